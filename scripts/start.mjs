@@ -1,0 +1,10 @@
+// npm start: install when needed, build the client, and serve the web edition on loopback.
+import { ensureDeps, run, root } from "./ensure-deps.mjs";
+
+ensureDeps();
+run("npx", ["vite", "build", "--logLevel", "warn"]);
+const { serveStatic } = await import("./serve-static.mjs");
+const port = Number(process.env.PORT ?? 5180);
+const { url } = await serveStatic(`${root}dist`, { port });
+console.log(`Orvia AI (web edition) is running at ${url}`);
+console.log("Press Ctrl+C to stop.");

@@ -1,0 +1,80 @@
+// Drives Debian's chromium through playwright-core; nothing leaves loopback.
+import { existsSync } from "node:fs";
+import { delimiter, join } from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { inject } from "vitest";
+
+export function findChromium(): string {
+  const fromEnv = process.env.ORVIA_CHROMIUM;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+      const p = join(dir, name);
+      if (existsSync(p)) return p;
+    }
+  }
+  throw new Error("chromium was not found on PATH; set ORVIA_CHROMIUM to its path");
+}
+
+const LOOPBACK = /^(https?|wss?):\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+)?\//;
+
+export function isLoopbackUrl(url: string): boolean {
+  return LOOPBACK.test(url) || /^(data|blob|about):/.test(url);
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--autoplay-policy=no-user-gesture-required",
+    ],
+  });
+}
+
+export interface BlockedLog {
+  blocked: string[];
+}
+
+/** A context whose every request beyond loopback is refused and recorded. */
+export async function newContext(
+  browser: Browser,
+  options: Parameters<Browser["newContext"]>[0] = {},
+): Promise<BrowserContext & BlockedLog> {
+  const context = (await browser.newContext(options)) as BrowserContext & BlockedLog;
+  context.blocked = [];
+  await context.route(
+    (url) => !isLoopbackUrl(url.href),
+    (route) => {
+      context.blocked.push(route.request().url());
+      return route.abort("blockedbyclient");
+    },
+  );
+  return context;
+}
+
+export function baseUrl(): string {
+  return inject("baseUrl");
+}
+
+/** Opens a test page from test/e2e/pages (by its name without ".html") and waits until it is ready. */
+export async function openTestPage(context: BrowserContext, name: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${baseUrl()}__e2e/${name}.html`);
+  await page.waitForFunction(() => (window as any).__ready === true);
+  return page;
+}
+
+/** Collects page errors and console errors, for asserting that nothing went wrong. */
+export function watchErrors(page: Page): { errors: string[]; console: string[] } {
+  const out = { errors: [] as string[], console: [] as string[] };
+  page.on("pageerror", (e) => out.errors.push(String(e)));
+  page.on("console", (m) => out.console.push(`${m.type()}: ${m.text()}`));
+  return out;
+}
