@@ -11,7 +11,7 @@ export default defineConfig({
   publicDir: fileURLToPath(new URL("./client/public/static", import.meta.url)),
   plugins: [react()],
   build: {
-    outDir: fileURLToPath(new URL("./dist", import.meta.url)),
+    outDir: process.env.ORVIA_DIST_DIR ?? fileURLToPath(new URL("./dist", import.meta.url)),
     emptyOutDir: true,
     target: "es2022",
     sourcemap: false,

@@ -13,7 +13,7 @@ export default defineConfig({
   plugins: [react()],
   logLevel: "warn",
   build: {
-    outDir: fileURLToPath(new URL("./dist/__e2e", import.meta.url)),
+    outDir: `${process.env.ORVIA_DIST_DIR ?? fileURLToPath(new URL("./dist", import.meta.url))}/__e2e`,
     emptyOutDir: true,
     target: "es2022",
     chunkSizeWarningLimit: 5000,
