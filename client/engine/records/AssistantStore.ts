@@ -1,0 +1,154 @@
+// The user's own assistants, after the built-ins.
+import {
+  compactJson,
+  db,
+  newRecordId,
+  nextUpdatedAt,
+  parseJsonOr,
+  parseParams,
+  type ConversationParams,
+  type LocalDatabase,
+  type ModelRef,
+  type SyncedRecord,
+} from "../db";
+import { translate } from "./translation";
+import { builtinAssistant, builtinAssistantList } from "./builtinAssistants";
+import { notifyChange } from "./notifyChange";
+
+export interface Assistant {
+  id: string;
+  name: string;
+  emoji: string | null;
+  icon: string | null;
+  colorIndex: number;
+  instructions: string;
+  model: ModelRef | null;
+  params: ConversationParams | null;
+  starters: string[];
+  builtin: boolean;
+}
+
+export interface AssistantRecord extends SyncedRecord {
+  name: string;
+  emoji: string;
+  colorIndex: number;
+  instructions: string;
+  providerId: string | null;
+  modelId: string | null;
+  paramsJson: string | null;
+  startersJson: string;
+  sort: number;
+}
+
+export interface AssistantInput {
+  id: string | null;
+  name: string;
+  emoji: string | null;
+  colorIndex: number;
+  instructions: string;
+  model: ModelRef | null;
+  params: ConversationParams | null;
+  starters: string[];
+}
+
+export const NEW_ASSISTANT_SORT = 100;
+const DEFAULT_EMOJI = "✨";
+
+export function assistantFromRecord(record: AssistantRecord): Assistant {
+  const starters = parseJsonOr<unknown>(record.startersJson, []);
+  return {
+    id: record.id,
+    name: record.name,
+    emoji: record.emoji ?? null,
+    icon: null,
+    colorIndex: record.colorIndex,
+    instructions: record.instructions ?? "",
+    model:
+      record.providerId && record.modelId ? { providerId: record.providerId, modelId: record.modelId } : null,
+    params: record.paramsJson ? parseParams(record.paramsJson) : null,
+    starters: Array.isArray(starters) ? starters.filter((s): s is string => typeof s === "string") : [],
+    builtin: false,
+  };
+}
+
+/** Order of custom assistants and folders: `sort`, then `createdAt`, then id. */
+export function bySortThenCreation(
+  a: { sort: number; createdAt: number; id: string },
+  b: { sort: number; createdAt: number; id: string },
+): number {
+  if (a.sort !== b.sort) return a.sort - b.sort;
+  if (a.createdAt !== b.createdAt) return a.createdAt - b.createdAt;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+export class AssistantStore {
+  private readonly database: LocalDatabase;
+
+  constructor(
+    private readonly onLocalChange: () => void = () => {},
+    database?: LocalDatabase,
+  ) {
+    this.database = database ?? db();
+  }
+
+  async all(): Promise<Assistant[]> {
+    const rows = (await this.database.assistants.toArray()) as AssistantRecord[];
+    const custom = rows
+      .filter((r) => r.deleted === 0)
+      .sort(bySortThenCreation)
+      .map(assistantFromRecord);
+    return [...builtinAssistantList(), ...custom];
+  }
+
+  async get(id: string | null | undefined): Promise<Assistant | undefined> {
+    if (!id) return undefined;
+    const builtin = builtinAssistant(id);
+    if (builtin) return builtin;
+    const row: AssistantRecord | undefined = await this.database.assistants.get(id);
+    return row && row.deleted === 0 ? assistantFromRecord(row) : undefined;
+  }
+
+  async save(input: AssistantInput): Promise<string> {
+    const table = this.database.assistants;
+    const id = await this.database.transaction("rw", table, async () => {
+      const now = Date.now();
+      const existing: AssistantRecord | undefined = input.id ? await table.get(input.id) : undefined;
+      const record: AssistantRecord = {
+        id: existing ? existing.id : newRecordId(now),
+        name: input.name.trim() || translate("Assistant"),
+        emoji: (input.emoji ?? "").trim() || DEFAULT_EMOJI,
+        colorIndex: input.colorIndex,
+        instructions: input.instructions.trim(),
+        providerId: input.model ? input.model.providerId : null,
+        modelId: input.model ? input.model.modelId : null,
+        paramsJson: input.params ? compactJson(input.params) : null,
+        startersJson: JSON.stringify(input.starters.map((s) => s.trim()).filter((s) => s !== "")),
+        sort: existing ? existing.sort : NEW_ASSISTANT_SORT,
+        createdAt: existing ? existing.createdAt : now,
+        updatedAt: nextUpdatedAt(existing?.updatedAt, now),
+        deleted: 0,
+        dirty: 1,
+      };
+      await table.put(record);
+      return record.id;
+    });
+    notifyChange(this.onLocalChange);
+    return id;
+  }
+
+  async delete(id: string): Promise<void> {
+    const table = this.database.assistants;
+    await this.database.transaction("rw", table, async () => {
+      const row: AssistantRecord | undefined = await table.get(id);
+      if (!row) return;
+      await table.put({
+        ...row,
+        deleted: 1,
+        dirty: 1,
+        instructions: "",
+        updatedAt: nextUpdatedAt(row.updatedAt),
+      });
+    });
+    notifyChange(this.onLocalChange);
+  }
+}
