@@ -76,7 +76,6 @@ export const browserPixelWork: PixelWork = {
     return new Promise((resolve) => {
       const url = URL.createObjectURL(data);
       const video = document.createElement("video");
-      let timer: ReturnType<typeof setTimeout> | undefined;
       let done = false;
       const finish = (size: VideoSize | null) => {
         if (done) return;
@@ -89,12 +88,12 @@ export const browserPixelWork: PixelWork = {
         URL.revokeObjectURL(url);
         resolve(size);
       };
+      const timer = setTimeout(() => finish(null), VIDEO_METADATA_TIMEOUT_MS);
       video.preload = "metadata";
       video.muted = true;
       video.onloadedmetadata = () =>
         finish(video.videoWidth > 0 ? { width: video.videoWidth, height: video.videoHeight } : null);
       video.onerror = () => finish(null);
-      timer = setTimeout(() => finish(null), VIDEO_METADATA_TIMEOUT_MS);
       video.src = url;
     });
   },

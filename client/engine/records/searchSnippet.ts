@@ -37,7 +37,6 @@ function markParts(text: string, term: string): SnippetPart[] {
   const parts: SnippetPart[] = [];
   if (!term) return text ? [{ text, match: false }] : parts;
   const { lower, original } = fold(text);
-  let from = 0;
   let at = lower.indexOf(term);
   let last = 0;
   while (at !== -1) {
@@ -46,8 +45,7 @@ function markParts(text: string, term: string): SnippetPart[] {
     if (s > last) parts.push({ text: text.slice(last, s), match: false });
     if (e > s) parts.push({ text: text.slice(s, e), match: true });
     last = Math.max(last, e);
-    from = at + term.length;
-    at = lower.indexOf(term, from);
+    at = lower.indexOf(term, at + term.length);
   }
   if (last < text.length) parts.push({ text: text.slice(last), match: false });
   return parts;
