@@ -54,12 +54,12 @@ function attachment(conversationId: string | null, over: Partial<AttachmentRecor
   };
 }
 
-let changes: ReturnType<typeof vi.fn>;
+let changes: ReturnType<typeof vi.fn<() => void>>;
 let store: ConversationStore;
 
 beforeEach(async () => {
   await resetDatabaseForTests();
-  changes = vi.fn();
+  changes = vi.fn<() => void>();
   store = new ConversationStore(changes);
 });
 
