@@ -331,7 +331,7 @@ export class ConversationStore {
     const table = this.database.messages;
     return this.database.transaction("rw", table, async () => {
       const stored: MessageRecord | undefined = await table.get(messageId);
-      if (!stored || stored.status !== "STREAMING") return false;
+      if (!stored || stored.deleted !== 0 || stored.status !== "STREAMING") return false;
       await table.put({ ...stored, content, thinking, updatedAt: nextUpdatedAt(stored.updatedAt) });
       return true;
     });
