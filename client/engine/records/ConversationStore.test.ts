@@ -189,8 +189,9 @@ describe("ConversationStore messages", () => {
     const m = message(c.id, { role: "assistant", status: "STREAMING" });
     await store.insertMessage(m);
     await store.delete(c.id);
+    expect(await store.updateStreaming(m.id, "late", "late")).toBe(false);
     await store.updateMessage({ ...m, content: "late", status: "DONE" });
-    expect(await store.message(m.id)).toMatchObject({ deleted: 1, content: "" });
+    expect(await store.message(m.id)).toMatchObject({ deleted: 1, content: "", thinking: null });
   });
 
   it("tombstones a message with everything that repeats its content blanked", async () => {

@@ -325,8 +325,9 @@ export class ConversationStore {
     if (written && markDirty) this.changed();
   }
 
-  /** The streaming text of a reply, in place; a row that has left "STREAMING" or was deleted is not touched, so a late
-   *  write never overwrites a finished reply. Resolves true when it wrote. */
+  /** The streaming text of a reply, in place; a row that has left "STREAMING" or was deleted is not
+   *  touched, so a late write never overwrites a finished reply nor refills a tombstone. Resolves true
+   *  when it wrote. */
   async updateStreaming(messageId: string, content: string, thinking: string | null): Promise<boolean> {
     const table = this.database.messages;
     return this.database.transaction("rw", table, async () => {
