@@ -1,0 +1,22 @@
+export {
+  useDbLiveQuery,
+  useLocalPrefs,
+  useSyncedPrefs,
+  useAccountState,
+  useSyncState,
+  useSyncAutoFreed,
+  useLiveReplies,
+  useActiveChats,
+  useRemoteHosts,
+  useProviders,
+  useProviderCatalog,
+  useAssistants,
+  useFolders,
+  usePrompts,
+  useComputerState,
+  useAttachmentUrl,
+  useIsNarrow,
+} from "./hooks";
+export type { AttachmentUrl } from "./hooks";
+export { services, provideServices } from "./services";
+export type { HookServices, SnapshotSource, ComputerBinding } from "./services";

@@ -1,0 +1,138 @@
+import type { ButtonHTMLAttributes, MouseEvent, ReactNode } from "react";
+import { translate } from "../i18n";
+
+type NativeButton = ButtonHTMLAttributes<HTMLButtonElement>;
+
+function classes(...names: (string | false | null | undefined)[]): string {
+  return names.filter(Boolean).join(" ");
+}
+
+export interface SpinnerProps {
+  size?: number;
+}
+
+export function Spinner({ size = 18 }: SpinnerProps) {
+  return (
+    <span
+      className="spinner"
+      role="status"
+      aria-label={translate("Loading")}
+      style={{ width: size, height: size }}
+    />
+  );
+}
+
+export interface ButtonProps extends NativeButton {
+  variant?: "primary" | "text" | "tonal" | "danger" | "outline";
+  small?: boolean;
+  block?: boolean;
+  busy?: boolean;
+}
+
+export function Button({
+  variant = "primary",
+  small,
+  block,
+  busy,
+  className,
+  disabled,
+  type = "button",
+  children,
+  ...rest
+}: ButtonProps) {
+  return (
+    <button
+      {...rest}
+      type={type}
+      disabled={Boolean(busy) || Boolean(disabled)}
+      aria-busy={busy || undefined}
+      className={classes("btn", `btn-${variant}`, small && "btn-sm", block && "btn-block", className)}
+    >
+      {busy && <Spinner size={small ? 14 : 16} />}
+      {children}
+    </button>
+  );
+}
+
+export interface IconButtonProps extends NativeButton {
+  label: string;
+  small?: boolean;
+  active?: boolean;
+}
+
+export function IconButton({
+  label,
+  small,
+  active,
+  className,
+  type = "button",
+  children,
+  ...rest
+}: IconButtonProps) {
+  return (
+    <button
+      {...rest}
+      type={type}
+      aria-label={label}
+      title={label}
+      className={classes("icon-btn", small && "sm", active && "active", className)}
+    >
+      {children}
+    </button>
+  );
+}
+
+export interface SwitchProps {
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+  disabled?: boolean;
+  label?: string;
+}
+
+export function Switch({ checked, onChange, disabled, label }: SwitchProps) {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={checked}
+      aria-label={label}
+      disabled={disabled}
+      className="switch"
+      onClick={(event: MouseEvent) => {
+        // The row around a switch toggles on click too; one click must toggle once.
+        event.stopPropagation();
+        onChange(!checked);
+      }}
+    >
+      <span className="switch-thumb" aria-hidden="true" />
+    </button>
+  );
+}
+
+export interface SegmentedProps<T> {
+  options: readonly T[];
+  selected: T;
+  label: (option: T) => ReactNode;
+  onSelect: (option: T) => void;
+}
+
+export function Segmented<T>({ options, selected, label, onSelect }: SegmentedProps<T>) {
+  return (
+    <div className="segmented" role="radiogroup">
+      {options.map((option, i) => (
+        <button
+          key={i}
+          type="button"
+          role="radio"
+          aria-checked={option === selected}
+          className={option === selected ? "on" : undefined}
+          onClick={() => onSelect(option)}
+        >
+          {label(option)}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+export { classes };

@@ -1,0 +1,15 @@
+export { Button, IconButton, Switch, Spinner, Segmented } from "./Button";
+export type { ButtonProps, IconButtonProps, SwitchProps, SpinnerProps, SegmentedProps } from "./Button";
+export { Group, GroupDivider, Field, SettingsRow, SwitchRow } from "./Group";
+export type { GroupProps, FieldProps, SettingsRowProps, SwitchRowProps } from "./Group";
+export { Dialog, ConfirmDialog, PromptDialog } from "./Dialog";
+export type { DialogProps, ConfirmDialogProps, PromptDialogProps } from "./Dialog";
+export { Menu, useMenuAnchor, placeMenu } from "./Menu";
+export type { MenuItem, MenuAnchor, MenuProps } from "./Menu";
+export { LogoGem } from "./LogoGem";
+export type { LogoGemProps } from "./LogoGem";
+export { AssistantAvatar, Avatar, ProviderBadge, assistantIcons } from "./avatars";
+export type { AvatarAssistant } from "./avatars";
+export { accentPalette, badgePalette, colorForIndex } from "./palette";
+export { useToast, ToastHost } from "./toast";
+export type { ToastAction } from "./toast";

@@ -1,0 +1,344 @@
+import MarkdownIt from "markdown-it";
+import { describe, expect, it, vi } from "vitest";
+import {
+  RENDER_CACHE_LIMIT,
+  StreamingRender,
+  placeCursor,
+  renderCacheHas,
+  renderMarkdown,
+  splitStreamingBlocks,
+} from "./renderMarkdown";
+import { markdownToPlainText } from "./markdownToPlainText";
+import { escapeHtml } from "./escapeHtml";
+import { loadHighlighter, loadMathRenderer } from "./renderers";
+
+const count = (html: string, needle: string) => html.split(needle).length - 1;
+
+describe("math rules (before the TeX renderer loads)", () => {
+  it.each([
+    ["two prices stay text", "It costs $5 and later $10 more.", 0, 0],
+    ["one letter between single dollars", "Let $x$ be a number.", 1, 0],
+    ["one letter between double dollars inside a sentence", "Then $$y$$ follows.", 0, 1],
+    ["a dollar followed by a space", "Pay $ 5 now and $x$ later", 1, 0],
+    ["content ending in a space", "a $x $ b", 0, 0],
+    ["a digit right after the closer", "a $x$5 b", 0, 0],
+    ["a blank line inside single dollars", "a $x\n\ny$ b", 0, 0],
+    ["parenthesis delimiters", "so \\(a+b\\) holds", 1, 0],
+    ["an escaped closer is skipped", "a $x\\$y$ b", 1, 0],
+    ["a block on one line", "$$E=mc^2$$", 0, 1],
+    ["a block over lines with bracket delimiters", "\\[\na\n\\]", 0, 1],
+  ])("%s", (_name, text, inline, block) => {
+    const html = renderMarkdown(text);
+    expect(count(html, "math-inline math-pending")).toBe(inline);
+    expect(count(html, "math-block math-pending")).toBe(block);
+  });
+
+  it("keeps the TeX source of an inline formula, escaped", () => {
+    expect(renderMarkdown("see $a<b$")).toContain(
+      '<span class="math-inline math-pending" dir="ltr">a&lt;b</span>',
+    );
+  });
+
+  it("reads an unclosed $$ line as text but still ends the paragraph before it", () => {
+    const html = renderMarkdown("first line\n$$\nx = 1");
+    expect(html).not.toContain("math-");
+    expect(html).toContain('<p dir="auto">first line</p>');
+    expect(html).toContain("$$");
+  });
+
+  it("takes a block over several lines and ends the paragraph above it", () => {
+    const html = renderMarkdown("Intro\n$$\na\n\nb\n$$\nAfter");
+    expect(html).toContain('<p dir="auto">Intro</p>');
+    expect(html).toContain('<div class="math-block math-pending" dir="ltr">'.replace("div", "span"));
+    expect(html).toContain("a\n\nb");
+    expect(html).toContain('<p dir="auto">After</p>');
+  });
+});
+
+describe("HTML produced", () => {
+  it.each([
+    ["paragraph direction", "hello", '<p dir="auto">hello</p>'],
+    ["heading direction", "# Title", '<h1 dir="auto">Title</h1>'],
+    ["list direction", "- a", '<ul dir="auto">\n<li dir="auto">a</li>'],
+    ["quote direction", "> q", '<blockquote dir="auto">'],
+    ["table wrapper", "| a | b |\n|---|---|\n| 1 | 2 |", '<div class="md-table" dir="auto"><table>'],
+    ["code without a language", "```\nx\n```", '<span class="md-code-lang">text</span>'],
+    [
+      "indented code has no head",
+      "    let a = 1;",
+      '<div class="md-code" dir="ltr"><pre><code>let a = 1;\n</code></pre></div>',
+    ],
+    [
+      "links open in a new window",
+      "[site](https://example.com)",
+      '<a href="https://example.com" target="_blank" rel="noopener noreferrer nofollow">site</a>',
+    ],
+    ["bare addresses become links", "see https://example.com/a", 'href="https://example.com/a"'],
+    ["mail links", "<mailto:a@example.com>", 'href="mailto:a@example.com"'],
+    ["raw HTML stays text", "<b>bold</b>", "&lt;b&gt;bold&lt;/b&gt;"],
+    ["single breaks stay soft", "a\nb", "a\nb"],
+    ["no typographic replacements", '"quotes" -- (c)', "&quot;quotes&quot; -- (c)"],
+  ])("%s", (_name, text, expected) => {
+    expect(renderMarkdown(text)).toContain(expected);
+  });
+
+  it("writes a fenced block as a code card with its two buttons and without the final line break", () => {
+    const html = renderMarkdown("```weird-lang extra\nline 1\nline 2\n```");
+    expect(html).toBe(
+      '<div class="md-code" dir="ltr"><div class="md-code-head"><span class="md-code-lang">weird-lang</span>' +
+        '<button type="button" class="md-code-btn" data-md="wrap" title="Wrap lines" aria-label="Wrap lines"></button>' +
+        '<button type="button" class="md-code-btn" data-md="copy" title="Copy code" aria-label="Copy code"></button></div>' +
+        '<pre><code class="hljs">line 1\nline 2</code></pre></div>',
+    );
+  });
+
+  it("escapes a hostile language label", () => {
+    const html = renderMarkdown('```"><img src=x onerror=alert(1)>\nx\n```');
+    expect(html).not.toContain("<img");
+    expect(html).toContain("&quot;&gt;&lt;img");
+  });
+
+  it.each([
+    ["javascript link", "[x](javascript:alert(1))"],
+    ["javascript link in capitals with spaces", "[x]( JAVASCRIPT:alert(1) )"],
+    ["data link", "[x](data:text/html;base64,PHNjcmlwdD4=)"],
+    ["vbscript link", "[x](vbscript:msgbox)"],
+    ["file link", "[x](file:///etc/passwd)"],
+    ["relative link", "[x](/settings)"],
+    ["reference to a javascript target", "[x][r]\n\n[r]: javascript:alert(1)"],
+    ["autolink with javascript", "<javascript:alert(1)>"],
+    ["tab inside the scheme", "[x](java\tscript:alert(1))"],
+  ])("makes no anchor of a %s", (_name, text) => {
+    const html = renderMarkdown(text);
+    expect(html).not.toContain("<a");
+    expect(html.toLowerCase()).not.toContain('href="javascript');
+  });
+
+  it.each([
+    [
+      "web image",
+      "![a cat](https://example.com/cat.png)",
+      '<a class="md-image-link" href="https://example.com/cat.png"',
+      "a cat",
+    ],
+    [
+      "image without alternative text",
+      "![](https://example.com/x.png)",
+      'class="md-image-link"',
+      "https://example.com/x.png</a>",
+    ],
+  ])("draws a %s as a link, never an image", (_name, text, anchor, label) => {
+    const html = renderMarkdown(text);
+    expect(html).not.toContain("<img");
+    expect(html).toContain(anchor);
+    expect(html).toContain(label);
+  });
+
+  it("leaves an image with a data address as text", () => {
+    const html = renderMarkdown("![x](data:image/png;base64,AAAA)");
+    expect(html).not.toContain("<img");
+    expect(html).not.toContain("<a");
+  });
+
+  it("turns list items with box markers into task items, the ticked one done", () => {
+    const html = renderMarkdown("- [ ] open\n- [x] shut\n- [X] also\n- plain");
+    expect(html).toContain(
+      '<li class="md-task-item" dir="auto"><span class="md-task" aria-hidden="true"></span>open</li>',
+    );
+    expect(html).toContain('<span class="md-task done" aria-hidden="true"></span>shut');
+    expect(html).toContain('<span class="md-task done" aria-hidden="true"></span>also');
+    expect(html).toContain('<li dir="auto">plain</li>');
+  });
+
+  it("keeps a box marker outside a list item as text", () => {
+    const html = renderMarkdown("[ ] not a task\n\n> [x] quoted");
+    expect(html).not.toContain("md-task");
+    expect(html).toContain("[ ] not a task");
+  });
+});
+
+describe("splitStreamingBlocks", () => {
+  it.each([
+    ["blank lines cut blocks", "a\n\nb\n\n\nc", ["a", "b", "\nc"]],
+    ["a $$ block keeps its blank lines", "x\n\n$$\na\n\nb\n$$\n\nz", ["x", "$$\na\n\nb\n$$", "z"]],
+    ["a one-line $$ block flips nothing", "$$a$$\n\nb", ["$$a$$", "b"]],
+    ["a blank line inside a fence never cuts", "```js\na\n\nb\n```\n\nc", ["```js\na\n\nb\n```", "c"]],
+    [
+      "a four-backtick fence outlives a three-backtick line",
+      "````\na\n```\n\nb\n````\n\nc",
+      ["````\na\n```\n\nb\n````", "c"],
+    ],
+    ["a tilde fence", "~~~\na\n\nb\n~~~", ["~~~\na\n\nb\n~~~"]],
+    ["an indented fence still counts", "  ```\n  a\n\n  ```\n\nb", ["  ```\n  a\n\n  ```", "b"]],
+    [
+      "a fence opens inside math and hides the closing $$",
+      "$$\n```\n\n$$\n```\n\nz",
+      ["$$\n```\n\n$$\n```\n\nz"],
+    ],
+    ["empty text", "", [""]],
+  ])("%s", (_name, text, blocks) => {
+    expect(splitStreamingBlocks(text)).toEqual(blocks);
+  });
+});
+
+describe("streaming render", () => {
+  it("ends with the cursor element, inside the code of an unclosed fence", () => {
+    const html = renderMarkdown("Here:\n\n```\nlet a = 1;\nlet b", true);
+    expect(html).toMatch(
+      /<code class="hljs">let a = 1;\nlet b<span class="md-cursor" aria-hidden="true"><\/span><\/code>/,
+    );
+  });
+
+  it("puts the cursor in text, never in an attribute or a tag", () => {
+    expect(placeCursor('<a href="x\u2063y" title="\u2063">t</a>')).toBe(
+      '<a href="x\u2063y" title="\u2063">t</a><span class="md-cursor" aria-hidden="true"></span>',
+    );
+    expect(placeCursor("<p>a\u2063b\u2063</p>")).toBe(
+      '<p>a\u2063b<span class="md-cursor" aria-hidden="true"></span></p>',
+    );
+  });
+
+  it.each([
+    ["an address being typed", "see https://example.com/pa"],
+    ["a link title being typed", '[a](https://example.com "tit'],
+    ["a fence info string", "```pyth"],
+    ["an image being typed", "![alt](https://exa"],
+    ["a reference definition", "[r]: https://example.com"],
+  ])("keeps the cursor out of markup while streaming %s", (_name, text) => {
+    const html = renderMarkdown(text, true);
+    expect(count(html, "md-cursor")).toBe(1);
+    const withoutCursor = html.replace('<span class="md-cursor" aria-hidden="true"></span>', "");
+    expect(withoutCursor).not.toMatch(/<[^>]*\u2063/);
+  });
+
+  it("puts the cursor after the reply's own invisible separators", () => {
+    const html = renderMarkdown("a\u2063b", true);
+    expect(html).toContain('a\u2063b<span class="md-cursor"');
+  });
+
+  it("renders every prefix of a growing reply exactly as a fresh render of that prefix", () => {
+    const reply =
+      "# Plan\n\nSome *text* with $x^2$ math.\n\n- one\n- two\n\n  continued\n\n```ts\nconst a = 1;\n\nconst b = 2;\n```\n\n" +
+      "$$\na\n\nb\n$$\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n````\n```\n````\n\nDone.";
+    const stream = new StreamingRender();
+    for (let end = 0; end <= reply.length; end += 3) {
+      const prefix = reply.slice(0, end);
+      const frame = stream.update(prefix);
+      const fresh = new StreamingRender().update(prefix);
+      expect(frame.blocks.join("") + frame.tail).toBe(fresh.blocks.join("") + fresh.tail);
+      expect(frame.blocks.length).toBe(splitStreamingBlocks(prefix + "\u2063").length - 1);
+    }
+  });
+
+  it("starts over when the text no longer extends the previous one", () => {
+    const stream = new StreamingRender();
+    stream.update("a\n\nb\n\nc");
+    const frame = stream.update("x");
+    expect(frame.reset).toBe(true);
+    expect(frame.blocks).toEqual([]);
+    expect(frame.tail).toContain("x");
+  });
+
+  it("parses only the growing block on each update of a reply of hundreds of blocks", () => {
+    const stream = new StreamingRender();
+    let text = "";
+    for (let i = 0; i < 600; i++) {
+      text += `Paragraph number ${i} of a long reply.\n\n`;
+      stream.update(text);
+    }
+    const render = vi.spyOn(MarkdownIt.prototype, "render");
+    try {
+      for (let i = 0; i < 20; i++) {
+        text += "more ";
+        const frame = stream.update(text);
+        expect(frame.reset).toBe(false);
+        expect(frame.blocks.length).toBe(600);
+      }
+      expect(render).toHaveBeenCalledTimes(20);
+    } finally {
+      render.mockRestore();
+    }
+    // The pure function keeps its own memory of the stream too.
+    renderMarkdown(text, true);
+    const again = vi.spyOn(MarkdownIt.prototype, "render");
+    try {
+      renderMarkdown(text + "x", true);
+      expect(again).toHaveBeenCalledTimes(1);
+    } finally {
+      again.mockRestore();
+    }
+  });
+});
+
+describe("render cache", () => {
+  it("drops the first text when the 402nd distinct text arrives, and a hit does not refresh it", () => {
+    const texts = Array.from(
+      { length: RENDER_CACHE_LIMIT + 2 },
+      (_v, i) => `cache probe ${i} ${Math.random()}`,
+    );
+    for (const t of texts.slice(0, RENDER_CACHE_LIMIT + 1)) renderMarkdown(t);
+    expect(renderCacheHas(texts[0])).toBe(true);
+    renderMarkdown(texts[0]);
+    renderMarkdown(texts[RENDER_CACHE_LIMIT + 1]);
+    expect(renderCacheHas(texts[0])).toBe(false);
+    expect(renderCacheHas(texts[1])).toBe(true);
+  });
+});
+
+describe("renderers loaded on demand", () => {
+  it.each([
+    ["a macro bomb", "\\def\\a{\\a\\a}\\a"],
+    [
+      "an exponential macro",
+      "\\def\\x{xxxxxxxxxx}\\def\\y{\\x\\x\\x\\x\\x\\x\\x\\x\\x\\x}\\def\\z{\\y\\y\\y\\y\\y\\y\\y\\y\\y\\y}\\z\\z\\z\\z",
+    ],
+    ["an untrusted link command", "\\href{javascript:alert(1)}{x}"],
+    ["an untrusted class command", "\\htmlClass{evil}{x}"],
+    ["an image include", "\\includegraphics{https://example.com/x.png}"],
+    ["broken TeX", "\\frac{"],
+  ])("keeps %s harmless", async (_name, tex) => {
+    await loadMathRenderer();
+    const html = renderMarkdown(`$${tex}$ ${Math.random()}`);
+    expect(html).not.toMatch(/<a |href=|<img|class="evil"/);
+  });
+
+  it("highlights a fence of a known language once loaded, and never one without a language", async () => {
+    const fence = "```js\nconst a = 1; // note\n```";
+    const plain = "```\nconst a = 1;\n```";
+    await loadHighlighter();
+    expect(renderMarkdown(fence)).toContain('<span class="hljs-keyword">const</span>');
+    expect(renderMarkdown(plain)).not.toContain("hljs-");
+    expect(renderMarkdown("```nosuchlanguage\nconst a\n```")).toContain('<code class="hljs">const a</code>');
+  });
+
+  it("leaves an open fence unhighlighted while it streams and highlights it once closed", async () => {
+    await loadHighlighter();
+    const stream = new StreamingRender();
+    const open = stream.update("Code:\n\n```js\nconst a = 1;\n");
+    expect(open.tail).not.toContain("hljs-keyword");
+    const closed = stream.update("Code:\n\n```js\nconst a = 1;\n```\n\nNext");
+    expect(closed.blocks.join("")).toContain('<span class="hljs-keyword">const</span>');
+  });
+});
+
+describe("markdownToPlainText", () => {
+  it.each([
+    ["heading", "## Title here", "Title here"],
+    ["bold", "a **bold** word", "a bold word"],
+    ["underscored bold", "a __bold__ word", "a bold word"],
+    ["italic", "an *odd* one", "an odd one"],
+    ["link", "see [the docs](https://example.com)", "see the docs"],
+    ["image", "![a cat](cat.png)", "a cat"],
+    ["inline code", "run `npm test` now", "run npm test now"],
+    ["fence", "```js\nconst a = 1;\n```", "const a = 1;\n"],
+    ["bullets", "- one\n* two\n  + three", "• one\n• two\n• three"],
+  ])("%s", (_name, text, plain) => {
+    expect(markdownToPlainText(text)).toBe(plain.trim());
+  });
+});
+
+describe("escapeHtml", () => {
+  it("escapes the four characters and leaves the apostrophe", () => {
+    expect(escapeHtml(`<a href="x">&'</a>`)).toBe("&lt;a href=&quot;x&quot;&gt;&amp;'&lt;/a&gt;");
+  });
+});

@@ -1,0 +1,199 @@
+// Markdown to HTML through one bounded cache, and the block-by-block render of a streaming text.
+import { createParser, type RenderEnv } from "./parser";
+import { onRenderersChanged, rendererVersion } from "./renderers";
+
+export const STREAM_CURSOR = "\u2063";
+export const CURSOR_HTML = '<span class="md-cursor" aria-hidden="true"></span>';
+
+/** Entries beyond this make the oldest go first; a hit does not refresh an entry. */
+export const RENDER_CACHE_LIMIT = 400;
+
+const parser = createParser();
+const cache = new Map<string, string>();
+
+onRenderersChanged(() => cache.clear());
+
+function renderUncached(text: string, env: RenderEnv = {}): string {
+  return parser.render(text, env as Record<string, unknown>);
+}
+
+function renderCached(text: string): string {
+  const hit = cache.get(text);
+  if (hit !== undefined) return hit;
+  const html = renderUncached(text);
+  if (cache.size > RENDER_CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
+  cache.set(text, html);
+  return html;
+}
+
+export function renderCacheHas(text: string): boolean {
+  return cache.has(text);
+}
+
+const FENCE = /^(`{3,}|~{3,})/;
+const ONE_LINE_MATH = /^\$\$.*\$\$\s*$/;
+
+/** Where the splitter stands between two lines. */
+interface SplitState {
+  fence: string | null;
+  inMath: boolean;
+  /** Offset of the current block's first line, or -1 while the block has no lines. */
+  blockStart: number;
+  blockLines: number;
+  /** Line (within the current block) where the open fence began, or -1. */
+  fenceLine: number;
+}
+
+function freshSplit(): SplitState {
+  return { fence: null, inMath: false, blockStart: -1, blockLines: 0, fenceLine: -1 };
+}
+
+/** Feeds one line; returns true when the line is a blank that ends the current block. */
+function feedLine(s: SplitState, line: string, lineStart: number): boolean {
+  const trimmed = line.trimStart();
+  const run = FENCE.exec(trimmed);
+  if (run) {
+    if (s.fence) {
+      if (trimmed.startsWith(s.fence)) {
+        s.fence = null;
+        s.fenceLine = -1;
+      }
+    } else {
+      s.fence = run[1];
+      s.fenceLine = s.blockLines;
+    }
+  } else if (!s.fence && trimmed.startsWith("$$") && !ONE_LINE_MATH.test(trimmed)) {
+    s.inMath = !s.inMath;
+  }
+  if (!s.fence && !s.inMath && trimmed === "" && s.blockLines > 0) return true;
+  if (s.blockLines === 0) s.blockStart = lineStart;
+  s.blockLines += 1;
+  return false;
+}
+
+/** The text cut into blocks at blank lines outside fenced code and display math. */
+export function splitStreamingBlocks(text: string): string[] {
+  const blocks: string[] = [];
+  const s = freshSplit();
+  let pos = 0;
+  for (;;) {
+    const nl = text.indexOf("\n", pos);
+    const end = nl < 0 ? text.length : nl;
+    if (feedLine(s, text.slice(pos, end), pos)) {
+      blocks.push(text.slice(s.blockStart, pos - 1));
+      s.blockLines = 0;
+      s.blockStart = -1;
+    }
+    if (nl < 0) break;
+    pos = nl + 1;
+  }
+  if (s.blockLines > 0) blocks.push(text.slice(s.blockStart));
+  return blocks;
+}
+
+/** Puts the cursor element at the last cursor character that stands in text, never inside a tag. */
+export function placeCursor(html: string): string {
+  let inTag = false;
+  let at = -1;
+  for (let i = 0; i < html.length; i++) {
+    const c = html.charCodeAt(i);
+    if (c === 0x3c) inTag = true;
+    else if (c === 0x3e) inTag = false;
+    else if (c === 0x2063 && !inTag) at = i;
+  }
+  if (at < 0) return html + CURSOR_HTML;
+  return html.slice(0, at) + CURSOR_HTML + html.slice(at + 1);
+}
+
+export interface StreamFrame {
+  /** HTML of the finished blocks, in order; earlier entries never change while `reset` is false. */
+  blocks: readonly string[];
+  /** HTML of the last, still growing block with the cursor placed. */
+  tail: string;
+  /** True when `blocks` no longer continues the previous frame's list (new text or a renderer loaded). */
+  reset: boolean;
+}
+
+/**
+ * The render of one streaming text. A text that extends the previous one is split only from the start of its
+ * last block, finished blocks are rendered once, and the growing last block is kept out of the shared cache,
+ * so a long reply does not push its own earlier blocks out of it on every frame.
+ */
+export class StreamingRender {
+  private text = "";
+  private split = freshSplit();
+  /** Offset of the first line the splitter has not taken yet (always a line start). */
+  private pos = 0;
+  private blocks: string[] = [];
+  private blockTexts: string[] = [];
+  private version = rendererVersion();
+
+  get source(): string {
+    return this.text;
+  }
+
+  update(text: string): StreamFrame {
+    let reset = false;
+    const version = rendererVersion();
+    if (!text.startsWith(this.text)) {
+      this.split = freshSplit();
+      this.pos = 0;
+      this.blocks = [];
+      this.blockTexts = [];
+      reset = true;
+    } else if (version !== this.version) {
+      this.blocks = this.blockTexts.map(renderCached);
+      reset = true;
+    }
+    this.version = version;
+    this.text = text;
+    const full = text + STREAM_CURSOR;
+    // Whole lines only: the last line may still change its meaning ("``" becoming "```").
+    for (;;) {
+      const nl = full.indexOf("\n", this.pos);
+      if (nl < 0) break;
+      if (feedLine(this.split, full.slice(this.pos, nl), this.pos)) {
+        const block = full.slice(this.split.blockStart, this.pos - 1);
+        this.blockTexts.push(block);
+        this.blocks.push(renderCached(block));
+        this.split.blockLines = 0;
+        this.split.blockStart = -1;
+      }
+      this.pos = nl + 1;
+    }
+    const last: SplitState = { ...this.split };
+    feedLine(last, full.slice(this.pos), this.pos);
+    const env: RenderEnv = last.fence ? { openFenceLine: last.fenceLine } : {};
+    const tail = placeCursor(renderUncached(full.slice(last.blockStart), env));
+    return { blocks: this.blocks, tail, reset };
+  }
+}
+
+const STREAM_POOL = 8;
+const streams: StreamingRender[] = [];
+
+function streamFor(text: string): StreamingRender {
+  let best = -1;
+  for (let i = 0; i < streams.length; i++) {
+    if (
+      text.startsWith(streams[i].source) &&
+      (best < 0 || streams[i].source.length > streams[best].source.length)
+    )
+      best = i;
+  }
+  if (best >= 0) {
+    const [found] = streams.splice(best, 1);
+    streams.push(found);
+    return found;
+  }
+  const fresh = new StreamingRender();
+  streams.push(fresh);
+  if (streams.length > STREAM_POOL) streams.shift();
+  return fresh;
+}
+
+export function renderMarkdown(text: string, streaming = false): string {
+  if (!streaming) return renderCached(text);
+  const frame = streamFor(text).update(text);
+  return frame.blocks.join("") + frame.tail;
+}

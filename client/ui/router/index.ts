@@ -1,0 +1,2 @@
+export { navigate, ui, useRoute, useUi } from "./router";
+export type { Route, UiState, AuthMode } from "./router";
