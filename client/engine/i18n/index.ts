@@ -1,0 +1,17 @@
+export { languages, resolveLocale, browserLanguages, isLanguageCode } from "./languages";
+export type { Language, TextDirection } from "./languages";
+export { currentLocale, localeDirection, isRtl } from "./localeState";
+export { loadLocale, catalogueLoaders } from "./loadLocale";
+export type { CatalogueLoader, LoadLocaleOptions } from "./loadLocale";
+export {
+  translate,
+  translatePlural,
+  translateRaw,
+  translateKey,
+  markForTranslation,
+  fillPlaceholders,
+  stripBidiIsolates,
+} from "./translate";
+export type { TranslationValues } from "./translate";
+export { formatNumber, formatList, joinSentences, languageDisplayName } from "./formatNumber";
+export type { ListType } from "./formatNumber";

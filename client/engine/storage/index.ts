@@ -1,0 +1,2 @@
+export { safeLocalStorage, createSafeStorage, usableLocalStorage, PROBE_KEY } from "./safeLocalStorage";
+export type { SafeStorage } from "./safeLocalStorage";
