@@ -1,0 +1,204 @@
+// @vitest-environment happy-dom
+import "fake-indexeddb/auto";
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { db, resetDatabaseForTests } from "../../engine/db";
+import {
+  useAttachmentUrl,
+  useComputerState,
+  useFolders,
+  useLiveReplies,
+  useProviderCatalog,
+  usePrompts,
+} from "./hooks";
+import { provideServices, type HookServices } from "./services";
+
+(globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
+
+/** A service with a replaceable snapshot and the usual subscribe. */
+function source<T extends object>(initial: T) {
+  const listeners = new Set<() => void>();
+  const s = {
+    ...initial,
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    change(fields: Partial<T>) {
+      Object.assign(s, fields);
+      for (const l of listeners) l();
+    },
+    listeners,
+  };
+  return s;
+}
+
+function fakeServices() {
+  return {
+    settings: source({ local: { defaultWorkspace: "" } as any, synced: {} as any }),
+    auth: source({ state: {} as any }),
+    sync: {
+      ...source({ state: {} as any, autoFreed: null }),
+      ensureLocal: vi.fn(async (_id: string) => false),
+    },
+    chat: source({ live: new Map<string, any>(), active: new Set<string>() }),
+    remote: source({ hosts: [] as any[] }),
+    providers: {
+      catalog: vi.fn((records: any[]) => records.filter((r) => r.enabled).map((r) => ({ provider: r }))),
+    },
+    assistants: { all: async () => [] },
+    attachments: { url: vi.fn(async (_id: string): Promise<string | null> => null) },
+    computerState: vi.fn(async (_b: any) => ({ kind: "none" })),
+  };
+}
+
+let services: ReturnType<typeof fakeServices>;
+let root: Root;
+let host: HTMLElement;
+
+/** Renders a hook and keeps its latest value. */
+function watch<T>(hook: () => T): { current: T | undefined; renders: number; rerender: () => void } {
+  const seen = {
+    current: undefined as T | undefined,
+    renders: 0,
+    rerender: () => act(() => root.render(<Probe />)),
+  };
+  function Probe() {
+    seen.current = hook();
+    seen.renders += 1;
+    return null;
+  }
+  seen.rerender();
+  return seen;
+}
+
+async function settle(check: () => void) {
+  await vi.waitFor(async () => {
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 5));
+    });
+    check();
+  });
+}
+
+const row = (fields: Record<string, unknown>) => ({
+  deleted: 0,
+  sort: 0,
+  createdAt: 1,
+  updatedAt: 1,
+  dirty: 0,
+  ...fields,
+});
+
+beforeEach(async () => {
+  await resetDatabaseForTests();
+  services = fakeServices();
+  provideServices(services as unknown as HookServices);
+  host = document.createElement("div");
+  root = createRoot(host);
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+});
+
+describe("snapshot hooks", () => {
+  it("render again only when the service replaces its snapshot", async () => {
+    const seen = watch(() => useLiveReplies());
+    const first = seen.current;
+    const renders = seen.renders;
+    act(() => services.chat.change({}));
+    expect(seen.renders).toBe(renders);
+    const next = new Map([["m1", { text: "hi" }]]);
+    act(() => services.chat.change({ live: next }));
+    expect(seen.current).toBe(next);
+    expect(seen.current).not.toBe(first);
+    act(() => root.unmount());
+    expect(services.chat.listeners.size).toBe(0);
+    root = createRoot(host);
+  });
+});
+
+describe("live lists", () => {
+  it("give nothing until the providers are loaded, then an empty catalogue when none is enabled", async () => {
+    await db().providers.bulkPut([
+      row({ id: "p1", enabled: false }),
+      row({ id: "p2", enabled: false, deleted: 1 }),
+    ]);
+    const seen = watch(() => useProviderCatalog());
+    expect(seen.current).toBeUndefined();
+    await settle(() => expect(seen.current).toEqual([]));
+    expect(services.providers.catalog).toHaveBeenLastCalledWith([expect.objectContaining({ id: "p1" })]);
+  });
+
+  it("drop a folder as soon as its tombstone is written, keeping sort then creation order", async () => {
+    await db().folders.bulkPut([
+      row({ id: "b", sort: 0, createdAt: 2 }),
+      row({ id: "a", sort: 0, createdAt: 1 }),
+      row({ id: "z", sort: -1, createdAt: 9 }),
+    ]);
+    const seen = watch(() => useFolders());
+    await settle(() => expect(seen.current?.map((f) => f.id)).toEqual(["z", "a", "b"]));
+    await db().folders.update("a", { deleted: 1 });
+    await settle(() => expect(seen.current?.map((f) => f.id)).toEqual(["z", "b"]));
+  });
+
+  it("move a prompt saved again to the top", async () => {
+    await db().prompts.bulkPut([row({ id: "old", updatedAt: 1 }), row({ id: "new", updatedAt: 2 })]);
+    const seen = watch(() => usePrompts());
+    await settle(() => expect(seen.current?.map((p) => p.id)).toEqual(["new", "old"]));
+    await db().prompts.update("old", { updatedAt: 3 });
+    await settle(() => expect(seen.current?.map((p) => p.id)).toEqual(["old", "new"]));
+  });
+});
+
+describe("useAttachmentUrl", () => {
+  it("reports missing after a failed fetch and shows the file by itself once it arrives", async () => {
+    await db().attachments.put(row({ id: "att", hasFile: 0 }));
+    const seen = watch(() => useAttachmentUrl("att"));
+    expect(seen.current).toEqual({ url: null, missing: false });
+    await settle(() => expect(seen.current).toEqual({ url: null, missing: true }));
+    expect(services.sync.ensureLocal).toHaveBeenCalledWith("att");
+    services.attachments.url.mockResolvedValue("blob:file");
+    await db().attachments.update("att", { hasFile: 1 });
+    await settle(() => expect(seen.current).toEqual({ url: "blob:file", missing: false }));
+  });
+
+  it("never asks the sync engine when told not to fetch", async () => {
+    await db().attachments.put(row({ id: "att", hasFile: 0 }));
+    const seen = watch(() => useAttachmentUrl("att", false));
+    await settle(() => expect(seen.current).toEqual({ url: null, missing: true }));
+    expect(services.sync.ensureLocal).not.toHaveBeenCalled();
+  });
+
+  it("drops an answer that arrives after the id changed", async () => {
+    await db().attachments.bulkPut([row({ id: "slow", hasFile: 1 }), row({ id: "fast", hasFile: 1 })]);
+    let release: (v: string) => void = () => {};
+    services.attachments.url.mockImplementation((id: string) =>
+      id === "slow" ? new Promise<string>((r) => (release = r)) : Promise.resolve("blob:fast"),
+    );
+    let id = "slow";
+    const seen = watch(() => useAttachmentUrl(id));
+    await settle(() => expect(services.attachments.url).toHaveBeenCalledWith("slow"));
+    id = "fast";
+    seen.rerender();
+    await settle(() => expect(seen.current?.url).toBe("blob:fast"));
+    await act(async () => release("blob:slow"));
+    expect(seen.current?.url).toBe("blob:fast");
+  });
+});
+
+describe("useComputerState", () => {
+  it("asks again when the list of PCs changes, and turns a failure into the state none", async () => {
+    services.computerState.mockResolvedValueOnce({ kind: "ready" } as any);
+    const binding = { computerHost: "pc1", computerFolder: "/w", workspace: null };
+    const seen = watch(() => useComputerState(binding));
+    await settle(() => expect(seen.current).toEqual({ kind: "ready" }));
+    expect(services.computerState).toHaveBeenCalledWith(binding);
+    services.computerState.mockRejectedValueOnce(new Error("relay down"));
+    act(() => services.remote.change({ hosts: [] }));
+    await settle(() => expect(seen.current).toEqual({ kind: "none" }));
+    expect(services.computerState).toHaveBeenCalledTimes(2);
+  });
+});
