@@ -109,8 +109,11 @@ export function isCompatibleChatModel(id: string): boolean {
 
 /** What a list entry says about chat support, or null when it says nothing. */
 export function chatCapabilityFlag(entry: unknown): boolean | null {
-  const caps = objectField(entry, "capabilities");
-  return boolField(caps, "completion_chat") ?? boolField(caps, "supports_chat") ?? null;
+  return (
+    boolField(objectField(entry, "capabilities"), "completion_chat") ??
+    boolField(entry, "supports_chat") ??
+    null
+  );
 }
 
 const readableReasoning = () => reasoningSpec("NONE", [], null, true);
