@@ -1,0 +1,162 @@
+import { describe, expect, it } from "vitest";
+import {
+  isUsableBaseUrl,
+  keyHintText,
+  normalizeBaseUrl,
+  providerKindById,
+  providerKindList,
+  providerKindName,
+  providerKinds,
+  supportsOutput,
+  type OutputKind,
+  type ProviderKindKey,
+} from "./index";
+
+describe("provider catalogue", () => {
+  it("lists 34 kinds in catalogue order: 2 native dialects, 28 chat-completions kinds, 4 media services", () => {
+    expect(providerKindList.map((k) => k.id)).toEqual([
+      "openai", "anthropic", "google", "openrouter", "xai", "deepseek", "mistral", "groq", "cerebras", "together",
+      "fireworks", "perplexity", "huggingface", "moonshot", "zai", "qwen", "minimax", "cohere", "nvidia", "deepinfra",
+      "nebius", "sambanova", "hyperbolic", "novita", "venice", "vercel", "inception", "elevenlabs", "stability", "bfl",
+      "deepgram", "ollama", "lmstudio", "custom",
+    ]); // prettier-ignore
+    const styles = providerKindList.map((k) => k.style);
+    expect(styles.filter((s) => s === "OPENAI_CHAT")).toHaveLength(28);
+    expect(providerKindList.filter((k) => k.style === "MEDIA").map((k) => k.id)).toEqual([
+      "elevenlabs",
+      "stability",
+      "bfl",
+      "deepgram",
+    ]);
+    expect([providerKinds.OPENAI.style, providerKinds.ANTHROPIC.style]).toEqual([
+      "OPENAI_RESPONSES",
+      "ANTHROPIC",
+    ]);
+    for (const [key, kind] of Object.entries(providerKinds)) expect(key.toLowerCase()).toBe(kind.id);
+  });
+
+  it("marks exactly the vendors that refuse browser requests, and the kinds that need no key", () => {
+    expect(providerKindList.filter((k) => !k.browserOk).map((k) => k.id)).toEqual([
+      "fireworks",
+      "nvidia",
+      "sambanova",
+      "bfl",
+    ]);
+    expect(providerKindList.filter((k) => !k.requiresKey).map((k) => k.id)).toEqual([
+      "ollama",
+      "lmstudio",
+      "custom",
+    ]);
+    expect(providerKindList.filter((k) => k.keyUrl === null).map((k) => k.id)).toEqual(["custom"]);
+  });
+
+  it.each([
+    ["OPENAI", "/v1"],
+    ["ANTHROPIC", "/"],
+    ["GOOGLE", "/v1beta/openai"],
+    ["OPENROUTER", "/api/v1"],
+    ["GROQ", "/openai/v1"],
+    ["FIREWORKS", "/inference/v1"],
+    ["PERPLEXITY", "/"],
+    ["ZAI", "/api/paas/v4"],
+    ["QWEN", "/compatible-mode/v1"],
+    ["COHERE", "/compatibility/v1"],
+    ["DEEPINFRA", "/v1/openai"],
+    ["NOVITA", "/v3/openai"],
+    ["VENICE", "/api/v1"],
+    ["ELEVENLABS", "/"],
+    ["DEEPGRAM", "/"],
+  ] as [ProviderKindKey, string][])("%s proposes an https address with the path %s", (key, path) => {
+    const url = new URL(providerKinds[key].defaultBaseUrl);
+    expect([url.protocol, url.pathname]).toEqual(["https:", path]);
+    expect(providerKinds[key].defaultBaseUrl).toBe(normalizeBaseUrl(providerKinds[key].defaultBaseUrl));
+  });
+
+  it("points the local model servers at plain HTTP on their ports and leaves the custom scheme to complete", () => {
+    expect(providerKinds.OLLAMA.defaultBaseUrl).toBe("http://localhost:11434/v1");
+    expect(providerKinds.LMSTUDIO.defaultBaseUrl).toBe("http://localhost:1234/v1");
+    expect(providerKinds.CUSTOM.defaultBaseUrl).toBe("https://");
+  });
+
+  it("gives every vendor a key page over https and a key hint", () => {
+    for (const kind of providerKindList) {
+      if (kind.keyUrl !== null) expect(new URL(kind.keyUrl).protocol).toBe("https:");
+      expect(
+        kind.keyHint === "Not needed" || kind.keyHint === "Optional" || kind.keyHint.endsWith("\u2026"),
+      ).toBe(true);
+      expect(kind.blurb).not.toBe("");
+    }
+    expect(providerKinds.MISTRAL.keyHint).toBe("\u2026");
+  });
+
+  it("treats any id outside the catalogue as a custom endpoint", () => {
+    for (const id of ["search.brave", "", "OPENAI", "constructor", undefined, null]) {
+      expect(providerKindById(id)).toBe(providerKinds.CUSTOM);
+    }
+    expect(providerKindById("groq")).toBe(providerKinds.GROQ);
+    expect(providerKindName(providerKindById("search.tavily"))).toBe("Custom endpoint");
+    expect(providerKindName(providerKinds.ZAI)).toBe(providerKinds.ZAI.displayName);
+  });
+
+  it("shows the key hints", () => {
+    expect(keyHintText(providerKinds.OLLAMA)).toBe("Not needed");
+    expect(keyHintText(providerKinds.CUSTOM)).toBe("Optional");
+    expect(keyHintText(providerKinds.OPENAI)).toBe(providerKinds.OPENAI.keyHint);
+  });
+
+  it("rows cannot be changed", () => {
+    expect(Object.isFrozen(providerKinds.OPENAI)).toBe(true);
+    expect(Object.isFrozen(providerKindList)).toBe(true);
+  });
+});
+
+describe("base URLs", () => {
+  it.each([
+    ["  https://api.example.com/v1/// ", "https://api.example.com/v1", true],
+    ["https://api.example.com", "https://api.example.com", true],
+    ["\thttp://localhost:11434/v1/\n", "http://localhost:11434/v1", true],
+    ["HTTPS://Example.com/v1", "HTTPS://Example.com/v1", true],
+    // Unfinished addresses keep their scheme's slashes and are reported unusable.
+    ["https://", "https://", false],
+    ["  https:/// ", "https:///", false],
+    ["http:", "http:", false],
+    ["", "", false],
+    ["   ", "", false],
+    ["api.example.com/v1/", "api.example.com/v1", false],
+    ["ftp://files.example.com/", "ftp://files.example.com", false],
+    ["https:// space.example.com", "https:// space.example.com", false],
+  ])("%j normalises to %j (usable: %s)", (text, normalized, usable) => {
+    expect(normalizeBaseUrl(text)).toBe(normalized);
+    expect(isUsableBaseUrl(text)).toBe(usable);
+  });
+});
+
+describe("supportsOutput", () => {
+  it.each([
+    ["ELEVENLABS", "TEXT", false],
+    ["DEEPGRAM", "TEXT", false],
+    ["GROQ", "TEXT", true],
+    ["CUSTOM", "TEXT", true],
+    ["CUSTOM", "SPEECH", true],
+    ["CUSTOM", "VIDEO", false],
+    ["GROQ", "IMAGE", false],
+    ["GROQ", "TRANSCRIPTION", true],
+    ["GOOGLE", "VIDEO", true],
+    ["OPENAI", "VIDEO", false],
+    ["OPENAI", "MUSIC", false],
+    ["STABILITY", "MUSIC", true],
+    ["STABILITY", "SPEECH", false],
+    ["BFL", "IMAGE", true],
+    ["XAI", "IMAGE", true],
+    ["ANTHROPIC", "IMAGE", false],
+    ["MISTRAL", "SPEECH", true],
+    ["DEEPINFRA", "TRANSCRIPTION", true],
+  ] as [ProviderKindKey, OutputKind, boolean][])("%s makes %s: %s", (key, output, yes) => {
+    expect(supportsOutput(providerKinds[key], output)).toBe(yes);
+  });
+
+  it("answers no for an output kind it does not know", () => {
+    expect(supportsOutput(providerKinds.OPENAI, "HOLOGRAM" as OutputKind)).toBe(false);
+    expect(supportsOutput(providerKinds.OPENAI, "constructor" as OutputKind)).toBe(false);
+  });
+});
