@@ -8,6 +8,12 @@ import { rendererVersion, subscribeRendererVersion } from "./renderers";
 
 export const COPIED_MS = 1400;
 
+// Made when the module loads: React cannot render them synchronously later, from inside a commit.
+const ICONS =
+  typeof document === "undefined"
+    ? { copy: "", wrap: "", check: "" }
+    : { copy: iconMarkup(Copy), wrap: iconMarkup(TextWrap), check: iconMarkup(Check) };
+
 /** Keeps a streaming render and the page nodes of its last block. */
 class StreamView {
   private render = new StreamingRender();
@@ -41,7 +47,7 @@ class StreamView {
 export function decorateCodeButtons(root: HTMLElement): void {
   for (const button of root.querySelectorAll<HTMLButtonElement>("button[data-md]:not([data-ready])")) {
     button.dataset.ready = "1";
-    button.innerHTML = iconMarkup(button.dataset.md === "copy" ? Copy : TextWrap);
+    button.innerHTML = button.dataset.md === "copy" ? ICONS.copy : ICONS.wrap;
   }
 }
 
@@ -51,9 +57,9 @@ async function copyCode(button: HTMLButtonElement, code: string): Promise<void> 
   } catch {
     return;
   }
-  button.innerHTML = iconMarkup(Check);
+  button.innerHTML = ICONS.check;
   window.setTimeout(() => {
-    if (button.isConnected) button.innerHTML = iconMarkup(Copy);
+    if (button.isConnected) button.innerHTML = ICONS.copy;
   }, COPIED_MS);
 }
 

@@ -1,4 +1,5 @@
-// SVG markup of an icon of the icon set, for buttons inside rendered HTML that React does not own.
+// SVG markup of an icon of the icon set, for buttons inside rendered HTML that React does not own. Call it
+// outside any render or commit: React renders synchronously only there.
 import { createElement, type ComponentType } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";

@@ -1,0 +1,157 @@
+import { readFileSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { baseUrl, launchBrowser, newContext, openTestPage, watchErrors } from "./harness";
+
+const corpus: { name: string; text: string }[] = JSON.parse(
+  readFileSync(new URL("../fixtures/markdown/hostile.json", import.meta.url), "utf8"),
+);
+
+/** What must never be found in rendered model output. */
+async function inspect(page: Page) {
+  return page.evaluate(() => {
+    const root = document.getElementById("root")!;
+    const banned = [
+      ...root.querySelectorAll(
+        "img, script, iframe, object, embed, style, link, meta, base, form, video, audio, source",
+      ),
+    ];
+    const handlers = [...root.querySelectorAll("*")].flatMap((el) =>
+      [...el.attributes].filter((a) => /^on/i.test(a.name)).map((a) => `${el.tagName}[${a.name}]`),
+    );
+    const links = [...root.querySelectorAll("[href], [src], [xlink\\:href], [action], [formaction]")]
+      .map((el) => el.getAttribute("href") ?? el.getAttribute("src") ?? el.getAttribute("action") ?? "")
+      .filter((href) => !/^(https?:|mailto:)/i.test(href));
+    return {
+      banned: banned.map((el) => el.tagName),
+      handlers,
+      links,
+      pwned: (window as any).__pwned ?? 0,
+      cursorInMarkup: /<[^>]*\u2063[^>]*>/.test(root.innerHTML),
+    };
+  });
+}
+
+describe("Markdown in chromium", () => {
+  let browser: Browser;
+  let context: BrowserContext & { blocked: string[] };
+  let page: Page;
+  let seen: ReturnType<typeof watchErrors>;
+  const requests: string[] = [];
+  const dialogs: string[] = [];
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    context = await newContext(browser);
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], {
+      origin: baseUrl().replace(/\/$/, ""),
+    });
+    context.on("request", (r) => requests.push(r.url()));
+    page = await openTestPage(context, "ui-markdown");
+    page.on("dialog", (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    seen = watchErrors(page);
+  });
+  afterAll(async () => browser?.close());
+
+  it("renders the hostile corpus with no script run, no request leaving the page and no exception", async () => {
+    for (const loaded of [false, true]) {
+      if (loaded)
+        await page.evaluate(() =>
+          Promise.all([(window as any).md.loadMathRenderer(), (window as any).md.loadHighlighter()]),
+        );
+      for (const { name, text } of corpus) {
+        for (const streaming of [false, true]) {
+          await page.evaluate(([t, s]) => (window as any).md.show(t, s), [text, streaming] as const);
+          // Hovering and clicking over the output must not run anything either.
+          await page.mouse.move(200, 60);
+          await page.mouse.move(380, 120);
+          const found = await inspect(page);
+          expect({ name, streaming, loaded, ...found }).toEqual({
+            name,
+            streaming,
+            loaded,
+            banned: [],
+            handlers: [],
+            links: [],
+            pwned: 0,
+            cursorInMarkup: false,
+          });
+        }
+      }
+    }
+    await page.evaluate(() => (window as any).md.show("", false));
+    expect(dialogs).toEqual([]);
+    expect(seen.errors).toEqual([]);
+    expect(context.blocked).toEqual([]);
+    expect(requests.filter((url) => !url.startsWith(baseUrl()))).toEqual([]);
+  });
+
+  it("draws images as links that load nothing until followed", async () => {
+    await page.evaluate(() =>
+      (window as any).md.show("![tracker](https://example.com/pixel.png?q=1)", false),
+    );
+    const link = page.locator("#root a.md-image-link");
+    expect(await link.getAttribute("href")).toBe("https://example.com/pixel.png?q=1");
+    expect(await link.getAttribute("target")).toBe("_blank");
+    expect(await link.getAttribute("rel")).toBe("noopener noreferrer nofollow");
+    expect(await link.innerText()).toContain("tracker");
+    expect(requests.some((url) => url.includes("pixel.png"))).toBe(false);
+  });
+
+  it("shows math source first, then renders every shown text again when the TeX renderer arrives", async () => {
+    const fresh = await openTestPage(context, "ui-markdown");
+    const pending = await fresh.evaluate(() => {
+      (window as any).md.show("Euler: $e^{i\\pi}+1=0$\n\n$$\\sum_{k=1}^n k$$", false);
+      return document.querySelectorAll("#root .math-pending").length;
+    });
+    expect(pending).toBe(2);
+    await expect.poll(() => fresh.locator("#root .katex").count()).toBe(2);
+    expect(await fresh.locator("#root .math-pending").count()).toBe(0);
+    expect(await fresh.locator("#root .math-block .katex-display math").count()).toBe(1);
+    await fresh.close();
+  });
+
+  it("copies code and toggles wrapping with the card's buttons", async () => {
+    await page.evaluate(() => (window as any).md.show("```js\nconst a = 1;\nconst b = 2;\n```", false));
+    const copy = page.locator('#root button[data-md="copy"]');
+    const wrap = page.locator('#root button[data-md="wrap"]');
+    expect(await copy.getAttribute("data-ready")).toBe("1");
+    expect(await copy.locator("svg").count()).toBe(1);
+    await copy.click();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("const a = 1;\nconst b = 2;");
+    await expect.poll(() => copy.innerHTML()).toContain("lucide-check");
+    await expect.poll(() => copy.innerHTML(), { timeout: 4000 }).toContain("lucide-copy");
+    await wrap.click();
+    expect(await page.locator("#root .md-code").getAttribute("class")).toContain("wrap");
+    await wrap.click();
+    expect(await page.locator("#root .md-code").getAttribute("class")).not.toContain("wrap");
+  });
+
+  it("keeps the finished part of a streaming reply in the page and replaces only its last block", async () => {
+    const result = await page.evaluate(() => {
+      const md = (window as any).md;
+      md.clear();
+      md.show("First paragraph.\n\nSecond", true);
+      const first = document.querySelector("#root p")!;
+      const cursorsBefore = document.querySelectorAll("#root .md-cursor").length;
+      let text = "First paragraph.\n\nSecond";
+      for (const delta of [" grows", " more.\n\n- a", "\n- b\n\n```py\nx = 1", "\n```\n\nEnd"]) {
+        text += delta;
+        md.show(text, true);
+      }
+      const cursors = document.querySelectorAll("#root .md-cursor").length;
+      const stillThere = first.isConnected;
+      md.show(text, false);
+      return {
+        stillThere,
+        cursorsBefore,
+        cursors,
+        after: document.querySelectorAll("#root .md-cursor").length,
+      };
+    });
+    expect(result).toEqual({ stillThere: true, cursorsBefore: 1, cursors: 1, after: 0 });
+  });
+});
