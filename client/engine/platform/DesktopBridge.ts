@@ -1,0 +1,153 @@
+// The bridge object that the desktop host's bridge script puts into the page as `orviaDesktop`.
+
+export interface StdioSpawnSpec {
+  command: string;
+  args: string[];
+  env?: Record<string, string>;
+  cwd: string | null;
+}
+
+export interface DesktopSettings {
+  hostId: string;
+  remoteAccess: boolean;
+  startWithWindows: boolean;
+  keepRunning: boolean;
+}
+
+/** The host's update status, passed through unchanged. */
+export interface UpdateState {
+  status: string;
+  version?: string | null;
+  progress?: number | null;
+  message?: string | null;
+}
+
+export interface ComputerToolInfo {
+  name: string;
+  description: string;
+  inputSchemaJson: string;
+  readOnly: boolean;
+}
+
+export interface ComputerInfo {
+  os: string;
+  shell: string;
+  home: string;
+  user: string;
+  hostname: string;
+}
+
+export interface ComputerCallContext {
+  cwd: string;
+  callId: string;
+}
+
+export interface ComputerToolResult {
+  content: string;
+  isError: boolean;
+  /** English, one line; translated where shown. */
+  label: string;
+}
+
+export interface FolderEntry {
+  name: string;
+  path: string;
+}
+
+export interface FolderListing {
+  path: string | null;
+  parent: string | null;
+  folders: FolderEntry[];
+  places: FolderEntry[];
+}
+
+export type AgentKind = "claude" | "codex";
+
+export interface AgentSessionSummary {
+  id: string;
+  title: string;
+  updatedAt: number;
+  messageCount: number;
+}
+
+export interface AgentMessage {
+  role: "user" | "assistant";
+  text: string;
+  at?: number;
+}
+
+export interface AgentSession {
+  id: string;
+  title: string;
+  cwd: string;
+  updatedAt: number;
+  messages: AgentMessage[];
+  truncated: boolean;
+}
+
+export type Unsubscribe = () => void;
+
+export interface DesktopComputer {
+  info(): Promise<ComputerInfo>;
+  tools(): Promise<ComputerToolInfo[]>;
+  call(toolName: string, argumentsJson: string, context: ComputerCallContext): Promise<ComputerToolResult>;
+  cancel(callId: string): Promise<void> | void;
+  defaultWorkspace(): Promise<string>;
+  pickFolder(current: string | null): Promise<string | null>;
+  open(path: string, reveal: boolean): Promise<void>;
+}
+
+export interface DesktopStdio {
+  spawn(spec: StdioSpawnSpec): Promise<string>;
+  send(handle: string, text: string): Promise<void>;
+  kill(handle: string): Promise<void> | void;
+  onMessage(handle: string, listener: (message: string) => void): Unsubscribe;
+  onExit(handle: string, listener: (code: number | null, stderr: string) => void): Unsubscribe;
+}
+
+export interface DesktopUpdates {
+  state(): Promise<UpdateState>;
+  check(): Promise<void> | void;
+  install(): Promise<void> | void;
+  onState(listener: (state: UpdateState) => void): Unsubscribe;
+}
+
+export interface DesktopHost {
+  settings(): Promise<DesktopSettings>;
+  setSettings(
+    patch: Partial<Pick<DesktopSettings, "remoteAccess" | "startWithWindows" | "keepRunning">>,
+  ): Promise<DesktopSettings>;
+  onSettings(listener: (settings: DesktopSettings) => void): Unsubscribe;
+  listFolders(path: string | null, recent: string[]): Promise<FolderListing>;
+  agentSessions(agent: AgentKind, folder: string): Promise<AgentSessionSummary[]>;
+  readAgentSession(agent: AgentKind, folder: string, sessionId: string): Promise<AgentSession | null>;
+  setBusy(busy: boolean): void;
+  activity(text: string | null): void;
+  setShellStrings(texts: Record<string, string>): void;
+}
+
+export interface DesktopBridge {
+  readonly version: string;
+  deviceName(): Promise<string>;
+  readonly secrets: {
+    /** Takes the base64 text of the secret's bytes; answers "d1:..." or "d0:...". */
+    seal(base64: string): Promise<string>;
+    /** Answers the base64 text that was sealed. */
+    open(sealed: string): Promise<string>;
+  };
+  /** Sent without waiting; the host opens only http, https and mailto. */
+  openExternal(url: string): void;
+  /** True after writing, false when the user cancelled. */
+  saveFile(name: string, bytes: Uint8Array): Promise<boolean>;
+  notify(title: string, body: string): void;
+  onNotificationClick(listener: () => void): Unsubscribe;
+  readonly oauth: {
+    redirectUri(): Promise<string>;
+    authorize(authorizationUrl: string, redirectUri: string): Promise<string>;
+    cancel(): Promise<void> | void;
+  };
+  readonly computer: DesktopComputer;
+  readonly stdio: DesktopStdio;
+  readonly updates: DesktopUpdates;
+  readonly host: DesktopHost;
+}
