@@ -1,6 +1,6 @@
 // The records in which the client speaks about models, and their defensive readers: model lists and
 // per-model overrides come back from storage and sync, so nothing read here is trusted to be well formed.
-import { markForTranslation } from "./translation";
+import { markForTranslation } from "../i18n";
 import { isPlainObject, type EffortLevel, type Verbosity } from "../db";
 
 export type { EffortLevel, Verbosity };

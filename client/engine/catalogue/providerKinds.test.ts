@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
+import { loadLocale, translateKey } from "../i18n";
 import {
   isUsableBaseUrl,
   keyHintText,
@@ -11,6 +12,8 @@ import {
   type OutputKind,
   type ProviderKindKey,
 } from "./index";
+
+afterAll(() => loadLocale("en"));
 
 describe("provider catalogue", () => {
   it("lists 34 kinds in catalogue order: 2 native dialects, 28 chat-completions kinds, 4 media services", () => {
@@ -102,6 +105,25 @@ describe("provider catalogue", () => {
     expect(keyHintText(providerKinds.OLLAMA)).toBe("Not needed");
     expect(keyHintText(providerKinds.CUSTOM)).toBe("Optional");
     expect(keyHintText(providerKinds.OPENAI)).toBe(providerKinds.OPENAI.keyHint);
+  });
+
+  it("translates the custom endpoint's name, the two hint words and the blurbs, never vendor names", async () => {
+    const de = {
+      "Custom endpoint": "Eigener Endpunkt",
+      "Not needed": "Nicht nötig",
+      Optional: "Freiwillig",
+      "Claude models": "Claude-Modelle",
+      OpenAI: "Offene KI",
+    };
+    await loadLocale("de", { loaders: { de: async () => de } });
+    expect(providerKindName(providerKinds.CUSTOM)).toBe("Eigener Endpunkt");
+    expect(providerKindName(providerKinds.OPENAI)).toBe("OpenAI");
+    expect([keyHintText(providerKinds.LMSTUDIO), keyHintText(providerKinds.CUSTOM)]).toEqual([
+      "Nicht nötig",
+      "Freiwillig",
+    ]);
+    expect(translateKey(providerKinds.ANTHROPIC.blurb)).toBe("Claude-Modelle");
+    expect(providerKinds.ANTHROPIC.blurb).toBe("Claude models");
   });
 
   it("rows cannot be changed", () => {

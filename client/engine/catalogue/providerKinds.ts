@@ -1,5 +1,5 @@
 // The fixed catalogue of provider kinds the user can configure.
-import { markForTranslation, translate } from "./translation";
+import { markForTranslation, translate } from "../i18n";
 import type { OutputKind } from "./modelRecords";
 
 export type ProviderStyle = "ANTHROPIC" | "OPENAI_RESPONSES" | "OPENAI_CHAT" | "MEDIA";
