@@ -1,17 +1,12 @@
 // The records through which the chat controller and the tool runner meet.
-import type { AttachmentRef, Citation, ToolKind } from "../../engine/db";
+import type { AttachmentRef, Citation, ConversationParams, ToolKind } from "../../engine/db";
+import type { ModelCaps } from "../../engine/catalogue";
+import type { ToolSpec } from "../../engine/providers";
 
-export type { ToolKind };
+export type { ToolKind, ToolSpec };
 
 /** The media a media tool makes. */
 export type MediaOutput = "IMAGE" | "VIDEO" | "SPEECH" | "MUSIC";
-
-/** A client-side tool as a model is offered it. */
-export interface ToolSpec {
-  name: string;
-  description: string;
-  inputSchemaJson: string;
-}
 
 export interface ToolDef {
   spec: ToolSpec;
@@ -50,7 +45,7 @@ export interface ToolExecResult {
 
 /** What the chat controller needs of the tool runner. */
 export interface ChatToolRunner {
-  prepare(params: unknown, caps: unknown, conversationId: string): Promise<ToolSet>;
+  prepare(params: ConversationParams, caps: ModelCaps, conversationId: string): Promise<ToolSet>;
   execute(def: ToolDef, argumentsJson: string, context: ToolExecContext): Promise<ToolExecResult>;
 }
 

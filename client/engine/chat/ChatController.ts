@@ -1,0 +1,1198 @@
+// Turns the user's actions in a conversation into replies: stores the messages, streams the reply, runs the
+// rounds of tool use with their approvals, keeps the live state for the screens and writes the result.
+import {
+  compactJson,
+  isPlainObject,
+  attachmentRef,
+  makeParams,
+  parseParams,
+  messageAttachments,
+  newRecordId,
+  parseJsonOr,
+  withLock,
+  type AttachmentRef,
+  type ConversationParams,
+  type ModelRef,
+  type NativeBlocks,
+  type ReplySteps,
+  type Step,
+  type ToolCallRecord,
+} from "../db";
+import { translate, translatePlural } from "../i18n";
+import { initialToolLabel, toolActivityLabel } from "../labels";
+import { utf8Decode, type ModelInfo } from "../catalogue";
+import {
+  isAbortError,
+  LlmException,
+  redactKeys,
+  TransportError,
+  type ChatRequest,
+  type Part,
+  type ProviderAdapter,
+  type ProviderError,
+  type StreamEvent,
+  type Turn,
+} from "../providers";
+import {
+  GENERATION_LOCK_PREFIX,
+  MessageTree,
+  type ComputerBinding,
+  type ConversationRecord,
+  type ConversationStore,
+  type MessageRecord,
+  type MessageStatus,
+  type AttachmentStore,
+  type AssistantStore,
+} from "../records";
+import type { ProviderRecord, ProviderRegistry, PricingCatalog } from "../registry";
+import type { SettingsStore } from "../prefs";
+import type { ChatToolRunner, ToolDef, ToolSet } from "../../tools/contract";
+import { ChatRequestError } from "./ChatRequestError";
+import { cleanTitle, provisionalTitle } from "./cleanTitle";
+import { ReplyWork } from "./ReplyWork";
+import { ToolTimeoutError, withTimeout } from "./withTimeout";
+import type { ApprovalAnswer, ChatSnapshot, LiveReply, ToolActivity } from "./liveTypes";
+
+export const MAX_TOOL_ROUNDS = 12;
+export const YOLO_TOOL_ROUNDS = 40;
+export const TOOL_TIMEOUT_MS = 130_000;
+export const COMPUTER_TOOL_TIMEOUT_MS = 660_000;
+export const MEDIA_TOOL_TIMEOUT_MS = 720_000;
+export const MAX_RESULT_CHARS = 30_000;
+export const ACTIVITY_RESULT_CHARS = 2000;
+export const STREAM_WRITE_GAP_MS = 1000;
+export const TITLE_TIMEOUT_MS = 30_000;
+export const PREVIEW_CHARS = 160;
+const FRAME_FALLBACK_MS = 16;
+/** A frame that a hidden page never paints must not hold the listeners back for long. */
+const FRAME_BACKSTOP_MS = 250;
+const TITLE_PART_CHARS = 1500;
+
+const CONTINUE_PROMPT = "Continue exactly where you left off.";
+const MARKDOWN_NOTE =
+  "Your replies are rendered as GitHub-flavored Markdown, including tables, fenced code blocks with language tags, and LaTeX math between $…$ or $$…$$.";
+const TITLE_SYSTEM =
+  "You write short, specific titles for chat conversations. Reply with the title only: 2 to 6 words in the conversation's language, no quotes, no trailing punctuation, no emoji.";
+const DECLINED_RESULT =
+  "The user declined this tool call. Don’t retry it; continue without it or ask the user how to proceed.";
+
+const EMPTY_TOOL_SET: ToolSet = Object.freeze({ defs: [], systemAddendum: null, byName: new Map() });
+
+export interface NewChat {
+  assistantId: string | null;
+  model: ModelRef;
+  params: ConversationParams;
+  folderId: string | null;
+}
+
+export interface ResolvedChatModel {
+  provider: ProviderRecord;
+  model: ModelInfo;
+}
+
+type Conversations = Pick<
+  ConversationStore,
+  | "get"
+  | "messages"
+  | "message"
+  | "create"
+  | "update"
+  | "setModel"
+  | "setCurrentLeaf"
+  | "insertMessage"
+  | "updateMessage"
+  | "updateStreaming"
+>;
+type Providers = Pick<ProviderRegistry, "get" | "modelInfo" | "client" | "apiKey">;
+type Assistants = Pick<AssistantStore, "get">;
+type Attachments = Pick<AttachmentStore, "get" | "commit" | "bytes">;
+type Settings = Pick<SettingsStore, "synced" | "subscribe" | "updateLocal">;
+type Pricing = Pick<PricingCatalog, "priceFor" | "cost">;
+export interface FileSync {
+  ensureLocal(attachmentId: string): Promise<boolean>;
+}
+
+export interface ChatControllerOptions {
+  /** Called at once whenever the controller goes from no running reply to some, or back. */
+  onBusyChange?: (busy: boolean) => void;
+  now?: () => number;
+}
+
+interface ReadyCall {
+  id: string;
+  name: string;
+  argumentsJson: string;
+}
+
+interface CallOutcome {
+  record: ToolCallRecord;
+  content: string;
+  isError: boolean;
+}
+
+function isoDate(time: number): string {
+  const d = new Date(time);
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+function joinPieces(pieces: readonly (string | null | undefined)[]): string | null {
+  const kept = pieces.filter((p): p is string => typeof p === "string" && p.trim() !== "");
+  return kept.length ? kept.join("\n\n") : null;
+}
+
+function parseBlocks(json: string | null | undefined): NativeBlocks | null {
+  const v = parseJsonOr<unknown>(json, null);
+  return isPlainObject(v) && typeof v.style === "string" && typeof v.json === "string"
+    ? (v as unknown as NativeBlocks)
+    : null;
+}
+
+function parseSteps(json: string | null | undefined): ReplySteps | null {
+  const v = parseJsonOr<unknown>(json, null);
+  if (!isPlainObject(v) || !Array.isArray(v.steps)) return null;
+  const steps: Step[] = v.steps.filter(isPlainObject).map((s) => ({
+    text: typeof s.text === "string" ? s.text : "",
+    calls: Array.isArray(s.calls) ? (s.calls.filter(isPlainObject) as unknown as ToolCallRecord[]) : [],
+    blocks: parseBlocks(isPlainObject(s.blocks) ? JSON.stringify(s.blocks) : null),
+  }));
+  return { steps, finalText: typeof v.finalText === "string" ? v.finalText : "" };
+}
+
+function cutResult(text: string): string {
+  return text.length > MAX_RESULT_CHARS ? `${text.slice(0, MAX_RESULT_CHARS)}\n\n[Output truncated.]` : text;
+}
+
+export function toolTimeoutText(ms: number): string {
+  return ms < 60_000
+    ? `The tool timed out after ${Math.round(ms / 1000)} s.`
+    : `The tool timed out after ${Math.round(ms / 60_000)} min.`;
+}
+
+function timeoutFor(kind: ToolDef["kind"]): number {
+  if (kind === "MEDIA") return MEDIA_TOOL_TIMEOUT_MS;
+  if (kind === "COMPUTER") return COMPUTER_TOOL_TIMEOUT_MS;
+  return TOOL_TIMEOUT_MS;
+}
+
+function errorMessage(e: unknown): string {
+  if (e instanceof Error) return e.message || e.name;
+  return String(e);
+}
+
+/** Failures of the HTTP client to reach a server, as the platform's fetch reports them. */
+function isReachFailure(e: unknown): boolean {
+  if (e instanceof TransportError) return true;
+  return e instanceof TypeError && /fetch|network|load failed/i.test(e.message);
+}
+
+export class ChatController {
+  private work = new Map<string, ReplyWork>();
+  private liveMap: ReadonlyMap<string, LiveReply> = new Map();
+  private activeSet: ReadonlySet<string> = new Set();
+  private snapshot: ChatSnapshot = Object.freeze({ live: this.liveMap, active: this.activeSet });
+  private liveStale = false;
+  private readonly listeners = new Set<() => void>();
+  private readonly controllers = new Map<string, AbortController>();
+  private readonly runs = new Map<string, Promise<void>>();
+  private readonly approvals = new Map<string, (answer: ApprovalAnswer) => void>();
+  private readonly sessionApproved = new Set<string>();
+  private lastYolo: boolean;
+  private frame: { raf: number | null; timer: ReturnType<typeof setTimeout> | null } | null = null;
+  private readonly unsubscribeSettings: () => void;
+  private readonly now: () => number;
+  private readonly onBusyChange: (busy: boolean) => void;
+
+  onReplyFinished: ((conversationId: string, title: string, preview: string) => void) | null = null;
+
+  constructor(
+    private readonly conversations: Conversations,
+    private readonly providers: Providers,
+    private readonly assistants: Assistants,
+    private readonly attachments: Attachments,
+    private readonly settings: Settings,
+    private readonly pricing: Pricing,
+    private readonly sync: FileSync,
+    private readonly tools: ChatToolRunner,
+    private readonly mcpAutoApprove: (serverId: string, toolName: string) => unknown = () => {},
+    options: ChatControllerOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+    this.onBusyChange = options.onBusyChange ?? (() => {});
+    this.lastYolo = settings.synced.yoloMode === true;
+    this.unsubscribeSettings = settings.subscribe(() => {
+      const yolo = this.settings.synced.yoloMode === true;
+      const turnedOn = yolo && !this.lastYolo;
+      this.lastYolo = yolo;
+      if (turnedOn) for (const answer of [...this.approvals.values()]) answer("ALLOW");
+    });
+  }
+
+  // ---- snapshots ---------------------------------------------------------------------------------
+
+  get live(): ReadonlyMap<string, LiveReply> {
+    this.refreshLive();
+    return this.liveMap;
+  }
+
+  get active(): ReadonlySet<string> {
+    return this.activeSet;
+  }
+
+  getSnapshot(): ChatSnapshot {
+    this.refreshLive();
+    return this.snapshot;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  isGenerating(conversationId: string): boolean {
+    return this.activeSet.has(conversationId);
+  }
+
+  isSessionApproved(conversationId: string, toolName: string): boolean {
+    return this.sessionApproved.has(`${conversationId}/${toolName}`);
+  }
+
+  private refreshLive(): void {
+    if (!this.liveStale) return;
+    this.liveStale = false;
+    const next = new Map<string, LiveReply>();
+    for (const [id, w] of this.work) next.set(id, w.live());
+    this.liveMap = next;
+    this.snapshot = Object.freeze({ live: this.liveMap, active: this.activeSet });
+  }
+
+  /** Marks the live state changed and schedules one notification for the next frame. */
+  private emit(): void {
+    this.liveStale = true;
+    if (this.frame) return;
+    const frame: { raf: number | null; timer: ReturnType<typeof setTimeout> | null } = {
+      raf: null,
+      timer: null,
+    };
+    this.frame = frame;
+    const run = () => {
+      if (this.frame !== frame) return;
+      if (frame.raf !== null) cancelAnimationFrame(frame.raf);
+      if (frame.timer !== null) clearTimeout(frame.timer);
+      this.frame = null;
+      this.notify();
+    };
+    const doc = (globalThis as { document?: Document }).document;
+    const visible = !doc || doc.visibilityState !== "hidden";
+    if (typeof requestAnimationFrame === "function" && visible) {
+      frame.raf = requestAnimationFrame(run);
+      frame.timer = setTimeout(run, FRAME_BACKSTOP_MS);
+    } else {
+      frame.timer = setTimeout(run, FRAME_FALLBACK_MS);
+    }
+  }
+
+  private notify(): void {
+    this.refreshLive();
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (e) {
+        console.error(e);
+      }
+    }
+  }
+
+  private setActive(conversationId: string, on: boolean): void {
+    const wasBusy = this.activeSet.size > 0;
+    const next = new Set(this.activeSet);
+    if (on) next.add(conversationId);
+    else next.delete(conversationId);
+    this.activeSet = next;
+    this.snapshot = Object.freeze({ live: this.liveMap, active: this.activeSet });
+    const busy = next.size > 0;
+    if (busy !== wasBusy) {
+      try {
+        this.onBusyChange(busy);
+      } catch {}
+    }
+    this.emit();
+  }
+
+  dispose(): void {
+    this.unsubscribeSettings();
+    for (const c of this.controllers.values()) c.abort();
+    if (this.frame) {
+      if (this.frame.raf !== null) cancelAnimationFrame(this.frame.raf);
+      if (this.frame.timer !== null) clearTimeout(this.frame.timer);
+      this.frame = null;
+    }
+    this.listeners.clear();
+  }
+
+  // ---- user operations ---------------------------------------------------------------------------
+
+  stop(conversationId: string): void {
+    this.controllers.get(conversationId)?.abort();
+  }
+
+  /** Stops the conversation's reply and resolves once it has been written. */
+  async stopAndWait(conversationId: string): Promise<void> {
+    const run = this.runs.get(conversationId);
+    this.stop(conversationId);
+    if (run) await run;
+  }
+
+  /** Resolves when the conversation has no running reply. */
+  async whenIdle(conversationId: string): Promise<void> {
+    for (let run = this.runs.get(conversationId); run; run = this.runs.get(conversationId)) await run;
+  }
+
+  respondToApproval(callId: string, answer: ApprovalAnswer): void {
+    this.approvals.get(callId)?.(answer);
+  }
+
+  private refuseWhileRunning(conversationId: string): void {
+    if (this.activeSet.has(conversationId)) {
+      throw new ChatRequestError(translate("Wait for the current reply to finish, or stop it."));
+    }
+  }
+
+  async resolveModel(
+    conversation: Pick<ConversationRecord, "providerId" | "modelId">,
+  ): Promise<ResolvedChatModel> {
+    const provider = conversation.providerId ? await this.providers.get(conversation.providerId) : undefined;
+    if (!provider || provider.deleted !== 0 || !provider.enabled) {
+      throw new ChatRequestError(translate("The provider for this chat was removed. Pick another model."));
+    }
+    if (!conversation.modelId) throw new ChatRequestError(translate("Choose a model to continue."));
+    return { provider, model: this.providers.modelInfo(provider, conversation.modelId) };
+  }
+
+  async send(
+    conversationId: string | null,
+    text: string,
+    attachmentIds: readonly string[] = [],
+    newChat: NewChat | null = null,
+    computer: ComputerBinding | null = null,
+  ): Promise<string> {
+    let conversation = conversationId ? await this.conversations.get(conversationId) : undefined;
+    if (conversation && conversation.deleted !== 0) conversation = undefined;
+    if (!conversation && !newChat) throw new ChatRequestError(translate("Choose a model to start chatting."));
+    if (conversation) this.refuseWhileRunning(conversation.id);
+    // A refused send stores nothing: the model is checked before any row is written.
+    await this.resolveModel(
+      conversation ?? { providerId: newChat!.model.providerId, modelId: newChat!.model.modelId },
+    );
+    if (!conversation) {
+      conversation = await this.conversations.create(
+        newChat!.assistantId,
+        newChat!.model.providerId,
+        newChat!.model.modelId,
+        newChat!.params,
+        newChat!.folderId,
+        computer,
+      );
+    }
+    const convId = conversation.id;
+    const messages = await this.conversations.messages(convId);
+    const path = new MessageTree(messages).activePath(conversation.currentLeafId);
+    const parent = path.length ? path[path.length - 1] : null;
+
+    const refs: AttachmentRef[] = [];
+    for (const id of attachmentIds) {
+      const record = await this.attachments.get(id);
+      if (record) refs.push(attachmentRef(record));
+    }
+    if (refs.length) await this.attachments.commit(attachmentIds, convId);
+
+    const now = this.now();
+    const user: MessageRecord = {
+      id: newRecordId(now),
+      conversationId: convId,
+      parentId: parent ? parent.id : null,
+      role: "user",
+      content: text.trim(),
+      thinking: null,
+      thinkingMs: null,
+      blocksJson: null,
+      attachmentsJson: refs.length ? JSON.stringify(refs) : null,
+      citationsJson: null,
+      providerId: null,
+      modelId: null,
+      modelName: null,
+      status: "DONE",
+      errorJson: null,
+      usageJson: null,
+      costUsd: null,
+      stepsJson: null,
+      createdAt: now,
+      updatedAt: now,
+      deleted: 0,
+      dirty: 1,
+    };
+    await this.conversations.insertMessage(user);
+    if (!conversation.titleSet && !parent) {
+      const title = provisionalTitle(text, refs[0]?.name ?? null) || translate("New chat");
+      await this.conversations.update(convId, (r) => ({ ...r, title }));
+    }
+    await this.startReply(convId, user);
+    return convId;
+  }
+
+  async regenerate(messageId: string, model: ModelRef | null = null): Promise<void> {
+    const message = await this.conversations.message(messageId);
+    if (!message || message.deleted !== 0 || !message.parentId) return;
+    const parent = await this.conversations.message(message.parentId);
+    if (!parent || parent.deleted !== 0) return;
+    this.refuseWhileRunning(message.conversationId);
+    if (model) await this.conversations.setModel(message.conversationId, model.providerId, model.modelId);
+    await this.startReply(message.conversationId, parent);
+  }
+
+  async editAndResend(messageId: string, text: string): Promise<void> {
+    const message = await this.conversations.message(messageId);
+    if (!message || message.deleted !== 0) return;
+    this.refuseWhileRunning(message.conversationId);
+    const conversation = await this.conversations.get(message.conversationId);
+    if (!conversation || conversation.deleted !== 0) return;
+    await this.resolveModel(conversation);
+    const now = this.now();
+    const copy: MessageRecord = {
+      ...message,
+      id: newRecordId(now),
+      content: text.trim(),
+      createdAt: now,
+      updatedAt: now,
+      dirty: 1,
+    };
+    await this.conversations.insertMessage(copy);
+    await this.startReply(message.conversationId, copy);
+  }
+
+  async continueReply(conversationId: string): Promise<void> {
+    const conversation = await this.conversations.get(conversationId);
+    if (!conversation || conversation.deleted !== 0) return;
+    const path = new MessageTree(await this.conversations.messages(conversationId)).activePath(
+      conversation.currentLeafId,
+    );
+    if (!path.length) return;
+    this.refuseWhileRunning(conversationId);
+    await this.resolveModel(conversation);
+    const now = this.now();
+    const user: MessageRecord = {
+      id: newRecordId(now),
+      conversationId,
+      parentId: path[path.length - 1].id,
+      role: "user",
+      content: CONTINUE_PROMPT,
+      thinking: null,
+      thinkingMs: null,
+      blocksJson: null,
+      attachmentsJson: null,
+      citationsJson: null,
+      providerId: null,
+      modelId: null,
+      modelName: null,
+      status: "DONE",
+      errorJson: null,
+      usageJson: null,
+      costUsd: null,
+      stepsJson: null,
+      createdAt: now,
+      updatedAt: now,
+      deleted: 0,
+      dirty: 1,
+    };
+    await this.conversations.insertMessage(user);
+    await this.startReply(conversationId, user);
+  }
+
+  async switchBranch(conversationId: string, messageId: string): Promise<void> {
+    const tree = new MessageTree(await this.conversations.messages(conversationId));
+    const leaf = tree.latestLeaf(messageId);
+    if (leaf) await this.conversations.setCurrentLeaf(conversationId, leaf.id);
+  }
+
+  // ---- one reply ---------------------------------------------------------------------------------
+
+  async startReply(conversationId: string, parent: MessageRecord): Promise<void> {
+    const conversation = await this.conversations.get(conversationId);
+    if (!conversation || conversation.deleted !== 0) return;
+    const { provider, model } = await this.resolveModel(conversation);
+    this.refuseWhileRunning(conversationId);
+
+    const now = this.now();
+    const placeholder: MessageRecord = {
+      id: newRecordId(now),
+      conversationId,
+      parentId: parent.id,
+      role: "assistant",
+      content: "",
+      thinking: null,
+      thinkingMs: null,
+      blocksJson: null,
+      attachmentsJson: null,
+      citationsJson: null,
+      providerId: provider.id,
+      modelId: model.id,
+      modelName: model.displayName,
+      status: "STREAMING",
+      errorJson: null,
+      usageJson: null,
+      costUsd: null,
+      stepsJson: null,
+      createdAt: now + 1,
+      updatedAt: now + 1,
+      deleted: 0,
+      dirty: 1,
+    };
+    // Claimed before the first await below, so a second send in the same tick is refused.
+    const controller = new AbortController();
+    this.controllers.set(conversationId, controller);
+    const work = new ReplyWork(placeholder.id, conversationId, model.id, now);
+    this.work.set(placeholder.id, work);
+    this.setActive(conversationId, true);
+
+    const run = (async () => {
+      try {
+        await this.conversations.insertMessage(placeholder);
+        await this.conversations.update(
+          conversationId,
+          (r) => ({ ...r, currentLeafId: placeholder.id }),
+          true,
+        );
+        this.settings.updateLocal((l) => ({ ...l, lastProviderId: provider.id, lastModelId: model.id }));
+        await withLock(
+          GENERATION_LOCK_PREFIX + conversationId,
+          () => this.generate(conversationId, placeholder, provider, model, controller.signal, work),
+          { signal: controller.signal },
+        );
+      } catch (e) {
+        // Stopped while waiting for the lock, or a failure before the reply loop could handle it.
+        const stopped = controller.signal.aborted || isAbortError(e);
+        if (!stopped) work.error = this.errorOf(e, provider, "");
+        await this.finish(placeholder, work, provider, model, stopped ? "STOPPED" : "ERROR", !stopped).catch(
+          (err: unknown) => console.error(err),
+        );
+      } finally {
+        if (this.controllers.get(conversationId) === controller) this.controllers.delete(conversationId);
+        this.work.delete(placeholder.id);
+        this.runs.delete(conversationId);
+        this.setActive(conversationId, false);
+      }
+    })();
+    this.runs.set(conversationId, run);
+  }
+
+  private async generate(
+    conversationId: string,
+    placeholder: MessageRecord,
+    provider: ProviderRecord,
+    model: ModelInfo,
+    signal: AbortSignal,
+    work: ReplyWork,
+  ): Promise<void> {
+    let apiKey = "";
+    let lastWrite = -Infinity;
+    const writeStreaming = (force: boolean): Promise<unknown> | null => {
+      const now = this.now();
+      if (!force && now - lastWrite <= STREAM_WRITE_GAP_MS) return null;
+      lastWrite = now;
+      return this.conversations
+        .updateStreaming(placeholder.id, work.liveText(), work.thinking === "" ? null : work.thinking)
+        .catch(() => {});
+    };
+    let stopped = false;
+    try {
+      signal.throwIfAborted();
+      apiKey = await this.providers.apiKey(provider);
+      const request = await this.buildRequest(conversationId, placeholder, model);
+      const conversation = await this.conversations.get(conversationId);
+      const params = conversation ? parseParams(conversation.paramsJson) : makeParams();
+      let toolSet: ToolSet = EMPTY_TOOL_SET;
+      try {
+        toolSet = await this.tools.prepare(params, model.caps, conversationId);
+      } catch {
+        toolSet = EMPTY_TOOL_SET;
+      }
+      const system = joinPieces([request.system, toolSet.systemAddendum]);
+      const adapter: ProviderAdapter = await this.providers.client(provider);
+      const messages: Turn[] = [...request.messages];
+      const specs = toolSet.defs.map((d) => d.spec);
+      let rounds = 0;
+
+      for (;;) {
+        work.startRound();
+        const ready: ReadyCall[] = [];
+        const chatRequest: ChatRequest = { ...request, system, messages: [...messages], tools: specs };
+        for await (const event of adapter.stream(chatRequest, signal)) {
+          this.apply(event, work, toolSet, ready);
+          this.emit();
+          writeStreaming(false);
+        }
+        work.endRound();
+        if (signal.aborted) {
+          stopped = true;
+          break;
+        }
+        if (work.error || work.stop !== "TOOL_USE" || ready.length === 0) break;
+        const limit = this.settings.synced.yoloMode === true ? YOLO_TOOL_ROUNDS : MAX_TOOL_ROUNDS;
+        if (rounds >= limit) {
+          work.notice = translatePlural(
+            "Stopped after {count} round of tool use.",
+            "Stopped after {count} rounds of tool use.",
+            limit,
+          );
+          work.stop = "END";
+          work.changed = true;
+          this.emit();
+          break;
+        }
+        rounds++;
+        const outcomes = await Promise.all(
+          ready.map((call) => this.runTool(call, toolSet, work, conversationId, signal)),
+        );
+        if (signal.aborted) {
+          stopped = true;
+          break;
+        }
+        work.steps.push({ text: work.roundText, calls: outcomes.map((o) => o.record), blocks: work.blocks });
+        const assistantParts: Part[] = [];
+        if (work.roundText.trim() !== "") assistantParts.push({ type: "text", text: work.roundText });
+        for (const call of ready) {
+          assistantParts.push({
+            type: "toolCall",
+            id: call.id,
+            name: call.name,
+            argumentsJson: call.argumentsJson,
+          });
+        }
+        messages.push({ role: "ASSISTANT", parts: assistantParts, blocks: work.blocks });
+        messages.push({
+          role: "USER",
+          parts: ready.map((call, i) => ({
+            type: "toolResult",
+            callId: call.id,
+            name: call.name,
+            content: outcomes[i].content,
+            isError: outcomes[i].isError,
+          })),
+        });
+        await writeStreaming(true);
+      }
+    } catch (e) {
+      work.endRound();
+      if (signal.aborted || isAbortError(e)) stopped = true;
+      else work.error = this.errorOf(e, provider, apiKey);
+    }
+    work.closeThinking(this.now());
+    if (stopped) {
+      await this.finish(placeholder, work, provider, model, "STOPPED", false);
+      return;
+    }
+    const status: MessageStatus = work.error
+      ? "ERROR"
+      : work.stop === "REFUSAL"
+        ? "REFUSED"
+        : work.stop === "MAX_TOKENS"
+          ? "TRUNCATED"
+          : "DONE";
+    const written = await this.finish(placeholder, work, provider, model, status, true);
+    if (status !== "DONE" || !written) return;
+    const conversation = await this.conversations.get(conversationId);
+    if (!conversation || conversation.deleted !== 0) return;
+    try {
+      this.onReplyFinished?.(conversationId, conversation.title, work.allText.slice(0, PREVIEW_CHARS));
+    } catch (e) {
+      console.error(e);
+    }
+    if (!conversation.titleSet && this.settings.synced.autoTitle !== false) {
+      void this.generateTitle(conversationId).catch(() => {});
+    }
+  }
+
+  private apply(event: StreamEvent, work: ReplyWork, toolSet: ToolSet, ready: ReadyCall[]): void {
+    const now = this.now();
+    switch (event.type) {
+      case "started":
+        work.servedModel = event.model || work.servedModel;
+        break;
+      case "text":
+        work.appendText(event.text, now);
+        break;
+      case "thinking":
+        work.appendThinking(event.text, now);
+        break;
+      case "thinkingStarted":
+        work.openThinking(now);
+        break;
+      case "thinkingEnded":
+        work.closeThinking(now);
+        break;
+      case "webSearch":
+        work.searching = !event.done;
+        if (event.query) work.searchQuery = event.query;
+        if (!event.done) work.searchCount++;
+        work.changed = true;
+        break;
+      case "citations":
+        work.addCitations(event.citations);
+        break;
+      case "usage":
+        work.roundUsage = event.usage;
+        break;
+      case "notice":
+        work.notice = event.text;
+        work.changed = true;
+        break;
+      case "toolCallStarted":
+        this.activityFor(work, toolSet, event.id, event.name);
+        break;
+      case "toolCallReady": {
+        const activity = this.activityFor(work, toolSet, event.id, event.name);
+        const def = toolSet.byName.get(event.name);
+        if (!ready.some((c) => c.id === event.id)) {
+          ready.push({ id: event.id, name: event.name, argumentsJson: event.argumentsJson });
+        }
+        this.setActivity(work, {
+          ...activity,
+          argumentsJson: event.argumentsJson,
+          label: toolActivityLabel(def, event.argumentsJson),
+        });
+        break;
+      }
+      case "completed":
+        work.stop = event.stopReason;
+        work.blocks = event.blocks;
+        if (event.blocks?.model) work.servedModel = event.blocks.model;
+        break;
+      case "failed":
+        work.error = event.error;
+        break;
+    }
+  }
+
+  private activityFor(work: ReplyWork, toolSet: ToolSet, id: string, name: string): ToolActivity {
+    const existing = work.activities.get(id);
+    if (existing) return existing;
+    const def = toolSet.byName.get(name);
+    const activity: ToolActivity = {
+      id,
+      name,
+      kind: def?.kind ?? "MCP",
+      label: initialToolLabel(def, name),
+      status: "PREPARING",
+      argumentsJson: "",
+      serverName: def?.serverName ?? null,
+      result: "",
+    };
+    this.setActivity(work, activity);
+    return activity;
+  }
+
+  private setActivity(work: ReplyWork, activity: ToolActivity): void {
+    work.activities.set(activity.id, activity);
+    work.changed = true;
+    this.emit();
+  }
+
+  private async runTool(
+    call: ReadyCall,
+    toolSet: ToolSet,
+    work: ReplyWork,
+    conversationId: string,
+    signal: AbortSignal,
+  ): Promise<CallOutcome> {
+    const activity = () => work.activities.get(call.id)!;
+    const def = toolSet.byName.get(call.name);
+    if (!def) {
+      const result = `There is no tool named "${call.name}". Use only the tools provided.`;
+      this.setActivity(work, {
+        ...activity(),
+        status: "ERROR",
+        result: result.slice(0, ACTIVITY_RESULT_CHARS),
+      });
+      return {
+        record: {
+          id: call.id,
+          name: call.name,
+          kind: "MCP",
+          label: call.name,
+          argumentsJson: call.argumentsJson,
+          result,
+          isError: true,
+        },
+        content: result,
+        isError: true,
+      };
+    }
+    const serverName = def.serverName ?? undefined;
+    const needsApproval =
+      def.needsApproval &&
+      this.settings.synced.yoloMode !== true &&
+      !(def.kind === "COMPUTER" && this.isSessionApproved(conversationId, call.name));
+    if (needsApproval) {
+      this.setActivity(work, { ...activity(), status: "AWAITING_APPROVAL" });
+      const answer = await this.waitForApproval(call.id, signal);
+      if (answer === "ALWAYS") {
+        if (def.kind === "MCP" && def.serverId && def.remoteName) {
+          try {
+            await this.mcpAutoApprove(def.serverId, def.remoteName);
+          } catch {}
+        } else if (def.kind === "COMPUTER") {
+          this.sessionApproved.add(`${conversationId}/${call.name}`);
+        }
+      } else if (answer === "DENY") {
+        this.setActivity(work, {
+          ...activity(),
+          status: "DENIED",
+          result: DECLINED_RESULT.slice(0, ACTIVITY_RESULT_CHARS),
+        });
+        return {
+          record: {
+            id: call.id,
+            name: call.name,
+            kind: def.kind,
+            label: toolActivityLabel(def, call.argumentsJson),
+            argumentsJson: call.argumentsJson,
+            result: DECLINED_RESULT,
+            isError: true,
+            ...(serverName ? { serverName } : {}),
+          },
+          content: DECLINED_RESULT,
+          isError: true,
+        };
+      }
+    }
+
+    this.setActivity(work, { ...activity(), status: "RUNNING" });
+    const started = this.now();
+    const timeout = timeoutFor(def.kind);
+    const callController = new AbortController();
+    const onAbort = () => callController.abort(signal.reason);
+    if (signal.aborted) callController.abort(signal.reason);
+    else signal.addEventListener("abort", onAbort, { once: true });
+    let content: string;
+    let isError: boolean;
+    let label: string | undefined;
+    try {
+      const result = await withTimeout(
+        this.tools.execute(def, call.argumentsJson, {
+          conversationId,
+          callId: call.id,
+          signal: callController.signal,
+          onProgress: (text: string) => this.setActivity(work, { ...activity(), label: text }),
+        }),
+        timeout,
+        () => callController.abort(new ToolTimeoutError(timeout)),
+      );
+      content = typeof result?.content === "string" ? result.content : "";
+      isError = result?.isError === true;
+      label = result?.label;
+      if (result?.citations) work.addCitations(result.citations);
+      if (result?.attachments?.length) {
+        work.attachments.push(...result.attachments);
+        work.changed = true;
+      }
+    } catch (e) {
+      isError = true;
+      content =
+        e instanceof ToolTimeoutError
+          ? toolTimeoutText(timeout)
+          : (e instanceof Error && e.message) || "The tool failed.";
+    } finally {
+      signal.removeEventListener("abort", onAbort);
+    }
+    const cut = cutResult(content);
+    const finalLabel = label || toolActivityLabel(def, call.argumentsJson, true);
+    this.setActivity(work, {
+      ...activity(),
+      status: isError ? "ERROR" : "DONE",
+      label: finalLabel,
+      result: cut.slice(0, ACTIVITY_RESULT_CHARS),
+    });
+    return {
+      record: {
+        id: call.id,
+        name: call.name,
+        kind: def.kind,
+        label: finalLabel,
+        argumentsJson: call.argumentsJson,
+        result: cut,
+        isError,
+        durationMs: this.now() - started,
+        ...(serverName ? { serverName } : {}),
+      },
+      content: cut,
+      isError,
+    };
+  }
+
+  private waitForApproval(callId: string, signal: AbortSignal): Promise<ApprovalAnswer> {
+    if (signal.aborted) return Promise.resolve("DENY");
+    return new Promise<ApprovalAnswer>((resolve) => {
+      const answer = (a: ApprovalAnswer) => {
+        if (this.approvals.get(callId) !== answer) return;
+        this.approvals.delete(callId);
+        signal.removeEventListener("abort", onAbort);
+        resolve(a);
+      };
+      const onAbort = () => answer("DENY");
+      this.approvals.set(callId, answer);
+      signal.addEventListener("abort", onAbort, { once: true });
+    });
+  }
+
+  private errorOf(e: unknown, provider: ProviderRecord, apiKey: string): ProviderError {
+    if (e instanceof ChatRequestError) return { kind: "BAD_REQUEST", message: e.message, detail: null };
+    if (e instanceof LlmException) return e.error;
+    const detail = redactKeys(errorMessage(e), apiKey);
+    if (isReachFailure(e)) {
+      return {
+        kind: "NETWORK",
+        message: redactKeys(
+          translate("Couldn’t reach {provider}. Check your connection and try again.", {
+            provider: provider.label,
+          }),
+          apiKey,
+        ),
+        detail,
+      };
+    }
+    return {
+      kind: "UNKNOWN",
+      message: redactKeys(translate("Something went wrong: {reason}", { reason: errorMessage(e) }), apiKey),
+      detail,
+    };
+  }
+
+  /** Writes the finished reply; writes nothing and resolves false when the message is gone or deleted. */
+  async finish(
+    placeholder: MessageRecord,
+    work: ReplyWork,
+    provider: ProviderRecord,
+    model: ModelInfo,
+    status: MessageStatus,
+    keepBlocks: boolean,
+  ): Promise<boolean> {
+    const stored = await this.conversations.message(placeholder.id);
+    if (!stored || stored.deleted !== 0) return false;
+    const conversation = await this.conversations.get(placeholder.conversationId);
+    if (!conversation || conversation.deleted !== 0) return false;
+    const usage = work.usage();
+    const served = work.servedModel || model.id;
+    const price =
+      served === model.id
+        ? (model.pricing ?? this.pricing.priceFor(provider.kind, model.id))
+        : this.pricing.priceFor(provider.kind, served);
+    const citations = work.citations;
+    const error = work.error;
+    const record: MessageRecord = {
+      ...stored,
+      content: work.allText.trim() !== "" ? work.allText : work.roundText,
+      thinking: work.thinking.trim() !== "" ? work.thinking : null,
+      thinkingMs: work.thinkingMs > 0 ? work.thinkingMs : null,
+      blocksJson: keepBlocks && work.blocks ? compactJson(work.blocks) : null,
+      citationsJson: citations.length ? compactJson(citations) : null,
+      modelId: served,
+      modelName: served === model.id ? model.displayName : served,
+      status,
+      errorJson: error
+        ? compactJson({ kind: error.kind, message: error.message, detail: error.detail ?? null })
+        : null,
+      usageJson: usage ? compactJson(usage) : null,
+      costUsd: usage && price ? this.pricing.cost(price, usage) : null,
+      stepsJson: work.steps.length ? compactJson({ steps: work.steps, finalText: work.roundText }) : null,
+      attachmentsJson: work.attachments.length
+        ? JSON.stringify(work.attachments)
+        : (stored.attachmentsJson ?? null),
+    };
+    await this.conversations.updateMessage(record);
+    await this.conversations.update(placeholder.conversationId, (r) => r, true);
+    return true;
+  }
+
+  // ---- the request -------------------------------------------------------------------------------
+
+  async buildRequest(
+    conversationId: string,
+    placeholder: MessageRecord,
+    model: ModelInfo,
+  ): Promise<ChatRequest> {
+    const conversation = await this.conversations.get(conversationId);
+    if (!conversation || conversation.deleted !== 0) {
+      throw new ChatRequestError(translate("This chat no longer exists."));
+    }
+    if (!placeholder.parentId) throw new ChatRequestError(translate("Nothing to reply to."));
+    const tree = new MessageTree(await this.conversations.messages(conversationId));
+    const turns: Turn[] = [];
+    const add = (turn: Turn) => {
+      const last = turns[turns.length - 1];
+      const plain = (t: Turn) => t.parts.every((p) => p.type !== "toolCall" && p.type !== "toolResult");
+      if (last && last.role === turn.role && plain(last) && plain(turn)) {
+        turns[turns.length - 1] = { role: last.role, parts: [...last.parts, ...turn.parts], blocks: null };
+      } else turns.push(turn);
+    };
+    for (const message of tree.pathTo(placeholder.parentId)) {
+      if (message.role === "user") {
+        add({ role: "USER", parts: await this.userParts(message, model) });
+        continue;
+      }
+      const status = message.status ?? "DONE";
+      if (status === "ERROR" || status === "REFUSED") continue;
+      const blocks = status === "DONE" || status === "TRUNCATED" ? parseBlocks(message.blocksJson) : null;
+      const steps = parseSteps(message.stepsJson);
+      if (steps && steps.steps.length) {
+        for (const step of steps.steps) {
+          const parts: Part[] = [];
+          if (step.text.trim() !== "") parts.push({ type: "text", text: step.text });
+          for (const c of step.calls) {
+            parts.push({ type: "toolCall", id: c.id, name: c.name, argumentsJson: c.argumentsJson });
+          }
+          add({ role: "ASSISTANT", parts, blocks: step.blocks });
+          add({
+            role: "USER",
+            parts: step.calls.map((c) => ({
+              type: "toolResult",
+              callId: c.id,
+              name: c.name,
+              content: c.result,
+              isError: c.isError === true,
+            })),
+          });
+        }
+        if (steps.finalText.trim() !== "") {
+          add({ role: "ASSISTANT", parts: [{ type: "text", text: steps.finalText }], blocks });
+        }
+      } else if (message.content.trim() !== "") {
+        add({ role: "ASSISTANT", parts: [{ type: "text", text: message.content }], blocks });
+      }
+    }
+    const assistant = conversation.assistantId
+      ? await this.assistants.get(conversation.assistantId)
+      : undefined;
+    return {
+      model: model.id,
+      system: this.buildSystem(conversation, assistant ?? null),
+      messages: turns,
+      params: parseParams(conversation.paramsJson),
+      caps: model.caps,
+      modelMaxOutput: model.maxOutput ?? null,
+      tools: [],
+    };
+  }
+
+  async userParts(message: MessageRecord, model: ModelInfo): Promise<Part[]> {
+    const parts: Part[] = [];
+    for (const ref of messageAttachments(message)) parts.push(await this.attachmentPart(ref, model));
+    if (message.content.trim() !== "") parts.push({ type: "text", text: message.content });
+    return parts.length ? parts : [{ type: "text", text: "(empty message)" }];
+  }
+
+  async attachmentPart(ref: AttachmentRef, model: ModelInfo): Promise<Part> {
+    try {
+      await this.sync.ensureLocal(ref.id);
+    } catch {}
+    const bytes = await this.attachments.bytes(ref.id).catch(() => null);
+    const name = ref.name;
+    if (!bytes) return { type: "text", text: `[Attachment "${name}" isn't available on this device yet.]` };
+    switch (ref.kind) {
+      case "image":
+        return model.caps.vision
+          ? { type: "image", mimeType: ref.mimeType, bytes }
+          : { type: "text", text: `[Image "${name}" attached, but ${model.displayName} can't view images.]` };
+      case "pdf":
+        return model.caps.pdf
+          ? { type: "document", mimeType: ref.mimeType, name, bytes }
+          : {
+              type: "text",
+              text: `[PDF "${name}" attached, but ${model.displayName} can't read PDFs. Try a Claude, GPT, or Gemini model.]`,
+            };
+      case "text":
+      case "file": {
+        const dot = name.lastIndexOf(".");
+        const ext = dot >= 0 ? name.slice(dot + 1) : "";
+        return { type: "text", text: `File: ${name}\n\`\`\`${ext}\n${utf8Decode(bytes)}\n\`\`\`` };
+      }
+      default:
+        return { type: "text", text: `[${ref.kind} "${name}" attached (${ref.mimeType}).]` };
+    }
+  }
+
+  buildSystem(
+    conversation: Pick<ConversationRecord, "createdAt" | "systemPrompt">,
+    assistant: { instructions: string } | null,
+  ): string | null {
+    const synced = this.settings.synced;
+    const pieces: (string | null)[] = [
+      assistant?.instructions ?? null,
+      MARKDOWN_NOTE,
+      `The conversation started on ${isoDate(conversation.createdAt)}.`,
+    ];
+    if (synced.customInstructionsEnabled !== false) {
+      if ((synced.aboutMe ?? "").trim() !== "") pieces.push(`About the user:\n${synced.aboutMe}`);
+      if ((synced.responseStyle ?? "").trim() !== "") {
+        pieces.push(`How the user wants you to respond:\n${synced.responseStyle}`);
+      }
+    }
+    pieces.push(conversation.systemPrompt);
+    return joinPieces(pieces);
+  }
+
+  // ---- titles ------------------------------------------------------------------------------------
+
+  async generateTitle(conversationId: string): Promise<void> {
+    const conversation = await this.conversations.get(conversationId);
+    if (!conversation || conversation.deleted !== 0 || conversation.titleSet) return;
+    const path = new MessageTree(await this.conversations.messages(conversationId)).activePath(
+      conversation.currentLeafId,
+    );
+    const user = path.find((m) => m.role === "user");
+    if (!user) return;
+    const reply = path.find((m) => m.role === "assistant" && m.content.trim() !== "");
+    const titleModel = this.settings.synced.titleModel ?? null;
+    const providerId = titleModel ? titleModel.providerId : conversation.providerId;
+    const provider = providerId ? await this.providers.get(providerId) : undefined;
+    if (!provider || provider.deleted !== 0 || !provider.enabled) return;
+    const modelId = titleModel ? titleModel.modelId : conversation.modelId;
+    if (!modelId) return;
+    const model = this.providers.modelInfo(provider, modelId);
+
+    let prompt = `User: ${user.content.slice(0, TITLE_PART_CHARS)}`;
+    const names = messageAttachments(user).map((a) => a.name);
+    if (names.length) prompt += ` [with attachments: ${names.join(", ")}]`;
+    if (reply) prompt += `\n\nAssistant: ${reply.content.slice(0, TITLE_PART_CHARS)}`;
+    prompt += "\n\nWrite the title.";
+
+    const request: ChatRequest = {
+      model: model.id,
+      system: TITLE_SYSTEM,
+      messages: [{ role: "USER", parts: [{ type: "text", text: prompt }] }],
+      params: makeParams({ showThinking: false }),
+      caps: model.caps,
+      tools: [],
+      utility: true,
+    };
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), TITLE_TIMEOUT_MS);
+    let answer = "";
+    try {
+      const adapter = await this.providers.client(provider);
+      for await (const event of adapter.stream(request, controller.signal)) {
+        if (event.type === "text") answer += event.text;
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+    const title = cleanTitle(answer);
+    if (!title) return;
+    const now = await this.conversations.get(conversationId);
+    if (!now || now.deleted !== 0 || now.titleSet) return;
+    await this.conversations.update(conversationId, (r) =>
+      r.deleted !== 0 || r.titleSet ? r : { ...r, title, titleSet: true },
+    );
+  }
+}

@@ -1,0 +1,484 @@
+// The configured providers (and the web-search service) with their sealed keys, model lists and
+// per-model preferences; one adapter per provider.
+import {
+  compactJson,
+  db,
+  isPlainObject,
+  newRecordId,
+  nextUpdatedAt,
+  parseJsonOr,
+  type LocalDatabase,
+  type SyncedRecord,
+} from "../db";
+import {
+  normalizeBaseUrl,
+  normalizeCaps,
+  normalizeModelInfo,
+  makeModelInfo,
+  providerKindById,
+  providerKindName,
+  utf8Decode,
+  utf8Encode,
+  type ModelInfo,
+  type ProviderKind,
+} from "../catalogue";
+import { platform, type SecretSealer } from "../platform";
+import type { HttpFunction, ProviderAdapter, ProviderConfig, RequestQuirks } from "../providers";
+import { createAdapter, type CreateAdapterDeps, type MediaClientFactory } from "../adapters";
+import type { PricingCatalog } from "./PricingCatalog";
+import { applyModelPrefs, isEmptyModelPrefs, type ModelPrefs } from "./modelPrefs";
+
+export const SEARCH_KIND_PREFIX = "search.";
+export const MODEL_LIST_MAX_AGE_MS = 86_400_000;
+
+export interface ProviderRecord extends SyncedRecord {
+  kind: string;
+  label: string;
+  baseUrl: string;
+  apiKeySealed: string;
+  headersJson: string;
+  enabled: boolean;
+  modelsJson: string;
+  modelsFetchedAt: number;
+  favoritesJson: string;
+  customModelsJson: string;
+  capsOverridesJson: string;
+  modelPrefsJson: string;
+  sort: number;
+}
+
+export interface ProviderCatalogEntry {
+  provider: ProviderRecord;
+  kind: ProviderKind;
+  models: ModelInfo[];
+  favorites: Set<string>;
+  hidden: Set<string>;
+  media: ModelInfo[];
+}
+
+export interface ProviderListEntry {
+  provider: ProviderRecord;
+  config: ProviderConfig;
+  models: ModelInfo[];
+}
+
+export interface ProviderChanges {
+  label?: string;
+  baseUrl?: string;
+  /** Absent keeps the stored key; blank removes it. */
+  apiKey?: string;
+  headers?: Record<string, string>;
+  enabled?: boolean;
+}
+
+export type AdapterFactory = typeof createAdapter;
+
+export interface RegistryOptions {
+  secrets?: SecretSealer;
+  createAdapter?: AdapterFactory;
+  /** The shown name of a web-search service kind, for a label left blank. */
+  serviceName?: (kindId: string) => string | null;
+  fetch?: HttpFunction;
+  /** Builds the client of a media-only provider. */
+  media?: MediaClientFactory;
+  database?: LocalDatabase;
+}
+
+export function isSearchService(record: { kind: string }): boolean {
+  return record.kind.startsWith(SEARCH_KIND_PREFIX);
+}
+
+function byOrder(a: ProviderRecord, b: ProviderRecord): number {
+  return a.sort - b.sort || a.createdAt - b.createdAt;
+}
+
+function stringSet(json: string): Set<string> {
+  const v = parseJsonOr<unknown>(json, []);
+  return new Set(Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : []);
+}
+
+function headersObject(headers: Record<string, string> | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers ?? {})) if (typeof v === "string") out[k] = v;
+  return out;
+}
+
+export class ProviderRegistry {
+  private readonly keys = new Map<string, { sealed: string; key: string }>();
+  private readonly adapters = new Map<string, { stamp: string; adapter: ProviderAdapter }>();
+  private readonly merged = new Map<string, { stamp: string; models: ModelInfo[] }>();
+  private readonly secrets: () => SecretSealer;
+  private readonly makeAdapter: AdapterFactory;
+  private readonly serviceName: (kindId: string) => string | null;
+  private readonly fetchFn: RegistryOptions["fetch"];
+  private readonly media: RegistryOptions["media"];
+  private readonly database: LocalDatabase;
+
+  constructor(
+    private readonly quirks: RequestQuirks,
+    private readonly pricing: PricingCatalog,
+    private readonly onChange: () => void = () => {},
+    options: RegistryOptions = {},
+  ) {
+    this.secrets = () => options.secrets ?? platform().secrets;
+    this.makeAdapter = options.createAdapter ?? createAdapter;
+    this.serviceName = options.serviceName ?? (() => null);
+    this.fetchFn = options.fetch;
+    this.media = options.media;
+    this.database = options.database ?? db();
+  }
+
+  private get table() {
+    return this.database.providers;
+  }
+
+  async get(id: string): Promise<ProviderRecord | undefined> {
+    return (await this.table.get(id)) as ProviderRecord | undefined;
+  }
+
+  async all(): Promise<ProviderRecord[]> {
+    const rows = (await this.table.toArray()) as ProviderRecord[];
+    return rows.filter((r) => r.deleted === 0).sort(byOrder);
+  }
+
+  catalog(records: readonly ProviderRecord[]): ProviderCatalogEntry[] {
+    const out: ProviderCatalogEntry[] = [];
+    for (const provider of records) {
+      if (!provider.enabled || provider.deleted !== 0 || isSearchService(provider)) continue;
+      const kind = providerKindById(provider.kind);
+      if (kind.style === "MEDIA") continue;
+      const models = this.models(provider);
+      out.push({
+        provider,
+        kind,
+        models: models.filter((m) => m.output === "TEXT"),
+        favorites: this.favorites(provider),
+        hidden: this.hiddenModels(provider),
+        media: models.filter((m) => m.output !== "TEXT"),
+      });
+    }
+    return out;
+  }
+
+  private async sealKey(apiKey: string | undefined): Promise<string> {
+    const key = (apiKey ?? "").trim();
+    return key === "" ? "" : this.secrets().seal(utf8Encode(key));
+  }
+
+  private async write(record: ProviderRecord): Promise<ProviderRecord> {
+    const out = { ...record, updatedAt: nextUpdatedAt(record.updatedAt), dirty: 1 as const };
+    await this.table.put(out);
+    this.onChange();
+    return out;
+  }
+
+  private async newRecord(
+    kindId: string,
+    label: string,
+    baseUrl: string,
+    apiKey: string,
+    headers: Record<string, string>,
+    sort: number,
+  ): Promise<ProviderRecord> {
+    const now = Date.now();
+    const record: ProviderRecord = {
+      id: newRecordId(now),
+      createdAt: now,
+      updatedAt: now,
+      dirty: 1,
+      deleted: 0,
+      kind: kindId,
+      label,
+      baseUrl,
+      apiKeySealed: await this.sealKey(apiKey),
+      headersJson: JSON.stringify(headersObject(headers)),
+      enabled: true,
+      modelsJson: "[]",
+      modelsFetchedAt: 0,
+      favoritesJson: "[]",
+      customModelsJson: "[]",
+      capsOverridesJson: "{}",
+      modelPrefsJson: "{}",
+      sort,
+    };
+    await this.table.put(record);
+    this.onChange();
+    return record;
+  }
+
+  async add(
+    kind: ProviderKind,
+    label: string,
+    baseUrl: string,
+    apiKey: string,
+    headers: Record<string, string> = {},
+  ): Promise<ProviderRecord> {
+    const address = normalizeBaseUrl(baseUrl);
+    return this.newRecord(
+      kind.id,
+      label.trim() || providerKindName(kind),
+      address || kind.defaultBaseUrl,
+      apiKey,
+      headers,
+      await this.table.count(),
+    );
+  }
+
+  async addService(kindId: string, label: string, baseUrl: string, apiKey: string): Promise<ProviderRecord> {
+    return this.newRecord(kindId, label, normalizeBaseUrl(baseUrl), apiKey, {}, 1000);
+  }
+
+  async update(id: string, changes: ProviderChanges): Promise<void> {
+    const record = await this.get(id);
+    if (!record) return;
+    const next: ProviderRecord = { ...record };
+    if (changes.label !== undefined) {
+      next.label =
+        changes.label.trim() ||
+        (isSearchService(record)
+          ? (this.serviceName(record.kind) ?? record.kind)
+          : providerKindName(providerKindById(record.kind)));
+    }
+    if (changes.baseUrl !== undefined) next.baseUrl = normalizeBaseUrl(changes.baseUrl);
+    if (changes.apiKey !== undefined) next.apiKeySealed = await this.sealKey(changes.apiKey);
+    if (changes.headers !== undefined) next.headersJson = JSON.stringify(headersObject(changes.headers));
+    if (changes.enabled !== undefined) next.enabled = changes.enabled;
+    this.adapters.delete(id);
+    await this.write(next);
+  }
+
+  /** The tombstone keeps label and address but no credentials: neither the key nor the extra headers. */
+  async delete(id: string): Promise<void> {
+    const record = await this.get(id);
+    if (!record) return;
+    this.adapters.delete(id);
+    this.keys.delete(id);
+    await this.write({ ...record, deleted: 1, apiKeySealed: "", headersJson: "{}" });
+  }
+
+  /** The opened key; empty when there is none or it cannot be opened. Only a successful open is kept, so
+   *  a passing failure of the secret store is tried again next time. */
+  async apiKey(record: ProviderRecord): Promise<string> {
+    const sealed = record.apiKeySealed ?? "";
+    if (sealed === "") return "";
+    const cached = this.keys.get(record.id);
+    if (cached && cached.sealed === sealed) return cached.key;
+    try {
+      const key = utf8Decode(await this.secrets().open(sealed));
+      this.keys.set(record.id, { sealed, key });
+      return key;
+    } catch {
+      return "";
+    }
+  }
+
+  headers(record: ProviderRecord): Record<string, string> {
+    const v = parseJsonOr<unknown>(record.headersJson, {});
+    return isPlainObject(v) ? headersObject(v as Record<string, string>) : {};
+  }
+
+  async config(record: ProviderRecord): Promise<ProviderConfig> {
+    return {
+      id: record.id,
+      kind: providerKindById(record.kind),
+      label: record.label,
+      baseUrl: record.baseUrl,
+      apiKey: await this.apiKey(record),
+      headers: this.headers(record),
+    };
+  }
+
+  private adapterDeps(): CreateAdapterDeps {
+    return {
+      quirks: this.quirks,
+      pricing: this.pricing,
+      ...(this.fetchFn ? { fetch: this.fetchFn } : {}),
+      ...(this.media ? { media: this.media } : {}),
+    };
+  }
+
+  async client(record: ProviderRecord): Promise<ProviderAdapter> {
+    const stamp = `${record.updatedAt}|${record.apiKeySealed}|${record.baseUrl}`;
+    const cached = this.adapters.get(record.id);
+    if (cached && cached.stamp === stamp) return cached.adapter;
+    const adapter = this.makeAdapter(await this.config(record), this.adapterDeps());
+    this.adapters.set(record.id, { stamp, adapter });
+    return adapter;
+  }
+
+  async verify(
+    kind: ProviderKind,
+    baseUrl: string,
+    apiKey: string,
+    headers: Record<string, string> = {},
+  ): Promise<void> {
+    const config: ProviderConfig = {
+      id: "verify",
+      kind,
+      label: providerKindName(kind),
+      baseUrl: normalizeBaseUrl(baseUrl),
+      apiKey: apiKey.trim(),
+      headers: headersObject(headers),
+    };
+    await this.makeAdapter(config, this.adapterDeps()).verify();
+  }
+
+  async refreshModels(id: string): Promise<ModelInfo[]> {
+    const record = await this.get(id);
+    if (!record) throw new Error("Provider not found");
+    const listed = await (await this.client(record)).listModels();
+    const models = [...listed].sort(
+      (a, b) => (b.createdAt ?? 0) - (a.createdAt ?? 0) || a.displayName.localeCompare(b.displayName),
+    );
+    // This device's own field: no time, no dirty flag, no change callback.
+    await this.table.update(id, { modelsJson: JSON.stringify(models), modelsFetchedAt: Date.now() });
+    return models;
+  }
+
+  favorites(record: ProviderRecord): Set<string> {
+    return stringSet(record.favoritesJson);
+  }
+
+  customModels(record: ProviderRecord): ModelInfo[] {
+    const v = parseJsonOr<unknown>(record.customModelsJson, []);
+    return Array.isArray(v) ? v.map((m) => normalizeModelInfo(m)) : [];
+  }
+
+  modelPrefs(record: ProviderRecord): Record<string, ModelPrefs> {
+    const v = parseJsonOr<unknown>(record.modelPrefsJson, {});
+    const out: Record<string, ModelPrefs> = {};
+    if (isPlainObject(v))
+      for (const [id, prefs] of Object.entries(v)) if (isPlainObject(prefs)) out[id] = prefs;
+    return out;
+  }
+
+  hiddenModels(record: ProviderRecord): Set<string> {
+    const out = new Set<string>();
+    for (const [id, prefs] of Object.entries(this.modelPrefs(record))) if (prefs.hidden === true) out.add(id);
+    return out;
+  }
+
+  baseModels(record: ProviderRecord): ModelInfo[] {
+    const custom = this.customModels(record);
+    const customIds = new Set(custom.map((m) => m.id));
+    const fetchedRaw = parseJsonOr<unknown>(record.modelsJson, []);
+    const fetched = (Array.isArray(fetchedRaw) ? fetchedRaw : [])
+      .map((m) => normalizeModelInfo(m))
+      .filter((m) => !customIds.has(m.id));
+    return [...custom, ...fetched].map((m) =>
+      m.pricing ? m : { ...m, pricing: this.pricing.priceFor(record.kind, m.id) },
+    );
+  }
+
+  models(record: ProviderRecord): ModelInfo[] {
+    const stamp = [
+      record.modelsFetchedAt,
+      record.customModelsJson,
+      record.capsOverridesJson,
+      record.modelPrefsJson,
+      record.modelsJson?.length ?? 0,
+      record.kind,
+      this.pricing.feedFetchedAt,
+    ].join("|");
+    const cached = this.merged.get(record.id);
+    if (cached && cached.stamp === stamp) return cached.models;
+    const overrides = parseJsonOr<unknown>(record.capsOverridesJson, {});
+    const prefs = this.modelPrefs(record);
+    const models = this.baseModels(record).map((m) => {
+      const override = isPlainObject(overrides) ? overrides[m.id] : undefined;
+      const withCaps = isPlainObject(override) ? { ...m, caps: normalizeCaps(override) } : m;
+      return applyModelPrefs(withCaps, prefs[m.id]);
+    });
+    this.merged.set(record.id, { stamp, models });
+    return models;
+  }
+
+  modelInfo(record: ProviderRecord, modelId: string): ModelInfo {
+    return this.models(record).find((m) => m.id === modelId) ?? makeModelInfo(modelId, modelId, {});
+  }
+
+  async list(): Promise<ProviderListEntry[]> {
+    const out: ProviderListEntry[] = [];
+    for (const provider of await this.all()) {
+      if (!provider.enabled || isSearchService(provider)) continue;
+      const hidden = this.hiddenModels(provider);
+      out.push({
+        provider,
+        config: await this.config(provider),
+        models: this.models(provider).filter((m) => !hidden.has(m.id)),
+      });
+    }
+    return out;
+  }
+
+  toggleFavorite(id: string, modelId: string): Promise<void> {
+    return this.mutate(id, (r) => {
+      const favs = this.favorites(r);
+      if (favs.has(modelId)) favs.delete(modelId);
+      else favs.add(modelId);
+      return { ...r, favoritesJson: JSON.stringify([...favs]) };
+    });
+  }
+
+  addCustomModel(id: string, model: ModelInfo): Promise<void> {
+    return this.mutate(id, (r) => {
+      const list = this.customModels(r);
+      const at = list.findIndex((m) => m.id === model.id);
+      if (at >= 0) list[at] = model;
+      else list.push(model);
+      return { ...r, customModelsJson: compactJson(list) };
+    });
+  }
+
+  removeCustomModel(id: string, modelId: string): Promise<void> {
+    return this.mutate(id, (r) => {
+      const prefs = this.modelPrefs(r);
+      delete prefs[modelId];
+      const favs = this.favorites(r);
+      favs.delete(modelId);
+      return {
+        ...r,
+        customModelsJson: compactJson(this.customModels(r).filter((m) => m.id !== modelId)),
+        modelPrefsJson: JSON.stringify(prefs),
+        favoritesJson: JSON.stringify([...favs]),
+      };
+    });
+  }
+
+  setModelPrefs(id: string, modelId: string, prefs: ModelPrefs): Promise<void> {
+    return this.mutate(id, (r) => {
+      const all = this.modelPrefs(r);
+      if (isEmptyModelPrefs(prefs)) delete all[modelId];
+      else all[modelId] = prefs;
+      const overrides = parseJsonOr<unknown>(r.capsOverridesJson, {});
+      const caps = isPlainObject(overrides) ? { ...overrides } : {};
+      delete caps[modelId];
+      return { ...r, modelPrefsJson: JSON.stringify(all), capsOverridesJson: JSON.stringify(caps) };
+    });
+  }
+
+  setHidden(id: string, modelIds: readonly string[], hidden: boolean): Promise<void> {
+    return this.mutate(id, (r) => {
+      const all = this.modelPrefs(r);
+      for (const modelId of modelIds) {
+        const next: ModelPrefs = { ...(all[modelId] ?? {}), hidden };
+        if (!hidden) delete next.hidden;
+        if (isEmptyModelPrefs(next)) delete all[modelId];
+        else all[modelId] = next;
+      }
+      return { ...r, modelPrefsJson: JSON.stringify(all) };
+    });
+  }
+
+  /** Reads and writes inside one transaction, so two quick changes to one provider keep each other. */
+  async mutate(id: string, change: (record: ProviderRecord) => ProviderRecord): Promise<void> {
+    let wrote = false;
+    await this.database.transaction("rw", this.table, async () => {
+      const record = (await this.table.get(id)) as ProviderRecord | undefined;
+      if (!record) return;
+      await this.table.put({ ...change(record), updatedAt: nextUpdatedAt(record.updatedAt), dirty: 1 });
+      wrote = true;
+    });
+    if (wrote) this.onChange();
+  }
+}
