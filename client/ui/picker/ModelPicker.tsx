@@ -1,0 +1,179 @@
+import { useMemo, useState, type KeyboardEvent } from "react";
+import { Brain, Eye, FileText, Globe, KeyRound, Star, Wrench } from "lucide-react";
+import type { ModelRef } from "../../engine/db";
+import type { ModelInfo } from "../../engine/catalogue";
+import { translate, translatePlural } from "../../engine/i18n";
+import { platform } from "../../engine/platform";
+import { Button, Dialog, ProviderBadge } from "../kit";
+import { format } from "../format";
+import { useProviderCatalog } from "../hooks";
+import { ui } from "../router";
+import type { ProviderCatalogEntry } from "../../engine/registry";
+import { appServices } from "./appServices";
+import { pickerGroups } from "./pickerGroups";
+
+export function ModelCapsIcons({ m }: { m: ModelInfo }) {
+  const c = m.caps;
+  return (
+    <span className="caps-icons" aria-hidden="true">
+      {c.vision && <Eye size={13} />}
+      {c.pdf && <FileText size={13} />}
+      {c.reasoning.kind !== "NONE" && <Brain size={13} />}
+      {c.webSearch && <Globe size={13} />}
+      {c.tools && <Wrench size={13} />}
+    </span>
+  );
+}
+
+function priceText(m: ModelInfo): string | null {
+  const p = m.pricing;
+  if (!p) return null;
+  return translate("${input}/${output} per 1M", { input: p.input, output: p.output });
+}
+
+function ModelRow({
+  entry,
+  m,
+  current,
+  onPick,
+}: {
+  entry: ProviderCatalogEntry;
+  m: ModelInfo;
+  current: boolean;
+  onPick: () => void;
+}) {
+  const favorite = entry.favorites.has(m.id);
+  const meta = [
+    m.id,
+    m.contextWindow ? translate("{size} context", { size: format.contextWindow(m.contextWindow) }) : "",
+    priceText(m) ?? "",
+  ].filter(Boolean);
+  const starLabel = favorite ? translate("Remove from favorites") : translate("Add to favorites");
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      aria-pressed={current}
+      className={current ? "model-row current" : "model-row"}
+      onClick={onPick}
+      onKeyDown={(event: KeyboardEvent) => {
+        if (event.target !== event.currentTarget) return;
+        if (event.key === "Enter" || event.key === " ") {
+          event.preventDefault();
+          onPick();
+        }
+      }}
+    >
+      <span className="model-row-text">
+        <span className="model-row-name">
+          <span dir="auto">{m.displayName}</span>
+          <ModelCapsIcons m={m} />
+        </span>
+        <span className="model-row-meta">{meta.join(" · ")}</span>
+      </span>
+      <button
+        type="button"
+        className={favorite ? "star on" : "star"}
+        aria-label={starLabel}
+        title={starLabel}
+        onClick={(event) => {
+          event.stopPropagation();
+          void appServices().providers.toggleFavorite(entry.provider.id, m.id);
+        }}
+      >
+        <Star size={16} fill={favorite ? "currentColor" : "none"} />
+      </button>
+    </div>
+  );
+}
+
+export interface ModelPickerProps {
+  current: ModelRef | null;
+  onPick: (ref: ModelRef) => void;
+  onClose: () => void;
+  title?: string;
+}
+
+export function ModelPicker({ current, onPick, onClose, title }: ModelPickerProps) {
+  const catalog = useProviderCatalog() as ProviderCatalogEntry[] | undefined;
+  const [search, setSearch] = useState("");
+  const groups = useMemo(
+    () => (catalog ? pickerGroups(catalog, search, current) : []),
+    [catalog, search, current],
+  );
+  const corsLimited = platform().corsLimited;
+  const openProviders = () => {
+    onClose();
+    ui.openSettings("providers");
+  };
+  return (
+    <Dialog title={title ?? translate("Choose a model")} onClose={onClose} size="wide">
+      <div className="picker">
+        <div className="picker-search">
+          <input
+            type="search"
+            value={search}
+            placeholder={translate("Search models")}
+            aria-label={translate("Search models")}
+            onChange={(event) => setSearch(event.target.value)}
+          />
+        </div>
+        {catalog && catalog.length === 0 && (
+          <div className="empty-view">
+            <KeyRound size={28} aria-hidden="true" />
+            <h3>{translate("No providers yet")}</h3>
+            <p>{translate("Add an API key to see its models here.")}</p>
+            <Button onClick={openProviders}>{translate("Add a provider")}</Button>
+          </div>
+        )}
+        {catalog && catalog.length > 0 && groups.length === 0 && (
+          <p className="picker-empty">{translate("No models match “{query}”.", { query: search })}</p>
+        )}
+        {groups.map((g) => (
+          <section key={g.entry.provider.id} className="picker-group">
+            <header className="picker-group-head">
+              <ProviderBadge name={g.entry.kind.displayName} />
+              <span className="picker-group-label" dir="auto">
+                {g.label}
+              </span>
+              {corsLimited && !g.entry.kind.browserOk && (
+                <span
+                  className="badge warn"
+                  title={translate("This provider doesn't accept requests from web browsers.")}
+                >
+                  {translate("Windows and Android only")}
+                </span>
+              )}
+            </header>
+            {g.models.map((m) => (
+              <ModelRow
+                key={m.id}
+                entry={g.entry}
+                m={m}
+                current={current?.providerId === g.entry.provider.id && current.modelId === m.id}
+                onPick={() => {
+                  onPick({ providerId: g.entry.provider.id, modelId: m.id });
+                  onClose();
+                }}
+              />
+            ))}
+            {g.more > 0 && (
+              <p className="picker-more">
+                {translatePlural(
+                  "{count} more. Search to find it.",
+                  "{count} more. Search to find them.",
+                  g.more,
+                )}
+              </p>
+            )}
+          </section>
+        ))}
+        {catalog && catalog.length > 0 && (
+          <Button variant="text" onClick={openProviders}>
+            {translate("Manage providers and models")}
+          </Button>
+        )}
+      </div>
+    </Dialog>
+  );
+}
