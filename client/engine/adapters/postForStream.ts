@@ -1,0 +1,178 @@
+// The request loop the three chat adapters share: post the body, and on a rejection either take the
+// adapter's one-time retry, adapt an optional parameter (at most three times, remembered for good), or end
+// with a classified failure. Rate limits, overloads and server errors are never retried.
+import type { EffortLevel } from "../db";
+import {
+  HttpStatusError,
+  TransportError,
+  adaptationForRejection,
+  applyAdaptation,
+  classifyHttpError,
+  classifyTransportError,
+  errorReason,
+  isAbortError,
+  mergeHeaders,
+  rememberAdaptation,
+  responseReadError,
+  sendRequest,
+  toolWire,
+  type ChatRequest,
+  type HttpFunction,
+  type ParamAdaptation,
+  type ProviderConfig,
+  type RequestQuirks,
+  type SentParam,
+  type StreamEvent,
+} from "../providers";
+
+export const MAX_ADAPTATIONS = 3;
+
+/** What a body builder hands back besides the body. */
+export interface BuiltBody {
+  body: Record<string, unknown>;
+  sent: SentParam[];
+  effort: EffortLevel | null;
+  toolsSent: boolean;
+  headers?: Record<string, string>;
+}
+
+export interface PostContext<B extends BuiltBody> {
+  config: ProviderConfig;
+  quirks: RequestQuirks;
+  fetchFn: HttpFunction;
+  request: ChatRequest;
+  signal: AbortSignal | undefined;
+  url: string;
+  headers: Record<string, string>;
+  /** The dropped keys of this call; adaptations are added to it. */
+  keys: Set<string>;
+  build(keys: Set<string>): B | Promise<B>;
+  /** The adapter's one-time retry: returns true when it flipped its switch and the request should go again. */
+  oneTimeRetry(status: number, lowerText: string, built: B): boolean;
+  /** Picks an adaptation for a rejection the shared rule does not cover; undefined defers to it. */
+  adapt?(status: number, text: string, built: B): ParamAdaptation | null | undefined;
+  /** Rewrites a found adaptation before it is remembered (the key may depend on the body sent). */
+  remap?(adaptation: ParamAdaptation, built: B): ParamAdaptation;
+  /** Statuses that may be adapted to (400 and 422 unless the adapter says more). */
+  adaptStatuses?: readonly number[];
+  /** After output was emitted (a continuation), a rejection ends the reply at once. */
+  noRetry?: boolean;
+  /** Adaptations made so far in this call, shared across continuation requests. */
+  counter: { adaptations: number };
+}
+
+export type PostOutcome<B> = { response: Response; built: B } | null;
+
+export function aborted(signal: AbortSignal | undefined): boolean {
+  return signal?.aborted === true;
+}
+
+/** Posts until the provider accepts the body; yields a "failed" event and returns null when it never does. */
+export async function* postForStream<B extends BuiltBody>(
+  ctx: PostContext<B>,
+): AsyncGenerator<StreamEvent, PostOutcome<B>, undefined> {
+  const statuses = ctx.adaptStatuses ?? [400, 422];
+  for (;;) {
+    if (aborted(ctx.signal)) return null;
+    const built = await ctx.build(ctx.keys);
+    try {
+      const response = await sendRequest(ctx.fetchFn, ctx.url, {
+        method: "POST",
+        headers: mergeHeaders(
+          ctx.headers,
+          { accept: "text/event-stream", "content-type": "application/json" },
+          built.headers,
+        ),
+        body: JSON.stringify(built.body),
+        signal: ctx.signal,
+      });
+      return { response, built };
+    } catch (e) {
+      if (aborted(ctx.signal) || isAbortError(e)) return null;
+      if (e instanceof HttpStatusError) {
+        if (!ctx.noRetry) {
+          const text = errorReason(e.body);
+          if (ctx.oneTimeRetry(e.status, text.toLowerCase(), built)) continue;
+          if (statuses.includes(e.status) && ctx.counter.adaptations < MAX_ADAPTATIONS) {
+            const found = pickAdaptation(ctx, e.status, text, built);
+            const adaptation = found && ctx.remap ? ctx.remap(found, built) : found;
+            if (adaptation) {
+              rememberAdaptation(ctx.quirks, ctx.config.id, ctx.request.model, adaptation);
+              applyAdaptation(ctx.keys, adaptation);
+              ctx.counter.adaptations++;
+              continue;
+            }
+          }
+        }
+        yield { type: "failed", error: classifyHttpError(ctx.config, ctx.request.model, e) };
+        return null;
+      }
+      if (e instanceof TransportError) {
+        yield { type: "failed", error: classifyTransportError(ctx.config, e) };
+        return null;
+      }
+      throw e;
+    }
+  }
+}
+
+function pickAdaptation<B extends BuiltBody>(
+  ctx: PostContext<B>,
+  status: number,
+  text: string,
+  built: B,
+): ParamAdaptation | null {
+  const own = ctx.adapt?.(status, text, built);
+  if (own !== undefined) return own;
+  if (built.toolsSent && toolWire.toolsUnsupported(text)) return { type: "drop", key: "tools" };
+  return adaptationForRejection(
+    unquoteNumbers(text),
+    built.sent,
+    built.effort,
+    ctx.request.caps.reasoning.efforts,
+  );
+}
+
+/** Some hosts quote the limit ("must be <= `8192`"); the cap is read from the bare number. */
+export function unquoteNumbers(text: string): string {
+  return text.replace(/[`'"\u2018\u2019\u201c\u201d](\d)/g, "$1");
+}
+
+/**
+ * Runs an adapter's stream so that it never raises: an abort ends it quietly, a transport failure and
+ * anything unexpected become one "failed" event, and nothing follows a "completed" or "failed" event.
+ */
+export async function* guardedStream(
+  config: ProviderConfig,
+  signal: AbortSignal | undefined,
+  inner: () => AsyncGenerator<StreamEvent, unknown, undefined>,
+): AsyncGenerator<StreamEvent, void, undefined> {
+  if (aborted(signal)) return;
+  const gen = inner();
+  try {
+    for (;;) {
+      const next = await gen.next();
+      if (next.done) return;
+      if (aborted(signal)) return;
+      yield next.value;
+      if (next.value.type === "completed" || next.value.type === "failed") return;
+    }
+  } catch (e) {
+    if (aborted(signal) || isAbortError(e)) return;
+    yield {
+      type: "failed",
+      error: e instanceof TransportError ? classifyTransportError(config, e) : responseReadError(config, e),
+    };
+  } finally {
+    await gen.return(undefined).catch(() => {});
+  }
+}
+
+/** Sorts the sent parameters by the adapter's drop order. */
+export function inDropOrder(sent: SentParam[], order: readonly string[]): SentParam[] {
+  const rank = (k: string) => {
+    const i = order.indexOf(k);
+    return i < 0 ? order.length : i;
+  };
+  return [...sent].sort((a, b) => rank(a.key) - rank(b.key));
+}
