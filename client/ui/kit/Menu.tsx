@@ -39,7 +39,8 @@ export function placeMenu({ anchor, width, height, align, rtl, viewport }: Place
 } {
   let left: number;
   let top: number;
-  if ("x" in anchor) {
+  // A DOMRect has x and y too, so a point is what lacks the edges.
+  if (!("right" in anchor)) {
     left = rtl ? anchor.x - width : anchor.x;
     top = anchor.y + height > viewport.height - MENU_EDGE ? anchor.y - height : anchor.y;
   } else {
@@ -69,6 +70,10 @@ export interface MenuProps {
   align?: "start" | "end";
 }
 
+function edges(rect: DOMRect): Box {
+  return { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom };
+}
+
 function menuItems(menu: HTMLElement | null): HTMLElement[] {
   return menu ? [...menu.querySelectorAll<HTMLElement>(".menu-item")] : [];
 }
@@ -84,7 +89,7 @@ export function Menu({ anchor, items, onClose, align = "start" }: MenuProps) {
     if (!menu) return;
     const { width, height } = menu.getBoundingClientRect();
     const rtl = getComputedStyle(document.documentElement).direction === "rtl";
-    const box = anchor instanceof Element ? anchor.getBoundingClientRect() : anchor;
+    const box = anchor instanceof Element ? edges(anchor.getBoundingClientRect()) : anchor;
     setPosition(
       placeMenu({
         anchor: box,

@@ -264,6 +264,11 @@ describe("placeMenu", () => {
       { anchor: { x: 50, y: 700 }, align: "start", rtl: false },
       { left: 50, top: 500 },
     ],
+    [
+      "a rectangle that also has x and y",
+      { anchor: { x: 100, y: 100, ...rect(100, 100) }, align: "start", rtl: false },
+      { left: 100, top: 136 },
+    ],
     ["a point at the left edge", { anchor: { x: 2, y: 2 }, align: "start", rtl: false }, { left: 8, top: 8 }],
     [
       "a menu taller than the room above",
