@@ -41,7 +41,7 @@ export function translateRaw(text: string): string {
 }
 
 /** Marks a text kept in a table; it is translated with `translateKey` where it is shown. */
-export function markForTranslation<T extends string>(text: T): T {
+export function markForTranslation(text: string): string {
   return text;
 }
 
