@@ -1,0 +1,184 @@
+// The page's composition root: builds every client service once, wires them together and starts them in
+// order. Services that do not exist yet (account, sync, MCP, skills, search, media, relay, PCs) are left out;
+// the chat controller gets its tools from a scripted stand-in.
+import { liveQuery, type Subscription } from "dexie";
+import { db, type LocalDatabase } from "../db";
+import { platform } from "../platform";
+import { RequestQuirks } from "../providers";
+import { SettingsStore } from "../prefs";
+import {
+  AssistantStore,
+  AttachmentStore,
+  ConversationStore,
+  FolderStore,
+  PromptStore,
+  generatingConversationIds,
+  type DeletedConversation,
+} from "../records";
+import {
+  isSearchService,
+  MODEL_LIST_MAX_AGE_MS,
+  PricingCatalog,
+  ProviderRegistry,
+  type ProviderRecord,
+  type PricingOptions,
+  type RegistryOptions,
+} from "../registry";
+import { ChatController } from "../chat";
+import { LocalFiles } from "./LocalFiles";
+import { ScriptedToolRunner } from "./ScriptedToolRunner";
+
+export interface SearchConfig {
+  kind: string;
+  apiKey: string;
+  baseUrl: string;
+}
+
+export interface AppServicesOptions {
+  database?: LocalDatabase;
+  pricing?: PricingOptions;
+  registry?: RegistryOptions;
+}
+
+/** Deleting a chat first stops its reply and lets it finish writing, so no text of it comes back. */
+class ChatConversationStore extends ConversationStore {
+  beforeDelete: (id: string) => Promise<void> = async () => {};
+
+  override async delete(id: string): Promise<DeletedConversation | null> {
+    try {
+      await this.beforeDelete(id);
+    } catch {}
+    return super.delete(id);
+  }
+}
+
+export class AppServices {
+  readonly settings: SettingsStore;
+  readonly quirks: RequestQuirks;
+  readonly pricing: PricingCatalog;
+  readonly attachments: AttachmentStore;
+  readonly sync: LocalFiles;
+  readonly conversations: ConversationStore;
+  readonly assistants: AssistantStore;
+  readonly folders: FolderStore;
+  readonly prompts: PromptStore;
+  readonly providers: ProviderRegistry;
+  readonly tools: ScriptedToolRunner;
+  readonly chat: ChatController;
+
+  private readonly tried = new Set<string>();
+  private watches: Subscription[] = [];
+  private started: Promise<void> | null = null;
+  private readonly database: LocalDatabase;
+
+  constructor(options: AppServicesOptions = {}) {
+    const database = options.database ?? db();
+    this.database = database;
+    this.settings = new SettingsStore();
+    this.quirks = new RequestQuirks();
+    this.pricing = new PricingCatalog(options.pricing);
+    const requestSync = () => this.sync.requestSync();
+
+    this.attachments = new AttachmentStore(requestSync, { database });
+    this.sync = new LocalFiles(this.attachments);
+    const conversations = new ChatConversationStore(requestSync, database);
+    this.conversations = conversations;
+    this.assistants = new AssistantStore(requestSync, database);
+    this.folders = new FolderStore(requestSync, database);
+    this.prompts = new PromptStore(requestSync, database);
+    this.providers = new ProviderRegistry(this.quirks, this.pricing, requestSync, {
+      database,
+      ...options.registry,
+    });
+    this.tools = new ScriptedToolRunner();
+
+    const host = platform().host;
+    this.chat = new ChatController(
+      this.conversations,
+      this.providers,
+      this.assistants,
+      this.attachments,
+      this.settings,
+      this.pricing,
+      this.sync,
+      this.tools,
+      () => {},
+      {
+        // Sent at once rather than on a frame: a hidden window gets no frames, and the host waits for
+        // "not busy" to install an update.
+        onBusyChange: (busy) => {
+          try {
+            host?.setBusy(busy);
+          } catch {}
+        },
+      },
+    );
+    conversations.beforeDelete = (id) => this.chat.stopAndWait(id);
+    this.settings.onSyncedChanged = requestSync;
+  }
+
+  /** Runs once; later calls share the first run. */
+  start(): Promise<void> {
+    if (!this.started) this.started = this.run();
+    return this.started;
+  }
+
+  private async run(): Promise<void> {
+    await this.settings.load();
+    await this.recoverInterrupted();
+    const pricingFeed = this.settings.local.pricingFeed !== false;
+    void this.pricing.refreshIfStale({ enabled: pricingFeed }).catch(() => {});
+    this.keepListsFresh();
+  }
+
+  /** Fetches, once per page, the model list of every enabled provider whose list is over a day old,
+   *  providers added later included. */
+  keepListsFresh(): void {
+    if (this.watches.length) return;
+    const providers = liveQuery(async () =>
+      ((await this.database.providers.toArray()) as ProviderRecord[]).filter((r) => r.deleted === 0),
+    );
+    this.watches.push(
+      providers.subscribe({
+        next: (rows) => {
+          const now = Date.now();
+          for (const r of rows) {
+            if (!r.enabled || isSearchService(r) || this.tried.has(r.id)) continue;
+            if (now - (r.modelsFetchedAt ?? 0) <= MODEL_LIST_MAX_AGE_MS) continue;
+            this.tried.add(r.id);
+            void this.providers.refreshModels(r.id).catch(() => {});
+          }
+        },
+        error: () => {},
+      }),
+    );
+  }
+
+  async searchConfig(): Promise<SearchConfig | null> {
+    for (const record of await this.providers.all()) {
+      if (!record.enabled || !isSearchService(record)) continue;
+      return { kind: record.kind, apiKey: await this.providers.apiKey(record), baseUrl: record.baseUrl };
+    }
+    return null;
+  }
+
+  /** Replies left "STREAMING" by a page that closed become "STOPPED"; those another live page still
+   *  produces keep streaming. */
+  async recoverInterrupted(): Promise<void> {
+    await this.conversations.recoverInterrupted(await generatingConversationIds());
+  }
+
+  dispose(): void {
+    for (const w of this.watches) w.unsubscribe();
+    this.watches = [];
+    this.chat.dispose();
+  }
+}
+
+let instance: AppServices | null = null;
+
+/** The page's one container, built at first use. */
+export function services(): AppServices {
+  if (!instance) instance = new AppServices();
+  return instance;
+}

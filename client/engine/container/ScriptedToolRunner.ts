@@ -1,0 +1,34 @@
+// The tool runner's place in the container until the real one exists: offers the tools it is given and runs
+// them through a handler that tests (and the test pages) can set.
+import { makeToolSet } from "../../tools/contract";
+import type { ChatToolRunner, ToolDef, ToolExecContext, ToolExecResult, ToolSet } from "../../tools/contract";
+
+export type ToolHandler = (
+  def: ToolDef,
+  argumentsJson: string,
+  context: ToolExecContext,
+) => Promise<ToolExecResult>;
+
+export class ScriptedToolRunner implements ChatToolRunner {
+  private set: ToolSet = makeToolSet();
+  private handler: ToolHandler = async (def) => ({
+    content: `The tool ${def.spec.name} is not available.`,
+    isError: true,
+  });
+
+  setTools(defs: readonly ToolDef[], systemAddendum: string | null = null): void {
+    this.set = makeToolSet(defs, systemAddendum);
+  }
+
+  setHandler(handler: ToolHandler): void {
+    this.handler = handler;
+  }
+
+  async prepare(): Promise<ToolSet> {
+    return this.set;
+  }
+
+  execute(def: ToolDef, argumentsJson: string, context: ToolExecContext): Promise<ToolExecResult> {
+    return this.handler(def, argumentsJson, context);
+  }
+}
