@@ -116,6 +116,12 @@ describe("JSON helpers", () => {
     ["not json", makeParams()],
     ['{"tools": false}', makeParams({ tools: false })],
     ['{"effort":"HIGH","webSearch":true}', makeParams({ effort: "HIGH", webSearch: true })],
+    ['{"effort":"ULTRA","tools":"no","temperature":"hot","topP":null}', makeParams()],
+    [
+      '{"disabledMcpServers":["a",3,null],"maxOutputTokens":512.7}',
+      makeParams({ disabledMcpServers: ["a"], maxOutputTokens: 512 }),
+    ],
+    ['{"__proto__":{"tools":false},"constructor":1}', makeParams()],
   ])("parseParams(%j)", (text, expected) => {
     expect(parseParams(text)).toEqual(expected);
   });

@@ -16,6 +16,7 @@ export {
 export {
   makeParams,
   parseParams,
+  sanitizeParams,
   zeroUsage,
   addUsage,
   attachmentRef,

@@ -52,9 +52,45 @@ export function makeParams(overrides: Partial<ConversationParams> = {}): Convers
   return out;
 }
 
+const EFFORT_LEVELS: readonly string[] = ["NONE", "MINIMAL", "LOW", "MEDIUM", "HIGH", "XHIGH", "MAX"];
+const VERBOSITIES: readonly string[] = ["LOW", "MEDIUM", "HIGH"];
+
+/** Parameters from stored or received data: each own member of the right type over the defaults, so a
+ *  wrong type or an unknown level falls back instead of reaching a request. */
+export function sanitizeParams(value: unknown): ConversationParams {
+  const out = makeParams();
+  if (!isPlainObject(value)) return out;
+  const own = (k: string): unknown => (Object.prototype.hasOwnProperty.call(value, k) ? value[k] : undefined);
+  const num = (k: string): number | null | undefined => {
+    const v = own(k);
+    return v === null ? null : typeof v === "number" && Number.isFinite(v) ? v : undefined;
+  };
+  const choice = (k: string, allowed: readonly string[]): string | null | undefined => {
+    const v = own(k);
+    return v === null ? null : typeof v === "string" && allowed.includes(v) ? v : undefined;
+  };
+  const effort = choice("effort", EFFORT_LEVELS);
+  if (effort !== undefined) out.effort = effort as EffortLevel | null;
+  const verbosity = choice("verbosity", VERBOSITIES);
+  if (verbosity !== undefined) out.verbosity = verbosity as Verbosity | null;
+  for (const k of ["temperature", "topP"] as const) {
+    const v = num(k);
+    if (v !== undefined) out[k] = v;
+  }
+  const max = num("maxOutputTokens");
+  if (max !== undefined) out.maxOutputTokens = max === null ? null : Math.max(1, Math.trunc(max));
+  for (const k of ["showThinking", "proMode", "fastMode", "webSearch", "tools"] as const) {
+    const v = own(k);
+    if (typeof v === "boolean") out[k] = v;
+  }
+  const servers = own("disabledMcpServers");
+  if (Array.isArray(servers))
+    out.disabledMcpServers = servers.filter((s): s is string => typeof s === "string");
+  return out;
+}
+
 export function parseParams(text: string | null | undefined): ConversationParams {
-  const parsed = parseJsonOr<unknown>(text, null);
-  return isPlainObject(parsed) ? makeParams(parsed as Partial<ConversationParams>) : makeParams();
+  return sanitizeParams(parseJsonOr<unknown>(text, null));
 }
 
 export interface Usage {
