@@ -23,7 +23,9 @@ const LF = "\n";
 export async function* readServerSentEvents(
   body: ReadableStream<Uint8Array>,
   signal?: AbortSignal | null,
+  options: { readonly maxEventChars?: number } = {},
 ): AsyncGenerator<ServerSentEvent, void, undefined> {
+  const maxChars = options.maxEventChars ?? MAX_SSE_EVENT_CHARS;
   const reader = body.getReader();
   const decoder = new TextDecoder("utf-8");
   const onAbort = () => {
@@ -65,7 +67,7 @@ export async function* readServerSentEvents(
     return null;
   };
 
-  const tooLarge = () => buffer.length + dataChars > MAX_SSE_EVENT_CHARS;
+  const tooLarge = () => buffer.length + dataChars > maxChars;
 
   try {
     for (;;) {
@@ -87,7 +89,7 @@ export async function* readServerSentEvents(
         if (event) events.push(event);
         start = end + width;
         LINE_END.lastIndex = start;
-        if (dataChars > MAX_SSE_EVENT_CHARS) break;
+        if (dataChars > maxChars) break;
       }
       if (start > 0) buffer = buffer.slice(start);
       // Nothing before here holds a line end (a trailing CR is looked at again).

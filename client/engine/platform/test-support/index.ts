@@ -1,0 +1,2 @@
+export { createFakeBridge } from "./createFakeBridge";
+export type { FakeBridge, FakeBridgeOptions, BridgeCall } from "./createFakeBridge";
