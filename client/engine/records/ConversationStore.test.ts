@@ -360,4 +360,35 @@ describe("ConversationStore search", () => {
     expect(hits).toHaveLength(80);
     expect(hits.map((h) => h.createdAt)).toEqual(Array.from({ length: 80 }, (_, k) => 1_000_000 + 499 - k));
   });
+
+  it.each([499, 500, 501, 1500, 1501, 3600])(
+    "reads every row once across the steps of a scan of %i",
+    async (count) => {
+      const c = await chat("Scan");
+      const marked = new Set([
+        0,
+        count - 500,
+        count - 501,
+        count - 1500,
+        count - 1501,
+        count - 1,
+        Math.floor(count / 2),
+      ]);
+      const rows: MessageRecord[] = [];
+      for (let i = 0; i < count; i++) {
+        const at = 2_000_000 + i;
+        rows.push(
+          message(c.id, {
+            id: newRecordId(at),
+            createdAt: at,
+            content: marked.has(i) ? `rare ${i}` : `plain ${i}`,
+          }),
+        );
+      }
+      await db().messages.bulkPut(rows);
+      const { hits } = await store.search("rare");
+      const expected = [...marked].filter((i) => i >= 0 && i < count).sort((a, b) => b - a);
+      expect(hits.map((h) => h.createdAt - 2_000_000)).toEqual(expected);
+    },
+  );
 });

@@ -90,8 +90,10 @@ export const SEARCH_TITLE_LIMIT = 40;
 export const SEARCH_HIT_LIMIT = 80;
 /** Hits collected before the scan stops; the scan runs newest first, so these are the newest ones. */
 export const SEARCH_SCAN_LIMIT = 400;
-/** Rows read per step of the search scan. */
-const SEARCH_CHUNK = 2000;
+/** Rows read per step of the search scan: small at first, since a common word fills the hits from the
+ *  newest rows, then larger for a scan of the whole table. */
+const SEARCH_FIRST_CHUNK = 500;
+const SEARCH_MAX_CHUNK = 8000;
 
 /** The fields of a message that repeat its content, blanked in a tombstone. */
 function blankMessage(m: MessageRecord, updatedAt: number): MessageRecord {
@@ -382,14 +384,24 @@ export class ConversationStore {
         .slice(0, SEARCH_TITLE_LIMIT);
 
       const found: MessageRecord[] = [];
-      // Ids rise with creation time, so reading key ranges from the top down meets the newest first.
-      const keys = (await d.messages.toCollection().primaryKeys()) as string[];
-      scan: for (let end = keys.length; end > 0; end -= SEARCH_CHUNK) {
-        const start = Math.max(0, end - SEARCH_CHUNK);
-        const rows: MessageRecord[] = await d.messages
-          .where(":id")
-          .between(keys[start], keys[end - 1], true, true)
-          .toArray();
+      // Ids rise with creation time, so reading key ranges from the top down meets the newest first. The
+      // lower end of each range is found by a key cursor that skips ahead, without reading the rows.
+      const table = d.messages;
+      let upper: string | null = null;
+      let chunk = SEARCH_FIRST_CHUNK;
+      scan: for (;;) {
+        const below = upper === null ? table.toCollection() : table.where(":id").below(upper);
+        const [low] = (await below
+          .reverse()
+          .offset(chunk - 1)
+          .limit(1)
+          .primaryKeys()) as string[];
+        let range;
+        if (low === undefined)
+          range = upper === null ? table.toCollection() : table.where(":id").below(upper);
+        else if (upper === null) range = table.where(":id").aboveOrEqual(low);
+        else range = table.where(":id").between(low, upper, true, false);
+        const rows: MessageRecord[] = await range.toArray();
         for (let i = rows.length - 1; i >= 0; i--) {
           const m = rows[i];
           if (m.deleted !== 0 || !live.has(m.conversationId) || typeof m.content !== "string") continue;
@@ -398,6 +410,9 @@ export class ConversationStore {
           found.push(m);
           if (found.length >= SEARCH_SCAN_LIMIT) break scan;
         }
+        if (low === undefined) break;
+        upper = low;
+        chunk = Math.min(chunk * 2, SEARCH_MAX_CHUNK);
       }
       const hits = found
         .map((m, order) => ({ m, order }))
