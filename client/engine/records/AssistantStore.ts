@@ -11,7 +11,7 @@ import {
   type ModelRef,
   type SyncedRecord,
 } from "../db";
-import { translate } from "./translation";
+import { translate } from "../i18n";
 import { builtinAssistant, builtinAssistantList } from "./builtinAssistants";
 import { notifyChange } from "./notifyChange";
 

@@ -8,7 +8,7 @@ import {
   type AttachmentRef,
 } from "../db";
 import type { LocalDatabase, SyncedRecord } from "../db";
-import { translate } from "./translation";
+import { translate } from "../i18n";
 import { browserPixelWork } from "./browserPixelWork";
 import {
   GENERATED_KEEP_RATIO,

@@ -9,7 +9,7 @@ import {
   type LocalDatabase,
   type SyncedRecord,
 } from "../db";
-import { translate } from "./translation";
+import { translate } from "../i18n";
 import type { AttachmentRecord } from "./AttachmentStore";
 import { notifyChange } from "./notifyChange";
 import { searchSnippetParts, snippetText, type SnippetPart } from "./searchSnippet";

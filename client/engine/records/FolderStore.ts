@@ -1,6 +1,6 @@
 // Sidebar folders. A deleted folder is a tombstone with nothing blanked; its chats keep the id.
 import { db, newRecordId, nextUpdatedAt, type LocalDatabase, type SyncedRecord } from "../db";
-import { translate } from "./translation";
+import { translate } from "../i18n";
 import { notifyChange } from "./notifyChange";
 
 export interface FolderRecord extends SyncedRecord {

@@ -1,6 +1,6 @@
 // The six assistants that exist on every device without being stored. Instructions go to the model in
 // English; names and starters are shown to the user and follow the language.
-import { currentLocale, translate } from "./translation";
+import { currentLocale, translate } from "../i18n";
 import type { Assistant } from "./AssistantStore";
 
 export const defaultAssistantId = "builtin.orvia";
