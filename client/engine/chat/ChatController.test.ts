@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { messageUsage, parseJsonOr, type ReplySteps } from "../db";
 import type { StreamEvent } from "../providers";
 import type { ToolDef } from "../../tools/contract";
@@ -664,5 +664,60 @@ describe("live state", () => {
     expect(notified).toBeLessThan(200);
     expect(snapshots.size).toBe(notified);
     expect((await reply(h, id)).content.split(" ")).toHaveLength(2001);
+  });
+});
+
+describe("notifications on a page without frames", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ["hidden, whose frames never come", "hidden"],
+    ["visible, whose frame is late", "visible"],
+  ])("still tells listeners on a page %s", async (_name, visibilityState) => {
+    vi.stubGlobal("requestAnimationFrame", () => 1);
+    vi.stubGlobal("cancelAnimationFrame", () => {});
+    vi.stubGlobal("document", { visibilityState });
+    const h = await makeHarness();
+    let notified = 0;
+    h.controller.subscribe(() => notified++);
+    const id = await h.controller.send(null, "q", [], h.newChat());
+    await h.controller.whenIdle(id);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(notified).toBeGreaterThan(0);
+  });
+
+  it("reports busy only when the set of running replies turns empty or not", async () => {
+    const h = await makeHarness();
+    const reports: boolean[] = [];
+    const { ChatController } = await import("./ChatController");
+    const gates: (() => void)[] = [];
+    h.script = () =>
+      (async function* () {
+        await new Promise<void>((r) => gates.push(r));
+        yield text("x");
+        yield done();
+      })();
+    const controller = new ChatController(
+      h.conversations,
+      h.registry,
+      { get: async () => undefined },
+      h.attachments,
+      h.settings as never,
+      h.pricing,
+      { ensureLocal: async () => true },
+      h.tools,
+      undefined,
+      { onBusyChange: (busy) => reports.push(busy) },
+    );
+    const a = await controller.send(null, "a", [], h.newChat());
+    const b = await controller.send(null, "b", [], h.newChat());
+    expect(reports).toEqual([true]);
+    for (let i = 0; i < 100 && gates.length < 2; i++) await new Promise((r) => setTimeout(r, 2));
+    gates[0]();
+    await controller.whenIdle(a);
+    expect(reports).toEqual([true]);
+    gates[1]();
+    await controller.whenIdle(b);
+    expect(reports).toEqual([true, false]);
   });
 });
