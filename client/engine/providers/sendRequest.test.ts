@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startFakeServer, type FakeServer } from "../../../test/fakes/server";
+import { HttpStatusError, TransportError, isAbortError } from "./ProviderError";
+import { mergeHeaders, readBodyText, responseEvents, sendRequest, timeoutSignal } from "./sendRequest";
+
+let server: FakeServer;
+
+beforeAll(async () => {
+  server = await startFakeServer(async (req, res) => {
+    const path = req.url ?? "/";
+    if (path === "/ok") {
+      res.writeHead(200, { "content-type": "text/plain" }).end("fine");
+    } else if (path === "/limited") {
+      res.writeHead(429, { "retry-after": "12", "content-type": "application/json" });
+      res.end(JSON.stringify({ error: { message: "slow" } }) + "x".repeat(70000));
+    } else if (path === "/events") {
+      res.writeHead(200, { "content-type": "text/event-stream" });
+      res.write("data: one\n\n");
+      await new Promise((r) => setTimeout(r, 20));
+      res.end("event: done\ndata: two\n\n");
+    } else if (path === "/broken") {
+      res.writeHead(200, { "content-type": "text/event-stream" });
+      res.write("data: one\n\n");
+      setTimeout(() => res.socket?.destroy(), 30);
+    } else if (path === "/hang") {
+      res.writeHead(200, { "content-type": "text/event-stream" });
+      res.write("data: first\n\n");
+    } else {
+      res.writeHead(404).end();
+    }
+  });
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+describe("sendRequest and friends against a loopback server", () => {
+  it("returns a successful response and reads its text", async () => {
+    const res = await sendRequest(fetch, server.url + "/ok");
+    expect(await readBodyText(res)).toBe("fine");
+  });
+
+  it("turns an error status into HttpStatusError with the body cut and Retry-After read", async () => {
+    const error = await sendRequest(fetch, server.url + "/limited").catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpStatusError);
+    const e = error as HttpStatusError;
+    expect([e.status, e.retryAfterSeconds, e.body.length, e.message]).toEqual([429, 12, 65536, "HTTP 429"]);
+  });
+
+  it("turns a refused connection into TransportError connect, and passes a cancellation on", async () => {
+    const refused = await sendRequest(fetch, "http://127.0.0.1:1/").catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(TransportError);
+    expect((refused as TransportError).phase).toBe("connect");
+    const controller = new AbortController();
+    controller.abort();
+    const aborted = await sendRequest(fetch, server.url + "/ok", { signal: controller.signal }).catch(
+      (e: unknown) => e,
+    );
+    expect(isAbortError(aborted)).toBe(true);
+  });
+
+  it("reads events as they arrive", async () => {
+    const res = await sendRequest(fetch, server.url + "/events");
+    const got: string[] = [];
+    for await (const e of responseEvents(res)) got.push(e.event + ":" + e.data);
+    expect(got).toEqual(["message:one", "done:two"]);
+  });
+
+  it("a body that breaks off becomes TransportError read", async () => {
+    const res = await sendRequest(fetch, server.url + "/broken");
+    const got: string[] = [];
+    const error = await (async () => {
+      for await (const e of responseEvents(res)) got.push(e.data);
+    })().catch((e: unknown) => e);
+    expect(got).toEqual(["one"]);
+    expect(error).toBeInstanceOf(TransportError);
+    expect((error as TransportError).phase).toBe("read");
+  });
+
+  it("an abort while a body is read ends the events quietly", async () => {
+    const controller = new AbortController();
+    const res = await sendRequest(fetch, server.url + "/hang", { signal: controller.signal });
+    const got: string[] = [];
+    for await (const e of responseEvents(res, controller.signal)) {
+      got.push(e.data);
+      setTimeout(() => controller.abort(), 10);
+    }
+    expect(got).toEqual(["first"]);
+  });
+
+  it("a response without a body gives no events", async () => {
+    const got = [];
+    for await (const e of responseEvents(new Response(null, { status: 204 }))) got.push(e);
+    expect(got).toEqual([]);
+  });
+
+  it("timeoutSignal fires", async () => {
+    const signal = timeoutSignal(5)!;
+    await new Promise((r) => setTimeout(r, 30));
+    expect(signal.aborted).toBe(true);
+  });
+
+  it("mergeHeaders lets later sets win, names compared without case", () => {
+    expect(
+      mergeHeaders({ Accept: "a", "X-One": "1" }, null, { accept: "b" }, undefined, {
+        "x-two": "2",
+        "X-ONE": "one",
+      }),
+    ).toEqual({ accept: "b", "x-two": "2", "X-ONE": "one" });
+  });
+});
