@@ -13,6 +13,7 @@ import {
   FolderStore,
   PromptStore,
   generatingConversationIds,
+  type ConversationRecord,
   type DeletedConversation,
 } from "../records";
 import {
@@ -27,6 +28,8 @@ import {
 import { ChatController } from "../chat";
 import { LocalFiles } from "./LocalFiles";
 import { ScriptedToolRunner } from "./ScriptedToolRunner";
+
+export const RECENT_FOLDERS = 8;
 
 export interface SearchConfig {
   kind: string;
@@ -160,6 +163,40 @@ export class AppServices {
       return { kind: record.kind, apiKey: await this.providers.apiKey(record), baseUrl: record.baseUrl };
     }
     return null;
+  }
+
+  /** The default working folder on this PC: the device preference, else the host's default; empty when none. */
+  async defaultFolder(): Promise<string> {
+    const chosen = this.settings.local.defaultWorkspace ?? "";
+    if (chosen.trim() !== "") return chosen;
+    try {
+      return (await platform().computer?.defaultWorkspace()) ?? "";
+    } catch {
+      return "";
+    }
+  }
+
+  /** Up to 8 working folders of the most recently active chats of this PC, newest first. */
+  async recentFolders(): Promise<string[]> {
+    let hostId: string | null = null;
+    try {
+      hostId = (await platform().host?.settings())?.hostId ?? null;
+    } catch {}
+    const rows = (await this.database.conversations.toArray()) as ConversationRecord[];
+    const candidates = rows
+      .filter(
+        (c) =>
+          c.deleted === 0 &&
+          (!!c.workspace || (hostId !== null && c.computerHost === hostId && !!c.computerFolder)),
+      )
+      .sort((a, b) => b.lastActivityAt - a.lastActivityAt);
+    const out: string[] = [];
+    for (const c of candidates) {
+      const folder = hostId !== null && c.computerHost === hostId ? c.computerFolder : c.workspace;
+      if (folder && !out.includes(folder)) out.push(folder);
+      if (out.length === RECENT_FOLDERS) break;
+    }
+    return out;
   }
 
   /** Replies left "STREAMING" by a page that closed become "STOPPED"; those another live page still

@@ -1,0 +1,107 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { db, makeParams, resetDatabaseForTests } from "../db";
+import { makeModelInfo, providerKindById } from "../catalogue";
+import { AppServices } from "./AppServices";
+
+const secrets = {
+  seal: async (b: Uint8Array) => `plain:${new TextDecoder().decode(b)}`,
+  open: async (t: string) => new TextEncoder().encode(t.slice(6)),
+};
+
+let listCalls: string[] = [];
+function container() {
+  return new AppServices({
+    pricing: { storage: null, fetch: async () => new Response("", { status: 500 }) },
+    registry: {
+      secrets,
+      createAdapter: (config) => ({
+        config,
+        listModels: async () => {
+          listCalls.push(config.id);
+          throw new Error("offline");
+        },
+        verify: async () => {},
+        stream: async function* () {},
+      }),
+    },
+  });
+}
+
+beforeEach(async () => {
+  await resetDatabaseForTests();
+  listCalls = [];
+});
+
+describe("service container", () => {
+  it("fetches stale model lists once per page, providers added later included", async () => {
+    const app = container();
+    const fresh = await app.providers.add(providerKindById("openai"), "Fresh", "", "k");
+    const stale = await app.providers.add(providerKindById("groq"), "Stale", "", "k");
+    await db().providers.update(fresh.id, { modelsFetchedAt: Date.now() - 23 * 3600_000 });
+    await db().providers.update(stale.id, { modelsFetchedAt: Date.now() - 25 * 3600_000 });
+    await app.providers.addService("search.brave", "Brave", "", "k");
+    await app.start();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(listCalls).toEqual([stale.id]);
+    const later = await app.providers.add(providerKindById("xai"), "Later", "", "k");
+    await new Promise((r) => setTimeout(r, 50));
+    await app.providers.setHidden(stale.id, ["x"], true);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(listCalls).toEqual([stale.id, later.id]);
+    app.dispose();
+  });
+
+  it("gives the first enabled search service in provider order", async () => {
+    const app = container();
+    await app.providers.addService("search.tavily", "Tavily", "https://t.example", "tk");
+    const off = await app.providers.addService("search.brave", "Brave", "", "bk");
+    await app.providers.update(off.id, { enabled: false });
+    await db().providers.update(off.id, { sort: 0 });
+    expect(await app.searchConfig()).toEqual({
+      kind: "search.tavily",
+      apiKey: "tk",
+      baseUrl: "https://t.example",
+    });
+  });
+
+  it("lists the folders of the most recently active chats, each once", async () => {
+    const app = container();
+    const p = await app.providers.add(providerKindById("openai"), "", "", "k");
+    await app.providers.addCustomModel(p.id, makeModelInfo("m", "M"));
+    for (let i = 0; i < 20; i++) {
+      const c = await app.conversations.create(null, p.id, "m", makeParams());
+      await db().conversations.update(c.id, { workspace: `/work/f${i % 3}`, lastActivityAt: 1000 + i });
+    }
+    expect(await app.recentFolders()).toEqual(["/work/f1", "/work/f0", "/work/f2"]);
+  });
+
+  it("stops a running reply before its chat is deleted", async () => {
+    const app = container();
+    const p = await app.providers.add(providerKindById("openai"), "", "", "k");
+    await app.providers.addCustomModel(p.id, makeModelInfo("m", "M"));
+    let aborted = false;
+    const adapter = await app.providers.client((await app.providers.get(p.id))!);
+    (adapter as { stream: unknown }).stream = (_r: unknown, signal: AbortSignal) =>
+      (async function* () {
+        yield { type: "text", text: "private" };
+        await new Promise<void>((r) =>
+          signal.addEventListener("abort", () => {
+            aborted = true;
+            r();
+          }),
+        );
+      })();
+    const id = await app.chat.send(null, "q", [], {
+      assistantId: null,
+      model: { providerId: p.id, modelId: "m" },
+      params: makeParams(),
+      folderId: null,
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    await app.conversations.delete(id);
+    expect(aborted).toBe(true);
+    expect(app.chat.isGenerating(id)).toBe(false);
+    const rows = await db().messages.where("conversationId").equals(id).toArray();
+    expect(rows.every((m) => m.deleted === 1 && m.content === "")).toBe(true);
+  });
+});
