@@ -244,6 +244,7 @@ describe("ConversationStore delete", () => {
       blocksJson: "{}",
       stepsJson: "{}",
       citationsJson: "[]",
+      errorJson: '{"message":"x"}',
     });
     const earlier = message(c.id, { deleted: 1, content: "" });
     const other = message("another-chat", { content: "untouched" });
@@ -275,6 +276,8 @@ describe("ConversationStore delete", () => {
         thinking: null,
         blocksJson: null,
         stepsJson: null,
+        citationsJson: null,
+        errorJson: null,
       });
     }
     expect(rows.find((m) => m.id === r.id)!.updatedAt).toBe(tomb.updatedAt);
