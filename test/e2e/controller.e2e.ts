@@ -287,15 +287,25 @@ describe("chat controller in chromium", () => {
     await page.evaluate(() => window.t.setSynced({ autoTitle: false }));
   });
 
-  it("makes a second page's reply in the same chat wait for the first", async () => {
-    chat.enqueue(chatReply({ model: ROUTED, content: "first ".repeat(40), pieceChars: 6 }, { delayMs: 25 }));
+  it("makes a second page's reply in the same chat wait for the first, and lets it stop while waiting", async () => {
+    chat.enqueue(chatReply({ model: ROUTED, content: "first ".repeat(60), pieceChars: 6 }, { delayMs: 25 }));
     const id = await page.evaluate((p) => window.t.send(null, "Go", p, "fake/model-x"), routedId);
     await liveWhen(page, "r.text.length > 0");
     const second = await openTestPage(context, "controller");
     const secondErrors = watchErrors(second);
     await boot(second);
-    chat.enqueue(chatReply({ model: ROUTED, content: "second answer" }));
     const before = chat.streamBodies().length;
+
+    // A reply that waits for the lock still stops at once.
+    await second.evaluate((c) => window.t.send(c, "Never mind"), id);
+    await second.waitForTimeout(200);
+    await second.evaluate((c) => window.t.stop(c), id);
+    await second.evaluate((c) => window.t.whenIdle(c), id);
+    expect(await page.evaluate(() => window.t.active())).toEqual([id]);
+    const given = (await second.evaluate((c) => window.t.messages(c), id)).at(-1);
+    expect(given).toMatchObject({ role: "assistant", status: "STOPPED", content: "" });
+
+    chat.enqueue(chatReply({ model: ROUTED, content: "second answer" }));
     await second.evaluate((c) => window.t.send(c, "And you?"), id);
     await second.waitForTimeout(300);
     expect(await page.evaluate(() => window.t.active())).toEqual([id]);
@@ -303,16 +313,19 @@ describe("chat controller in chromium", () => {
     await page.evaluate((c) => window.t.whenIdle(c), id);
     await second.evaluate((c) => window.t.whenIdle(c), id);
     expect(chat.streamBodies().length).toBe(before + 1);
-    const contents = (await second.evaluate((c) => window.t.messages(c), id)).map((m: any) => [
+    const statuses = (await second.evaluate((c) => window.t.messages(c), id)).map((m: any) => [
       m.role,
       m.status,
     ]);
-    expect(contents).toEqual([
+    expect(statuses).toEqual([
       ["user", "DONE"],
       ["assistant", "DONE"],
+      ["user", "DONE"],
+      ["assistant", "STOPPED"],
       ["user", "DONE"],
       ["assistant", "DONE"],
     ]);
+    expect((await lastReply(second, id)).content).toBe("second answer");
     expect(secondErrors.errors).toEqual([]);
     await second.close();
   });
