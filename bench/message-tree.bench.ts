@@ -1,5 +1,6 @@
 // MessageTree: building the tree of 5000 messages with many branches and taking the shown path.
-import { MessageTree } from "../client/engine/records";
+// The tree module itself: the records index also loads the translation runtime, which needs the bundler.
+import { MessageTree } from "../client/engine/records/MessageTree";
 
 const COUNT = 5000;
 const RUNS = 30;
