@@ -440,6 +440,39 @@ describe("approvals", () => {
   });
 });
 
+describe("tool time-outs", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("counts from the start of the run, after an approval wait of any length", async () => {
+    const h = await makeHarness();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    h.tools.define([toolDef("slow", "MCP", { needsApproval: true, serverName: "S", remoteName: "slow" })]);
+    let signal: AbortSignal | undefined;
+    h.tools.handler = (_d, _a, ctx) => {
+      signal = ctx.signal;
+      return new Promise(() => {});
+    };
+    h.script = (_r, n) => (n === 0 ? [...call("a", "slow"), done("TOOL_USE")] : [done()]);
+    const id = await h.controller.send(null, "q", [], h.newChat());
+    for (let i = 0; i < 1000; i++) {
+      const live = [...h.controller.live.values()][0];
+      if (live?.tools.some((t) => t.status === "AWAITING_APPROVAL")) break;
+      await new Promise((r) => setImmediate(r));
+    }
+    vi.advanceTimersByTime(10 * 60_000);
+    h.controller.respondToApproval("a", "ALLOW");
+    for (let i = 0; i < 100 && !signal; i++) await new Promise((r) => setImmediate(r));
+    vi.advanceTimersByTime(129_000);
+    expect(signal?.aborted).toBe(false);
+    vi.advanceTimersByTime(2000);
+    expect(signal?.aborted).toBe(true);
+    vi.useRealTimers();
+    const m = await reply(h, id);
+    const result = parseJsonOr<ReplySteps>(m.stepsJson, { steps: [], finalText: "" }).steps[0].calls[0];
+    expect(result).toMatchObject({ isError: true, result: "The tool timed out after 2 min." });
+  });
+});
+
 describe("stopping", () => {
   it("stops while a call waits for approval: the text so far, no round recorded", async () => {
     const h = await makeHarness();
