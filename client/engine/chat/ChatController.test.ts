@@ -188,6 +188,20 @@ describe("a plain reply", () => {
     expect(error.kind).toBe("UNKNOWN");
     expect(error.message).toBe("Something went wrong: bad header x-api-key: [redacted]");
     expect(JSON.stringify(second)).not.toContain(API_KEY);
+
+    h.script = () => ({
+      [Symbol.asyncIterator]: () => ({
+        next: async () => {
+          throw new TypeError(`Failed to fetch ${API_KEY}`);
+        },
+      }),
+    });
+    const third = await reply(h, await h.controller.send(null, "q", [], h.newChat()));
+    expect(parseJsonOr(third.errorJson, {})).toEqual({
+      kind: "NETWORK",
+      message: "Couldn’t reach Anthropic. Check your connection and try again.",
+      detail: "Failed to fetch [redacted]",
+    });
   });
 });
 
