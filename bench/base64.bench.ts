@@ -9,10 +9,9 @@ for (let i = 0; i < SIZE; i++) bytes[i] = (i * 2654435761) >>> 24;
 
 let encodeMs = Infinity;
 let decodeMs = Infinity;
-let text = "";
 for (let run = 0; run < RUNS; run++) {
   const t0 = performance.now();
-  text = base64Encode(bytes);
+  const text = base64Encode(bytes);
   const t1 = performance.now();
   base64Decode(text);
   const t2 = performance.now();
