@@ -158,6 +158,11 @@ export function ChatScreen({ route }: { route: Route }) {
   const [chosenAssistant, setChosenAssistant] = useState<string | null>(homeAssistant);
   const [chosenBinding, setChosenBinding] = useState<ComputerBinding | undefined>(undefined);
   const [dialog, setDialog] = useState<Dialog>(null);
+  const [pendingParams, setPendingParams] = useState<{
+    id: string;
+    basis: string;
+    params: ConversationParams;
+  } | null>(null);
   const more = useMenuAnchor();
   const composer = useRef<ComposerHandle>(null);
   const [shownRoute, setShownRoute] = useState(route);
@@ -210,7 +215,13 @@ export function ChatScreen({ route }: { route: Route }) {
       conversation?.providerId && conversation.modelId
         ? { providerId: conversation.providerId, modelId: conversation.modelId }
         : null;
-    params = conversation ? parseParams(conversation.paramsJson) : defaults.params;
+    // A change not yet back from the database stands, so quick successive changes build on each other.
+    params =
+      conversation && pendingParams?.id === conversation.id && pendingParams.basis === conversation.paramsJson
+        ? pendingParams.params
+        : conversation
+          ? parseParams(conversation.paramsJson)
+          : defaults.params;
   } else {
     modelRef =
       chosenModel ?? (chosenAssistant ? (chosenAssistantRecord?.model ?? defaults.model) : defaults.model);
@@ -334,8 +345,10 @@ export function ChatScreen({ route }: { route: Route }) {
 
   const onParams = useCallback(
     (next: ConversationParams) => {
-      if (conversation) svc.conversations.setParams(conversation.id, next).catch(onActionError);
-      else setChosenParams(next);
+      if (conversation) {
+        setPendingParams({ id: conversation.id, basis: conversation.paramsJson, params: next });
+        svc.conversations.setParams(conversation.id, next).catch(onActionError);
+      } else setChosenParams(next);
     },
     [conversation, svc, onActionError],
   );

@@ -2,6 +2,7 @@
 // the built client finds them when the test opens it.
 import { services } from "../../../client/engine/container";
 import { providerKindById } from "../../../client/engine/catalogue";
+import { db } from "../../../client/engine/db";
 
 const svc = services();
 
@@ -11,6 +12,11 @@ const svc = services();
     const record = await svc.providers.add(providerKindById(kindId), label, baseUrl, apiKey);
     await svc.providers.refreshModels(record.id);
     return record.id;
+  },
+  /** Deletes a chat as a sync from another device would: its row becomes a tombstone. */
+  async deleteChat(id: string) {
+    const row = await db().conversations.get(id);
+    if (row) await db().conversations.put({ ...row, deleted: 1, updatedAt: Date.now() });
   },
   async setLocal(change: Record<string, unknown>) {
     await svc.settings.load();
