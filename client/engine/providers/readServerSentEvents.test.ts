@@ -70,6 +70,8 @@ describe("readServerSentEvents", () => {
         expect(await read([bytes.slice(0, cut), bytes.slice(cut)]), `cut at ${cut}`).toEqual(expected);
       }
       expect(await read([...bytes].map((b) => Uint8Array.of(b))), "byte by byte").toEqual(expected);
+      const withEmpty = [...bytes].flatMap((b) => [Uint8Array.of(b), new Uint8Array(0)]);
+      expect(await read(withEmpty), "with empty pieces between").toEqual(expected);
     });
   });
 

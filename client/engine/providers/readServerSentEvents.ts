@@ -36,12 +36,15 @@ export async function* readServerSentEvents(
     else signal.addEventListener("abort", onAbort, { once: true });
   }
 
-  let buffer = "";
+  // The current line's text so far, kept in pieces so that a long line is never copied again per chunk.
+  let pending: string[] = [];
+  let pendingChars = 0;
+  // The last text ended with a CR: an LF at the start of the next text belongs to that line end.
+  let skipLf = false;
   let name: string | null = null;
   let data: string[] = [];
   let dataChars = 0;
   let lastId: string | null = null;
-  let scanFrom = 0;
   const LINE_END = /[\r\n]/g;
 
   // Returns an event when the line ends one.
@@ -67,50 +70,59 @@ export async function* readServerSentEvents(
     return null;
   };
 
-  const tooLarge = () => buffer.length + dataChars > maxChars;
+  const tooLarge = () =>
+    new TransportError(new Error("An event in the stream exceeded the size limit."), "read");
+
+  /** The events that the text completes. */
+  const takeText = (text: string): ServerSentEvent[] => {
+    const events: ServerSentEvent[] = [];
+    if (text === "") return events;
+    let start = 0;
+    if (skipLf && text.startsWith(LF)) start = 1;
+    skipLf = false;
+    LINE_END.lastIndex = start;
+    for (;;) {
+      const found = LINE_END.exec(text);
+      if (!found) break;
+      const end = found.index;
+      let line = text.slice(start, end);
+      if (pending.length > 0) {
+        pending.push(line);
+        line = pending.join("");
+        pending = [];
+        pendingChars = 0;
+      }
+      const event = takeLine(line);
+      if (event) events.push(event);
+      if (dataChars > maxChars) throw tooLarge();
+      if (text[end] === CR) {
+        if (end + 1 === text.length) skipLf = true;
+        else if (text[end + 1] === LF) LINE_END.lastIndex = end + 2;
+      }
+      start = LINE_END.lastIndex;
+    }
+    if (start < text.length) {
+      pending.push(text.slice(start));
+      pendingChars += text.length - start;
+    }
+    if (pendingChars + dataChars > maxChars) throw tooLarge();
+    return events;
+  };
 
   try {
     for (;;) {
       if (signal?.aborted) return;
       const { done, value } = await reader.read();
       if (done) break;
-      buffer += decoder.decode(value, { stream: true });
-      const events: ServerSentEvent[] = [];
-      let start = 0;
-      LINE_END.lastIndex = scanFrom;
-      for (;;) {
-        const found = LINE_END.exec(buffer);
-        if (!found) break;
-        const end = found.index;
-        // A CR at the very end may be the first half of a CR LF split across pieces.
-        if (buffer[end] === CR && end === buffer.length - 1) break;
-        const width = buffer[end] === CR && buffer[end + 1] === LF ? 2 : 1;
-        const event = takeLine(buffer.slice(start, end));
-        if (event) events.push(event);
-        start = end + width;
-        LINE_END.lastIndex = start;
-        if (dataChars > maxChars) break;
-      }
-      if (start > 0) buffer = buffer.slice(start);
-      // Nothing before here holds a line end (a trailing CR is looked at again).
-      scanFrom = buffer.endsWith(CR) ? buffer.length - 1 : buffer.length;
-      if (tooLarge()) {
-        throw new TransportError(new Error("An event in the stream exceeded the size limit."), "read");
-      }
+      const events = takeText(decoder.decode(value, { stream: true }));
       for (const event of events) {
         if (signal?.aborted) return;
         yield event;
       }
     }
     if (signal?.aborted) return;
-    buffer += decoder.decode();
-    // A held-back CR ends its line; an incomplete last line without a line end is dropped.
-    const lines = buffer.split(/\r\n|\r|\n/);
-    lines.pop();
-    for (const line of lines) {
-      const event = takeLine(line);
-      if (event) yield event;
-    }
+    for (const event of takeText(decoder.decode())) yield event;
+    // An incomplete last line without a line end is dropped; pending data still makes a last event.
     if (data.length > 0) yield { event: name ?? "message", data: data.join(LF), id: lastId };
   } finally {
     signal?.removeEventListener("abort", onAbort);
