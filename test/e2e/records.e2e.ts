@@ -213,7 +213,9 @@ describe("replies left streaming across pages", () => {
     const out = await fresh.evaluate(async () => {
       const r = window.records;
       const busy = [...(await r.generatingConversationIds())].sort();
-      const stopped = await new r.ConversationStore().recoverInterrupted();
+      // A set of generating chats taken before the holder started counts for nothing stale: the locks
+      // are asked again once the replies are read.
+      const stopped = await new r.ConversationStore().recoverInterrupted(new Set());
       const rows = await r.db().messages.toArray();
       return {
         busy,

@@ -345,15 +345,16 @@ export class ConversationStore {
     this.changed();
   }
 
-  /** Stops replies left "STREAMING" by pages that closed. Without a set, the conversations whose
-   *  generation lock any page holds or waits for are left alone. Resolves the number of replies stopped. */
-  async recoverInterrupted(generatingElsewhere?: ReadonlySet<string>): Promise<number> {
+  /** Stops replies left "STREAMING" by pages that closed, except in the given conversations and in those
+   *  whose generation lock any page holds or waits for. Resolves the number of replies stopped. */
+  async recoverInterrupted(generatingElsewhere: ReadonlySet<string> = new Set()): Promise<number> {
     const table = this.database.messages;
-    // Candidates are read before the locks are queried: a live page takes its lock before it writes its
-    // reply, so a reply seen here whose lock is gone has either finished or been left behind.
+    // The locks are queried after the candidates are read, whatever set the caller brought: a live page
+    // takes its lock before it writes its reply, so a reply seen here whose lock is gone has either
+    // finished or been left behind.
     const candidates: MessageRecord[] = await table.where("status").equals("STREAMING").toArray();
     if (candidates.length === 0) return 0;
-    const busy = generatingElsewhere ?? (await generatingConversationIds());
+    const busy = new Set([...generatingElsewhere, ...(await generatingConversationIds())]);
     const ids = candidates.filter((m) => !busy.has(m.conversationId)).map((m) => m.id);
     if (ids.length === 0) return 0;
     return this.database.transaction("rw", table, async () => {
