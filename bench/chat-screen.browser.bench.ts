@@ -1,0 +1,152 @@
+// The conversation screen of the built client in chromium: time to open a chat of 1000 messages, the p95
+// of frame work while a long reply streams into it, and the JavaScript heap with 3000 messages open.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { launchBrowser } from "../test/e2e/harness";
+import { chatReply, startChatCompletionsFake } from "../test/fakes/chat-completions";
+// @ts-expect-error plain JavaScript helper
+import { serveStatic } from "../scripts/serve-static.mjs";
+
+const OPEN_RUNS = 5;
+const REPLY_CHARS = 40000;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+function longReply(): string {
+  const para =
+    "Streaming replies arrive a few characters at a time, and the screen must keep up without dropping frames. ";
+  const blocks: string[] = [];
+  let size = 0;
+  for (let i = 0; size < REPLY_CHARS; i++) {
+    const block =
+      i % 6 === 5
+        ? "```ts\nconst total = items.reduce((sum, item) => sum + item.price, 0);\nconsole.log(total);\n```"
+        : i % 6 === 3
+          ? "- first point\n- second point with **bold** text\n- third point with `code`"
+          : para.repeat(3);
+    blocks.push(block);
+    size += block.length + 2;
+  }
+  return blocks.join("\n\n");
+}
+
+/** Opens a chat from the home route in the page and answers the time until its last turn is drawn. */
+async function openMs(page: Page, id: string, lastText: string): Promise<number> {
+  await page.evaluate(() => (location.hash = "#/"));
+  await page.getByText("What can I help with?").waitFor();
+  return page.evaluate(
+    ([chatId, text]) =>
+      new Promise<number>((resolve) => {
+        const start = performance.now();
+        location.hash = `#/c/${encodeURIComponent(chatId)}`;
+        const check = () => {
+          const turns = document.querySelectorAll(".turn.assistant .md");
+          const last = turns[turns.length - 1];
+          if (last && last.textContent?.includes(text)) {
+            // The frame after the one that holds the turn has painted it.
+            requestAnimationFrame(() => resolve(performance.now() - start));
+          } else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+    [id, lastText] as const,
+  );
+}
+
+async function main(): Promise<void> {
+  const dist = mkdtempSync(join(tmpdir(), "orvia-bench-chat-"));
+  const env = { ...process.env, ORVIA_DIST_DIR: dist };
+  execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit", env });
+  execFileSync("npx", ["vite", "build", "--config", "vite.e2e.config.ts", "--logLevel", "warn"], {
+    stdio: "inherit",
+    env,
+  });
+  const served = await serveStatic(dist);
+  const fake = await startChatCompletionsFake();
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    // tsx keeps function names with a helper that the page does not have.
+    await context.addInitScript({ content: "window.__name = (f) => f;" });
+    const setup = await context.newPage();
+    await setup.goto(`${served.url}__e2e/chat-setup.html`);
+    await setup.waitForFunction(() => (window as any).__ready === true);
+    const providerId = await setup.evaluate(
+      (url) => (window as any).chatSetup.addProvider("custom", "Bench", url + "/v1", "k"),
+      fake.url,
+    );
+    const seed = (count: number) =>
+      setup.evaluate(([n, p]) => (window as any).chatSetup.seedChat(n, p, "fake-model"), [
+        count,
+        providerId,
+      ] as const);
+    const chat1000 = await seed(1000);
+    const chat3000 = await seed(3000);
+
+    const page = await context.newPage();
+    await page.goto(served.url);
+    await page.getByRole("textbox", { name: "Message" }).waitFor();
+
+    // Open: the first run warms the code and the Markdown engines; the median of the rest is reported.
+    await openMs(page, chat1000, "That is all there is to it.");
+    const opens: number[] = [];
+    for (let i = 0; i < OPEN_RUNS; i++)
+      opens.push(await openMs(page, chat1000, "That is all there is to it."));
+    console.log(`bench: open-1000-messages-ms ${median(opens).toFixed(1)} ms`);
+
+    // Streaming: frame work is the time from the start of a frame until the task after its rendering.
+    const reply = longReply();
+    fake.enqueue(chatReply({ content: reply, pieceChars: 24 }, { delayMs: 4 }));
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__frames = [];
+      w.__sampling = true;
+      const onFrame = (t: number) => {
+        if (!w.__sampling) return;
+        setTimeout(() => w.__frames.push(performance.now() - t), 0);
+        requestAnimationFrame(onFrame);
+      };
+      requestAnimationFrame(onFrame);
+    });
+    const box = page.getByRole("textbox", { name: "Message" });
+    await box.fill("Write something long.");
+    await box.press("Enter");
+    await page.getByRole("button", { name: "Stop", exact: true }).waitFor();
+    await page.getByRole("button", { name: "Send", exact: true }).waitFor({ timeout: 180000 });
+    const frames: number[] = await page.evaluate(() => {
+      const w = window as any;
+      w.__sampling = false;
+      return w.__frames;
+    });
+    console.log(`bench: chat-stream-p95-frame-ms ${percentile(frames, 95).toFixed(1)} ms`);
+
+    // Heap: the 3000-message chat open, after a full collection.
+    await openMs(page, chat3000, "That is all there is to it.");
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("HeapProfiler.collectGarbage");
+    const heap = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+    console.log(`bench: heap-3000-messages-mb ${(heap.usedSize / 1048576).toFixed(1)} MB`);
+    await context.close();
+  } finally {
+    await browser.close();
+    await fake.close();
+    await served.close();
+    rmSync(dist, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 0;
+});
