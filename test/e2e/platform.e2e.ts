@@ -150,6 +150,16 @@ describe("web platform in chromium", () => {
     expect(wrong).toBe("Unknown sealed format");
   });
 
+  it("saves a file as a download under its name", async () => {
+    const download = context.waitForEvent("download");
+    await page.evaluate(() =>
+      window.platformTest.platform.saveFile("notes 1.md", new Blob(["# hi"], { type: "text/markdown" })),
+    );
+    const d = await download;
+    expect(d.suggestedFilename()).toBe("notes 1.md");
+    expect(await page.evaluate(() => document.querySelectorAll("a[download]").length)).toBe(0);
+  });
+
   it("two pages starting together end with one device key", async () => {
     await page.evaluate(() => window.platformTest.resetDatabaseForTests());
     const pages = [page, await openTestPage(context, "platform"), await openTestPage(context, "platform")];

@@ -3,6 +3,12 @@ import { base64Decode, base64Encode } from "../bytes";
 import type { DesktopBridge } from "./DesktopBridge";
 import { MAKER_SERVER_URL, type PlatformAdapter } from "./PlatformAdapter";
 
+function signInCancelled(): Error {
+  const e = new Error("Sign-in cancelled");
+  e.name = "AbortError";
+  return e;
+}
+
 export function createDesktopPlatform(bridge: DesktopBridge): PlatformAdapter {
   // One click callback for the page: the one given with the latest notification.
   let clickCallback: (() => void) | null = null;
@@ -57,9 +63,10 @@ export function createDesktopPlatform(bridge: DesktopBridge): PlatformAdapter {
             // The host will time the sign-in out.
           }
         };
+        // Cancelling before the host has a sign-in would leave the later one waiting for good.
+        if (signal?.aborted) throw signInCancelled();
         signal?.addEventListener("abort", onAbort, { once: true });
         try {
-          if (signal?.aborted) onAbort();
           return await bridge.oauth.authorize(authorizationUrl, redirectUri);
         } finally {
           signal?.removeEventListener("abort", onAbort);

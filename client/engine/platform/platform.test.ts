@@ -214,5 +214,10 @@ describe("desktop edition over the bridge", () => {
     expect(removed).toHaveBeenCalled();
     controller.signal.dispatchEvent(new Event("abort"));
     expect(fake.callsOf("oauth.cancel")).toHaveLength(1);
+
+    // Already cancelled: the host is never asked, so nothing is left waiting.
+    const early = desktop.oauth.authorize("https://auth.example/", redirect, controller.signal);
+    await expect(early).rejects.toMatchObject({ name: "AbortError" });
+    expect(fake.callsOf("oauth.authorize")).toHaveLength(2);
   });
 });
