@@ -6,7 +6,15 @@ import { installLocale, localeDirection } from "./localeState";
 export type CatalogueLoader = () => Promise<unknown>;
 
 // One lazily loaded chunk per catalogue file; nothing is fetched for a language that is not chosen.
-const catalogueModules = import.meta.glob("../../locales/*.json", { import: "default" });
+// Outside a Vite build (Node scripts run by tsx) there is no glob: English only.
+function catalogueFiles(): Record<string, CatalogueLoader> {
+  try {
+    return import.meta.glob("../../locales/*.json", { import: "default" });
+  } catch {
+    return {};
+  }
+}
+const catalogueModules = catalogueFiles();
 
 export const catalogueLoaders: Readonly<Record<string, CatalogueLoader>> = Object.freeze(
   Object.fromEntries(
