@@ -44,12 +44,13 @@ import {
   type ProviderConfig,
   type RequestQuirks,
   type SentParam,
+  type ServerSentEvent,
   type StreamEvent,
   type Turn,
 } from "../providers";
 import { answeredCallIds } from "./answeredCallIds";
 import { getText } from "./getText";
-import { aborted, guardedStream, inDropOrder, postForStream, type BuiltBody } from "./postForStream";
+import { aborted, failureEvent, inDropOrder, postForStream, type BuiltBody } from "./postForStream";
 
 export const ANTHROPIC_VERSION = "2023-06-01";
 export const ANTHROPIC_DEFAULT_BASE = "https://api.anthropic.com";
@@ -99,7 +100,14 @@ interface AnthropicBody extends BuiltBody {
   replaysThinking: boolean;
 }
 
-type RoundOutcome = "ABORTED" | "FAILED" | "CONTINUE" | "DONE";
+type RoundOutcome = "FAILED" | "CONTINUE" | "DONE";
+
+interface AnthropicRound {
+  builders: Map<number, AnthropicBlockBuilder>;
+  built: Map<number, Json>;
+  stopReason: string | null;
+  sawEnd: boolean;
+}
 
 export class AnthropicStreamState {
   blocks: Json[] = [];
@@ -558,261 +566,283 @@ export class AnthropicAdapter implements ProviderAdapter {
     };
   }
 
-  stream(request: ChatRequest, signal?: AbortSignal): AsyncIterable<StreamEvent> {
-    return guardedStream(this.config, signal, () => this.run(request, signal));
-  }
-
-  private async *run(
-    request: ChatRequest,
-    signal: AbortSignal | undefined,
-  ): AsyncGenerator<StreamEvent, void> {
-    const state = new AnthropicStreamState(request);
-    const keys = this.quirks.dropped(this.config.id, request.model);
-    const counter = { adaptations: 0 };
-    let dropThinking = false;
-    for (;;) {
-      if (aborted(signal)) return;
-      const posted = yield* postForStream<AnthropicBody>({
-        config: this.config,
-        quirks: this.quirks,
-        fetchFn: this.fetchFn,
-        request,
-        signal,
-        url: `${this.base}/v1/messages`,
-        headers: this.headers(),
-        keys,
-        counter,
-        noRetry: state.emittedAnything,
-        build: (k) => this.buildBody(request, k, dropThinking, state.pausedContent()),
-        oneTimeRetry: (status, lower, built) => {
-          if (status !== 400 || dropThinking || !built.replaysThinking) return false;
-          if (
-            lower.includes("signature") ||
-            lower.includes("bound to a different conversation") ||
-            (lower.includes("thinking") && lower.includes("messages."))
-          ) {
-            dropThinking = true;
-            return true;
+  async *stream(request: ChatRequest, signal?: AbortSignal): AsyncGenerator<StreamEvent, void> {
+    if (aborted(signal)) return;
+    try {
+      const state = new AnthropicStreamState(request);
+      const keys = this.quirks.dropped(this.config.id, request.model);
+      const counter = { adaptations: 0 };
+      let dropThinking = false;
+      const out: StreamEvent[] = [];
+      for (;;) {
+        if (aborted(signal)) return;
+        const posted = yield* postForStream<AnthropicBody>({
+          config: this.config,
+          quirks: this.quirks,
+          fetchFn: this.fetchFn,
+          request,
+          signal,
+          url: `${this.base}/v1/messages`,
+          headers: this.headers(),
+          keys,
+          counter,
+          noRetry: state.emittedAnything,
+          build: (k) => this.buildBody(request, k, dropThinking, state.pausedContent()),
+          oneTimeRetry: (status, lower, built) => {
+            if (status !== 400 || dropThinking || !built.replaysThinking) return false;
+            if (
+              lower.includes("signature") ||
+              lower.includes("bound to a different conversation") ||
+              (lower.includes("thinking") && lower.includes("messages."))
+            ) {
+              dropThinking = true;
+              return true;
+            }
+            return false;
+          },
+        });
+        if (!posted) return;
+        // Events are made synchronously per server event and handed on here, in the one generator
+        // between the body reader and the consumer, so that a long reply costs little more than its bytes.
+        const round = this.startRound(state);
+        let outcome: RoundOutcome | null = null;
+        for await (const ev of responseEvents(posted.response, signal)) {
+          if (aborted(signal)) return;
+          outcome = this.readEvent(ev, state, round, out);
+          for (let i = 0; i < out.length; i++) {
+            const e = out[i];
+            if (aborted(signal)) return;
+            yield e;
           }
-          return false;
-        },
-      });
-      if (!posted) return;
-      const outcome = yield* this.runRound(posted.response, state, signal);
-      if (outcome === "ABORTED" || outcome === "FAILED") return;
-      if (outcome === "CONTINUE" && state.rounds < MAX_PAUSED_REQUESTS) continue;
-      if (outcome === "CONTINUE") state.stopReason = "END";
-      yield this.finish(state);
-      return;
+          out.length = 0;
+          if (outcome) break;
+        }
+        if (aborted(signal)) return;
+        outcome ??= this.endRound(state, round, out);
+        yield* out;
+        out.length = 0;
+        if (outcome === "FAILED") return;
+        if (outcome === "CONTINUE" && state.rounds < MAX_PAUSED_REQUESTS) continue;
+        if (outcome === "CONTINUE") state.stopReason = "END";
+        yield this.finish(state);
+        return;
+      }
+    } catch (e) {
+      const failure = failureEvent(this.config, signal, e);
+      if (failure) yield failure;
     }
   }
 
-  async *runRound(
-    response: Response,
-    state: AnthropicStreamState,
-    signal: AbortSignal | undefined,
-  ): AsyncGenerator<StreamEvent, RoundOutcome> {
-    const { request } = state;
+  startRound(state: AnthropicStreamState): AnthropicRound {
     state.rounds++;
     state.usageRound = zeroUsage();
-    const builders = new Map<number, AnthropicBlockBuilder>();
-    const built = new Map<number, Json>();
-    let stopReason: string | null = null;
-    let sawEnd = false;
+    return { builders: new Map(), built: new Map(), stopReason: null, sawEnd: false };
+  }
 
-    for await (const ev of responseEvents(response, signal)) {
-      if (aborted(signal)) return "ABORTED";
-      const data = parseJsonObject(ev.data);
-      if (!data) continue;
-      const type = stringField(data, "type") ?? ev.event;
-      switch (type) {
-        case "message_start": {
-          const message = objectField(data, "message");
-          const model = stringField(message, "model");
-          if (model) state.servedModel = model;
-          if (!state.started) {
-            state.started = true;
-            state.emittedAnything = true;
-            yield { type: "started", model: state.servedModel };
-            if (model && modelKey(model) !== modelKey(request.model))
-              yield {
-                type: "notice",
-                text: translate("Answered by {model} instead of {requested} (automatic fallback).", {
-                  model,
-                  requested: request.model,
-                }),
-              };
-          }
-          const usage = objectField(message, "usage");
-          if (usage) {
-            state.usageRound = mergeAnthropicUsage(usage, state.usageRound);
-            yield { type: "usage", usage: state.usage };
-          }
-          break;
-        }
-        case "content_block_start": {
-          const index = data.index;
-          const block = objectField(data, "content_block");
-          if (typeof index !== "number" || !block) break;
-          const b = new AnthropicBlockBuilder(block);
-          builders.set(index, b);
-          if (THINKING_TYPES.has(b.type)) yield { type: "thinkingStarted" };
-          else if (b.type === "tool_use") {
-            state.emittedAnything = true;
-            yield {
-              type: "toolCallStarted",
-              id: stringField(block, "id") ?? "",
-              name: stringField(block, "name") ?? "",
-            };
-          } else if (b.type === "web_search_tool_result") {
-            let learnt = false;
-            const content = Array.isArray(block.content) ? block.content : [];
-            for (const r of content) {
-              if (blockType(r) !== "web_search_result") continue;
-              if (state.citations.add(stringField(r, "url") ?? "", stringField(r, "title") ?? null, null))
-                learnt = true;
-            }
-            yield { type: "webSearch", query: state.lastQuery, done: true };
-            if (learnt) yield { type: "citations", citations: state.citations.snapshot() };
-          } else if (b.type === "fallback") {
-            const from = stringField(objectField(block, "from"), "model");
-            const to = stringField(objectField(block, "to"), "model");
-            if (to) state.servedModel = to;
-            yield {
+  /** Turns one server event into stream events; an outcome when the event ends the round. */
+  readEvent(
+    ev: ServerSentEvent,
+    state: AnthropicStreamState,
+    round: AnthropicRound,
+    out: StreamEvent[],
+  ): RoundOutcome | null {
+    const { request } = state;
+    const { builders, built } = round;
+    const data = parseJsonObject(ev.data);
+    if (!data) return null;
+    const type = stringField(data, "type") ?? ev.event;
+    switch (type) {
+      case "message_start": {
+        const message = objectField(data, "message");
+        const model = stringField(message, "model");
+        if (model) state.servedModel = model;
+        if (!state.started) {
+          state.started = true;
+          state.emittedAnything = true;
+          out.push({ type: "started", model: state.servedModel });
+          if (model && modelKey(model) !== modelKey(request.model))
+            out.push({
               type: "notice",
-              text:
-                from && to
-                  ? translate("{from} declined this request; {to} answered instead.", { from, to })
-                  : translate("Another model answered after the requested model declined."),
-            };
-          }
-          break;
+              text: translate("Answered by {model} instead of {requested} (automatic fallback).", {
+                model,
+                requested: request.model,
+              }),
+            });
         }
-        case "content_block_delta": {
-          const b = typeof data.index === "number" ? builders.get(data.index) : undefined;
-          const delta = objectField(data, "delta");
-          if (!b || !delta) break;
-          switch (stringField(delta, "type")) {
-            case "text_delta": {
-              const text = stringField(delta, "text");
-              if (text) {
-                b.text += text;
-                yield { type: "text", text };
-              }
-              break;
+        const usage = objectField(message, "usage");
+        if (usage) {
+          state.usageRound = mergeAnthropicUsage(usage, state.usageRound);
+          out.push({ type: "usage", usage: state.usage });
+        }
+        break;
+      }
+      case "content_block_start": {
+        const index = data.index;
+        const block = objectField(data, "content_block");
+        if (typeof index !== "number" || !block) break;
+        const b = new AnthropicBlockBuilder(block);
+        builders.set(index, b);
+        if (THINKING_TYPES.has(b.type)) out.push({ type: "thinkingStarted" });
+        else if (b.type === "tool_use") {
+          state.emittedAnything = true;
+          out.push({
+            type: "toolCallStarted",
+            id: stringField(block, "id") ?? "",
+            name: stringField(block, "name") ?? "",
+          });
+        } else if (b.type === "web_search_tool_result") {
+          let learnt = false;
+          const content = Array.isArray(block.content) ? block.content : [];
+          for (const r of content) {
+            if (blockType(r) !== "web_search_result") continue;
+            if (state.citations.add(stringField(r, "url") ?? "", stringField(r, "title") ?? null, null))
+              learnt = true;
+          }
+          out.push({ type: "webSearch", query: state.lastQuery, done: true });
+          if (learnt) out.push({ type: "citations", citations: state.citations.snapshot() });
+        } else if (b.type === "fallback") {
+          const from = stringField(objectField(block, "from"), "model");
+          const to = stringField(objectField(block, "to"), "model");
+          if (to) state.servedModel = to;
+          out.push({
+            type: "notice",
+            text:
+              from && to
+                ? translate("{from} declined this request; {to} answered instead.", { from, to })
+                : translate("Another model answered after the requested model declined."),
+          });
+        }
+        break;
+      }
+      case "content_block_delta": {
+        const b = typeof data.index === "number" ? builders.get(data.index) : undefined;
+        const delta = objectField(data, "delta");
+        if (!b || !delta) break;
+        switch (stringField(delta, "type")) {
+          case "text_delta": {
+            const text = stringField(delta, "text");
+            if (text) {
+              b.text += text;
+              out.push({ type: "text", text });
             }
-            case "thinking_delta": {
-              const text = stringField(delta, "thinking");
-              if (text) {
-                b.thinking += text;
-                yield { type: "thinking", text };
-              }
-              break;
+            break;
+          }
+          case "thinking_delta": {
+            const text = stringField(delta, "thinking");
+            if (text) {
+              b.thinking += text;
+              out.push({ type: "thinking", text });
             }
-            case "signature_delta":
-              b.signature = stringField(delta, "signature") ?? b.signature;
-              break;
-            case "input_json_delta":
-              b.partialJson += stringField(delta, "partial_json") ?? "";
-              break;
-            case "citations_delta": {
-              const c = objectField(delta, "citation");
-              if (!c) break;
-              b.citations.push(c);
-              const learnt = state.citations.add(
-                stringField(c, "url") ?? "",
-                stringField(c, "title") ?? null,
-                stringField(c, "cited_text") ?? null,
-              );
-              if (learnt) yield { type: "citations", citations: state.citations.snapshot() };
-              break;
-            }
+            break;
           }
-          break;
-        }
-        case "content_block_stop": {
-          const index = data.index;
-          const b = typeof index === "number" ? builders.get(index) : undefined;
-          if (!b || typeof index !== "number") break;
-          builders.delete(index);
-          const block = b.build();
-          built.set(index, block);
-          if (THINKING_TYPES.has(b.type)) yield { type: "thinkingEnded" };
-          else if (b.type === "tool_use") {
-            const args = isBlank(b.partialJson)
-              ? JSON.stringify(isPlainObject(b.start.input) ? b.start.input : {})
-              : toolWire.normalizeArgs(b.partialJson);
-            yield {
-              type: "toolCallReady",
-              id: stringField(block, "id") ?? "",
-              name: stringField(block, "name") ?? "",
-              argumentsJson: args,
-            };
-          } else if (b.type === "server_tool_use" && stringField(block, "name") === "web_search") {
-            state.lastQuery = stringField(objectField(block, "input"), "query") ?? null;
-            yield { type: "webSearch", query: state.lastQuery, done: false };
+          case "signature_delta":
+            b.signature = stringField(delta, "signature") ?? b.signature;
+            break;
+          case "input_json_delta":
+            b.partialJson += stringField(delta, "partial_json") ?? "";
+            break;
+          case "citations_delta": {
+            const c = objectField(delta, "citation");
+            if (!c) break;
+            b.citations.push(c);
+            const learnt = state.citations.add(
+              stringField(c, "url") ?? "",
+              stringField(c, "title") ?? null,
+              stringField(c, "cited_text") ?? null,
+            );
+            if (learnt) out.push({ type: "citations", citations: state.citations.snapshot() });
+            break;
           }
-          break;
         }
-        case "message_delta": {
-          const delta = objectField(data, "delta");
-          const reason = stringField(delta, "stop_reason");
-          if (reason) {
-            stopReason = reason;
-            if (reason === "refusal")
-              yield {
-                type: "notice",
-                text: refusalNotice(
-                  state.servedModel,
-                  stringField(objectField(delta, "stop_details"), "category"),
-                ),
-              };
-          }
-          const usage = objectField(data, "usage");
-          if (usage) {
-            state.usageRound = mergeAnthropicUsage(usage, state.usageRound);
-            yield { type: "usage", usage: state.usage };
-          }
-          break;
+        break;
+      }
+      case "content_block_stop": {
+        const index = data.index;
+        const b = typeof index === "number" ? builders.get(index) : undefined;
+        if (!b || typeof index !== "number") break;
+        builders.delete(index);
+        const block = b.build();
+        built.set(index, block);
+        if (THINKING_TYPES.has(b.type)) out.push({ type: "thinkingEnded" });
+        else if (b.type === "tool_use") {
+          const args = isBlank(b.partialJson)
+            ? JSON.stringify(isPlainObject(b.start.input) ? b.start.input : {})
+            : toolWire.normalizeArgs(b.partialJson);
+          out.push({
+            type: "toolCallReady",
+            id: stringField(block, "id") ?? "",
+            name: stringField(block, "name") ?? "",
+            argumentsJson: args,
+          });
+        } else if (b.type === "server_tool_use" && stringField(block, "name") === "web_search") {
+          state.lastQuery = stringField(objectField(block, "input"), "query") ?? null;
+          out.push({ type: "webSearch", query: state.lastQuery, done: false });
         }
-        case "message_stop":
-          sawEnd = true;
-          break;
-        case "error": {
-          const error = objectField(data, "error");
-          yield {
-            type: "failed",
-            error: classifyStreamError(
-              this.config,
-              request.model,
-              stringField(error, "type") ?? null,
-              stringField(error, "message") ?? null,
-            ),
-          };
-          return "FAILED";
+        break;
+      }
+      case "message_delta": {
+        const delta = objectField(data, "delta");
+        const reason = stringField(delta, "stop_reason");
+        if (reason) {
+          round.stopReason = reason;
+          if (reason === "refusal")
+            out.push({
+              type: "notice",
+              text: refusalNotice(
+                state.servedModel,
+                stringField(objectField(delta, "stop_details"), "category"),
+              ),
+            });
         }
+        const usage = objectField(data, "usage");
+        if (usage) {
+          state.usageRound = mergeAnthropicUsage(usage, state.usageRound);
+          out.push({ type: "usage", usage: state.usage });
+        }
+        break;
+      }
+      case "message_stop":
+        round.sawEnd = true;
+        break;
+      case "error": {
+        const error = objectField(data, "error");
+        out.push({
+          type: "failed",
+          error: classifyStreamError(
+            this.config,
+            request.model,
+            stringField(error, "type") ?? null,
+            stringField(error, "message") ?? null,
+          ),
+        });
+        return "FAILED";
       }
     }
-    if (aborted(signal)) return "ABORTED";
+    return null;
+  }
+
+  /** Closes the round after its last event and tells how the reply goes on. */
+  endRound(state: AnthropicStreamState, round: AnthropicRound, out: StreamEvent[]): RoundOutcome {
+    const { builders, built, stopReason } = round;
     // Blocks the stream left open (the reply stopped inside them) are closed here, so that every section
     // ends and every announced call is completed before the reply is.
     for (const [index, b] of builders) {
-      if (THINKING_TYPES.has(b.type)) yield { type: "thinkingEnded" };
+      if (THINKING_TYPES.has(b.type)) out.push({ type: "thinkingEnded" });
       const block = b.build();
       if (b.type === "tool_use")
-        yield {
+        out.push({
           type: "toolCallReady",
           id: stringField(block, "id") ?? "",
           name: stringField(block, "name") ?? "",
           argumentsJson: toolWire.normalizeArgs(b.partialJson),
-        };
+        });
       if (!built.has(index)) built.set(index, block);
     }
     for (const index of [...built.keys()].sort((a, b) => a - b)) state.blocks.push(built.get(index)!);
     state.usageDone = state.usage;
     state.usageRound = zeroUsage();
-    if (!sawEnd && stopReason === null) {
-      yield { type: "failed", error: streamClosedError(this.config) };
+    if (!round.sawEnd && stopReason === null) {
+      out.push({ type: "failed", error: streamClosedError(this.config) });
       return "FAILED";
     }
     switch (stopReason) {

@@ -61,12 +61,21 @@ import {
 } from "../providers";
 import { answeredCallIds } from "./answeredCallIds";
 import { getText } from "./getText";
-import { aborted, guardedStream, inDropOrder, postForStream, type BuiltBody } from "./postForStream";
+import {
+  aborted,
+  failureEvent,
+  inDropOrder,
+  isTerminal,
+  postForStream,
+  type BuiltBody,
+} from "./postForStream";
 
 /** Sent to OpenRouter as the app's attribution. */
 export const ORVIA_SITE_URL = "https://orvia.ai";
 export const ORVIA_TITLE = "Orvia AI";
 export const CHAT_UTILITY_OUTPUT = 1024;
+/** Longest data that may still be the end marker with blanks around it. */
+const MAX_DONE_CHARS = 32;
 const DROP_ORDER = [
   "extra_body",
   "effort",
@@ -101,6 +110,8 @@ export class ChatStreamState {
   finishReason: string | null = null;
   thinkingOpen = false;
   splitter = new ThinkTagSplitter();
+  /** Answer text was handed out: the splitter only finds a think block at the start, so the rest is text. */
+  pastThinkTags = false;
   citations = new CitationCollector();
   perplexityCitationsSeen = 0;
   text = "";
@@ -543,113 +554,122 @@ export class OpenAiChatAdapter implements ProviderAdapter {
     };
   }
 
-  stream(request: ChatRequest, signal?: AbortSignal): AsyncIterable<StreamEvent> {
-    return guardedStream(this.config, signal, () => this.run(request, signal));
-  }
-
-  private async *run(
-    request: ChatRequest,
-    signal: AbortSignal | undefined,
-  ): AsyncGenerator<StreamEvent, void> {
-    let replayReasoning = false;
-    const posted = yield* postForStream<ChatBody>({
-      config: this.config,
-      quirks: this.quirks,
-      fetchFn: this.fetchFn,
-      request,
-      signal,
-      url: `${this.base}/chat/completions`,
-      headers: this.headers(),
-      keys: this.quirks.dropped(this.config.id, request.model),
-      counter: { adaptations: 0 },
-      build: (k) => this.buildBody(request, k, replayReasoning),
-      oneTimeRetry: (status, lower, built) => {
-        if (status !== 400 || replayReasoning || !built.toolHistory || !lower.includes("reasoning_content"))
-          return false;
-        replayReasoning = true;
-        return true;
-      },
-      remap: (adaptation, built) =>
-        adaptation.type === "drop" &&
-        adaptation.key === "max_tokens" &&
-        built.limitMember === "max_completion_tokens"
-          ? { ...adaptation, key: "max_completion_tokens" }
-          : adaptation,
-    });
-    if (!posted) return;
-    yield* this.consume(posted.response, new ChatStreamState(request), signal);
-  }
-
-  async *consume(
-    response: Response,
-    state: ChatStreamState,
-    signal: AbortSignal | undefined,
-  ): AsyncGenerator<StreamEvent, void> {
-    for await (const ev of responseEvents(response, signal)) {
-      if (aborted(signal)) return;
-      if (state.finished) break;
-      if (ev.data.trim() === "[DONE]") {
-        yield* this.finish(state);
-        continue;
-      }
-      const chunk = parseJsonObject(ev.data);
-      if (!chunk) continue;
-      if (chunk.error !== undefined && chunk.error !== null) {
-        state.finished = true;
-        yield* this.closeThinking(state);
-        const err = chunk.error;
-        const code =
-          stringField(err, "type") ??
-          (isPlainObject(err) && typeof err.code === "number"
-            ? String(err.code)
-            : stringField(err, "code")) ??
-          null;
-        const message = typeof err === "string" ? err : (stringField(err, "message") ?? null);
-        yield { type: "failed", error: classifyStreamError(this.config, state.request.model, code, message) };
-        return;
-      }
-      if (!state.started) {
-        state.started = true;
-        const model = stringField(chunk, "model");
-        if (model) state.model = model;
-        yield { type: "started", model: state.model };
-      }
-      yield* this.handleCitations(chunk, state);
-      const choice = arrayField(chunk, "choices")?.[0];
-      if (isPlainObject(choice)) {
-        const delta = objectField(choice, "delta") ?? objectField(choice, "message");
-        if (delta) yield* this.handleDelta(delta, state);
-        const reason = stringField(choice, "finish_reason");
-        if (reason) state.finishReason = reason;
-      }
-      const usageObject = objectField(chunk, "usage") ?? objectField(objectField(chunk, "x_groq"), "usage");
-      if (usageObject) {
-        const usage = chatCompletionsUsage(usageObject);
-        if (!sameUsage(state.usage, usage)) {
-          state.usage = usage;
-          yield { type: "usage", usage };
+  async *stream(request: ChatRequest, signal?: AbortSignal): AsyncGenerator<StreamEvent, void> {
+    if (aborted(signal)) return;
+    try {
+      let replayReasoning = false;
+      const posted = yield* postForStream<ChatBody>({
+        config: this.config,
+        quirks: this.quirks,
+        fetchFn: this.fetchFn,
+        request,
+        signal,
+        url: `${this.base}/chat/completions`,
+        headers: this.headers(),
+        keys: this.quirks.dropped(this.config.id, request.model),
+        counter: { adaptations: 0 },
+        build: (k) => this.buildBody(request, k, replayReasoning),
+        oneTimeRetry: (status, lower, built) => {
+          if (status !== 400 || replayReasoning || !built.toolHistory || !lower.includes("reasoning_content"))
+            return false;
+          replayReasoning = true;
+          return true;
+        },
+        remap: (adaptation, built) =>
+          adaptation.type === "drop" &&
+          adaptation.key === "max_tokens" &&
+          built.limitMember === "max_completion_tokens"
+            ? { ...adaptation, key: "max_completion_tokens" }
+            : adaptation,
+      });
+      if (!posted) return;
+      const state = new ChatStreamState(request);
+      const out: StreamEvent[] = [];
+      // Events are made synchronously per server event and handed on here, in the one generator between
+      // the body reader and the consumer, so that a long reply costs little more than its bytes.
+      for await (const ev of responseEvents(posted.response, signal)) {
+        if (aborted(signal)) return;
+        if (state.finished) break;
+        this.consume(ev.data, state, out);
+        for (let i = 0; i < out.length; i++) {
+          const e = out[i];
+          if (aborted(signal)) return;
+          yield e;
+          if (isTerminal(e)) return;
         }
+        out.length = 0;
+      }
+      if (aborted(signal) || state.finished) return;
+      if (state.started && state.finishReason) this.finish(state, out);
+      else out.push({ type: "failed", error: streamClosedError(this.config) });
+      yield* out;
+    } catch (e) {
+      const failure = failureEvent(this.config, signal, e);
+      if (failure) yield failure;
+    }
+  }
+
+  /** Turns one server event's data into stream events. */
+  consume(data: string, state: ChatStreamState, out: StreamEvent[]): void {
+    if (data.length <= MAX_DONE_CHARS && data.trim() === "[DONE]") {
+      this.finish(state, out);
+      return;
+    }
+    const chunk = parseJsonObject(data);
+    if (!chunk) return;
+    if (chunk.error !== undefined && chunk.error !== null) {
+      state.finished = true;
+      this.closeThinking(state, out);
+      const err = chunk.error;
+      const code =
+        stringField(err, "type") ??
+        (isPlainObject(err) && typeof err.code === "number" ? String(err.code) : stringField(err, "code")) ??
+        null;
+      const message = typeof err === "string" ? err : (stringField(err, "message") ?? null);
+      out.push({
+        type: "failed",
+        error: classifyStreamError(this.config, state.request.model, code, message),
+      });
+      return;
+    }
+    if (!state.started) {
+      state.started = true;
+      const model = stringField(chunk, "model");
+      if (model) state.model = model;
+      out.push({ type: "started", model: state.model });
+    }
+    this.handleCitations(chunk, state, out);
+    const choice = arrayField(chunk, "choices")?.[0];
+    if (isPlainObject(choice)) {
+      const delta = objectField(choice, "delta") ?? objectField(choice, "message");
+      if (delta) this.handleDelta(delta, state, out);
+      const reason = stringField(choice, "finish_reason");
+      if (reason) state.finishReason = reason;
+    }
+    const usageObject = objectField(chunk, "usage") ?? objectField(objectField(chunk, "x_groq"), "usage");
+    if (usageObject) {
+      const usage = chatCompletionsUsage(usageObject);
+      if (!sameUsage(state.usage, usage)) {
+        state.usage = usage;
+        out.push({ type: "usage", usage });
       }
     }
-    if (aborted(signal) || state.finished) return;
-    if (state.started && state.finishReason) yield* this.finish(state);
-    else yield { type: "failed", error: streamClosedError(this.config) };
   }
 
-  async *handleDelta(delta: Json, state: ChatStreamState): AsyncGenerator<StreamEvent, void> {
+  handleDelta(delta: Json, state: ChatStreamState, out: StreamEvent[]): void {
     let reasoning = stringField(delta, "reasoning_content") ?? stringField(delta, "reasoning");
     if (reasoning === undefined || reasoning === null) {
       const details = arrayField(delta, "reasoning_details");
       if (details)
         reasoning = details.map((d) => stringField(d, "text") ?? stringField(d, "summary") ?? "").join("");
     }
-    if (reasoning) yield* this.emitThinking(reasoning, state);
+    if (reasoning) this.emitThinking(reasoning, state, out);
     const content = delta.content;
-    if (typeof content === "string") yield* this.emitContent(content, state);
+    if (typeof content === "string") this.emitContent(content, state, out);
     else if (Array.isArray(content)) {
       for (const entry of content) {
         const type = stringField(entry, "type");
-        if (type === "text") yield* this.emitContent(stringField(entry, "text") ?? "", state);
+        if (type === "text") this.emitContent(stringField(entry, "text") ?? "", state, out);
         else if (type === "thinking" && isPlainObject(entry)) {
           const t = entry.thinking;
           const text =
@@ -658,7 +678,7 @@ export class OpenAiChatAdapter implements ProviderAdapter {
               : Array.isArray(t)
                 ? t.map((x) => stringField(x, "text") ?? "").join("")
                 : "";
-          if (text) yield* this.emitThinking(text, state);
+          if (text) this.emitThinking(text, state, out);
         }
       }
     }
@@ -677,47 +697,49 @@ export class OpenAiChatAdapter implements ProviderAdapter {
         )
           learnt = true;
       }
-      if (learnt) yield { type: "citations", citations: state.citations.snapshot() };
+      if (learnt) out.push({ type: "citations", citations: state.citations.snapshot() });
     }
     const calls = arrayField(delta, "tool_calls");
-    if (calls) for (const f of calls) if (isPlainObject(f)) yield* this.handleToolFragment(f, state);
+    if (calls) for (const f of calls) if (isPlainObject(f)) this.handleToolFragment(f, state, out);
   }
 
-  async *emitThinking(text: string, state: ChatStreamState): AsyncGenerator<StreamEvent, void> {
+  emitThinking(text: string, state: ChatStreamState, out: StreamEvent[]): void {
     if (!state.thinkingOpen) {
       state.thinkingOpen = true;
-      yield { type: "thinkingStarted" };
+      out.push({ type: "thinkingStarted" });
     }
     state.reasoning += text;
-    yield { type: "thinking", text };
+    out.push({ type: "thinking", text });
   }
 
-  async *emitContent(text: string, state: ChatStreamState): AsyncGenerator<StreamEvent, void> {
+  emitContent(text: string, state: ChatStreamState, out: StreamEvent[]): void {
     if (!text) return;
-    for (const seg of state.splitter.feed(text)) yield* this.emitSegment(seg, state);
-  }
-
-  async *emitSegment(
-    seg: { thinking: boolean; text: string },
-    state: ChatStreamState,
-  ): AsyncGenerator<StreamEvent, void> {
-    if (!seg.text) return;
-    if (seg.thinking) {
-      yield* this.emitThinking(seg.text, state);
+    if (state.pastThinkTags) {
+      this.emitSegment({ thinking: false, text }, state, out);
       return;
     }
-    yield* this.closeThinking(state);
-    state.text += seg.text;
-    yield { type: "text", text: seg.text };
+    for (const seg of state.splitter.feed(text)) this.emitSegment(seg, state, out);
   }
 
-  async *closeThinking(state: ChatStreamState): AsyncGenerator<StreamEvent, void> {
+  emitSegment(seg: { thinking: boolean; text: string }, state: ChatStreamState, out: StreamEvent[]): void {
+    if (!seg.text) return;
+    if (seg.thinking) {
+      this.emitThinking(seg.text, state, out);
+      return;
+    }
+    this.closeThinking(state, out);
+    state.pastThinkTags = true;
+    state.text += seg.text;
+    out.push({ type: "text", text: seg.text });
+  }
+
+  closeThinking(state: ChatStreamState, out: StreamEvent[]): void {
     if (!state.thinkingOpen) return;
     state.thinkingOpen = false;
-    yield { type: "thinkingEnded" };
+    out.push({ type: "thinkingEnded" });
   }
 
-  async *handleToolFragment(fragment: Json, state: ChatStreamState): AsyncGenerator<StreamEvent, void> {
+  handleToolFragment(fragment: Json, state: ChatStreamState, out: StreamEvent[]): void {
     const fn = objectField(fragment, "function");
     const rawName = stringField(fn, "name");
     const name = rawName ? rawName : null;
@@ -743,12 +765,12 @@ export class OpenAiChatAdapter implements ProviderAdapter {
       if (!entry.id || [...state.tools.values()].some((o) => o !== entry && o.started && o.id === entry!.id))
         entry.id = toolWire.newId(index);
       entry.started = true;
-      yield* this.closeThinking(state);
-      yield { type: "toolCallStarted", id: entry.id, name: entry.name };
+      this.closeThinking(state, out);
+      out.push({ type: "toolCallStarted", id: entry.id, name: entry.name });
     }
   }
 
-  async *handleCitations(chunk: Json, state: ChatStreamState): AsyncGenerator<StreamEvent, void> {
+  handleCitations(chunk: Json, state: ChatStreamState, out: StreamEvent[]): void {
     let learnt = false;
     for (const r of arrayField(chunk, "search_results") ?? []) {
       if (!isPlainObject(r)) continue;
@@ -773,25 +795,25 @@ export class OpenAiChatAdapter implements ProviderAdapter {
         }
       }
     }
-    if (learnt) yield { type: "citations", citations: state.citations.snapshot() };
+    if (learnt) out.push({ type: "citations", citations: state.citations.snapshot() });
   }
 
-  async *finish(state: ChatStreamState): AsyncGenerator<StreamEvent, void> {
+  finish(state: ChatStreamState, out: StreamEvent[]): void {
     if (state.finished) return;
     state.finished = true;
-    for (const seg of state.splitter.flush()) yield* this.emitSegment(seg, state);
-    yield* this.closeThinking(state);
+    for (const seg of state.splitter.flush()) this.emitSegment(seg, state, out);
+    this.closeThinking(state, out);
     const calls: { id: string; name: string; args: string }[] = [];
     for (const [index, entry] of state.sortedTools) {
       if (!entry.name) continue;
       if (!entry.started) {
         if (!entry.id || calls.some((c) => c.id === entry.id)) entry.id = toolWire.newId(index);
         entry.started = true;
-        yield { type: "toolCallStarted", id: entry.id, name: entry.name };
+        out.push({ type: "toolCallStarted", id: entry.id, name: entry.name });
       }
       const args = toolWire.normalizeArgs(entry.args);
       calls.push({ id: entry.id, name: entry.name, args });
-      yield { type: "toolCallReady", id: entry.id, name: entry.name, argumentsJson: args };
+      out.push({ type: "toolCallReady", id: entry.id, name: entry.name, argumentsJson: args });
     }
     const stopReason =
       state.finishReason === "length"
@@ -802,10 +824,10 @@ export class OpenAiChatAdapter implements ProviderAdapter {
             ? "TOOL_USE"
             : "END";
     if (stopReason === "REFUSAL")
-      yield {
+      out.push({
         type: "notice",
         text: translate("{model} stopped because of a content filter.", { model: state.model }),
-      };
+      });
     let blocks = null;
     if (calls.length) {
       const message: Json = {
@@ -820,7 +842,7 @@ export class OpenAiChatAdapter implements ProviderAdapter {
       if (state.reasoning) message.reasoning_content = state.reasoning;
       blocks = { style: "OPENAI_CHAT" as const, model: state.model, json: JSON.stringify([message]) };
     }
-    yield { type: "completed", stopReason, blocks };
+    out.push({ type: "completed", stopReason, blocks });
   }
 }
 

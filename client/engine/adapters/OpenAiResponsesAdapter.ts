@@ -49,12 +49,20 @@ import {
   type ProviderConfig,
   type RequestQuirks,
   type SentParam,
+  type ServerSentEvent,
   type StreamEvent,
   type StopReason,
 } from "../providers";
 import { answeredCallIds } from "./answeredCallIds";
 import { getText } from "./getText";
-import { aborted, guardedStream, inDropOrder, postForStream, type BuiltBody } from "./postForStream";
+import {
+  aborted,
+  failureEvent,
+  inDropOrder,
+  isTerminal,
+  postForStream,
+  type BuiltBody,
+} from "./postForStream";
 
 export const OPENAI_DEFAULT_BASE = "https://api.openai.com/v1";
 const DROP_ORDER = [
@@ -359,248 +367,261 @@ export class OpenAiResponsesAdapter implements ProviderAdapter {
     };
   }
 
-  stream(request: ChatRequest, signal?: AbortSignal): AsyncIterable<StreamEvent> {
-    return guardedStream(this.config, signal, () => this.run(request, signal));
-  }
-
-  private async *run(
-    request: ChatRequest,
-    signal: AbortSignal | undefined,
-  ): AsyncGenerator<StreamEvent, void> {
-    let noReplay = false;
-    const posted = yield* postForStream<ResponsesBody>({
-      config: this.config,
-      quirks: this.quirks,
-      fetchFn: this.fetchFn,
-      request,
-      signal,
-      url: `${this.base}/responses`,
-      headers: this.headers(),
-      keys: this.quirks.dropped(this.config.id, request.model),
-      counter: { adaptations: 0 },
-      adaptStatuses: [400, 403, 422],
-      build: (k) => this.buildBody(request, k, noReplay),
-      oneTimeRetry: (status, lower, built) => {
-        if (status !== 400 || !built.replayed || noReplay) return false;
-        if (!REPLAY_REFUSAL_WORDS.some((w) => lower.includes(w))) return false;
-        noReplay = true;
-        return true;
-      },
-      adapt: (status, text, built) => {
-        const lower = text.toLowerCase();
-        if (lower.includes("verif") && lower.includes("summar") && built.summarySent)
-          return { type: "drop", key: "summary" };
-        if (built.toolsSent && toolWire.toolsUnsupported(text)) return { type: "drop", key: "tools" };
-        return status === 403 ? null : undefined;
-      },
-    });
-    if (!posted) return;
-    yield* this.consume(posted.response, new ResponsesStreamState(request), signal);
-  }
-
-  async *consume(
-    response: Response,
-    state: ResponsesStreamState,
-    signal: AbortSignal | undefined,
-  ): AsyncGenerator<StreamEvent, void> {
-    const { request } = state;
-    const open = function* (): Generator<StreamEvent> {
-      if (state.thinkingOpen) return;
-      state.thinkingOpen = true;
-      yield { type: "thinkingStarted" };
-    };
-    const close = function* (): Generator<StreamEvent> {
-      if (!state.thinkingOpen) return;
-      state.thinkingOpen = false;
-      yield { type: "thinkingEnded" };
-    };
-    const cite = (url: unknown, title: unknown) =>
-      state.citations.add(typeof url === "string" ? url : "", typeof title === "string" ? title : null, null);
-
-    for await (const ev of responseEvents(response, signal)) {
+  async *stream(request: ChatRequest, signal?: AbortSignal): AsyncGenerator<StreamEvent, void> {
+    if (aborted(signal)) return;
+    try {
+      let noReplay = false;
+      const posted = yield* postForStream<ResponsesBody>({
+        config: this.config,
+        quirks: this.quirks,
+        fetchFn: this.fetchFn,
+        request,
+        signal,
+        url: `${this.base}/responses`,
+        headers: this.headers(),
+        keys: this.quirks.dropped(this.config.id, request.model),
+        counter: { adaptations: 0 },
+        adaptStatuses: [400, 403, 422],
+        build: (k) => this.buildBody(request, k, noReplay),
+        oneTimeRetry: (status, lower, built) => {
+          if (status !== 400 || !built.replayed || noReplay) return false;
+          if (!REPLAY_REFUSAL_WORDS.some((w) => lower.includes(w))) return false;
+          noReplay = true;
+          return true;
+        },
+        adapt: (status, text, built) => {
+          const lower = text.toLowerCase();
+          if (lower.includes("verif") && lower.includes("summar") && built.summarySent)
+            return { type: "drop", key: "summary" };
+          if (built.toolsSent && toolWire.toolsUnsupported(text)) return { type: "drop", key: "tools" };
+          return status === 403 ? null : undefined;
+        },
+      });
+      if (!posted) return;
+      const state = new ResponsesStreamState(request);
+      const out: StreamEvent[] = [];
+      for await (const ev of responseEvents(posted.response, signal)) {
+        if (aborted(signal)) return;
+        this.consume(ev, state, out);
+        for (let i = 0; i < out.length; i++) {
+          const e = out[i];
+          if (aborted(signal)) return;
+          yield e;
+          if (isTerminal(e)) return;
+        }
+        out.length = 0;
+        if (state.finished) return;
+      }
       if (aborted(signal)) return;
-      if (state.finished) break;
-      const data = parseJsonObject(ev.data);
-      if (!data) continue;
-      switch (stringField(data, "type") ?? ev.event) {
-        case "response.created":
-        case "response.in_progress": {
-          if (state.started) break;
-          state.started = true;
-          const model = stringField(objectField(data, "response"), "model");
-          if (model) state.model = model;
-          yield { type: "started", model: state.model };
-          break;
+      yield { type: "failed", error: streamClosedError(this.config) };
+    } catch (e) {
+      const failure = failureEvent(this.config, signal, e);
+      if (failure) yield failure;
+    }
+  }
+
+  /** Turns one server event into stream events. */
+  consume(ev: ServerSentEvent, state: ResponsesStreamState, out: StreamEvent[]): void {
+    const { request } = state;
+    const data = parseJsonObject(ev.data);
+    if (!data) return;
+    switch (stringField(data, "type") ?? ev.event) {
+      case "response.created":
+      case "response.in_progress": {
+        if (state.started) break;
+        state.started = true;
+        const model = stringField(objectField(data, "response"), "model");
+        if (model) state.model = model;
+        out.push({ type: "started", model: state.model });
+        break;
+      }
+      case "response.output_item.added": {
+        const item = objectField(data, "item");
+        switch (stringField(item, "type")) {
+          case "reasoning":
+            this.openThinking(state, out);
+            break;
+          case "web_search_call":
+            out.push({
+              type: "webSearch",
+              query: stringField(objectField(item, "action"), "query") ?? null,
+              done: false,
+            });
+            break;
+          case "function_call":
+            out.push({
+              type: "toolCallStarted",
+              id: stringField(item, "call_id") ?? stringField(item, "id") ?? "",
+              name: stringField(item, "name") ?? "",
+            });
+            break;
         }
-        case "response.output_item.added": {
-          const item = objectField(data, "item");
-          switch (stringField(item, "type")) {
-            case "reasoning":
-              yield* open();
-              break;
-            case "web_search_call":
-              yield {
-                type: "webSearch",
-                query: stringField(objectField(item, "action"), "query") ?? null,
-                done: false,
-              };
-              break;
-            case "function_call":
-              yield {
-                type: "toolCallStarted",
-                id: stringField(item, "call_id") ?? stringField(item, "id") ?? "",
-                name: stringField(item, "name") ?? "",
-              };
-              break;
+        break;
+      }
+      case "response.reasoning_summary_part.added": {
+        const index = intField(data, "summary_index");
+        if (index !== null && index !== undefined && index > 0) {
+          this.openThinking(state, out);
+          out.push({ type: "thinking", text: "\n\n" });
+        }
+        break;
+      }
+      case "response.reasoning_summary_text.delta":
+      case "response.reasoning_text.delta": {
+        const delta = stringField(data, "delta");
+        if (delta) {
+          this.openThinking(state, out);
+          out.push({ type: "thinking", text: delta });
+        }
+        break;
+      }
+      case "response.output_item.done": {
+        const item = objectField(data, "item");
+        if (!item) break;
+        state.outputItems.push(item);
+        switch (stringField(item, "type")) {
+          case "reasoning":
+            this.closeThinking(state, out);
+            break;
+          case "function_call":
+            state.toolCalls++;
+            out.push({
+              type: "toolCallReady",
+              id: stringField(item, "call_id") ?? stringField(item, "id") ?? "",
+              name: stringField(item, "name") ?? "",
+              argumentsJson: toolWire.normalizeArgs(stringField(item, "arguments") ?? ""),
+            });
+            break;
+          case "web_search_call": {
+            const action = objectField(item, "action");
+            out.push({ type: "webSearch", query: stringField(action, "query") ?? null, done: true });
+            let learnt = false;
+            for (const s of arrayField(action, "sources") ?? [])
+              if (isPlainObject(s) && this.cite(state, s.url, s.title)) learnt = true;
+            if (learnt) out.push({ type: "citations", citations: state.citations.snapshot() });
+            break;
           }
-          break;
-        }
-        case "response.reasoning_summary_part.added": {
-          const index = intField(data, "summary_index");
-          if (index !== null && index !== undefined && index > 0) {
-            yield* open();
-            yield { type: "thinking", text: "\n\n" };
+          case "message": {
+            let learnt = false;
+            for (const part of arrayField(item, "content") ?? [])
+              for (const a of arrayField(part, "annotations") ?? [])
+                if (isPlainObject(a) && a.type === "url_citation" && this.cite(state, a.url, a.title))
+                  learnt = true;
+            if (learnt) out.push({ type: "citations", citations: state.citations.snapshot() });
+            break;
           }
-          break;
         }
-        case "response.reasoning_summary_text.delta":
-        case "response.reasoning_text.delta": {
-          const delta = stringField(data, "delta");
-          if (delta) {
-            yield* open();
-            yield { type: "thinking", text: delta };
-          }
-          break;
+        break;
+      }
+      case "response.output_text.delta": {
+        this.closeThinking(state, out);
+        const delta = stringField(data, "delta");
+        if (delta) out.push({ type: "text", text: delta });
+        break;
+      }
+      case "response.refusal.delta": {
+        state.refusal = true;
+        this.closeThinking(state, out);
+        const delta = stringField(data, "delta");
+        if (delta) out.push({ type: "text", text: delta });
+        break;
+      }
+      case "response.output_text.annotation.added": {
+        const a = objectField(data, "annotation");
+        if (a && a.type === "url_citation" && this.cite(state, a.url, a.title))
+          out.push({ type: "citations", citations: state.citations.snapshot() });
+        break;
+      }
+      case "response.completed":
+      case "response.incomplete": {
+        const incomplete =
+          stringField(data, "type") === "response.incomplete" || ev.event === "response.incomplete";
+        const resp = objectField(data, "response");
+        const usage = objectField(resp, "usage");
+        if (usage) {
+          state.usage = responsesUsage(usage);
+          out.push({ type: "usage", usage: state.usage });
         }
-        case "response.output_item.done": {
-          const item = objectField(data, "item");
-          if (!item) break;
-          state.outputItems.push(item);
-          switch (stringField(item, "type")) {
-            case "reasoning":
-              yield* close();
-              break;
-            case "function_call":
-              state.toolCalls++;
-              yield {
-                type: "toolCallReady",
-                id: stringField(item, "call_id") ?? stringField(item, "id") ?? "",
-                name: stringField(item, "name") ?? "",
-                argumentsJson: toolWire.normalizeArgs(stringField(item, "arguments") ?? ""),
-              };
-              break;
-            case "web_search_call": {
-              const action = objectField(item, "action");
-              yield { type: "webSearch", query: stringField(action, "query") ?? null, done: true };
-              let learnt = false;
-              for (const s of arrayField(action, "sources") ?? [])
-                if (isPlainObject(s) && cite(s.url, s.title)) learnt = true;
-              if (learnt) yield { type: "citations", citations: state.citations.snapshot() };
-              break;
-            }
-            case "message": {
-              let learnt = false;
-              for (const part of arrayField(item, "content") ?? [])
-                for (const a of arrayField(part, "annotations") ?? [])
-                  if (isPlainObject(a) && a.type === "url_citation" && cite(a.url, a.title)) learnt = true;
-              if (learnt) yield { type: "citations", citations: state.citations.snapshot() };
-              break;
-            }
-          }
-          break;
-        }
-        case "response.output_text.delta": {
-          yield* close();
-          const delta = stringField(data, "delta");
-          if (delta) yield { type: "text", text: delta };
-          break;
-        }
-        case "response.refusal.delta": {
-          state.refusal = true;
-          yield* close();
-          const delta = stringField(data, "delta");
-          if (delta) yield { type: "text", text: delta };
-          break;
-        }
-        case "response.output_text.annotation.added": {
-          const a = objectField(data, "annotation");
-          if (a && a.type === "url_citation" && cite(a.url, a.title))
-            yield { type: "citations", citations: state.citations.snapshot() };
-          break;
-        }
-        case "response.completed":
-        case "response.incomplete": {
-          const incomplete =
-            stringField(data, "type") === "response.incomplete" || ev.event === "response.incomplete";
-          const resp = objectField(data, "response");
-          const usage = objectField(resp, "usage");
-          if (usage) {
-            state.usage = responsesUsage(usage);
-            yield { type: "usage", usage: state.usage };
-          }
-          yield* close();
-          const output = (arrayField(resp, "output") ?? []).filter(isPlainObject);
-          let stopReason: StopReason;
-          if (incomplete)
-            stopReason =
-              stringField(objectField(resp, "incomplete_details"), "reason") === "content_filter"
-                ? "REFUSAL"
-                : "MAX_TOKENS";
-          else if (state.refusal) stopReason = "REFUSAL";
-          else if (state.toolCalls > 0 || output.some((it) => it.type === "function_call"))
-            stopReason = "TOOL_USE";
-          else stopReason = "END";
-          if (stopReason === "REFUSAL")
-            yield {
-              type: "notice",
-              text: translate("{model} declined to answer this request.", { model: state.model }),
-            };
-          state.finished = true;
-          let items = output.length ? output : state.outputItems;
-          // Calls the caller will not run would be replayed without their output, which the API refuses.
-          if (stopReason !== "TOOL_USE") items = withoutCalls(items, () => false);
-          yield {
-            type: "completed",
-            stopReason,
-            blocks: {
-              style: "OPENAI_RESPONSES",
-              model: stringField(resp, "model") ?? state.model,
-              json: JSON.stringify(items),
-            },
-          };
-          return;
-        }
-        case "response.failed": {
-          state.finished = true;
-          const error = objectField(objectField(data, "response"), "error");
-          yield {
-            type: "failed",
-            error: classifyStreamError(
-              this.config,
-              request.model,
-              stringField(error, "code") ?? null,
-              stringField(error, "message") ?? null,
-            ),
-          };
-          return;
-        }
-        case "error": {
-          state.finished = true;
-          const error = objectField(data, "error") ?? data;
-          yield {
-            type: "failed",
-            error: classifyStreamError(
-              this.config,
-              request.model,
-              stringField(error, "code") ?? stringField(error, "type") ?? null,
-              stringField(error, "message") ?? null,
-            ),
-          };
-          return;
-        }
+        this.closeThinking(state, out);
+        const output = (arrayField(resp, "output") ?? []).filter(isPlainObject);
+        let stopReason: StopReason;
+        if (incomplete)
+          stopReason =
+            stringField(objectField(resp, "incomplete_details"), "reason") === "content_filter"
+              ? "REFUSAL"
+              : "MAX_TOKENS";
+        else if (state.refusal) stopReason = "REFUSAL";
+        else if (state.toolCalls > 0 || output.some((it) => it.type === "function_call"))
+          stopReason = "TOOL_USE";
+        else stopReason = "END";
+        if (stopReason === "REFUSAL")
+          out.push({
+            type: "notice",
+            text: translate("{model} declined to answer this request.", { model: state.model }),
+          });
+        state.finished = true;
+        let items = output.length ? output : state.outputItems;
+        // Calls the caller will not run would be replayed without their output, which the API refuses.
+        if (stopReason !== "TOOL_USE") items = withoutCalls(items, () => false);
+        out.push({
+          type: "completed",
+          stopReason,
+          blocks: {
+            style: "OPENAI_RESPONSES",
+            model: stringField(resp, "model") ?? state.model,
+            json: JSON.stringify(items),
+          },
+        });
+        return;
+      }
+      case "response.failed": {
+        state.finished = true;
+        const error = objectField(objectField(data, "response"), "error");
+        out.push({
+          type: "failed",
+          error: classifyStreamError(
+            this.config,
+            request.model,
+            stringField(error, "code") ?? null,
+            stringField(error, "message") ?? null,
+          ),
+        });
+        return;
+      }
+      case "error": {
+        state.finished = true;
+        const error = objectField(data, "error") ?? data;
+        out.push({
+          type: "failed",
+          error: classifyStreamError(
+            this.config,
+            request.model,
+            stringField(error, "code") ?? stringField(error, "type") ?? null,
+            stringField(error, "message") ?? null,
+          ),
+        });
+        return;
       }
     }
-    if (aborted(signal) || state.finished) return;
-    yield { type: "failed", error: streamClosedError(this.config) };
+  }
+
+  private cite(state: ResponsesStreamState, url: unknown, title: unknown): boolean {
+    return state.citations.add(
+      typeof url === "string" ? url : "",
+      typeof title === "string" ? title : null,
+      null,
+    );
+  }
+
+  private openThinking(state: ResponsesStreamState, out: StreamEvent[]): void {
+    if (state.thinkingOpen) return;
+    state.thinkingOpen = true;
+    out.push({ type: "thinkingStarted" });
+  }
+
+  private closeThinking(state: ResponsesStreamState, out: StreamEvent[]): void {
+    if (!state.thinkingOpen) return;
+    state.thinkingOpen = false;
+    out.push({ type: "thinkingEnded" });
   }
 }

@@ -138,34 +138,24 @@ export function unquoteNumbers(text: string): string {
   return text.replace(/[`'"\u2018\u2019\u201c\u201d](\d)/g, "$1");
 }
 
+export function isTerminal(e: StreamEvent): boolean {
+  return e.type === "completed" || e.type === "failed";
+}
+
 /**
- * Runs an adapter's stream so that it never raises: an abort ends it quietly, a transport failure and
- * anything unexpected become one "failed" event, and nothing follows a "completed" or "failed" event.
+ * What a stream yields for something raised while it ran, so that it never raises: nothing for an abort,
+ * a classified failure for a broken transport, a read failure for anything else.
  */
-export async function* guardedStream(
+export function failureEvent(
   config: ProviderConfig,
   signal: AbortSignal | undefined,
-  inner: () => AsyncGenerator<StreamEvent, unknown, undefined>,
-): AsyncGenerator<StreamEvent, void, undefined> {
-  if (aborted(signal)) return;
-  const gen = inner();
-  try {
-    for (;;) {
-      const next = await gen.next();
-      if (next.done) return;
-      if (aborted(signal)) return;
-      yield next.value;
-      if (next.value.type === "completed" || next.value.type === "failed") return;
-    }
-  } catch (e) {
-    if (aborted(signal) || isAbortError(e)) return;
-    yield {
-      type: "failed",
-      error: e instanceof TransportError ? classifyTransportError(config, e) : responseReadError(config, e),
-    };
-  } finally {
-    await gen.return(undefined).catch(() => {});
-  }
+  e: unknown,
+): StreamEvent | null {
+  if (aborted(signal) || isAbortError(e)) return null;
+  return {
+    type: "failed",
+    error: e instanceof TransportError ? classifyTransportError(config, e) : responseReadError(config, e),
+  };
 }
 
 /** Sorts the sent parameters by the adapter's drop order. */
