@@ -160,6 +160,60 @@ describe("web platform in chromium", () => {
     expect(await page.evaluate(() => document.querySelectorAll("a[download]").length)).toBe(0);
   });
 
+  it("shows a notification only with permission, with the app icon, and a click runs its callback", async () => {
+    const out = await page.evaluate(async () => {
+      let permission = "default";
+      const made: {
+        title: string;
+        options: NotificationOptions;
+        closed: boolean;
+        onclick: (() => void) | null;
+      }[] = [];
+      class Recording {
+        static get permission() {
+          return permission;
+        }
+        onclick: (() => void) | null = null;
+        closed = false;
+        constructor(
+          public title: string,
+          public options: NotificationOptions,
+        ) {
+          made.push(this as never);
+        }
+        close() {
+          this.closed = true;
+        }
+      }
+      (window as any).Notification = Recording;
+      const clicks: string[] = [];
+      const p = window.platformTest.platform;
+      p.notify("Not allowed", "x", () => clicks.push("denied"));
+      permission = "granted";
+      p.notify("Reply ready", "Your answer is here", () => clicks.push("ok"));
+      await new Promise((r) => setTimeout(r, 300));
+      made[0]?.onclick?.();
+      return {
+        made: made.map((n) => ({
+          title: n.title,
+          body: n.options.body,
+          icon: n.options.icon,
+          closed: n.closed,
+        })),
+        clicks,
+      };
+    });
+    expect(out.clicks).toEqual(["ok"]);
+    expect(out.made).toEqual([
+      {
+        title: "Reply ready",
+        body: "Your answer is here",
+        icon: expect.stringMatching(/icon-192\.png$/),
+        closed: true,
+      },
+    ]);
+  });
+
   it("two pages starting together end with one device key", async () => {
     await page.evaluate(() => window.platformTest.resetDatabaseForTests());
     const pages = [page, await openTestPage(context, "platform"), await openTestPage(context, "platform")];
