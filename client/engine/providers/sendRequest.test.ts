@@ -48,6 +48,19 @@ describe("sendRequest and friends against a loopback server", () => {
     expect([e.status, e.retryAfterSeconds, e.body.length, e.message]).toEqual([429, 12, 65536, "HTTP 429"]);
   });
 
+  it("an error body that cannot be read counts as empty", async () => {
+    const broken = new ReadableStream<Uint8Array>({
+      pull(c) {
+        c.error(new TypeError("network error"));
+      },
+    });
+    const error = await sendRequest(async () => new Response(broken, { status: 502 }), "http://x/").catch(
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(HttpStatusError);
+    expect([(error as HttpStatusError).status, (error as HttpStatusError).body]).toEqual([502, ""]);
+  });
+
   it("turns a refused connection into TransportError connect, and passes a cancellation on", async () => {
     const refused = await sendRequest(fetch, "http://127.0.0.1:1/").catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(TransportError);
