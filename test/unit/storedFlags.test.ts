@@ -14,7 +14,7 @@ describe("stored flags", () => {
     const h = await makeHarness();
     h.script = () => [
       { type: "started", model: "claude-sonnet-4-5" },
-      { type: "textDelta", text: "Hi" },
+      { type: "text", text: "Hi" },
       { type: "completed", stopReason: "END", blocks: null },
     ];
     const attachments = new AttachmentStore(() => {}, { pixels: new FakePixelWork() });
