@@ -92,6 +92,14 @@ describe("a plain reply", () => {
       { type: "citations", citations: [{ url: "https://a.example", title: "A", snippet: null }] },
       { type: "citations", citations: [{ url: "https://a.example", title: "dup", snippet: null }] },
       {
+        type: "citations",
+        citations: [
+          { url: "javascript:alert(1)", title: "x", snippet: null },
+          { url: "data:text/html,hi", title: "y", snippet: null },
+          { url: "/relative", title: "z", snippet: null },
+        ],
+      },
+      {
         type: "usage",
         usage: {
           inputTokens: 1000,

@@ -1,7 +1,7 @@
 // The working state of one reply: its accumulator and the live view built from it. Text grows by appending
 // only, so the cost of an event does not depend on how long the reply already is.
 import { addUsage, type AttachmentRef, type Citation, type NativeBlocks, type Step, type Usage } from "../db";
-import type { ProviderError, StopReason } from "../providers";
+import { isWebUrl, type ProviderError, type StopReason } from "../providers";
 import { joinText } from "./joinText";
 import type { LiveReply, ToolActivity } from "./liveTypes";
 
@@ -107,8 +107,11 @@ export class ReplyWork {
   addCitations(list: readonly Citation[]): void {
     let added = false;
     for (const c of list) {
-      if (!c || typeof c.url !== "string" || this.citationMap.has(c.url)) continue;
-      this.citationMap.set(c.url, c);
+      // Tool results and providers alike may hand over any text as an address; only web pages become links.
+      if (!c || !isWebUrl(c.url)) continue;
+      const url = c.url.trim();
+      if (this.citationMap.has(url)) continue;
+      this.citationMap.set(url, { url, title: c.title ?? null, snippet: c.snippet ?? null });
       added = true;
     }
     if (added) {
