@@ -40,7 +40,7 @@ let anthropic: AnthropicFake;
 let openai: ChatFake;
 let errors: { errors: string[] };
 
-const composer = () => page.getByRole("textbox", { name: "Message" });
+const composer = () => page.getByRole("textbox", { name: "Message", exact: true });
 const turns = () => page.locator(".turn.assistant");
 const lastTurn = () => turns().last();
 

@@ -82,6 +82,37 @@ function replyText(i: number): string {
     await db().conversations.put({ ...conversation, title, currentLeafId: parent });
     return conversation.id;
   },
+  /** Adds a reply that stays "STREAMING" with no page writing it, as a page that closed mid-reply leaves. */
+  async leaveStreaming(chatId: string, text: string) {
+    const conversation = await db().conversations.get(chatId);
+    const now = Date.now();
+    const id = newRecordId(now);
+    await db().messages.put({
+      id,
+      conversationId: chatId,
+      parentId: conversation.currentLeafId,
+      role: "assistant",
+      content: text,
+      thinking: null,
+      thinkingMs: null,
+      blocksJson: null,
+      attachmentsJson: null,
+      citationsJson: null,
+      providerId: conversation.providerId,
+      modelId: conversation.modelId,
+      modelName: "Claude Sonnet 4.5",
+      status: "STREAMING",
+      errorJson: null,
+      usageJson: null,
+      costUsd: null,
+      stepsJson: null,
+      createdAt: now,
+      updatedAt: now,
+      dirty: 1,
+      deleted: 0,
+    });
+    await db().conversations.put({ ...conversation, currentLeafId: id });
+  },
   async setLocal(change: Record<string, unknown>) {
     await svc.settings.load();
     svc.settings.updateLocal((prefs) => ({ ...prefs, ...change }));
