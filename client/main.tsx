@@ -1,4 +1,4 @@
 // Entry module of the client page.
-import { startChatApp } from "./ui/chat";
+import { startRenderer } from "./ui/shell";
 
-void startChatApp();
+void startRenderer();

@@ -11,5 +11,5 @@ export type { LogoGemProps } from "./LogoGem";
 export { AssistantAvatar, Avatar, ProviderBadge, assistantIcons } from "./avatars";
 export type { AvatarAssistant } from "./avatars";
 export { accentPalette, badgePalette, colorForIndex } from "./palette";
-export { useToast, ToastHost } from "./toast";
+export { useToast, showToast, ToastHost } from "./toast";
 export type { ToastAction } from "./toast";

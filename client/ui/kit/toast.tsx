@@ -12,6 +12,8 @@ interface ToastEntry {
   id: number;
   message: string;
   action?: ToastAction;
+  /** Called once when the toast goes, whichever way. */
+  onClose?: () => void;
 }
 
 export const TOAST_MS = 4000;
@@ -33,28 +35,42 @@ function emit(): void {
   }
 }
 
+function closed(entry: ToastEntry): void {
+  try {
+    entry.onClose?.();
+  } catch (error) {
+    console.error(error);
+  }
+}
+
 function dismiss(id: number): void {
   const timer = timers.get(id);
   if (timer !== undefined) clearTimeout(timer);
   timers.delete(id);
-  if (!toasts.some((t) => t.id === id)) return;
+  const entry = toasts.find((t) => t.id === id);
+  if (!entry) return;
   toasts = Object.freeze(toasts.filter((t) => t.id !== id));
   emit();
+  closed(entry);
 }
 
-export function showToast(message: string, action?: ToastAction): void {
+/** Shows a toast; answers the function that dismisses it. */
+export function showToast(message: string, action?: ToastAction, onClose?: () => void): () => void {
   const id = nextId++;
   const kept = toasts.slice(-(MAX_TOASTS - 1));
-  for (const dropped of toasts.slice(0, toasts.length - kept.length)) {
-    clearTimeout(timers.get(dropped.id));
-    timers.delete(dropped.id);
+  const dropped = toasts.slice(0, toasts.length - kept.length);
+  for (const entry of dropped) {
+    clearTimeout(timers.get(entry.id));
+    timers.delete(entry.id);
   }
-  toasts = Object.freeze([...kept, { id, message, action }]);
+  toasts = Object.freeze([...kept, { id, message, action, onClose }]);
   timers.set(
     id,
     setTimeout(() => dismiss(id), action ? TOAST_WITH_ACTION_MS : TOAST_MS),
   );
   emit();
+  for (const entry of dropped) closed(entry);
+  return () => dismiss(id);
 }
 
 function subscribe(listener: () => void): () => void {
@@ -66,8 +82,11 @@ function subscribe(listener: () => void): () => void {
 
 const current = () => toasts;
 
-export function useToast(): (message: string, action?: ToastAction) => void {
-  return useCallback((message: string, action?: ToastAction) => showToast(message, action), []);
+export function useToast(): (message: string, action?: ToastAction, onClose?: () => void) => () => void {
+  return useCallback(
+    (message: string, action?: ToastAction, onClose?: () => void) => showToast(message, action, onClose),
+    [],
+  );
 }
 
 export function ToastHost({ children }: { children?: ReactNode }) {

@@ -1,0 +1,42 @@
+// What a chat gets from the PC directory: the PCs of the account, a PC it can use now, and its state.
+import type {
+  AgentKind,
+  AgentSession,
+  AgentSessionSummary,
+  DesktopComputer,
+  FolderListing,
+} from "../platform";
+
+/** A PC announced by another device of the account. */
+export interface HostRecord {
+  hostId: string;
+  name: string;
+  os: string;
+  /** Whether the PC lets other devices use it. */
+  remote: boolean;
+  defaultFolder?: string;
+}
+
+export interface ComputerHandle {
+  local: boolean;
+  hostId: string;
+  name: string;
+  folder: string;
+  bridge: Pick<DesktopComputer, "info" | "tools" | "call" | "cancel">;
+  listFolders(path: string | null): Promise<FolderListing>;
+  agentSessions(agent: AgentKind): Promise<AgentSessionSummary[]>;
+  readAgentSession(agent: AgentKind, id: string): Promise<AgentSession | null>;
+}
+
+export type ComputerState =
+  | { kind: "ready"; computer: ComputerHandle; automatic: boolean }
+  | { kind: "disabled"; host: HostRecord; folder: string | null; automatic: boolean }
+  | { kind: "offline"; hostId: string; folder: string | null; name: string | null }
+  | { kind: "none"; automatic: boolean };
+
+/** The binding fields of a conversation, as the directory resolves them. */
+export interface ChatComputerBinding {
+  computerHost: string | null;
+  computerFolder: string | null;
+  workspace?: string | null;
+}

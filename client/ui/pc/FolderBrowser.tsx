@@ -1,0 +1,135 @@
+import { useEffect, useRef, useState } from "react";
+import { ChevronRight, Folder, HardDrive } from "lucide-react";
+import { translate } from "../../engine/i18n";
+import type { FolderEntry, FolderListing } from "../../engine/platform";
+import { Button, Dialog, Spinner } from "../kit";
+import { computerForHost } from "./computerForHost";
+
+const DRIVE_ROOT = /^[A-Za-z]:\\?$/;
+
+export function isDriveRoot(path: string): boolean {
+  return DRIVE_ROOT.test(path);
+}
+
+export interface FolderBrowserProps {
+  hostId: string;
+  pcName: string;
+  startFolder: string | null;
+  onBack: () => void;
+  onPick: (folder: string) => void;
+  onClose: () => void;
+}
+
+function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+export function FolderBrowser({ hostId, pcName, startFolder, onBack, onPick, onClose }: FolderBrowserProps) {
+  const [path, setPath] = useState<string | null>(startFolder || null);
+  const [listing, setListing] = useState<FolderListing | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [loading, setLoading] = useState(true);
+  const start = useRef(startFolder || null);
+
+  useEffect(() => {
+    let moved = false;
+    setLoading(true);
+    setError(null);
+    void (async () => {
+      try {
+        const handle = await computerForHost(hostId);
+        if (moved) return;
+        if (!handle) {
+          setListing(null);
+          setError(translate("{pc} isn’t available right now.", { pc: pcName }));
+          setLoading(false);
+          return;
+        }
+        const result = await handle.listFolders(path);
+        if (moved) return;
+        setListing(result);
+        setLoading(false);
+      } catch (failure) {
+        if (moved) return;
+        setListing(null);
+        setError(messageOf(failure, translate("Couldn’t open that folder.")));
+        setLoading(false);
+        // A start folder that is gone falls back to the places, once.
+        if (path !== null && path === start.current) {
+          start.current = null;
+          setPath(null);
+        }
+      }
+    })();
+    return () => {
+      moved = true;
+    };
+  }, [hostId, pcName, path]);
+
+  const atTop = path === null;
+  const items: FolderEntry[] = listing ? [...listing.places, ...listing.folders] : [];
+  const up = () => {
+    if (atTop) onBack();
+    else setPath(listing?.parent ?? null);
+  };
+
+  return (
+    <Dialog
+      title={pcName}
+      onClose={onClose}
+      size="narrow"
+      footer={
+        <>
+          <Button variant="text" onClick={onBack}>
+            {translate("All PCs")}
+          </Button>
+          <span className="spacer" />
+          <Button disabled={atTop || loading || error !== null} onClick={() => path && onPick(path)}>
+            {translate("Use this folder")}
+          </Button>
+        </>
+      }
+    >
+      <div className="fb-head">
+        <Button variant="text" small disabled={loading} onClick={up}>
+          {atTop ? translate("Back") : translate("Up one folder")}
+        </Button>
+        <span className="fb-path" dir="ltr" title={path ?? undefined}>
+          {path ?? translate("Places")}
+        </span>
+        {loading && <Spinner size={16} />}
+      </div>
+      <div className="fb-body">
+        {error ? (
+          <p className="fb-error" role="alert">
+            {error}
+          </p>
+        ) : !loading && items.length === 0 ? (
+          <p className="fb-empty">{atTop ? translate("Nothing to show.") : translate("No folders here.")}</p>
+        ) : (
+          <div className="fb-list">
+            {items.map((entry) => (
+              <button
+                key={entry.path}
+                type="button"
+                className="fb-item"
+                title={entry.path}
+                onClick={() => setPath(entry.path)}
+              >
+                {isDriveRoot(entry.path) ? (
+                  <HardDrive size={16} aria-hidden="true" />
+                ) : (
+                  <Folder size={16} aria-hidden="true" />
+                )}
+                <span className="fb-name" dir="auto">
+                  {entry.name}
+                </span>
+                <ChevronRight size={16} className="flip-rtl fb-chevron" aria-hidden="true" />
+              </button>
+            ))}
+          </div>
+        )}
+      </div>
+    </Dialog>
+  );
+}

@@ -1,0 +1,124 @@
+// Turns a coding agent's session into a new chat that continues it. The conversation row and every message
+// are written in one transaction, so a failure leaves no half-imported chat behind.
+import { type ConversationParams, type LocalDatabase, db, newRecordId, nextUpdatedAt } from "../../engine/db";
+import { stripBidiIsolates, translate } from "../../engine/i18n";
+import type { AgentKind, AgentSession } from "../../engine/platform";
+import type {
+  ComputerBinding,
+  ConversationRecord,
+  ConversationStore,
+  MessageRecord,
+} from "../../engine/records";
+import { TRUNCATED_NOTE, agentNames, continuationPrompt } from "./agentNames";
+
+export const IMPORTED_TITLE_MAX = 80;
+/** Spacing of messages that carry no usable time, counted back from now. */
+export const UNTIMED_STEP_MS = 1000;
+
+export interface ImportOptions {
+  computer: ComputerBinding | null;
+  assistantId: string | null;
+  providerId: string | null;
+  modelId: string | null;
+  params: ConversationParams;
+  now?: number;
+  database?: LocalDatabase;
+}
+
+/** Times that rise strictly in the session's order: own times where usable, else one second apart
+ *  before now, each at least a millisecond after the one before. */
+export function importTimes(stamps: readonly (number | undefined)[], now: number): number[] {
+  const n = stamps.length;
+  const out: number[] = [];
+  let previous = 0;
+  for (let i = 0; i < n; i++) {
+    const at = stamps[i];
+    let time =
+      typeof at === "number" && Number.isFinite(at) && at > 0 && at <= now
+        ? at
+        : now - (n - i) * UNTIMED_STEP_MS;
+    time = Math.max(time, previous + 1);
+    out.push(time);
+    previous = time;
+  }
+  return out;
+}
+
+export function importedTitle(agent: AgentKind, title: string): string {
+  const cut = title.trim().slice(0, IMPORTED_TITLE_MAX);
+  return cut || stripBidiIsolates(translate("{agent} session", { agent: agentNames[agent] }));
+}
+
+export async function importAgentSession(
+  conversations: Pick<ConversationStore, "create" | "update">,
+  agent: AgentKind,
+  session: AgentSession,
+  options: ImportOptions,
+): Promise<string> {
+  const database = options.database ?? db();
+  const now = options.now ?? Date.now();
+  const kept = session.messages.filter((m) => typeof m.text === "string" && m.text.trim() !== "");
+  const times = importTimes(
+    kept.map((m) => m.at),
+    now,
+  );
+  const folder = session.cwd || options.computer?.folder || "";
+  const prompt = continuationPrompt(agent, folder) + (session.truncated ? TRUNCATED_NOTE : "");
+  const title = importedTitle(agent, session.title ?? "");
+
+  const id = await database.transaction("rw", database.conversations, database.messages, async () => {
+    const created: ConversationRecord = await conversations.create(
+      options.assistantId,
+      options.providerId,
+      options.modelId,
+      options.params,
+      null,
+      options.computer,
+    );
+    let parentId: string | null = null;
+    const rows: MessageRecord[] = kept.map((m, i) => {
+      const row: MessageRecord = {
+        id: newRecordId(times[i]),
+        conversationId: created.id,
+        parentId,
+        role: m.role === "assistant" ? "assistant" : "user",
+        content: m.text,
+        thinking: null,
+        thinkingMs: null,
+        blocksJson: null,
+        attachmentsJson: null,
+        citationsJson: null,
+        providerId: null,
+        modelId: null,
+        modelName: m.role === "assistant" ? agentNames[agent] : null,
+        status: "DONE",
+        errorJson: null,
+        usageJson: null,
+        costUsd: null,
+        stepsJson: null,
+        createdAt: times[i],
+        updatedAt: now,
+        deleted: 0,
+        dirty: 1,
+      };
+      parentId = row.id;
+      return row;
+    });
+    if (rows.length > 0) await database.messages.bulkAdd(rows);
+    const stamp = Date.now();
+    await database.conversations.put({
+      ...created,
+      title,
+      titleSet: true,
+      currentLeafId: rows.length ? rows[rows.length - 1].id : null,
+      systemPrompt: prompt,
+      updatedAt: nextUpdatedAt(created.updatedAt, stamp),
+      lastActivityAt: stamp,
+      dirty: 1,
+    });
+    return created.id;
+  });
+  // Written outside the store, so its change callback (the sync request) is called by a plain update.
+  await conversations.update(id, (r) => r).catch(() => {});
+  return id;
+}

@@ -1,0 +1,91 @@
+// The app shell's page-wide effects: theme, keyboard shortcuts and notifications of finished replies.
+import { useEffect } from "react";
+import { translate } from "../../engine/i18n";
+import { platform } from "../../engine/platform";
+import type { LocalPrefs } from "../../engine/prefs";
+import { services, useLocalPrefs } from "../hooks";
+import { setLocalPrefs } from "../picker";
+import { navigate, ui } from "../router";
+import { shortcutAction } from "./shortcutAction";
+import { THEME_COLORS, themeFor } from "./themeFor";
+
+const DARK_QUERY = "(prefers-color-scheme: dark)";
+
+function applyTheme(theme: LocalPrefs["theme"], systemDark: boolean): void {
+  const value = themeFor(theme, systemDark);
+  document.documentElement.setAttribute("data-theme", value);
+  const meta = document.querySelector('meta[name="theme-color"]');
+  if (meta) meta.setAttribute("content", THEME_COLORS[value]);
+}
+
+export function useThemeEffect(): void {
+  const prefs = useLocalPrefs() as LocalPrefs;
+  const theme = prefs.theme;
+  useEffect(() => {
+    const list = typeof window.matchMedia === "function" ? window.matchMedia(DARK_QUERY) : null;
+    const apply = () => applyTheme(theme, !!list?.matches);
+    apply();
+    list?.addEventListener("change", apply);
+    return () => list?.removeEventListener("change", apply);
+  }, [theme]);
+
+  const scale = prefs.chatTextScale;
+  const reduced = prefs.reducedMotion;
+  useEffect(() => {
+    const root = document.documentElement;
+    root.style.setProperty("--chat-scale", String(scale));
+    root.setAttribute("data-reduced-motion", reduced ? "true" : "false");
+  }, [scale, reduced]);
+}
+
+export function useGlobalShortcuts(): void {
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      const action = shortcutAction(event);
+      if (!action) return;
+      event.preventDefault();
+      switch (action) {
+        case "search":
+          navigate({ name: "search" });
+          break;
+        case "newChat":
+          navigate({ name: "home" });
+          break;
+        case "settings":
+          ui.openSettings("home");
+          break;
+        case "toggleSidebar": {
+          const open = (services().settings.local as LocalPrefs).sidebarOpen;
+          setLocalPrefs({ sidebarOpen: !open });
+          break;
+        }
+        default: {
+          const never: never = action;
+          return never;
+        }
+      }
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, []);
+}
+
+interface FinishedReplies {
+  onReplyFinished: ((conversationId: string, title: string, preview: string) => void) | null;
+}
+
+export function useReplyNotifications(): void {
+  const notifyOn = (useLocalPrefs() as LocalPrefs).notifyOnComplete;
+  useEffect(() => {
+    const chat = services().chat as unknown as FinishedReplies;
+    chat.onReplyFinished = (conversationId, title, preview) => {
+      if (!notifyOn || document.hasFocus()) return;
+      platform().notify(title.trim() || translate("Response ready"), preview, () =>
+        navigate({ name: "chat", id: conversationId }),
+      );
+    };
+    return () => {
+      chat.onReplyFinished = null;
+    };
+  }, [notifyOn]);
+}

@@ -1,0 +1,92 @@
+// The shell's own page-wide pieces: the PC directory stand-in, the undoable deletes, and the services that
+// the hooks read, with quiet stand-ins for the account, sync and relay layers this page does not have yet.
+import type { AppServices } from "../../engine/container";
+import { LocalComputerDirectory } from "../../engine/pcs";
+import { provideServices, type HookServices } from "../hooks";
+import { navigate, useRoute } from "../router";
+import { showToast } from "../kit";
+import { UndoableDeletes } from "./undoableDelete";
+import { useSyncExternalStore } from "react";
+
+const noSubscription = () => () => {};
+
+export const GUEST_ACCOUNT = Object.freeze({ kind: "guest" as const });
+export const SYNC_OFF = Object.freeze({ phase: "OFF", lastSyncAt: 0, storageFull: false, message: null });
+
+let shownChat: string | null = null;
+let deletes: UndoableDeletes | null = null;
+let directory: LocalComputerDirectory | null = null;
+
+type Container = Pick<AppServices, "conversations" | "settings" | "sync"> &
+  Partial<Pick<AppServices, "defaultFolder" | "recentFolders">>;
+
+export function pcDirectory(container: Container): LocalComputerDirectory {
+  if (!directory) {
+    directory = new LocalComputerDirectory({
+      defaultFolder: async () => (container.defaultFolder ? container.defaultFolder() : ""),
+      recentFolders: async () => (container.recentFolders ? container.recentFolders() : []),
+      names: () => container.settings.local.computerNames ?? {},
+    });
+  }
+  return directory;
+}
+
+export function undoableDeletes(container?: Pick<AppServices, "conversations">): UndoableDeletes {
+  if (!deletes) {
+    if (!container) throw new Error("Orvia's services are not ready yet.");
+    const conversations = container.conversations;
+    deletes = new UndoableDeletes({
+      deleteChat: (id) => conversations.delete(id),
+      showToast: (message, action, onClose) => showToast(message, action, onClose),
+      shownChatId: () => shownChat,
+      leaveChat: () => navigate({ name: "home" }, true),
+      onError: (error) => console.error(error),
+    });
+    if (typeof document !== "undefined") deletes.attach(document, window);
+  }
+  return deletes;
+}
+
+/** Chats hidden by a delete that Undo can still take back. */
+export function useHiddenChats(): ReadonlySet<string> {
+  const store = undoableDeletes();
+  return useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+}
+
+/** Tells the undoable delete which chat is on screen, so that deleting it leaves it. */
+export function useTrackShownChat(): void {
+  const route = useRoute();
+  shownChat = route.name === "chat" ? route.id : null;
+}
+
+/** The services the hooks and screens read: the container's, with stand-ins for what it lacks. */
+export function shellServices(container: AppServices): HookServices {
+  const c = container as unknown as Record<string, unknown>;
+  const pcs = pcDirectory(container);
+  const files = container.sync as unknown as Record<string, unknown>;
+  const sync =
+    typeof files.subscribe === "function"
+      ? files
+      : {
+          state: SYNC_OFF,
+          autoFreed: null,
+          subscribe: noSubscription,
+          ensureLocal: (id: string) => container.sync.ensureLocal(id),
+          requestSync: () => container.sync.requestSync(),
+        };
+  return {
+    auth: { subscribe: noSubscription, state: GUEST_ACCOUNT },
+    remote: pcs,
+    computers: pcs,
+    ...c,
+    sync,
+    computerState: (binding: Parameters<LocalComputerDirectory["resolve"]>[0]) => pcs.resolve(binding),
+  } as unknown as HookServices;
+}
+
+export function installShellServices(container: AppServices): HookServices {
+  const value = shellServices(container);
+  provideServices(value);
+  undoableDeletes(container);
+  return value;
+}
