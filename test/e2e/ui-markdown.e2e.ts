@@ -130,6 +130,32 @@ describe("Markdown in chromium", () => {
     expect(await page.locator("#root .md-code").getAttribute("class")).not.toContain("wrap");
   });
 
+  it.each([
+    ["before the renderers load", false],
+    ["with math and highlighting", true],
+  ])("shows during streaming exactly what a fresh render of each text gives, %s", async (_name, loaded) => {
+    const fresh = await openTestPage(context, "ui-markdown");
+    if (loaded)
+      await fresh.evaluate(() =>
+        Promise.all([(window as any).md.loadMathRenderer(), (window as any).md.loadHighlighter()]),
+      );
+    const reply = readFileSync(new URL("../fixtures/markdown/streamed-reply.md", import.meta.url), "utf8");
+    // Deltas of 1 to 24 characters, the same every run.
+    const ends: number[] = [];
+    let seed = 11;
+    for (let end = 0; end < reply.length;) {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      end = Math.min(reply.length, end + 1 + (seed % 24));
+      ends.push(end);
+    }
+    const mismatch = await fresh.evaluate(([r, e]) => (window as any).md.compareStream(r, e), [
+      reply,
+      ends,
+    ] as const);
+    expect(mismatch).toBeNull();
+    await fresh.close();
+  });
+
   it("keeps the finished part of a streaming reply in the page and replaces only its last block", async () => {
     const result = await page.evaluate(() => {
       const md = (window as any).md;

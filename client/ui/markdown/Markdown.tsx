@@ -3,7 +3,7 @@
 import { memo, useCallback, useLayoutEffect, useRef, useSyncExternalStore, type MouseEvent } from "react";
 import { Check, Copy, TextWrap } from "lucide-react";
 import { iconMarkup } from "./iconMarkup";
-import { renderMarkdown, StreamingRender } from "./renderMarkdown";
+import { CURSOR_HTML, renderMarkdown, StreamingRender } from "./renderMarkdown";
 import { rendererVersion, subscribeRendererVersion } from "./renderers";
 
 export const COPIED_MS = 1400;
@@ -14,37 +14,165 @@ const ICONS =
     ? { copy: "", wrap: "", check: "" }
     : { copy: iconMarkup(Copy), wrap: iconMarkup(TextWrap), check: iconMarkup(Check) };
 
+/** HTML that is only text: the renderer escapes exactly these four characters in text. */
+const PLAIN_HTML_TEXT = /^(?:[^<>&]|&(?:amp|lt|gt|quot);)*$/;
+const ENTITIES: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"' };
+const TAG = /<(\/?)([a-zA-Z][a-zA-Z0-9-]*)[^>]*?(\/?)>/g;
+/** Elements whose start or end could make the parser close or open blocks around the cursor. */
+const BLOCK_TAGS = new Set(
+  "p div li ul ol dl dt dd table caption thead tbody tfoot tr td th blockquote h1 h2 h3 h4 h5 h6 pre hr section".split(
+    " ",
+  ),
+);
+const VOID_TAGS = new Set(["br", "wbr", "img", "hr"]);
+
+/** Whether HTML is a run of text and complete inline elements that the parser reads alike in any inline place. */
+function isInlineFragment(html: string): boolean {
+  if (html.includes("<!")) return false;
+  const open: string[] = [];
+  for (const match of html.matchAll(TAG)) {
+    const name = match[2].toLowerCase();
+    if (BLOCK_TAGS.has(name)) return false;
+    if (match[1]) {
+      if (open.pop() !== name) return false;
+    } else if (!match[3] && !VOID_TAGS.has(name)) {
+      open.push(name);
+    }
+  }
+  return open.length === 0;
+}
+
+type Added = { text: string } | { html: string };
+
+/**
+ * What `next` adds where `shown` has its cursor, when that is all that differs (the cursor itself being
+ * replaced by `cursorThen`): plain text, or complete inline elements; null otherwise.
+ */
+function addedAtCursor(shown: string, next: string, cursorThen: string): Added | null {
+  const at = shown.lastIndexOf(CURSOR_HTML);
+  if (at < 0) return null;
+  const after = shown.slice(at + CURSOR_HTML.length);
+  const grown = next.length - (shown.length - CURSOR_HTML.length + cursorThen.length);
+  if (grown < 0) return null;
+  if (next.slice(0, at) !== shown.slice(0, at)) return null;
+  if (next.slice(at + grown) !== cursorThen + after) return null;
+  const markup = next.slice(at, at + grown);
+  if (PLAIN_HTML_TEXT.test(markup)) {
+    const text = markup.includes("&")
+      ? markup.replace(/&(amp|lt|gt|quot);/g, (_m, name: string) => ENTITIES[name])
+      : markup;
+    return { text };
+  }
+  return isInlineFragment(markup) ? { html: markup } : null;
+}
+
 /** Keeps a streaming render and the page nodes of its last block. */
 class StreamView {
   private render = new StreamingRender();
   private shown = 0;
   private tailNodes: ChildNode[] = [];
+  private tailHtml = "";
+  private cursor: Element | null = null;
   private template = document.createElement("template");
   private fresh = true;
+  /**
+   * Finished blocks sit in a box with a direction of its own: the page then stops looking through all of them
+   * for the direction of the auto-directed root each time the last block changes. Every block sets its own
+   * direction, so the box changes no block's direction.
+   */
+  private done = document.createElement("div");
 
-  constructor(private readonly host: HTMLElement) {}
+  constructor(private readonly host: HTMLElement) {
+    this.done.className = "md-done";
+    this.done.dir = "auto";
+  }
 
   update(text: string): void {
     const frame = this.render.update(text);
     if (frame.reset || this.fresh) {
       this.fresh = false;
-      this.host.replaceChildren();
+      this.done.replaceChildren();
+      this.host.replaceChildren(this.done);
       this.shown = 0;
       this.tailNodes = [];
+      this.tailHtml = "";
+      this.cursor = null;
     }
+    if (this.shown === frame.blocks.length && this.growText(frame.tail)) return;
+    if (this.shown + 1 === frame.blocks.length && this.finishTail(frame.blocks[this.shown])) this.shown += 1;
     for (const node of this.tailNodes) node.remove();
     if (this.shown < frame.blocks.length) {
-      this.template.innerHTML = frame.blocks.slice(this.shown).join("");
-      this.host.append(this.template.content);
+      this.insert(frame.blocks.slice(this.shown).join(""), this.done);
       this.shown = frame.blocks.length;
     }
-    this.template.innerHTML = frame.tail;
-    this.tailNodes = [...this.template.content.childNodes];
-    this.host.append(this.template.content);
+    this.tailNodes = this.insert(frame.tail, this.host);
+    this.tailHtml = frame.tail;
+    this.cursor = null;
+    for (const node of this.tailNodes) {
+      if (!(node instanceof Element)) continue;
+      this.cursor = node.matches(".md-cursor") ? node : (node.querySelector(".md-cursor") ?? this.cursor);
+    }
+  }
+
+  /**
+   * When the last block is finished and its HTML is the shown one with some text added, the shown nodes become
+   * the finished block: the text is added, the cursor removed and the nodes moved in with the finished ones.
+   */
+  private finishTail(blockHtml: string): boolean {
+    const cursor = this.cursor;
+    const added = cursor ? addedAtCursor(this.tailHtml, blockHtml, "") : null;
+    if (!cursor || added === null) return false;
+    this.addBefore(cursor, added);
+    // The parser makes one text node where the cursor stood between two.
+    const before = cursor.previousSibling;
+    const after = cursor.nextSibling;
+    cursor.remove();
+    if (before instanceof Text && after instanceof Text) {
+      before.appendData(after.data);
+      after.remove();
+    }
+    this.done.append(...this.tailNodes.filter((node) => node !== cursor));
+    this.tailNodes = [];
+    this.cursor = null;
+    return true;
+  }
+
+  /**
+   * Most updates only add text or whole inline elements before the cursor. Then only that is added to the page,
+   * instead of parsing the last block's HTML again: the result is what the parser would make of the whole.
+   */
+  private growText(html: string): boolean {
+    const cursor = this.cursor;
+    const added = cursor ? addedAtCursor(this.tailHtml, html, CURSOR_HTML) : null;
+    if (!cursor || added === null) return false;
+    this.addBefore(cursor, added);
+    this.tailHtml = html;
+    return true;
+  }
+
+  private addBefore(cursor: Element, added: Added): void {
+    if ("html" in added) {
+      this.template.innerHTML = added.html;
+      cursor.before(this.template.content);
+    } else if (added.text) {
+      const before = cursor.previousSibling;
+      if (before instanceof Text) before.appendData(added.text);
+      else cursor.before(added.text);
+    }
+  }
+
+  /** Appends HTML with its code buttons decorated before they reach the page; returns the nodes added. */
+  private insert(html: string, into: HTMLElement): ChildNode[] {
+    this.template.innerHTML = html;
+    const content = this.template.content;
+    decorateCodeButtons(content);
+    const nodes = [...content.childNodes];
+    into.append(content);
+    return nodes;
   }
 }
 
-export function decorateCodeButtons(root: HTMLElement): void {
+export function decorateCodeButtons(root: ParentNode): void {
   for (const button of root.querySelectorAll<HTMLButtonElement>("button[data-md]:not([data-ready])")) {
     button.dataset.ready = "1";
     button.innerHTML = button.dataset.md === "copy" ? ICONS.copy : ICONS.wrap;
@@ -83,8 +211,8 @@ export const Markdown = memo(function Markdown({ text, streaming = false, classN
     } else {
       view.current = null;
       host.innerHTML = renderMarkdown(text);
+      decorateCodeButtons(host);
     }
-    decorateCodeButtons(host);
   }, [text, streaming, version]);
 
   const onClick = useCallback((event: MouseEvent<HTMLDivElement>) => {

@@ -135,7 +135,9 @@ export class StreamingRender {
   update(text: string): StreamFrame {
     let reset = false;
     const version = rendererVersion();
-    if (!text.startsWith(this.text)) {
+    // Slice and compare: equality of strings is a block compare, far quicker than startsWith on long texts.
+    const extended = text.length >= this.text.length && text.slice(0, this.text.length) === this.text;
+    if (!extended) {
       this.split = freshSplit();
       this.pos = 0;
       this.blocks = [];
@@ -147,13 +149,12 @@ export class StreamingRender {
     }
     this.version = version;
     this.text = text;
-    const full = text + STREAM_CURSOR;
     // Whole lines only: the last line may still change its meaning ("``" becoming "```").
     for (;;) {
-      const nl = full.indexOf("\n", this.pos);
+      const nl = text.indexOf("\n", this.pos);
       if (nl < 0) break;
-      if (feedLine(this.split, full.slice(this.pos, nl), this.pos)) {
-        const block = full.slice(this.split.blockStart, this.pos - 1);
+      if (feedLine(this.split, text.slice(this.pos, nl), this.pos)) {
+        const block = text.slice(this.split.blockStart, this.pos - 1);
         this.blockTexts.push(block);
         this.blocks.push(renderCached(block));
         this.split.blockLines = 0;
@@ -161,10 +162,11 @@ export class StreamingRender {
       }
       this.pos = nl + 1;
     }
+    // The cursor goes onto the last line, which is therefore never blank and always ends the last block.
     const last: SplitState = { ...this.split };
-    feedLine(last, full.slice(this.pos), this.pos);
+    feedLine(last, text.slice(this.pos) + STREAM_CURSOR, this.pos);
     const env: RenderEnv = last.fence ? { openFenceLine: last.fenceLine } : {};
-    const tail = placeCursor(renderUncached(full.slice(last.blockStart), env));
+    const tail = placeCursor(renderUncached(text.slice(last.blockStart) + STREAM_CURSOR, env));
     return { blocks: this.blocks, tail, reset };
   }
 }

@@ -23,18 +23,50 @@ function clear(): void {
   root = null;
 }
 
-/** Streams `deltas` into one component; returns each update's time in ms, measured around render and DOM work. */
-function stream(deltas: string[]): number[] {
+/**
+ * Streams a reply into one component, growing it to each of `ends` in turn; returns each update's time in ms,
+ * measured around render and page work. Each text is a slice of the reply, as a stream's text so far is.
+ */
+function stream(reply: string, ends: number[]): number[] {
   const times: number[] = [];
-  let text = "";
   show("", true);
-  for (const delta of deltas) {
-    text += delta;
+  for (const end of ends) {
+    const text = reply.slice(0, end);
     const t0 = performance.now();
     show(text, true);
     times.push(performance.now() - t0);
   }
   return times;
+}
+
+/** The markup of rendered output with what the component adds by itself (icons, ready marks, box) taken out. */
+function canonical(root: Element): string {
+  const copy = root.cloneNode(true) as Element;
+  for (const box of copy.querySelectorAll(".md-done")) box.replaceWith(...box.childNodes);
+  for (const button of copy.querySelectorAll("button[data-md]")) {
+    button.removeAttribute("data-ready");
+    button.replaceChildren();
+  }
+  return copy.innerHTML;
+}
+
+/**
+ * Streams a reply into the component and compares the page, after each update, with a fresh render of the
+ * same text; returns the first difference, or null.
+ */
+function compareStream(reply: string, ends: number[]): { end: number; got: string; want: string } | null {
+  show("", true);
+  const host = document.querySelector("#root .md")!;
+  const scratch = document.createElement("div");
+  for (const end of ends) {
+    const text = reply.slice(0, end);
+    show(text, true);
+    scratch.innerHTML = renderMarkdown(text, true);
+    const got = canonical(host);
+    const want = canonical(scratch);
+    if (got !== want) return { end, got, want };
+  }
+  return null;
 }
 
 function renderOnce(text: string): number {
@@ -54,6 +86,7 @@ Object.assign(window, {
     clear,
     stream,
     renderOnce,
+    compareStream,
   },
 });
 (window as any).__ready = true;
