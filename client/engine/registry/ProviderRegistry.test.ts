@@ -4,7 +4,7 @@ import { makeCaps, makeModelInfo, providerKindById, type ModelInfo } from "../ca
 import { RequestQuirks, type ProviderAdapter, type ProviderConfig } from "../providers";
 import { PricingCatalog } from "./PricingCatalog";
 import type { SecretSealer } from "../platform";
-import { ProviderRegistry } from "./ProviderRegistry";
+import { InvalidBaseUrlError, ProviderRegistry } from "./ProviderRegistry";
 import { applyModelPrefs, hasModelOverrides, isEmptyModelPrefs } from "./modelPrefs";
 
 let opens = 0;
@@ -51,6 +51,20 @@ beforeEach(async () => {
 });
 
 describe("provider records", () => {
+  it.each(["https://", "http:///x", "ftp://host", "api.example.com", "https:// spaced"])(
+    "refuses the base URL %j instead of storing it",
+    async (address) => {
+      const r = registry();
+      await expect(r.add(providerKindById("openai"), "", address, "k")).rejects.toThrow(
+        "Enter an address that starts with http:// or https://",
+      );
+      const ok = await r.add(providerKindById("openai"), "", "", "k");
+      await expect(r.update(ok.id, { baseUrl: address })).rejects.toThrow(InvalidBaseUrlError);
+      expect((await r.get(ok.id))!.baseUrl).toBe(providerKindById("openai").defaultBaseUrl);
+      expect(await db().providers.count()).toBe(1);
+    },
+  );
+
   it("adds a provider with its defaults, a sealed key and the row count as its place", async () => {
     const r = registry();
     const a = await r.add(providerKindById("openai"), "  ", " https://api.example.com/v1// ", "  sk-1  ", {

@@ -1,5 +1,6 @@
 // The configured providers (and the web-search service) with their sealed keys, model lists and
 // per-model preferences; one adapter per provider.
+import { translate } from "../i18n";
 import {
   compactJson,
   db,
@@ -11,6 +12,7 @@ import {
   type SyncedRecord,
 } from "../db";
 import {
+  isUsableBaseUrl,
   normalizeBaseUrl,
   normalizeCaps,
   normalizeModelInfo,
@@ -213,7 +215,7 @@ export class ProviderRegistry {
     apiKey: string,
     headers: Record<string, string> = {},
   ): Promise<ProviderRecord> {
-    const address = normalizeBaseUrl(baseUrl);
+    const address = checkedBaseUrl(baseUrl);
     return this.newRecord(
       kind.id,
       label.trim() || providerKindName(kind),
@@ -225,7 +227,7 @@ export class ProviderRegistry {
   }
 
   async addService(kindId: string, label: string, baseUrl: string, apiKey: string): Promise<ProviderRecord> {
-    return this.newRecord(kindId, label, normalizeBaseUrl(baseUrl), apiKey, {}, 1000);
+    return this.newRecord(kindId, label, checkedBaseUrl(baseUrl), apiKey, {}, 1000);
   }
 
   async update(id: string, changes: ProviderChanges): Promise<void> {
@@ -239,7 +241,7 @@ export class ProviderRegistry {
           ? (this.serviceName(record.kind) ?? record.kind)
           : providerKindName(providerKindById(record.kind)));
     }
-    if (changes.baseUrl !== undefined) next.baseUrl = normalizeBaseUrl(changes.baseUrl);
+    if (changes.baseUrl !== undefined) next.baseUrl = checkedBaseUrl(changes.baseUrl);
     if (changes.apiKey !== undefined) next.apiKeySealed = await this.sealKey(changes.apiKey);
     if (changes.headers !== undefined) next.headersJson = JSON.stringify(headersObject(changes.headers));
     if (changes.enabled !== undefined) next.enabled = changes.enabled;
@@ -316,7 +318,7 @@ export class ProviderRegistry {
       id: "verify",
       kind,
       label: providerKindName(kind),
-      baseUrl: normalizeBaseUrl(baseUrl),
+      baseUrl: checkedBaseUrl(baseUrl),
       apiKey: apiKey.trim(),
       headers: headersObject(headers),
     };
@@ -481,4 +483,16 @@ export class ProviderRegistry {
     });
     if (wrote) this.onChange();
   }
+}
+
+/** The stored form of a base URL; empty stays empty (the kind's default), an address that is not a usable
+ *  http or https address is refused here rather than stored to break every later request. */
+export function checkedBaseUrl(text: string): string {
+  const address = normalizeBaseUrl(text);
+  if (address === "" || isUsableBaseUrl(address)) return address;
+  throw new InvalidBaseUrlError(translate("Enter an address that starts with http:// or https://"));
+}
+
+export class InvalidBaseUrlError extends Error {
+  override readonly name = "InvalidBaseUrlError";
 }

@@ -1,5 +1,7 @@
 export {
   ProviderRegistry,
+  checkedBaseUrl,
+  InvalidBaseUrlError,
   isSearchService,
   SEARCH_KIND_PREFIX,
   MODEL_LIST_MAX_AGE_MS,
