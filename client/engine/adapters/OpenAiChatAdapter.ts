@@ -71,7 +71,7 @@ import {
 } from "./postForStream";
 
 /** Sent to OpenRouter as the app's attribution. */
-export const ORVIA_SITE_URL = "https://orvia.ai";
+export const ORVIA_SITE_URL = "https://orvia.app";
 export const ORVIA_TITLE = "Orvia AI";
 export const CHAT_UTILITY_OUTPUT = 1024;
 /** Longest data that may still be the end marker with blanks around it. */
