@@ -6,6 +6,8 @@ import {
   FileDown,
   FileJson,
   FolderOpen,
+  History,
+  Monitor,
   Menu as MenuIcon,
   MessageSquarePlus,
   MoreHorizontal,
@@ -65,6 +67,8 @@ import { chatToJson, chatToMarkdown, exportFileName } from "./chatExport";
 import { followScroll } from "./followScroll";
 import { DEFAULT_ASSISTANT_ID, resolveNewChatDefaults } from "./resolveNewChatDefaults";
 import { WelcomeScreen } from "./WelcomeScreen";
+import { agentNames, usePcDialogs } from "../pc";
+import type { ComputerHandle } from "../../engine/pcs";
 import "./chat.css";
 
 /** A chat that is not in the database is left this long after its messages answered. */
@@ -126,7 +130,7 @@ export function ChatScreen({ route }: { route: Route }) {
   const assistants = useAssistants() as Assistant[] | undefined;
   const live = useLiveReplies();
   const active = useActiveChats();
-  const hosts = useRemoteHosts() as readonly { id: string }[];
+  const hosts = useRemoteHosts() as readonly { hostId: string }[];
 
   // Results carry the id they were read for, so a chat never shows another chat's rows for a moment.
   const convRow = useDbLiveQuery(
@@ -239,7 +243,7 @@ export function ChatScreen({ route }: { route: Route }) {
   const noProviders = !!catalog && catalog.length === 0;
 
   const thisHost = svc.computers?.hostId ?? null;
-  const otherPcs = hosts.filter((h) => h.id !== thisHost);
+  const otherPcs = hosts.filter((h) => h.hostId !== thisHost);
   const binding = conversation
     ? conversation
     : chosenBinding
@@ -363,8 +367,31 @@ export function ChatScreen({ route }: { route: Route }) {
     }
   };
 
-  // The PC picker and folder picker belong to the PC binding screens; without them there is nothing to open.
-  const chooseFolder = pcFeatures ? () => {} : null;
+  const pc = usePcDialogs({
+    binding: conversation
+      ? conversation.computerHost && conversation.computerFolder
+        ? { host: conversation.computerHost, folder: conversation.computerFolder }
+        : null
+      : (chosenBinding ?? null),
+    inUse: !!computer && computer.kind !== "none",
+    ready: ready as unknown as ComputerHandle | null,
+    onBinding: (b) => {
+      if (conversation) svc.conversations.setComputer(conversation.id, b).catch(onActionError);
+      else setChosenBinding(b);
+    },
+    conversations: svc.conversations,
+    resumeChoices: () => ({
+      assistantId: conversation
+        ? (conversation.assistantId ?? null)
+        : assistant.id === DEFAULT_ASSISTANT_ID
+          ? null
+          : assistant.id,
+      providerId: modelRef?.providerId ?? null,
+      modelId: modelRef?.modelId ?? null,
+      params,
+    }),
+  });
+  const chooseFolder = pcFeatures ? pc.chooseFolder : null;
 
   const commands = useMemo<SlashCommand[]>(() => {
     const list: SlashCommand[] = [
@@ -391,8 +418,26 @@ export function ChatScreen({ route }: { route: Route }) {
         run: () => chooseFolder?.(),
       });
     }
+    if (otherPcs.length > 0) {
+      list.push({
+        name: "pc",
+        description: translate("Choose which PC this chat works on"),
+        icon: <Monitor size={16} />,
+        run: () => pc.openPicker(),
+      });
+    }
+    if (pcFeatures) {
+      for (const agent of ["claude", "codex"] as const) {
+        list.push({
+          name: `resume-from-${agent}`,
+          description: translate("Continue a {agent} session from this folder", { agent: agentNames[agent] }),
+          icon: <History size={16} />,
+          run: () => pc.resume(agent),
+        });
+      }
+    }
     return list;
-  }, [chatId, pcFeatures, ready?.folder]);
+  }, [chatId, pcFeatures, ready?.folder, otherPcs.length]);
 
   // ---- Escape stops a reply, unless something on top takes the key ----
   useEffect(() => {
@@ -607,6 +652,7 @@ export function ChatScreen({ route }: { route: Route }) {
         <p className="composer-hint">{composerHint(platform().kind)}</p>
       </div>
 
+      {pc.element}
       {(dialog?.kind === "picker" || dialog?.kind === "regenerate") && (
         <ModelPicker
           current={dialog.kind === "picker" ? modelRef : null}

@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from "react";
 import { MessageSquareText } from "lucide-react";
-import { translate, translatePlural } from "../../engine/i18n";
+import { fillPlaceholders, translate, translatePlural, translateRaw } from "../../engine/i18n";
 import type { ComputerHandle } from "../../engine/pcs";
 import type { AgentKind, AgentSessionSummary } from "../../engine/platform";
 import { Button, Dialog, Group, GroupDivider, SettingsRow, Spinner } from "../kit";
@@ -19,15 +19,21 @@ function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
 }
 
-/** The text with one placeholder replaced by an element. */
-function withNode(text: string, name: string, node: ReactNode): ReactNode {
-  const at = text.indexOf(`{${name}}`);
-  if (at < 0) return text;
+/** A translated text with one placeholder given as an element and the others filled as text. */
+function withNode(
+  text: string,
+  name: string,
+  node: ReactNode,
+  values: Record<string, string> = {},
+): ReactNode {
+  const raw = translateRaw(text);
+  const at = raw.indexOf(`{${name}}`);
+  if (at < 0) return fillPlaceholders(raw, values);
   return (
     <>
-      {text.slice(0, at)}
+      {fillPlaceholders(raw.slice(0, at), values)}
       {node}
-      {text.slice(at + name.length + 2)}
+      {fillPlaceholders(raw.slice(at + name.length + 2), values)}
     </>
   );
 }
@@ -81,25 +87,15 @@ export function AgentSessionPicker({ agent, computer, onResume, onClose }: Agent
   );
   const intro = computer.local
     ? withNode(
-        translate(
-          "Sessions in {folder}. The one you pick opens as a new chat with the model you’ve chosen.",
-          {
-            folder: "{folder}",
-          },
-        ),
+        "Sessions in {folder}. The one you pick opens as a new chat with the model you’ve chosen.",
         "folder",
         folder,
       )
     : withNode(
-        translate(
-          "Sessions in {folder} on {pc}. The one you pick opens as a new chat with the model you’ve chosen.",
-          {
-            folder: "{folder}",
-            pc: computer.name,
-          },
-        ),
+        "Sessions in {folder} on {pc}. The one you pick opens as a new chat with the model you’ve chosen.",
         "folder",
         folder,
+        { pc: computer.name },
       );
   const now = Date.now();
 

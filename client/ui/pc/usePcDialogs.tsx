@@ -1,5 +1,5 @@
 // The conversation screen's PC dialogs in one place: the PC picker, the folder chooser and the agent resume.
-import { useState, type ReactNode } from "react";
+import { useMemo, useRef, useState, type ReactNode } from "react";
 import { translate } from "../../engine/i18n";
 import type { ComputerHandle } from "../../engine/pcs";
 import { platform, type AgentKind } from "../../engine/platform";
@@ -35,37 +35,45 @@ export interface PcDialogs {
 export function usePcDialogs(input: PcDialogsInput): PcDialogs {
   const [open, setOpen] = useState<Open>(null);
   const toast = useToast();
-  const openPicker = () => setOpen({ kind: "picker" });
+  // The actions stay the same functions across draws and read the latest input when they run.
+  const latest = useRef(input);
+  latest.current = input;
 
-  const chooseFolder = () => {
-    const computer = platform().computer;
-    const hostId = pcDirectoryView()?.hostId ?? null;
-    if (computer && input.ready?.local && hostId) {
-      const current = input.ready.folder;
-      computer.pickFolder(current).then(
-        (folder) => {
-          if (folder) input.onBinding({ host: hostId, folder });
-        },
-        (error) =>
-          toast(error instanceof Error && error.message ? error.message : translate("Something went wrong.")),
+  const actions = useMemo(() => {
+    const openPicker = () => setOpen({ kind: "picker" });
+    const chooseFolder = () => {
+      const { ready, onBinding } = latest.current;
+      const computer = platform().computer;
+      const hostId = pcDirectoryView()?.hostId ?? null;
+      if (computer && ready?.local && hostId) {
+        computer.pickFolder(ready.folder).then(
+          (folder) => {
+            if (folder) onBinding({ host: hostId, folder });
+          },
+          (error) =>
+            toast(
+              error instanceof Error && error.message ? error.message : translate("Something went wrong."),
+            ),
+        );
+        return;
+      }
+      openPicker();
+    };
+    const resume = (agent: AgentKind) => {
+      const { ready } = latest.current;
+      if (ready) {
+        setOpen({ kind: "agent", agent, computer: ready });
+        return;
+      }
+      toast(
+        translate("Choose a folder on a PC first, then type {command} again.", {
+          command: `/resume-from-${agent}`,
+        }),
       );
-      return;
-    }
-    openPicker();
-  };
-
-  const resume = (agent: AgentKind) => {
-    if (input.ready) {
-      setOpen({ kind: "agent", agent, computer: input.ready });
-      return;
-    }
-    toast(
-      translate("Choose a folder on a PC first, then type {command} again.", {
-        command: `/resume-from-${agent}`,
-      }),
-    );
-    openPicker();
-  };
+      openPicker();
+    };
+    return { openPicker, chooseFolder, resume };
+  }, [toast]);
 
   let element: ReactNode = null;
   if (open?.kind === "picker") {
@@ -84,11 +92,12 @@ export function usePcDialogs(input: PcDialogsInput): PcDialogs {
         agent={agent}
         computer={computer}
         onResume={async (id) => {
-          await resumeAgentSession(input.conversations, agent, computer, id, input.resumeChoices());
+          const now = latest.current;
+          await resumeAgentSession(now.conversations, agent, computer, id, now.resumeChoices());
         }}
         onClose={() => setOpen(null)}
       />
     );
   }
-  return { openPicker, chooseFolder, resume, element };
+  return { ...actions, element };
 }
