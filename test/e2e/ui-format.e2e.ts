@@ -42,10 +42,10 @@ const expected: Record<string, Record<string, string>> = {
     context: "128K 1M",
     seconds: "45s",
     minutes: "2m 5s",
-    "yesterday across midnight": "Yesterday",
-    "two days across the spring clock change": "Previous 7 days",
-    "yesterday across the spring clock change": "Yesterday",
-    "yesterday across the autumn clock change": "Yesterday",
+    "yesterday across midnight": "t:Yesterday",
+    "two days across the spring clock change": "t:Previous 7 days",
+    "yesterday across the spring clock change": "t:Yesterday",
+    "yesterday across the autumn clock change": "t:Yesterday",
     "a month back": "January 2026",
     "short today": "3:07 PM",
     "short another day": "Mar 5",
@@ -61,10 +61,10 @@ const expected: Record<string, Record<string, string>> = {
     context: "128K 1M",
     seconds: "45 Sek.",
     minutes: "2 Min. 5 Sek.",
-    "yesterday across midnight": "Yesterday",
-    "two days across the spring clock change": "Previous 7 days",
-    "yesterday across the spring clock change": "Yesterday",
-    "yesterday across the autumn clock change": "Yesterday",
+    "yesterday across midnight": "t:Yesterday",
+    "two days across the spring clock change": "t:Previous 7 days",
+    "yesterday across the spring clock change": "t:Yesterday",
+    "yesterday across the autumn clock change": "t:Yesterday",
     "a month back": "Januar 2026",
     "short today": "15:07",
     "short another day": "5. März",
@@ -87,9 +87,9 @@ describe.each(["Europe/Berlin", "America/Los_Angeles"])("formatters in %s", (tim
 
   it.each(["en", "de"])("give the expected texts in %s", async (language) => {
     const got = await page.evaluate(
-      ([lang, list]) => {
+      async ([lang, list]) => {
         const f = (window as any).fmt;
-        f.setLanguage(lang);
+        await f.setLanguage(lang);
         const at = (y: number, m: number, d: number, h = 12, min = 0) =>
           new Date(y, m - 1, d, h, min).getTime();
         void at;
@@ -98,7 +98,18 @@ describe.each(["Europe/Berlin", "America/Los_Angeles"])("formatters in %s", (tim
       },
       [language, cases] as const,
     );
-    expect(got).toEqual(expected[language]);
+    // The interface's own labels come from its catalogue: "t:" names the English key.
+    const want = Object.fromEntries(
+      await Promise.all(
+        Object.entries(expected[language]).map(async ([name, text]) => [
+          name,
+          text.startsWith("t:")
+            ? await page.evaluate((key) => (window as any).fmt.translate(key), text.slice(2))
+            : text,
+        ]),
+      ),
+    );
+    expect(got).toEqual(want);
   });
 
   it("sees the clock change of its zone", async () => {

@@ -1,5 +1,5 @@
 // Day buckets, short and relative times and the local calendar date, in the current language.
-import { currentLocale, translate } from "../i18n";
+import { currentLocale, translate } from "../../engine/i18n";
 
 const DAY_MS = 86400000;
 const MINUTE_MS = 60000;

@@ -1,6 +1,6 @@
 // Short texts for counts, costs, sizes and durations. Token, cost, byte and context-window texts use ASCII
 // digits and "." whatever the language; durations go through the language's unit format.
-import { formatNumber } from "../i18n";
+import { formatNumber } from "../../engine/i18n";
 
 /** Moves the decimal point by `places` without binary drift (1.005 stays 1.005, not 1.00499...). */
 function shift(x: number, places: number): number {

@@ -2,7 +2,11 @@
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { useLiveQuery } from "dexie-react-hooks";
 import { db } from "../../engine/db";
-import { services, type ComputerBinding, type SnapshotSource } from "./services";
+import type { LiveReply } from "../../engine/chat";
+import type { LocalPrefs, SyncedPrefs } from "../../engine/prefs";
+import type { Assistant, FolderRecord, PromptRecord } from "../../engine/records";
+import type { ProviderCatalogEntry, ProviderRecord } from "../../engine/registry";
+import { services, type ComputerBinding, type ComputerStateLike, type SnapshotSource } from "./services";
 
 export function useDbLiveQuery<T>(query: () => T | Promise<T>, deps?: unknown[]): T | undefined;
 export function useDbLiveQuery<T>(query: () => T | Promise<T>, deps: unknown[], initial: T): T;
@@ -14,49 +18,58 @@ export function useDbLiveQuery<T>(
   return useLiveQuery(query, deps, initial as T);
 }
 
-function useSnapshot<T>(source: SnapshotSource, read: () => T): T {
-  const subscribe = useCallback((listener: () => void) => source.subscribe(listener), [source]);
+const NO_SOURCE: SnapshotSource = { subscribe: () => () => {} };
+const NO_HOSTS: readonly unknown[] = Object.freeze([]);
+
+function useSnapshot<T>(source: SnapshotSource | undefined, read: () => T): T {
+  const from = source ?? NO_SOURCE;
+  const subscribe = useCallback((listener: () => void) => from.subscribe(listener), [from]);
   return useSyncExternalStore(subscribe, read, read);
 }
 
-export function useLocalPrefs() {
+export function useLocalPrefs<T = LocalPrefs>(): T {
   const settings = services().settings;
-  return useSnapshot(settings, () => settings.local);
+  return useSnapshot(settings, () => settings.local as T);
 }
 
-export function useSyncedPrefs() {
+export function useSyncedPrefs<T = SyncedPrefs>(): T {
   const settings = services().settings;
-  return useSnapshot(settings, () => settings.synced);
+  return useSnapshot(settings, () => settings.synced as T);
 }
 
-export function useAccountState() {
+/** The account state, or null while the client has no account service. */
+export function useAccountState<T = unknown>(): T | null {
   const auth = services().auth;
-  return useSnapshot(auth, () => auth.state);
+  return useSnapshot(auth, () => (auth ? (auth.state as T) : null));
 }
 
-export function useSyncState() {
+/** The sync state, or null while the client has no sync engine. */
+export function useSyncState<T = unknown>(): T | null {
   const sync = services().sync;
-  return useSnapshot(sync, () => sync.state);
+  const source = sync.subscribe ? (sync as SnapshotSource) : undefined;
+  return useSnapshot(source, () => (source ? ((sync.state ?? null) as T | null) : null));
 }
 
-export function useSyncAutoFreed() {
+export function useSyncAutoFreed<T = unknown>(): T | null {
   const sync = services().sync;
-  return useSnapshot(sync, () => sync.autoFreed);
+  const source = sync.subscribe ? (sync as SnapshotSource) : undefined;
+  return useSnapshot(source, () => (source ? ((sync.autoFreed ?? null) as T | null) : null));
 }
 
-export function useLiveReplies() {
+export function useLiveReplies(): ReadonlyMap<string, LiveReply> {
   const chat = services().chat;
-  return useSnapshot(chat, () => chat.live);
+  return useSnapshot(chat, () => chat.live as ReadonlyMap<string, LiveReply>);
 }
 
-export function useActiveChats() {
+export function useActiveChats(): ReadonlySet<string> {
   const chat = services().chat;
   return useSnapshot(chat, () => chat.active);
 }
 
-export function useRemoteHosts() {
+/** The user's other PCs; empty while the client has no relay hub. */
+export function useRemoteHosts<T = unknown>(): readonly T[] {
   const remote = services().remote;
-  return useSnapshot(remote, () => remote.hosts);
+  return useSnapshot(remote, () => (remote ? remote.hosts : NO_HOSTS) as readonly T[]);
 }
 
 interface Sortable {
@@ -76,47 +89,55 @@ async function liveRows<T extends { deleted: number }>(
   return rows.filter((row) => row.deleted === 0);
 }
 
-export function useProviders<T extends Sortable = any>(): T[] | undefined {
-  return useDbLiveQuery(async () => (await liveRows<T>("providers")).sort(bySortThenCreated));
+export function useProviders(): ProviderRecord[] | undefined {
+  return useDbLiveQuery(async () => (await liveRows<ProviderRecord>("providers")).sort(bySortThenCreated));
 }
 
-export function useProviderCatalog() {
+export function useProviderCatalog(): ProviderCatalogEntry[] | undefined {
   const list = useProviders();
   const registry = services().providers;
-  return useMemo(() => (list ? registry.catalog(list) : undefined), [list, registry]);
+  return useMemo(
+    () => (list ? (registry.catalog(list) as ProviderCatalogEntry[]) : undefined),
+    [list, registry],
+  );
 }
 
-export function useAssistants() {
-  return useDbLiveQuery(() => services().assistants.all());
+export function useAssistants(): Assistant[] | undefined {
+  return useDbLiveQuery(() => services().assistants.all() as Promise<Assistant[]>);
 }
 
-export function useFolders<T extends Sortable = any>(): T[] | undefined {
-  return useDbLiveQuery(async () => (await liveRows<T>("folders")).sort(bySortThenCreated));
+export function useFolders(): FolderRecord[] | undefined {
+  return useDbLiveQuery(async () => (await liveRows<FolderRecord>("folders")).sort(bySortThenCreated));
 }
 
-export function usePrompts<T extends { deleted: number; updatedAt: number } = any>(): T[] | undefined {
-  return useDbLiveQuery(async () => (await liveRows<T>("prompts")).sort((a, b) => b.updatedAt - a.updatedAt));
+export function usePrompts(): PromptRecord[] | undefined {
+  return useDbLiveQuery(async () =>
+    (await liveRows<PromptRecord>("prompts")).sort((a, b) => b.updatedAt - a.updatedAt),
+  );
 }
 
-export function useComputerState(binding: Partial<ComputerBinding> | null) {
+/** The PC state of a binding; nothing until the first answer, and while the client cannot tell PCs apart. */
+export function useComputerState<T extends ComputerStateLike = ComputerStateLike>(
+  binding: Partial<ComputerBinding> | null,
+): T | undefined {
   const host = binding?.computerHost ?? null;
   const folder = binding?.computerFolder ?? null;
   const workspace = binding?.workspace ?? null;
   const hosts = useRemoteHosts();
-  const defaultWorkspace = useLocalPrefs()?.defaultWorkspace;
-  const [state, setState] = useState<Awaited<ReturnType<ReturnType<typeof services>["computerState"]>>>();
+  const defaultWorkspace = useLocalPrefs<{ defaultWorkspace?: string }>()?.defaultWorkspace;
+  const [state, setState] = useState<T>();
   useEffect(() => {
+    const ask = services().computerState;
+    if (!ask) return;
     let stale = false;
-    services()
-      .computerState({ computerHost: host, computerFolder: folder, workspace })
-      .then(
-        (answer) => {
-          if (!stale) setState(answer);
-        },
-        () => {
-          if (!stale) setState({ kind: "none" });
-        },
-      );
+    ask({ computerHost: host, computerFolder: folder, workspace }).then(
+      (answer) => {
+        if (!stale) setState(answer as T);
+      },
+      () => {
+        if (!stale) setState({ kind: "none" } as T);
+      },
+    );
     return () => {
       stale = true;
     };

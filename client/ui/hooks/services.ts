@@ -1,5 +1,7 @@
-// The services the hooks read. The service container is not built yet, so the start routine (or a test)
-// hands them over with `provideServices`; once the container lands this file re-exports its `services`.
+// The services the hooks read, from the service container. Services that the container does not hold yet
+// (account, sync state, the relay hub, PC state) are optional here, and their hooks give nothing meanwhile.
+import { services as containerServices } from "../../engine/container";
+
 export type Unsubscribe = () => void;
 
 export interface SnapshotSource {
@@ -16,42 +18,33 @@ export interface ComputerStateLike {
   kind: string;
 }
 
-export interface LocalPrefsLike {
-  defaultWorkspace?: string;
-}
-
-export interface HookServices<
-  Local extends LocalPrefsLike = any,
-  Synced = any,
-  Account = any,
-  Sync = any,
-  AutoFreed = any,
-  Live = any,
-  Host = any,
-  Computer extends ComputerStateLike = any,
-> {
-  settings: SnapshotSource & { readonly local: Local; readonly synced: Synced };
-  auth: SnapshotSource & { readonly state: Account };
-  sync: SnapshotSource & {
-    readonly state: Sync;
-    readonly autoFreed: AutoFreed | null;
-    ensureLocal(attachmentId: string): Promise<boolean>;
+export interface HookServices {
+  settings: SnapshotSource & {
+    readonly local: { defaultWorkspace?: string } & object;
+    readonly synced: object;
   };
-  chat: SnapshotSource & { readonly live: ReadonlyMap<string, Live>; readonly active: ReadonlySet<string> };
-  remote: SnapshotSource & { readonly hosts: readonly Host[] };
-  providers: { catalog(records: readonly any[]): any[] };
-  assistants: { all(): Promise<any[]> };
+  auth?: SnapshotSource & { readonly state: unknown };
+  sync: { ensureLocal(attachmentId: string): Promise<boolean> } & Partial<
+    SnapshotSource & { readonly state: unknown; readonly autoFreed: unknown }
+  >;
+  chat: SnapshotSource & {
+    readonly live: ReadonlyMap<string, unknown>;
+    readonly active: ReadonlySet<string>;
+  };
+  remote?: SnapshotSource & { readonly hosts: readonly unknown[] };
+  providers: { catalog(records: readonly any[]): unknown[] };
+  assistants: { all(): Promise<unknown[]> };
   attachments: { url(attachmentId: string): Promise<string | null> };
-  computerState(binding: ComputerBinding | null): Promise<Computer>;
+  computerState?(binding: ComputerBinding | null): Promise<ComputerStateLike>;
 }
 
-let provided: HookServices | null = null;
+let replaced: HookServices | null = null;
 
-export function provideServices(value: HookServices): void {
-  provided = value;
+/** Puts other services in place of the container's, for tests and pages that run without the container. */
+export function provideServices(value: HookServices | null): void {
+  replaced = value;
 }
 
 export function services(): HookServices {
-  if (!provided) throw new Error("Orvia's services are not ready yet.");
-  return provided;
+  return replaced ?? (containerServices() as unknown as HookServices);
 }

@@ -1,5 +1,5 @@
 import type { ButtonHTMLAttributes, MouseEvent, ReactNode } from "react";
-import { translate } from "../i18n";
+import { translate } from "../../engine/i18n";
 
 type NativeButton = ButtonHTMLAttributes<HTMLButtonElement>;
 

@@ -1,7 +1,7 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState, type FormEvent, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { X } from "lucide-react";
-import { translate } from "../i18n";
+import { translate } from "../../engine/i18n";
 import { Button, IconButton, classes } from "./Button";
 
 const AUTOFOCUS = [

@@ -1,7 +1,7 @@
 // Toasts live in a store of their own, so a handler may show one after the component that asked is gone.
 import { useCallback, useSyncExternalStore, type ReactNode } from "react";
 import { X } from "lucide-react";
-import { translate } from "../i18n";
+import { translate } from "../../engine/i18n";
 
 export interface ToastAction {
   label: string;

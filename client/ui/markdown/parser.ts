@@ -4,7 +4,7 @@ import MarkdownIt from "markdown-it";
 import type { RendererRule, StateBlock, StateCore, StateInline, Token } from "markdown-it";
 
 type Md = InstanceType<typeof MarkdownIt>;
-import { translate } from "../i18n";
+import { translate } from "../../engine/i18n";
 import { escapeHtml } from "./escapeHtml";
 import { highlightCode, renderMath } from "./renderers";
 

@@ -1,9 +1,6 @@
-// A test page for the formatters; the language is the page root's, as the translation runtime sets it.
+// A test page for the formatters, with the translation runtime choosing the language.
+import { loadLocale, translate } from "../../../client/engine/i18n";
 import { dateFormat, format } from "../../../client/ui/format";
 
-function setLanguage(code: string): void {
-  document.documentElement.lang = code;
-}
-
-Object.assign(window, { fmt: { format, dateFormat, setLanguage } });
+Object.assign(window, { fmt: { format, dateFormat, setLanguage: loadLocale, translate } });
 (window as any).__ready = true;
