@@ -125,20 +125,8 @@ export function Composer(props: ComposerProps) {
   const toast = useToast();
   const local = useLocalPrefs() as ChatLocalPrefs;
   const synced = useSyncedPrefs() as ChatSyncedPrefs;
-  const prompts = usePrompts<{
-    id: string;
-    title: string;
-    body: string;
-    deleted: number;
-    updatedAt: number;
-  }>();
-  const providers = useProviders<{
-    kind: string;
-    enabled: boolean;
-    deleted: number;
-    sort: number;
-    createdAt: number;
-  }>();
+  const prompts = usePrompts();
+  const providers = useProviders();
   const [text, setText] = useState(() => readDraft(conversationId));
   const [pending, setPending] = useState<AttachmentRecord[]>([]);
   const [importing, setImporting] = useState(0);

@@ -63,13 +63,7 @@ export function ChatSettingsDialog(props: ChatSettingsDialogProps) {
   const toast = useToast();
   const local = useLocalPrefs() as ChatLocalPrefs;
   const synced = useSyncedPrefs() as ChatSyncedPrefs;
-  const providers = useProviders<{
-    kind: string;
-    enabled: boolean;
-    deleted: number;
-    sort: number;
-    createdAt: number;
-  }>();
+  const providers = useProviders();
   const servers = useDbLiveQuery(
     async () => ((await db().mcpServers.toArray()) as McpRow[]).filter((s) => s.enabled && s.deleted === 0),
     [],
