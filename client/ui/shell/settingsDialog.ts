@@ -1,4 +1,4 @@
 // The one place that names the settings module; it is loaded on first use.
 import { lazy } from "react";
 
-export const SettingsDialog = lazy(() => import("./SettingsPlaceholder"));
+export const SettingsDialog = lazy(() => import("../../settings"));

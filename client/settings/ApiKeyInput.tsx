@@ -1,0 +1,132 @@
+// Inputs of the settings pages: the filter box, and the masked inputs for API keys and other secrets.
+import { useEffect, useRef, useState, type KeyboardEvent } from "react";
+import { Eye, EyeOff, Search, X } from "lucide-react";
+import { translate } from "../engine/i18n";
+import { IconButton } from "../ui/kit";
+
+export interface FilterBoxProps {
+  value: string;
+  onChange: (text: string) => void;
+  placeholder: string;
+  autoFocus?: boolean;
+}
+
+export function FilterBox({ value, onChange, placeholder, autoFocus }: FilterBoxProps) {
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== "Escape" || value === "") return;
+    // This Escape is the box's: neither a dialog nor the settings may close on it.
+    event.preventDefault();
+    event.stopPropagation();
+    event.nativeEvent.stopImmediatePropagation();
+    onChange("");
+  };
+  return (
+    <div className="filter-box">
+      <Search size={16} aria-hidden="true" className="filter-box-icon" />
+      <input
+        type="search"
+        className="filter-box-input"
+        value={value}
+        placeholder={placeholder}
+        aria-label={placeholder}
+        spellCheck={false}
+        autoComplete="off"
+        autoFocus={autoFocus}
+        onChange={(event) => onChange(event.target.value)}
+        onKeyDown={onKeyDown}
+      />
+      {value !== "" && (
+        <IconButton label={translate("Clear")} small onClick={() => onChange("")}>
+          <X size={14} aria-hidden="true" />
+        </IconButton>
+      )}
+    </div>
+  );
+}
+
+export interface ApiKeyInputProps {
+  value: string;
+  onChange: (text: string) => void;
+  placeholder?: string;
+  label: string;
+}
+
+export function ApiKeyInput({ value, onChange, placeholder, label }: ApiKeyInputProps) {
+  const [shown, setShown] = useState(false);
+  return (
+    <div className="secret-input">
+      <input
+        type={shown ? "text" : "password"}
+        className="input mono"
+        dir="ltr"
+        value={value}
+        placeholder={placeholder}
+        aria-label={label}
+        autoComplete="off"
+        autoCapitalize="off"
+        autoCorrect="off"
+        spellCheck={false}
+        data-1p-ignore=""
+        data-lpignore="true"
+        onChange={(event) => onChange(event.target.value)}
+      />
+      <IconButton
+        label={shown ? translate("Hide key") : translate("Show key")}
+        small
+        onClick={() => setShown((s) => !s)}
+      >
+        {shown ? <EyeOff size={16} aria-hidden="true" /> : <Eye size={16} aria-hidden="true" />}
+      </IconButton>
+    </div>
+  );
+}
+
+export interface SecretFieldProps {
+  value: string;
+  onChange: (text: string) => void;
+  placeholder?: string;
+  label: string;
+  autoFocus?: boolean;
+  onEnter?: () => void;
+}
+
+export function SecretField({ value, onChange, placeholder, label, autoFocus, onEnter }: SecretFieldProps) {
+  const [shown, setShown] = useState(false);
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (autoFocus) input.current?.focus();
+    // Only when first shown.
+     
+  }, []);
+  return (
+    <div className="secret-input">
+      <input
+        ref={input}
+        type={shown ? "text" : "password"}
+        className="input mono"
+        dir="ltr"
+        value={value}
+        placeholder={placeholder}
+        aria-label={label}
+        autoComplete="off"
+        autoCapitalize="off"
+        autoCorrect="off"
+        spellCheck={false}
+        onChange={(event) => onChange(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === "Enter" && onEnter) {
+            event.preventDefault();
+            onEnter();
+          }
+        }}
+      />
+      <IconButton
+        label={shown ? translate("Hide") : translate("Show")}
+        small
+        onClick={() => setShown((s) => !s)}
+      >
+        {shown ? <EyeOff size={16} aria-hidden="true" /> : <Eye size={16} aria-hidden="true" />}
+      </IconButton>
+    </div>
+  );
+}

@@ -1,0 +1,132 @@
+// The settings dialog: a modal layer with the section list beside the page area. It follows the route the
+// `ui` store holds and keeps none of its own.
+import { Fragment, useEffect, useRef } from "react";
+import { ArrowLeft, X } from "lucide-react";
+import { translate, translateKey } from "../engine/i18n";
+import { IconButton } from "../ui/kit";
+import { useIsNarrow } from "../ui/hooks";
+import { ui } from "../ui/router";
+import { classNames } from "./classNames";
+import { settingsSections } from "./settingsSections";
+import "./settings.css";
+
+/** At or below this window width the dialog shows the list and the page one at a time. */
+export const SETTINGS_NARROW_WIDTH = 760;
+
+/** Backdrops of modal layers; more than one means a dialog stands above the settings. */
+const BACKDROPS = ".scrim";
+const OPEN_MENU = ".menu";
+
+export interface SettingsDialogProps {
+  page: string;
+  detail: string | null;
+}
+
+export function SettingsDialog({ page, detail }: SettingsDialogProps) {
+  const narrow = useIsNarrow(SETTINGS_NARROW_WIDTH);
+  // The wide layout never shows the bare list: "home" opens the first section.
+  const activeId = page === "home" && !narrow ? (settingsSections[0]?.id ?? "home") : page;
+  const active = settingsSections.find((s) => s.id === activeId) ?? null;
+  const mode = activeId === "home" ? "home" : "page";
+  const body = useRef<HTMLDivElement>(null);
+
+  const route = useRef({ page, detail });
+  route.current = { page, detail };
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented || event.isComposing) return;
+      if (document.querySelectorAll(BACKDROPS).length > 1 || document.querySelector(OPEN_MENU)) return;
+      event.preventDefault();
+      const { page: current, detail: open } = route.current;
+      if (open !== null) ui.openSettings(current, null);
+      else ui.closeSettings();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, []);
+
+  useEffect(() => {
+    body.current?.scrollTo({ top: 0 });
+  }, [activeId, detail]);
+
+  const back = () => {
+    if (detail !== null) ui.openSettings(page, null);
+    else ui.openSettings("home");
+  };
+  const close = () => ui.closeSettings();
+  const title = active ? translateKey(active.title) : translate("Settings");
+  const Page = active?.component;
+
+  const list = (
+    <nav className="settings-nav" aria-label={translate("Settings sections")}>
+      <div className="settings-nav-head">
+        <h2 className="settings-nav-title">{translate("Settings")}</h2>
+        {narrow && (
+          <IconButton label={translate("Close settings")} onClick={close}>
+            <X size={18} aria-hidden="true" />
+          </IconButton>
+        )}
+      </div>
+      <div className="settings-nav-list">
+        {settingsSections.map((section, i) => {
+          const Icon = section.icon;
+          const current = active?.id === section.id;
+          return (
+            <Fragment key={section.id}>
+              {section.separatorBefore && i > 0 && <div className="settings-nav-sep" role="separator" />}
+              <button
+                type="button"
+                className={classNames("settings-nav-item", current && "on")}
+                aria-current={current ? "page" : undefined}
+                onClick={() => ui.openSettings(section.id, null)}
+              >
+                <Icon size={18} aria-hidden="true" />
+                <span>{translateKey(section.title)}</span>
+              </button>
+            </Fragment>
+          );
+        })}
+      </div>
+    </nav>
+  );
+
+  const pageArea = (
+    <div className="settings-page">
+      <header className="settings-head">
+        {(narrow || detail !== null) && (
+          <IconButton label={translate("Back")} onClick={back}>
+            <ArrowLeft size={18} aria-hidden="true" className="flip-rtl" />
+          </IconButton>
+        )}
+        <h2 className="settings-title">{title}</h2>
+        <IconButton label={translate("Close settings")} onClick={close}>
+          <X size={18} aria-hidden="true" />
+        </IconButton>
+      </header>
+      <div className="settings-body" ref={body}>
+        {Page && <Page key={activeId} detail={detail} />}
+      </div>
+    </div>
+  );
+
+  return (
+    <div
+      className="scrim settings-scrim"
+      onMouseDown={(event) => {
+        // Only a press that starts on the backdrop itself closes.
+        if (event.target === event.currentTarget) close();
+      }}
+    >
+      <div
+        className={classNames("settings-panel", narrow && "narrow")}
+        role="dialog"
+        aria-modal="true"
+        aria-label={translate("Settings")}
+      >
+        {(!narrow || mode === "home") && list}
+        {(!narrow || mode === "page") && pageArea}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,38 @@
+// The sections of the settings dialog, in the order listed. A section joins the list once its page exists.
+import type { ComponentType } from "react";
+import { KeyRound, type LucideIcon } from "lucide-react";
+import { markForTranslation } from "../engine/i18n";
+import { ProvidersSection } from "./ProvidersSection";
+
+export type SettingsPageId =
+  | "account"
+  | "providers"
+  | "assistants"
+  | "prompts"
+  | "chat"
+  | "tools"
+  | "computer"
+  | "media"
+  | "appearance"
+  | "privacy"
+  | "data"
+  | "about";
+
+export interface SettingsSection {
+  id: SettingsPageId;
+  /** Marked for translation. */
+  title: string;
+  icon: LucideIcon;
+  component: ComponentType<{ detail: string | null }>;
+  separatorBefore: boolean;
+}
+
+export const settingsSections: readonly SettingsSection[] = Object.freeze([
+  {
+    id: "providers",
+    title: markForTranslation("Providers and keys"),
+    icon: KeyRound,
+    component: ProvidersSection,
+    separatorBefore: true,
+  },
+]);

@@ -1,0 +1,36 @@
+// Hooks the settings pages share: a handler of constant identity, and a text draft that saves itself.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+
+/** The default wait of `useDebouncedDraft`. */
+export const DRAFT_COMMIT_DELAY_MS = 700;
+
+/** A function that keeps its identity for the component's life and calls the latest one given. */
+export function useStableCallback<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
+  const latest = useRef(fn);
+  useLayoutEffect(() => {
+    latest.current = fn;
+  });
+  return useCallback((...args: A) => latest.current(...args), []);
+}
+
+/** A draft of a stored text that commits itself `wait` ms after the last edit, when it differs. */
+export function useDebouncedDraft(
+  stored: string,
+  commit: (text: string) => void,
+  wait: number = DRAFT_COMMIT_DELAY_MS,
+): [string, (text: string) => void] {
+  const [draft, setDraft] = useState(stored);
+  const [seen, setSeen] = useState(stored);
+  const commitLatest = useStableCallback(commit);
+  // A write from sync or another page replaces the draft.
+  if (seen !== stored) {
+    setSeen(stored);
+    setDraft(stored);
+  }
+  useEffect(() => {
+    if (draft === stored) return;
+    const timer = setTimeout(() => commitLatest(draft), wait);
+    return () => clearTimeout(timer);
+  }, [draft, stored, wait, commitLatest]);
+  return [draft, setDraft];
+}
