@@ -128,6 +128,15 @@ describe("interface kit in chromium", () => {
     await page.setViewportSize({ width: 1000, height: 700 });
   });
 
+  it("follows the window across the narrow width", async () => {
+    expect(await page.locator("#narrow").innerText()).toBe("wide");
+    await page.setViewportSize({ width: 900, height: 700 });
+    await expect.poll(() => page.locator("#narrow").innerText()).toBe("narrow");
+    await page.setViewportSize({ width: 901, height: 700 });
+    await expect.poll(() => page.locator("#narrow").innerText()).toBe("wide");
+    await page.setViewportSize({ width: 1000, height: 700 });
+  });
+
   it("shows a toast at the bottom centre whose action runs and removes it", async () => {
     await page.click("#toast");
     const toast = await box(page, ".toast");

@@ -3,6 +3,7 @@ import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { Bell, Copy, Palette, Pencil, Trash2, Wifi } from "lucide-react";
 import "../../../client/ui/styles";
+import { useIsNarrow } from "../../../client/ui/hooks";
 import {
   AssistantAvatar,
   Avatar,
@@ -93,6 +94,7 @@ function Gallery() {
   const point = useMenuAnchor();
   const end = useMenuAnchor();
   const toast = useToast();
+  const narrow = useIsNarrow();
   Object.assign(window, { openAt: point.openAt });
   return (
     <div style={{ maxWidth: 640, margin: "0 auto", padding: "24px 24px 120px" }}>
@@ -130,6 +132,9 @@ function Gallery() {
           Toast
         </Button>
       </div>
+      <p id="narrow" className="field-hint">
+        {narrow ? "narrow" : "wide"}
+      </p>
       <div style={{ display: "flex", gap: 10, alignItems: "center", margin: "16px 0" }}>
         <AssistantAvatar assistant={{ id: "builtin.orvia", icon: "gem", emoji: null, colorIndex: 0 }} />
         <AssistantAvatar assistant={{ id: "builtin.code", icon: "code", emoji: null, colorIndex: 1 }} />
