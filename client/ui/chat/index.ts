@@ -6,4 +6,3 @@ export { buildItems } from "./buildItems";
 export { ChatScreen, stopReply, MISSING_CHAT_MS, ESCAPE_OWNERS } from "./ChatScreen";
 export { WelcomeScreen } from "./WelcomeScreen";
 export type { WelcomeScreenProps } from "./WelcomeScreen";
-export { ChatApp, startChatApp } from "./startChatApp";
