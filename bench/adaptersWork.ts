@@ -11,7 +11,8 @@ import { chatRequest, configFor } from "../client/engine/adapters/test-support/h
 const DELTAS = 100000;
 const DELTA_CHARS = 10;
 const TEXT_BYTES = DELTAS * DELTA_CHARS;
-const RUNS = 5;
+// The best of several interleaved runs: other work on the machine only ever adds time.
+const RUNS = 7;
 
 const text = "abcdefghij".repeat(DELTAS);
 
@@ -110,11 +111,6 @@ async function bare(url: string): Promise<number> {
   return ms;
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
 const perMb = (ms: number) => (ms * 1000000) / TEXT_BYTES;
 
 let worst = { ratio: 0, bare: 0 };
@@ -130,8 +126,8 @@ for (const c of cases) {
     bareRuns.push(await bare(url));
   }
   await server.close();
-  const a = perMb(median(adapterRuns));
-  const b = perMb(median(bareRuns));
+  const a = perMb(Math.min(...adapterRuns));
+  const b = perMb(Math.min(...bareRuns));
   console.log(`bench: adapter-${c.name}-ms-per-mb ${a.toFixed(1)} ms`);
   if (a / b > worst.ratio) worst = { ratio: a / b, bare: b };
 }
