@@ -122,6 +122,7 @@ describe("conversation screen", () => {
             },
           ],
           usage: { input_tokens: 1200, output_tokens: 300 },
+          pieceChars: 24,
         },
         { delayMs: 40 },
       ),
@@ -286,6 +287,7 @@ describe("conversation screen", () => {
   });
 
   it("looks right in light and dark, wide and narrow", async () => {
+    const shots = process.env.ORVIA_SHOTS ?? "/tmp";
     for (const theme of ["light", "dark"]) {
       for (const [name, width] of [
         ["desktop", 1280],
@@ -293,10 +295,19 @@ describe("conversation screen", () => {
       ] as const) {
         await page.setViewportSize({ width, height: 860 });
         await page.evaluate((t) => document.documentElement.setAttribute("data-theme", t), theme);
-        await page.waitForTimeout(100);
-        await page.screenshot({ path: `${process.env.ORVIA_SHOTS ?? "/tmp"}/chat-${theme}-${name}.png` });
+        // Let the shell's drawer finish sliding after the width changed.
+        await page.waitForTimeout(600);
+        await page.screenshot({ path: `${shots}/chat-${theme}-${name}.png` });
       }
     }
+    await page.getByRole("button", { name: "Chat settings" }).click();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${shots}/chat-settings-dark.png` });
+    await page.keyboard.press("Escape");
+    await page.locator(".model-title").click();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${shots}/chat-picker-dark.png` });
+    await page.keyboard.press("Escape");
     await page.setViewportSize({ width: 1280, height: 860 });
   });
 
