@@ -139,7 +139,11 @@ describe("Markdown in chromium", () => {
       await fresh.evaluate(() =>
         Promise.all([(window as any).md.loadMathRenderer(), (window as any).md.loadHighlighter()]),
       );
-    const reply = readFileSync(new URL("../fixtures/markdown/streamed-reply.md", import.meta.url), "utf8");
+    // Three times over, so that the finished blocks fill more than one of the component's boxes.
+    const reply = readFileSync(
+      new URL("../fixtures/markdown/streamed-reply.md", import.meta.url),
+      "utf8",
+    ).repeat(3);
     // Deltas of 1 to 24 characters, the same every run.
     const ends: number[] = [];
     let seed = 11;

@@ -66,6 +66,9 @@ function addedAtCursor(shown: string, next: string, cursorThen: string): Added |
   return isInlineFragment(markup) ? { html: markup } : null;
 }
 
+/** Top-level nodes per box of finished blocks. */
+const BOX_NODES = 48;
+
 /** Keeps a streaming render and the page nodes of its last block. */
 class StreamView {
   private render = new StreamingRender();
@@ -76,23 +79,37 @@ class StreamView {
   private template = document.createElement("template");
   private fresh = true;
   /**
-   * Finished blocks sit in a box with a direction of its own: the page then stops looking through all of them
-   * for the direction of the auto-directed root each time the last block changes. Every block sets its own
-   * direction, so the box changes no block's direction.
+   * Finished blocks sit in boxes of a few dozen, each with a direction of its own: the page then looks through
+   * one small box, not all finished blocks, for the direction of an auto-directed element when a block is
+   * added, and never through them when the last block changes. Every block sets its own direction, so the
+   * boxes change no block's direction.
    */
-  private done = document.createElement("div");
+  private done: HTMLElement[] = [];
 
-  constructor(private readonly host: HTMLElement) {
-    this.done.className = "md-done";
-    this.done.dir = "auto";
+  constructor(private readonly host: HTMLElement) {}
+
+  /** The box that takes the next finished blocks. */
+  private box(): HTMLElement {
+    let last = this.done.at(-1);
+    if (!last || last.childNodes.length >= BOX_NODES) {
+      const previous = last;
+      last = document.createElement("div");
+      last.className = "md-done";
+      last.dir = "auto";
+      // Boxes stand in order before the last block's nodes.
+      if (previous) previous.after(last);
+      else this.host.prepend(last);
+      this.done.push(last);
+    }
+    return last;
   }
 
   update(text: string): void {
     const frame = this.render.update(text);
     if (frame.reset || this.fresh) {
       this.fresh = false;
-      this.done.replaceChildren();
-      this.host.replaceChildren(this.done);
+      this.host.replaceChildren();
+      this.done = [];
       this.shown = 0;
       this.tailNodes = [];
       this.tailHtml = "";
@@ -102,7 +119,7 @@ class StreamView {
     if (this.shown + 1 === frame.blocks.length && this.finishTail(frame.blocks[this.shown])) this.shown += 1;
     for (const node of this.tailNodes) node.remove();
     if (this.shown < frame.blocks.length) {
-      this.insert(frame.blocks.slice(this.shown).join(""), this.done);
+      this.insert(frame.blocks.slice(this.shown).join(""), null);
       this.shown = frame.blocks.length;
     }
     this.tailNodes = this.insert(frame.tail, this.host);
@@ -131,8 +148,9 @@ class StreamView {
       before.appendData(after.data);
       after.remove();
     }
-    this.done.append(...this.tailNodes.filter((node) => node !== cursor));
+    const nodes = this.tailNodes.filter((node) => node !== cursor);
     this.tailNodes = [];
+    this.box().append(...nodes);
     this.cursor = null;
     return true;
   }
@@ -162,12 +180,13 @@ class StreamView {
   }
 
   /** Appends HTML with its code buttons decorated before they reach the page; returns the nodes added. */
-  private insert(html: string, into: HTMLElement): ChildNode[] {
+  /** Adds HTML, decorated, to the page: as finished blocks with `into` null, else into `into`. */
+  private insert(html: string, into: HTMLElement | null): ChildNode[] {
     this.template.innerHTML = html;
     const content = this.template.content;
     decorateCodeButtons(content);
     const nodes = [...content.childNodes];
-    into.append(content);
+    (into ?? this.box()).append(content);
     return nodes;
   }
 }
