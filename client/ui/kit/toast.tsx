@@ -103,8 +103,9 @@ export function ToastHost({ children }: { children?: ReactNode }) {
                 type="button"
                 className="toast-action"
                 onClick={() => {
-                  dismiss(toast.id);
+                  // The action runs first, so that the toast's closing already knows it was taken.
                   toast.action!.run();
+                  dismiss(toast.id);
                 }}
               >
                 {toast.action.label}

@@ -1,0 +1,333 @@
+// The app shell of the built web edition, driven as a user drives it: organising chats, the undoable
+// delete, search, themes, the narrow drawer, shortcuts and notifications of finished replies.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { baseUrl, launchBrowser, newContext, openTestPage, watchErrors } from "./harness";
+import { chatError, chatReply, startChatCompletionsFake, type ChatFake } from "../fakes/chat-completions";
+
+let browser: Browser;
+let context: BrowserContext;
+let setup: Page;
+let page: Page;
+let openai: ChatFake;
+let errors: { errors: string[] };
+
+const S = (fn: string, ...args: unknown[]) =>
+  setup.evaluate(([f, a]) => (window as any).shellSetup[f as string](...(a as unknown[])), [
+    fn,
+    args,
+  ] as const);
+
+const row = (title: string) => page.locator(".chat-item", { hasText: title });
+const listTitles = () => page.locator(".sidebar .chat-item .chat-title").allInnerTexts();
+const sectionLabels = () => page.locator(".sidebar .chat-section-label").allInnerTexts();
+
+async function openApp(hash = ""): Promise<void> {
+  await page.goto(baseUrl() + hash);
+  await page.locator(".app-shell").waitFor();
+}
+
+async function chatMenu(title: string, item: string): Promise<void> {
+  await row(title).hover();
+  await row(title).getByRole("button", { name: "Chat options" }).click();
+  await page.getByRole("menuitem", { name: item, exact: true }).click();
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  openai = await startChatCompletionsFake();
+  context = await newContext(browser, { viewport: { width: 1280, height: 800 } });
+  // Notifications are recorded instead of shown; the page is told it may show them.
+  await context.addInitScript(() => {
+    const shown: { title: string; body: string; note: any }[] = [];
+    (window as any).__notes = shown;
+    class RecordingNotification {
+      static permission = "granted";
+      static requestPermission = async () => "granted";
+      onclick: (() => void) | null = null;
+      constructor(title: string, options: { body?: string } = {}) {
+        shown.push({ title, body: options.body ?? "", note: this });
+      }
+      close() {}
+    }
+    (window as any).Notification = RecordingNotification;
+  });
+  setup = await openTestPage(context, "shell-setup");
+  page = await context.newPage();
+  page.setDefaultTimeout(10000);
+  errors = watchErrors(page);
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await openai?.close();
+});
+
+beforeEach(async () => {
+  await S("clear");
+});
+
+describe("sidebar", () => {
+  it("organises chats with folders, pins, the archive, moving and renaming in place", async () => {
+    await S("seed", [
+      { title: "Alpha plan", messages: ["a", "b"] },
+      { title: "Beta notes" },
+      { title: "Gamma ideas" },
+    ]);
+    await openApp();
+    await expect.poll(listTitles).toEqual(["Gamma ideas", "Beta notes", "Alpha plan"]);
+    expect(await sectionLabels()).toEqual(["Today"]);
+
+    // A folder, and a chat moved into it.
+    await page.getByRole("button", { name: "New folder" }).click();
+    const dialog = page.getByRole("dialog", { name: "New folder" });
+    await expect.poll(() => dialog.getByRole("button", { name: "Create folder" }).isDisabled()).toBe(true);
+    await dialog.getByLabel("Name").fill("Work");
+    await dialog.getByRole("radio", { name: "Color 3" }).click();
+    await dialog.getByRole("button", { name: "Create folder" }).click();
+    const chip = page.locator(".folder-chip", { hasText: "Work" });
+    await chip.waitFor();
+    await chatMenu("Beta notes", "Move to folder");
+    await page.getByRole("menuitem", { name: "Work" }).click();
+    await chip.click();
+    await expect.poll(listTitles).toEqual(["Beta notes"]);
+    // A new chat started here carries the folder.
+    await page.getByRole("button", { name: "New chat (Ctrl+Shift+O)" }).click();
+    await expect.poll(() => page.evaluate(() => location.hash)).toMatch(/^#\/new\?folder=/);
+    await chip.click();
+    await expect.poll(listTitles).toHaveLength(3);
+
+    // Pinned chats lead the list under their own label.
+    await row("Alpha plan").click({ button: "right" });
+    await page.getByRole("menuitem", { name: "Pin", exact: true }).click();
+    await expect.poll(sectionLabels).toEqual(["Pinned", "Today"]);
+    await expect.poll(listTitles).toEqual(["Alpha plan", "Gamma ideas", "Beta notes"]);
+
+    // The archive: its item shows only while something is archived, with the count.
+    expect(await page.getByRole("button", { name: /Archived chats/ }).count()).toBe(0);
+    await chatMenu("Alpha plan", "Archive");
+    const archived = page.getByRole("button", { name: /Archived chats/ });
+    await expect.poll(() => archived.innerText()).toMatch(/Archived chats\s*1/);
+    await archived.click();
+    await expect.poll(listTitles).toEqual(["Alpha plan"]);
+    // Pinned, yet under its date in the archived view.
+    expect(await sectionLabels()).toEqual(["Today"]);
+    await chatMenu("Alpha plan", "Unarchive");
+    await page.getByText("No archived chats.").waitFor();
+    await page.getByRole("button", { name: "Back to chats" }).click();
+    await expect.poll(listTitles).toHaveLength(3);
+    expect(await archived.count()).toBe(0);
+
+    // Renaming in place: blanks and Escape change nothing; Enter commits.
+    await row("Beta notes").dblclick();
+    const field = page.getByRole("textbox", { name: "Chat title" });
+    await field.fill("   ");
+    await field.press("Enter");
+    await row("Beta notes").dblclick();
+    await field.fill("Something else");
+    await field.press("Escape");
+    await row("Beta notes").waitFor();
+    const before = (await S("allConversations")) as any[];
+    const beta = before.find((c) => c.title === "Beta notes");
+    await row("Beta notes").dblclick();
+    await field.fill("  Beta, final  ");
+    await field.press("Enter");
+    await row("Beta, final").waitFor();
+    const renamed = (await S("conversation", beta.id)) as any;
+    expect(renamed).toMatchObject({ title: "Beta, final", titleSet: true });
+    expect(renamed.updatedAt).toBeGreaterThan(beta.updatedAt);
+
+    // Editing a folder, then deleting it.
+    await chip.dblclick();
+    const edit = page.getByRole("dialog", { name: "Edit folder" });
+    await expect.poll(() => edit.getByLabel("Name").inputValue()).toBe("Work");
+    expect(await edit.getByRole("radio", { name: "Color 3" }).getAttribute("aria-checked")).toBe("true");
+    await edit.getByRole("button", { name: "Delete" }).click();
+    await expect.poll(() => chip.count()).toBe(0);
+    expect(errors.errors).toEqual([]);
+  });
+
+  it("deletes with Undo: the chat goes at once, its rows stay as they were until the toast closes", async () => {
+    const [id] = (await S("seed", [
+      { title: "Delta", messages: ["First question", "First answer", "Second question"] },
+      { title: "Other" },
+    ])) as string[];
+    const rowsBefore = { conversation: await S("conversation", id), messages: await S("messages", id) };
+    await openApp(`#/c/${id}`);
+    await page.getByText("Second question").waitFor();
+    const historyBefore = await page.evaluate(() => history.length);
+
+    await chatMenu("Delta", "Delete");
+    const toast = page.locator(".toast", { hasText: "Chat deleted." });
+    await toast.waitFor();
+    // The shown chat is left for a new one, without a history entry to come back to.
+    expect(await page.evaluate(() => location.hash)).toBe("#/");
+    expect(await page.evaluate(() => history.length)).toBe(historyBefore);
+    await expect.poll(listTitles).toEqual(["Other"]);
+    // Nothing is tombstoned, blanked or marked for a push while Undo is offered.
+    await page.waitForTimeout(300);
+    expect({ conversation: await S("conversation", id), messages: await S("messages", id) }).toEqual(
+      rowsBefore,
+    );
+
+    await toast.getByRole("button", { name: "Undo" }).click();
+    await expect.poll(listTitles).toEqual(["Other", "Delta"]);
+    await row("Delta").click();
+    for (const text of ["First question", "First answer", "Second question"])
+      await page.getByText(text).waitFor();
+
+    // Deleting the chat that is not shown leaves the screen as it is; closing the toast deletes for real.
+    await openApp();
+    await chatMenu("Delta", "Delete");
+    expect(await page.evaluate(() => location.hash)).toBe("");
+    await page
+      .locator(".toast", { hasText: "Chat deleted." })
+      .getByRole("button", { name: "Dismiss" })
+      .click();
+    await expect.poll(async () => ((await S("conversation", id)) as any).deleted).toBe(1);
+    const gone = (await S("messages", id)) as any[];
+    expect(gone.every((m) => m.deleted === 1 && m.content === "")).toBe(true);
+    await expect.poll(listTitles).toEqual(["Other"]);
+  });
+});
+
+describe("search", () => {
+  it("finds titles and messages, highlights every match as text, and never runs markup from a message", async () => {
+    await S("seed", [
+      { title: "Cat care", messages: ["Feeding schedule"] },
+      {
+        title: "Pets",
+        messages: ['My cat <img src=x onerror="window.__pwned=1"> sat next to another cat.', "Nice."],
+      },
+    ]);
+    await openApp();
+    await page.keyboard.press("Control+Shift+K");
+    const field = page.getByRole("searchbox", { name: "Search all chats" });
+    await field.waitFor();
+    await page.getByText("Search titles and messages in every chat.").waitFor();
+    await field.pressSequentially("cat", { delay: 20 });
+    await page.getByRole("heading", { name: "Chats" }).waitFor();
+    await page.getByRole("heading", { name: "Messages" }).waitFor();
+    const hit = page.locator(".hit-row", { hasText: "sat next to" });
+    await expect.poll(() => hit.locator("mark.hit").allInnerTexts()).toEqual(["cat", "cat"]);
+    expect(await hit.innerText()).toContain('<img src=x onerror="window.__pwned=1">');
+    expect(await page.locator(".search-body img").count()).toBe(0);
+    expect(await hit.innerText()).toMatch(/Pets\s*· You ·/);
+    expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
+
+    await field.fill("zzqx");
+    await page.getByText("Nothing matches “zzqx”.").waitFor();
+    await field.fill("cat");
+    await page.locator(".search-row", { hasText: "Cat care" }).click();
+    await page.getByText("Feeding schedule").waitFor();
+    await page.keyboard.press("Control+k");
+    await field.press("Escape");
+    await page.getByText("Feeding schedule").waitFor();
+  });
+});
+
+describe("themes, layout and shortcuts", () => {
+  it("follows the theme preference and the system scheme", async () => {
+    await S("setLocal", { theme: "SYSTEM" });
+    await page.emulateMedia({ colorScheme: "dark" });
+    await openApp();
+    const theme = () =>
+      page.evaluate(() => [
+        document.documentElement.dataset.theme,
+        document.querySelector('meta[name="theme-color"]')?.getAttribute("content"),
+      ]);
+    await expect.poll(theme).toEqual(["dark", "#11151B"]);
+    await page.emulateMedia({ colorScheme: "light" });
+    await expect.poll(theme).toEqual(["light", "#F5F6F8"]);
+    await S("setLocal", { theme: "BLACK", chatTextScale: 1.2, reducedMotion: true });
+    await expect.poll(theme).toEqual(["black", "#000000"]);
+    expect(
+      await page.evaluate(() => [
+        document.documentElement.style.getPropertyValue("--chat-scale"),
+        document.documentElement.dataset.reducedMotion,
+      ]),
+    ).toEqual(["1.2", "true"]);
+    await S("setLocal", { theme: "SYSTEM", chatTextScale: 1, reducedMotion: false });
+  });
+
+  it("runs the keyboard shortcuts", async () => {
+    await S("seed", [{ title: "Only chat", messages: ["hello"] }]);
+    await openApp();
+    const sidebar = page.locator("aside.sidebar");
+    await page.keyboard.press("Control+Shift+S");
+    await expect.poll(() => sidebar.getAttribute("class")).toContain("collapsed");
+    await page.getByRole("button", { name: "Show chats" }).waitFor();
+    await page.keyboard.press("Control+Shift+S");
+    await expect.poll(() => sidebar.getAttribute("class")).not.toContain("collapsed");
+
+    await page.keyboard.press("Control+,");
+    await page.getByRole("dialog", { name: "Settings" }).waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByRole("dialog", { name: "Settings" }).count()).toBe(0);
+
+    await row("Only chat").click();
+    await page.keyboard.press("Control+o");
+    expect(await page.evaluate(() => location.hash)).toMatch(/^#\/c\//);
+    await page.keyboard.press("Control+Shift+O");
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe("#/");
+    await page.keyboard.press("Control+k");
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe("#/search");
+  });
+
+  it("turns the sidebar into a drawer in the narrow layout", async () => {
+    await S("seed", [{ title: "Narrow chat", messages: ["hi"] }]);
+    await page.setViewportSize({ width: 700, height: 800 });
+    try {
+      await openApp();
+      const sidebar = page.locator("aside.sidebar");
+      await expect.poll(() => sidebar.isVisible()).toBe(false);
+      await page.getByRole("button", { name: "Show chats" }).click();
+      await expect.poll(() => sidebar.isVisible()).toBe(true);
+      await page.locator(".drawer-scrim").click({ position: { x: 650, y: 400 } });
+      await expect.poll(() => sidebar.isVisible()).toBe(false);
+      await page.getByRole("button", { name: "Show chats" }).click();
+      await row("Narrow chat").click();
+      await expect.poll(() => sidebar.isVisible()).toBe(false);
+      await page.getByText("hi", { exact: true }).waitFor();
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 800 });
+    }
+  });
+});
+
+describe("notifications", () => {
+  it("tells of a reply that finished while the page had no focus, and not of a failed one", async () => {
+    await S("addProvider", "custom", "Local gateway", openai.url + "/v1", "key-o");
+    await S("setLocal", { notifyOnComplete: true });
+    await openApp();
+    await page.evaluate(() => {
+      (window as any).__notes.length = 0;
+      document.hasFocus = () => false;
+    });
+    const composer = page.getByRole("textbox", { name: "Message" });
+    openai.enqueue(chatReply({ content: "The answer is forty-two." }));
+    await composer.fill("What is the answer?");
+    await composer.press("Enter");
+    await page.getByText("The answer is forty-two.").waitFor();
+    const notes = () => page.evaluate(() => (window as any).__notes.map((n: any) => [n.title, n.body]));
+    await expect.poll(notes).toHaveLength(1);
+    const [title, body] = (await notes())[0];
+    expect(body).toBe("The answer is forty-two.");
+    expect(title.length).toBeGreaterThan(0);
+    const chatHash = await page.evaluate(() => location.hash);
+
+    openai.enqueue(chatError(500, "The fake server fell over."));
+    await page.getByRole("button", { name: "Send", exact: true }).waitFor();
+    await composer.fill("Again?");
+    await composer.press("Enter");
+    await page.getByText("The fake server fell over.").waitFor();
+    await page.waitForTimeout(300);
+    expect(await notes()).toHaveLength(1);
+
+    // A click on the notification opens its chat.
+    await page.getByRole("button", { name: "New chat (Ctrl+Shift+O)" }).click();
+    await page.evaluate(() => (window as any).__notes[0].note.onclick());
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe(chatHash);
+  });
+});
