@@ -114,6 +114,7 @@ describe("interface kit in chromium", () => {
     expect(await page.locator(".menu-item.danger").innerText()).toBe("Delete");
     await page.keyboard.press("Enter");
     expect(await page.locator(".menu").count()).toBe(0);
+    expect(await focusedId(page)).toBe("open-end-menu");
     expect(await page.evaluate(() => (window as any).kitLog)).toContain("end:duplicate");
   });
 

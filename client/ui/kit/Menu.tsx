@@ -103,6 +103,14 @@ export function Menu({ anchor, items, onClose, align = "start" }: MenuProps) {
     menuItems(menu)[0]?.focus();
   }, [anchor, align]);
 
+  // A menu closed from the keyboard hands the focus back to the element it was opened from.
+  useLayoutEffect(() => {
+    const menu = ref.current;
+    return () => {
+      if (anchor instanceof HTMLElement && menu?.contains(document.activeElement)) anchor.focus();
+    };
+  }, [anchor]);
+
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === "Escape") {
