@@ -7,6 +7,7 @@ import { labelWithCode } from "./labelWithCode";
 import { prettyJson } from "./prettyJson";
 import { toolCallsFromMessage } from "./toolCallsFromMessage";
 import { typewriterStep } from "./typewriterStep";
+import { thinkingLabel } from "./ThinkingBlock";
 
 function steps(calls: Record<string, unknown>[]): string {
   return JSON.stringify({ steps: [{ text: "", calls, blocks: null }], finalText: "" });
@@ -159,5 +160,17 @@ describe("small text helpers", () => {
       <>{formatRich("Open {link} for {name} in {place}", { link: <a href="#x">here</a>, name: "Ana" })}</>,
     );
     expect(html).toBe('Open <a href="#x">here</a> for Ana in {place}');
+  });
+});
+
+describe("thinkingLabel", () => {
+  it.each([
+    [true, 1500, null, "Thinking"],
+    [true, 1501, null, "Thinking · 1s"],
+    [false, 0, 4200, "Thought for 4s"],
+    [false, 0, 0, "Thought"],
+    [false, 0, null, "Thought"],
+  ] as const)("active %s, elapsed %i, ms %s", (active, elapsed, ms, label) => {
+    expect(thinkingLabel(active, elapsed, ms).replace(/[\u2068\u2069]/g, "")).toBe(label);
   });
 });
