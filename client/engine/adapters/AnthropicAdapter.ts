@@ -31,7 +31,7 @@ import {
   maxTokensCap,
   mergeHeaders,
   resolveFetch,
-  responseEvents,
+  responseEventBatches,
   streamClosedError,
   supportedFlag,
   toolWire,
@@ -606,16 +606,18 @@ export class AnthropicAdapter implements ProviderAdapter {
         // between the body reader and the consumer, so that a long reply costs little more than its bytes.
         const round = this.startRound(state);
         let outcome: RoundOutcome | null = null;
-        for await (const ev of responseEvents(posted.response, signal)) {
-          if (aborted(signal)) return;
-          outcome = this.readEvent(ev, state, round, out);
-          for (let i = 0; i < out.length; i++) {
-            const e = out[i];
+        events: for await (const batch of responseEventBatches(posted.response, signal)) {
+          for (const ev of batch) {
             if (aborted(signal)) return;
-            yield e;
+            outcome = this.readEvent(ev, state, round, out);
+            for (let i = 0; i < out.length; i++) {
+              const e = out[i];
+              if (aborted(signal)) return;
+              yield e;
+            }
+            out.length = 0;
+            if (outcome) break events;
           }
-          out.length = 0;
-          if (outcome) break;
         }
         if (aborted(signal)) return;
         outcome ??= this.endRound(state, round, out);

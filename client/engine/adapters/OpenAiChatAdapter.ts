@@ -44,7 +44,7 @@ import {
   maxTokensCap,
   mergeHeaders,
   resolveFetch,
-  responseEvents,
+  responseEventBatches,
   sameUsage,
   streamClosedError,
   toolWire,
@@ -587,17 +587,19 @@ export class OpenAiChatAdapter implements ProviderAdapter {
       const out: StreamEvent[] = [];
       // Events are made synchronously per server event and handed on here, in the one generator between
       // the body reader and the consumer, so that a long reply costs little more than its bytes.
-      for await (const ev of responseEvents(posted.response, signal)) {
-        if (aborted(signal)) return;
-        if (state.finished) break;
-        this.consume(ev.data, state, out);
-        for (let i = 0; i < out.length; i++) {
-          const e = out[i];
+      events: for await (const batch of responseEventBatches(posted.response, signal)) {
+        for (const ev of batch) {
           if (aborted(signal)) return;
-          yield e;
-          if (isTerminal(e)) return;
+          if (state.finished) break events;
+          this.consume(ev.data, state, out);
+          for (let i = 0; i < out.length; i++) {
+            const e = out[i];
+            if (aborted(signal)) return;
+            yield e;
+            if (isTerminal(e)) return;
+          }
+          out.length = 0;
         }
-        out.length = 0;
       }
       if (aborted(signal) || state.finished) return;
       if (state.started && state.finishReason) this.finish(state, out);

@@ -37,7 +37,7 @@ import {
   maxTokensCap,
   mergeHeaders,
   resolveFetch,
-  responseEvents,
+  responseEventBatches,
   streamClosedError,
   toolWire,
   type AdapterDeps,
@@ -400,17 +400,19 @@ export class OpenAiResponsesAdapter implements ProviderAdapter {
       if (!posted) return;
       const state = new ResponsesStreamState(request);
       const out: StreamEvent[] = [];
-      for await (const ev of responseEvents(posted.response, signal)) {
-        if (aborted(signal)) return;
-        this.consume(ev, state, out);
-        for (let i = 0; i < out.length; i++) {
-          const e = out[i];
+      for await (const batch of responseEventBatches(posted.response, signal)) {
+        for (const ev of batch) {
           if (aborted(signal)) return;
-          yield e;
-          if (isTerminal(e)) return;
+          this.consume(ev, state, out);
+          for (let i = 0; i < out.length; i++) {
+            const e = out[i];
+            if (aborted(signal)) return;
+            yield e;
+            if (isTerminal(e)) return;
+          }
+          out.length = 0;
+          if (state.finished) return;
         }
-        out.length = 0;
-        if (state.finished) return;
       }
       if (aborted(signal)) return;
       yield { type: "failed", error: streamClosedError(this.config) };

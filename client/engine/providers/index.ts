@@ -53,7 +53,11 @@ export {
   adaptationForRejection,
 } from "./paramAdaptation";
 export type { SentParam, ParamAdaptation } from "./paramAdaptation";
-export { readServerSentEvents, MAX_SSE_EVENT_CHARS } from "./readServerSentEvents";
+export {
+  readServerSentEvents,
+  readServerSentEventBatches,
+  MAX_SSE_EVENT_CHARS,
+} from "./readServerSentEvents";
 export type { ServerSentEvent } from "./readServerSentEvents";
 export {
   resolveFetch,
@@ -62,6 +66,7 @@ export {
   timeoutSignal,
   mergeHeaders,
   responseEvents,
+  responseEventBatches,
 } from "./sendRequest";
 export { ThinkTagSplitter } from "./ThinkTagSplitter";
 export type { ThinkSegment } from "./ThinkTagSplitter";

@@ -25,6 +25,23 @@ export async function* readServerSentEvents(
   signal?: AbortSignal | null,
   options: { readonly maxEventChars?: number } = {},
 ): AsyncGenerator<ServerSentEvent, void, undefined> {
+  for await (const batch of readServerSentEventBatches(body, signal, options)) {
+    for (const event of batch) {
+      if (signal?.aborted) return;
+      yield event;
+    }
+  }
+}
+
+/**
+ * The same events, handed out as the batch that each read of the body completes. A long reply has one event
+ * per few bytes: one await per batch instead of per event keeps the reader close to the cost of its bytes.
+ */
+export async function* readServerSentEventBatches(
+  body: ReadableStream<Uint8Array>,
+  signal?: AbortSignal | null,
+  options: { readonly maxEventChars?: number } = {},
+): AsyncGenerator<readonly ServerSentEvent[], void, undefined> {
   const maxChars = options.maxEventChars ?? MAX_SSE_EVENT_CHARS;
   const reader = body.getReader();
   const decoder = new TextDecoder("utf-8");
@@ -115,15 +132,14 @@ export async function* readServerSentEvents(
       const { done, value } = await reader.read();
       if (done) break;
       const events = takeText(decoder.decode(value, { stream: true }));
-      for (const event of events) {
-        if (signal?.aborted) return;
-        yield event;
-      }
+      if (signal?.aborted) return;
+      if (events.length > 0) yield events;
     }
     if (signal?.aborted) return;
-    for (const event of takeText(decoder.decode())) yield event;
+    const last = takeText(decoder.decode());
     // An incomplete last line without a line end is dropped; pending data still makes a last event.
-    if (data.length > 0) yield { event: name ?? "message", data: data.join(LF), id: lastId };
+    if (data.length > 0) last.push({ event: name ?? "message", data: data.join(LF), id: lastId });
+    if (last.length > 0) yield last;
   } finally {
     signal?.removeEventListener("abort", onAbort);
     reader.cancel().catch(() => {});

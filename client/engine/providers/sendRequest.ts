@@ -2,7 +2,7 @@
 import { platform } from "../platform";
 import type { HttpFunction } from "./contract";
 import { HttpStatusError, TransportError, isAbortError } from "./ProviderError";
-import { readServerSentEvents, type ServerSentEvent } from "./readServerSentEvents";
+import { readServerSentEventBatches, type ServerSentEvent } from "./readServerSentEvents";
 
 /** The given function, else one that calls the platform's HTTP client at the moment of each request. */
 export function resolveFetch(fetchFn?: HttpFunction | null): HttpFunction {
@@ -72,13 +72,26 @@ export async function* responseEvents(
   response: Response,
   signal?: AbortSignal | null,
 ): AsyncGenerator<ServerSentEvent, void, undefined> {
+  for await (const batch of responseEventBatches(response, signal)) {
+    for (const event of batch) {
+      if (signal?.aborted) return;
+      yield event;
+    }
+  }
+}
+
+/** The same events in the batches that each read of the body completes, for readers of long streams. */
+export async function* responseEventBatches(
+  response: Response,
+  signal?: AbortSignal | null,
+): AsyncGenerator<readonly ServerSentEvent[], void, undefined> {
   if (!response.body) return;
-  const events = readServerSentEvents(response.body, signal);
+  const batches = readServerSentEventBatches(response.body, signal);
   try {
     for (;;) {
-      let next: IteratorResult<ServerSentEvent, void>;
+      let next: IteratorResult<readonly ServerSentEvent[], void>;
       try {
-        next = await events.next();
+        next = await batches.next();
       } catch (e) {
         if (isAbortError(e) || signal?.aborted) return;
         if (e instanceof TransportError) throw e;
@@ -89,7 +102,7 @@ export async function* responseEvents(
     }
   } finally {
     try {
-      await events.return(undefined);
+      await batches.return(undefined);
     } catch {
       // Closing a broken body may fail too.
     }
