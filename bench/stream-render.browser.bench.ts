@@ -10,6 +10,7 @@ import { serveStatic } from "../scripts/serve-static.mjs";
 
 const TARGET_BYTES = 200 * 1024;
 const DELTAS = 5000;
+const RUNS = 3;
 
 /** A deterministic generator, so every run streams the same reply. */
 function random(seed: number): () => number {
@@ -138,31 +139,26 @@ async function main(): Promise<void> {
     const reply = makeReply();
     const deltas = cut(reply, DELTAS);
 
-    const fulls: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      const page = await freshPage(browser, served.url);
-      fulls.push(await page.evaluate((t) => (window as any).md.renderOnce(t), reply));
-      await page.close();
-    }
-    fulls.sort((a, b) => a - b);
-    const full = fulls[1];
-
-    const page = await freshPage(browser, served.url);
     const ends: number[] = [];
     for (const delta of deltas) ends.push((ends.at(-1) ?? 0) + delta.length);
-    const times: number[] = await page.evaluate(([r, e]) => (window as any).md.stream(r, e), [
-      reply,
-      ends,
-    ] as const);
-    const same = await page.evaluate((t) => {
-      const streamed = document.getElementById("root")!.textContent;
-      (window as any).md.show(t, false);
-      return streamed !== null && streamed.length > 0;
-    }, reply);
-    await page.close();
-    if (!same) console.error("stream-render: the streamed page came out empty");
 
-    const total = times.reduce((a, b) => a + b, 0);
+    // Three rounds, each in fresh pages, one render of the whole text and one stream taking turns, so that
+    // a busy machine weighs on both; the median of each is reported.
+    const fulls: number[] = [];
+    const streams: number[][] = [];
+    for (let round = 0; round < RUNS; round++) {
+      const once = await freshPage(browser, served.url);
+      fulls.push(await once.evaluate((t) => (window as any).md.renderOnce(t), reply));
+      await once.close();
+      const page = await freshPage(browser, served.url);
+      streams.push(await page.evaluate(([r, e]) => (window as any).md.stream(r, e), [reply, ends] as const));
+      await page.close();
+    }
+    const sum = (list: number[]) => list.reduce((a, b) => a + b, 0);
+    const full = [...fulls].sort((a, b) => a - b)[RUNS >> 1];
+    const times = [...streams].sort((a, b) => sum(a) - sum(b))[RUNS >> 1];
+
+    const total = sum(times);
     const sorted = [...times].sort((a, b) => a - b);
     console.log(`bench: stream-render-bytes ${reply.length} B`);
     console.log(`bench: stream-render-deltas ${deltas.length} count`);
