@@ -196,3 +196,275 @@ describe("providers and models, as a user sets them up", () => {
     expect(errors.errors).toEqual([]);
   });
 });
+
+describe("the dialog's frame", () => {
+  let context: BrowserContext;
+  let page: Page;
+
+  const route = () =>
+    page.evaluate(
+      () => (window as any).settingsUi.get() as { settings: string | null; settingsDetail: string | null },
+    );
+  const open = (pageId: string, detail: string | null = null) =>
+    page.evaluate(([p, d]) => (window as any).settingsUi.openSettings(p, d), [pageId, detail] as const);
+  const title = () => settings(page).locator(".settings-title").innerText();
+  const back = () => settings(page).getByRole("button", { name: "Back" });
+
+  beforeAll(async () => {
+    context = await newContext(browser, { viewport: { width: 1280, height: 900 } });
+    page = await openTestPage(context, "settings");
+    page.setDefaultTimeout(10000);
+  });
+
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it("resets the scroll on a new detail and shows each add page afresh", async () => {
+    await open("providers");
+    const body = settings(page).locator(".settings-body");
+    await settings(page).getByText("On your computer or custom").waitFor();
+    await body.evaluate((e) => e.scrollTo({ top: 600 }));
+    expect(await body.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
+    await settings(page)
+      .getByRole("button", { name: /^OpenAI/ })
+      .click();
+    await settings(page).getByRole("heading", { name: "Add OpenAI" }).waitFor();
+    expect(await body.evaluate((e) => e.scrollTop)).toBe(0);
+    await settings(page).getByLabel("Name").fill("Typed here");
+    await open("providers", "new:anthropic");
+    await settings(page).getByRole("heading", { name: "Add Anthropic" }).waitFor();
+    await open("providers", "new:openai");
+    await settings(page).getByRole("heading", { name: "Add OpenAI" }).waitFor();
+    expect(await settings(page).getByLabel("Name").inputValue()).toBe("OpenAI");
+    // A kind the catalogue lacks opens the custom endpoint's add page, with its advanced fields open.
+    await open("providers", "new:no-such-kind");
+    await settings(page).getByRole("heading", { name: "Add Custom endpoint" }).waitFor();
+    expect(await settings(page).getByLabel("Base URL").inputValue()).toBe("https://");
+  });
+
+  it("follows the window between the wide and the narrow layout", async () => {
+    await open("home");
+    await settings(page).getByRole("heading", { name: "Providers and keys" }).waitFor();
+    expect(
+      await settings(page).getByRole("button", { name: "Providers and keys" }).getAttribute("aria-current"),
+    ).toBe("page");
+    expect(await back().count()).toBe(0);
+    await page.setViewportSize({ width: 760, height: 900 });
+    await settings(page).getByRole("navigation", { name: "Settings sections" }).waitFor();
+    await expect.poll(() => settings(page).locator(".settings-page").count()).toBe(0);
+    expect(await settings(page).getByRole("button", { name: "Close settings" }).count()).toBe(1);
+    await page.setViewportSize({ width: 761, height: 900 });
+    await settings(page).locator(".settings-page").waitFor();
+    await page.setViewportSize({ width: 760, height: 900 });
+    await settings(page).getByRole("button", { name: "Providers and keys" }).click();
+    await settings(page).locator(".settings-page").waitFor();
+    expect(await settings(page).getByRole("navigation").count()).toBe(0);
+    expect(await back().count()).toBe(1);
+    await back().click();
+    expect(await route()).toEqual(expect.objectContaining({ settings: "home", settingsDetail: null }));
+    await settings(page).getByRole("button", { name: "Providers and keys" }).click();
+    // Escape on a section's main page closes, rather than going back to the list.
+    await page.keyboard.press("Escape");
+    await settings(page).waitFor({ state: "detached" });
+    expect((await route()).settings).toBeNull();
+    await page.setViewportSize({ width: 1280, height: 900 });
+  });
+
+  it("goes back from a detail with Escape and Back, then closes; an unknown page is an empty Settings page", async () => {
+    await open("providers", "new:openai");
+    expect(await back().count()).toBe(1);
+    await back().click();
+    expect(await route()).toEqual(expect.objectContaining({ settings: "providers", settingsDetail: null }));
+    await open("providers", "new:openai");
+    await page.keyboard.press("Escape");
+    expect(await route()).toEqual(expect.objectContaining({ settings: "providers", settingsDetail: null }));
+    await page.keyboard.press("Escape");
+    await settings(page).waitFor({ state: "detached" });
+
+    await open("no-such-page");
+    await expect.poll(title).toBe("Settings");
+    expect(await settings(page).locator("[aria-current]").count()).toBe(0);
+    expect(await settings(page).locator(".settings-body").innerText()).toBe("");
+    await settings(page).getByRole("button", { name: "Close settings" }).click();
+    await settings(page).waitFor({ state: "detached" });
+  });
+
+  it("closes on a press that starts on the backdrop, and not on one that starts in the panel", async () => {
+    await open("providers");
+    await settings(page).waitFor();
+    const box = (await settings(page).boundingBox())!;
+    await page.mouse.move(box.x + 40, box.y + 40);
+    await page.mouse.down();
+    await page.mouse.move(6, 6);
+    await page.mouse.up();
+    expect((await route()).settings).toBe("providers");
+    await page.mouse.click(6, 6);
+    await settings(page).waitFor({ state: "detached" });
+  });
+
+  it("leaves Escape to a dialog, a menu and a filter box above it", async () => {
+    await page.evaluate(
+      (url) => (window as any).settingsSetup.addProvider("custom", "Gateway", url, ""),
+      gateway.url + "/v1",
+    );
+    await open("providers");
+    await settings(page).getByRole("button", { name: "Add a provider", exact: true }).click();
+    const add = page.getByRole("dialog", { name: "Add a provider" });
+    const search = add.getByRole("searchbox", { name: "Search providers" });
+    await search.fill("zzz-nothing");
+    await add.getByText("No preset matches “zzz-nothing”.", { exact: false }).waitFor();
+    await page.keyboard.press("Escape");
+    expect(await search.inputValue()).toBe("");
+    expect(await add.isVisible()).toBe(true);
+    await page.keyboard.press("Escape");
+    await add.waitFor({ state: "detached" });
+    expect((await route()).settings).toBe("providers");
+
+    await settings(page)
+      .getByRole("button", { name: /^Gateway/ })
+      .click();
+    await settings(page).getByRole("button", { name: "Show or hide models" }).click();
+    await page.getByRole("menu").waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByRole("menu").waitFor({ state: "detached" });
+    expect((await route()).settingsDetail).not.toBeNull();
+
+    await settings(page).getByRole("button", { name: "Remove provider" }).click();
+    const confirm = page.getByRole("dialog", { name: "Remove Gateway?" });
+    await confirm.waitFor();
+    await page.keyboard.press("Escape");
+    await confirm.waitFor({ state: "detached" });
+    expect((await route()).settingsDetail).not.toBeNull();
+    await page.keyboard.press("Escape");
+    expect(await route()).toEqual(expect.objectContaining({ settings: "providers", settingsDetail: null }));
+    await page.keyboard.press("Escape");
+    await settings(page).waitFor({ state: "detached" });
+  });
+});
+
+describe("provider texts and web-edition limits", () => {
+  let context: BrowserContext;
+  let page: Page;
+  let hostile: AnthropicFake;
+
+  beforeAll(async () => {
+    hostile = await startAnthropicFake({
+      models: [
+        { id: "claude-x-1", display_name: HOSTILE, created_at: "2025-09-29T00:00:00Z" },
+        { id: "claude-y-1", display_name: "Plain model", created_at: "2025-09-28T00:00:00Z" },
+      ],
+    });
+    context = await newContext(browser, { viewport: { width: 1280, height: 900 } });
+    page = await openTestPage(context, "settings");
+    page.setDefaultTimeout(10000);
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await hostile?.close();
+  });
+
+  it("shows a model name made of markup as text and builds no element from it", async () => {
+    const id = await page.evaluate(
+      (url) => (window as any).settingsSetup.addProvider("anthropic", "", url, "key-h"),
+      hostile.url,
+    );
+    await page.evaluate((p) => (window as any).settingsUi.openSettings("providers", p), id);
+    const dialog = settings(page);
+    await dialog.getByText(HOSTILE, { exact: true }).first().waitFor();
+    await dialog.getByRole("button", { name: `Hide ${HOSTILE}` }).waitFor();
+    await dialog
+      .getByRole("button", { name: new RegExp("^" + HOSTILE.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")) })
+      .click();
+    await page.getByRole("dialog").filter({ hasText: "Show in model picker" }).waitFor();
+    expect(await page.locator(".settings-panel img, .dialog img").count()).toBe(0);
+    expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
+    await page.keyboard.press("Escape");
+  });
+
+  it("marks the kinds that refuse browsers, and warns on their add page", async () => {
+    const blocked: string[] = await page.evaluate(() => (window as any).settingsSetup.blockedKinds);
+    expect(blocked.length).toBeGreaterThan(0);
+    await page.evaluate(() => (window as any).settingsUi.openSettings("providers", null));
+    const dialog = settings(page);
+    await dialog.getByRole("button", { name: "Add a provider", exact: true }).click();
+    const add = page.getByRole("dialog", { name: "Add a provider" });
+    const badged = await add
+      .locator(".lrow")
+      .filter({ hasText: "Windows and Android only" })
+      .locator(".lrow-title")
+      .allInnerTexts();
+    expect(badged.sort()).toEqual([...blocked].sort());
+    expect(await add.locator(".set-badge").first().getAttribute("title")).toBe(
+      "This provider doesn’t accept requests from web browsers. It works in the Orvia app for Windows and Android.",
+    );
+    await add.getByRole("button", { name: new RegExp("^" + blocked[0]) }).click();
+    await dialog
+      .getByText(
+        `${blocked[0]} doesn’t accept requests from web browsers, so it can’t be used on this website.`,
+        {
+          exact: false,
+        },
+      )
+      .waitFor();
+  });
+
+  it("adds a model by its ID with what it makes, and edits what a model makes and restores it", async () => {
+    const id = await page.evaluate(
+      (url) => (window as any).settingsSetup.addProvider("openai", "", url, "key-o"),
+      gateway.url + "/v1",
+    );
+    await page.evaluate((p) => (window as any).settingsUi.openSettings("providers", p), id);
+    const dialog = settings(page);
+    await dialog.getByRole("button", { name: "Add model ID" }).click();
+    const addId = page.getByRole("dialog", { name: "Add a model ID" });
+    await addId.getByLabel("Model ID").fill("gpt-image-1");
+    await addId.getByLabel("Model ID").press("Enter");
+    await page.getByText("Added GPT Image 1 as an image model.").waitFor();
+    await dialog.getByText("Images · gpt-image-1").waitFor();
+    await dialog.getByRole("button", { name: "Add model ID" }).click();
+    await addId.getByLabel("Model ID").fill(" gpt-image-1 ");
+    await addId.getByRole("button", { name: "Add", exact: true }).click();
+    await addId.getByText("That model is already in the list.").waitFor();
+    await addId.getByLabel("Model ID").fill("gpt-5");
+    await addId.getByRole("button", { name: "Add", exact: true }).click();
+    await page.getByText("Added GPT-5.").waitFor();
+
+    // A text model made an image model: the editor drops its text-only parts, the row says so.
+    await dialog
+      .getByRole("button", { name: /^GPT-5/ })
+      .first()
+      .click();
+    const editor = page.getByRole("dialog").filter({ hasText: "Show in model picker" });
+    expect(await editor.getByText("Capabilities").count()).toBe(1);
+    await editor.getByRole("radio", { name: "Images" }).click();
+    expect(await editor.getByText("Capabilities").count()).toBe(0);
+    expect(await editor.getByLabel("Context window (tokens)").count()).toBe(0);
+    await editor.getByRole("button", { name: "Save" }).click();
+    await dialog.getByText("Edited · Images · gpt-5").waitFor();
+
+    // Restore defaults, then Save, leaves no override behind.
+    await dialog
+      .getByRole("button", { name: /^GPT-5/ })
+      .first()
+      .click();
+    await editor.getByRole("button", { name: "Restore defaults" }).click();
+    await editor.getByRole("button", { name: "Save" }).click();
+    await editor.waitFor({ state: "detached" });
+    await expect.poll(() => dialog.getByText("Edited · Images · gpt-5").count()).toBe(0);
+    expect(
+      await page.evaluate(
+        (p) =>
+          new Promise<string>((resolve) => {
+            const req = indexedDB.open("orvia");
+            req.onsuccess = () => {
+              const get = req.result.transaction("providers").objectStore("providers").get(p);
+              get.onsuccess = () => resolve(get.result.modelPrefsJson);
+            };
+          }),
+        id,
+      ),
+    ).toBe("{}");
+  });
+});

@@ -2,10 +2,11 @@
 import { startRenderer } from "../../../client/ui/shell";
 import { ui } from "../../../client/ui/router";
 import { services } from "../../../client/engine/container";
-import { providerKindById } from "../../../client/engine/catalogue";
+import { providerKindById, providerKindList } from "../../../client/engine/catalogue";
 
 (window as any).settingsUi = ui;
 (window as any).settingsSetup = {
+  blockedKinds: providerKindList.filter((k) => !k.browserOk).map((k) => k.displayName),
   async addProvider(kindId: string, label: string, baseUrl: string, apiKey: string) {
     const record = await services().providers.add(providerKindById(kindId), label, baseUrl, apiKey);
     await services().providers.refreshModels(record.id);
