@@ -7,6 +7,7 @@ import { Button, Dialog, Group, GroupDivider, SettingsRow, Spinner } from "../ki
 import { dateFormat } from "../format";
 import { pathBaseName } from "../composer";
 import { agentNames } from "./agentNames";
+import "./pc.css";
 
 export interface AgentSessionPickerProps {
   agent: AgentKind;

@@ -4,6 +4,7 @@ import { translate } from "../../engine/i18n";
 import type { FolderEntry, FolderListing } from "../../engine/platform";
 import { Button, Dialog, Spinner } from "../kit";
 import { computerForHost } from "./computerForHost";
+import "./pc.css";
 
 const DRIVE_ROOT = /^[A-Za-z]:\\?$/;
 
@@ -29,6 +30,8 @@ export function FolderBrowser({ hostId, pcName, startFolder, onBack, onPick, onC
   const [listing, setListing] = useState<FolderListing | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
+  // Why the browser fell back from its start folder; kept until the user moves on.
+  const [notice, setNotice] = useState<string | null>(null);
   const start = useRef(startFolder || null);
 
   useEffect(() => {
@@ -52,11 +55,13 @@ export function FolderBrowser({ hostId, pcName, startFolder, onBack, onPick, onC
       } catch (failure) {
         if (moved) return;
         setListing(null);
-        setError(messageOf(failure, translate("Couldn’t open that folder.")));
+        const message = messageOf(failure, translate("Couldn’t open that folder."));
+        setError(message);
         setLoading(false);
         // A start folder that is gone falls back to the places, once.
         if (path !== null && path === start.current) {
           start.current = null;
+          setNotice(message);
           setPath(null);
         }
       }
@@ -68,9 +73,13 @@ export function FolderBrowser({ hostId, pcName, startFolder, onBack, onPick, onC
 
   const atTop = path === null;
   const items: FolderEntry[] = listing ? [...listing.places, ...listing.folders] : [];
+  const go = (next: string | null) => {
+    setNotice(null);
+    setPath(next);
+  };
   const up = () => {
     if (atTop) onBack();
-    else setPath(listing?.parent ?? null);
+    else go(listing?.parent ?? null);
   };
 
   return (
@@ -99,6 +108,11 @@ export function FolderBrowser({ hostId, pcName, startFolder, onBack, onPick, onC
         </span>
         {loading && <Spinner size={16} />}
       </div>
+      {notice && !error && (
+        <p className="fb-error fb-notice" role="alert">
+          {notice}
+        </p>
+      )}
       <div className="fb-body">
         {error ? (
           <p className="fb-error" role="alert">
@@ -114,7 +128,7 @@ export function FolderBrowser({ hostId, pcName, startFolder, onBack, onPick, onC
                 type="button"
                 className="fb-item"
                 title={entry.path}
-                onClick={() => setPath(entry.path)}
+                onClick={() => go(entry.path)}
               >
                 {isDriveRoot(entry.path) ? (
                   <HardDrive size={16} aria-hidden="true" />

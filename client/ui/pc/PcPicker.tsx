@@ -7,6 +7,7 @@ import { Button, Dialog, Group, GroupDivider, SettingsRow } from "../kit";
 import { useRemoteHosts } from "../hooks";
 import { FolderBrowser } from "./FolderBrowser";
 import { pcDirectoryView } from "./computerForHost";
+import "./pc.css";
 
 /** The binding of a chat that uses no PC. */
 export const NO_PC_BINDING: ComputerBinding = Object.freeze({ host: "none", folder: "" });

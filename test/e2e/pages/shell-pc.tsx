@@ -1,0 +1,33 @@
+// The PC picker on its own, with the page's real services and whatever desktop bridge the test installed.
+import { createRoot } from "react-dom/client";
+import { services as container } from "../../../client/engine/container";
+import type { ComputerBinding } from "../../../client/engine/records";
+import { ToastHost } from "../../../client/ui/kit";
+import { PcPicker } from "../../../client/ui/pc";
+import { installShellServices, pcDirectory } from "../../../client/ui/shell";
+import "../../../client/ui/styles";
+
+const app = container();
+installShellServices(app);
+const root = createRoot(document.getElementById("root")!);
+const w = window as any;
+w.picked = [] as ComputerBinding[];
+
+w.openPicker = async (binding: ComputerBinding | null, inUse: boolean) => {
+  await Promise.all([app.start(), pcDirectory(app).start()]);
+  w.pickerClosed = false;
+  root.render(
+    <ToastHost>
+      <PcPicker
+        binding={binding}
+        inUse={inUse}
+        onPick={(b) => w.picked.push(b)}
+        onClose={() => {
+          w.pickerClosed = true;
+          root.render(<ToastHost />);
+        }}
+      />
+    </ToastHost>,
+  );
+};
+w.__ready = true;

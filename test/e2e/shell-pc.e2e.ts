@@ -1,0 +1,229 @@
+// PC binding with a desktop bridge whose host answers from this machine: the folder browser walks a
+// temporary tree, and fixture sessions of Claude Code and Codex open as chats that continue them.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { baseUrl, launchBrowser, newContext, openTestPage, watchErrors } from "./harness";
+import { chatReply, startChatCompletionsFake, type ChatFake } from "../fakes/chat-completions";
+import { installFakeDesktop, listFoldersOnDisk, type FakeDesktop } from "../fakes/desktopHost";
+import { fixtureSessions, fixtureSummaries } from "../fakes/agentSessions";
+
+let browser: Browser;
+let context: BrowserContext;
+let setup: Page;
+let openai: ChatFake;
+let desktop: FakeDesktop;
+let tree: string;
+let app: string;
+
+const HOST_ID = "host-e2e";
+
+beforeAll(async () => {
+  tree = mkdtempSync(join(tmpdir(), "orvia-pc-"));
+  for (const dir of ["projects/app/src", "projects/site", "notes", ".hidden"]) {
+    mkdirSync(join(tree, dir), { recursive: true });
+  }
+  app = join(tree, "projects", "app");
+  browser = await launchBrowser();
+  openai = await startChatCompletionsFake();
+  context = await newContext(browser, { viewport: { width: 1280, height: 800 } });
+  desktop = await installFakeDesktop(context, {
+    deviceName: () => "Orvia AI for Linux · devbox",
+    "secrets.seal": (b64: string) => "d0:" + b64,
+    "secrets.open": (sealed: string) => sealed.slice(3),
+    "host.settings": () => ({
+      hostId: HOST_ID,
+      remoteAccess: false,
+      startWithWindows: true,
+      keepRunning: true,
+    }),
+    "computer.info": () => ({ os: "Linux 6", shell: "bash 5.2", home: tree, user: "me", hostname: "devbox" }),
+    "computer.tools": () => [],
+    "computer.defaultWorkspace": () => app,
+    "computer.pickFolder": () => join(tree, "projects", "site"),
+    "host.listFolders": (path: string | null, recent: string[]) =>
+      listFoldersOnDisk(path, recent, [
+        { name: "Home", path: tree },
+        { name: "Documents", path: join(tree, "Documents") },
+      ]),
+    "host.agentSessions": (agent: "claude" | "codex", folder: string) =>
+      folder === app ? fixtureSummaries(agent, folder) : [],
+    "host.readAgentSession": (agent: "claude" | "codex", folder: string, id: string) =>
+      folder === app ? (fixtureSessions(agent, folder).find((s) => s.id === id) ?? null) : null,
+  });
+  setup = await openTestPage(context, "shell-setup");
+  await setup.evaluate(
+    (url) => (window as any).shellSetup.addProvider("custom", "Local gateway", url + "/v1", "key-o"),
+    openai.url,
+  );
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await openai?.close();
+  rmSync(tree, { recursive: true, force: true });
+});
+
+describe("folder browser", () => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await openTestPage(context, "shell-pc");
+    page.setDefaultTimeout(10000);
+  });
+
+  it("walks the PC's folders from its places and picks the working folder", async () => {
+    await page.evaluate(() => (window as any).openPicker(null, false));
+    const picker = page.getByRole("dialog", { name: "Work on a PC" });
+    await picker.getByRole("button", { name: /This PC/ }).click();
+    const browserDialog = page.getByRole("dialog", { name: "This PC" });
+    await browserDialog.getByText("Places").waitFor();
+    const items = () => browserDialog.locator(".fb-item .fb-name").allInnerTexts();
+    // Places that do not exist on the PC are left out.
+    await expect.poll(items).toEqual(["Home"]);
+    expect(await browserDialog.getByRole("button", { name: "Use this folder" }).isDisabled()).toBe(true);
+    await browserDialog.getByRole("button", { name: "Home" }).click();
+    // Hidden folders are not listed; names sort without regard to case.
+    await expect.poll(items).toEqual(["notes", "projects"]);
+    await browserDialog.getByRole("button", { name: "projects" }).click();
+    await expect.poll(items).toEqual(["app", "site"]);
+    await browserDialog.getByRole("button", { name: "app" }).click();
+    await expect.poll(items).toEqual(["src"]);
+    expect(await browserDialog.locator(".fb-path").getAttribute("title")).toBe(app);
+    await browserDialog.getByRole("button", { name: "Up one folder" }).click();
+    await expect.poll(items).toEqual(["app", "site"]);
+    await browserDialog.getByRole("button", { name: "site" }).click();
+    await browserDialog.getByText("No folders here.").waitFor();
+    await browserDialog.getByRole("button", { name: "Use this folder" }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as any).picked))
+      .toEqual([{ host: HOST_ID, folder: join(tree, "projects", "site") }]);
+    expect(await page.evaluate(() => (window as any).pickerClosed)).toBe(true);
+  });
+
+  it("starts at the bound folder, and falls back to the places when it is gone", async () => {
+    const gone = join(tree, "projects", "removed");
+    await page.evaluate(
+      ([host, folder]) => (window as any).openPicker({ host, folder }, true),
+      [HOST_ID, gone],
+    );
+    const picker = page.getByRole("dialog", { name: "Work on a PC" });
+    // The row names the folder this chat is bound to on this PC.
+    await picker.getByText(gone).waitFor();
+    await picker.getByRole("button", { name: /This PC/ }).click();
+    const browserDialog = page.getByRole("dialog", { name: "This PC" });
+    await browserDialog.getByText("That folder doesn’t exist.").waitFor();
+    await expect.poll(() => browserDialog.locator(".fb-item .fb-name").allInnerTexts()).toEqual(["Home"]);
+    await browserDialog.getByRole("button", { name: "All PCs" }).click();
+    await page
+      .getByRole("dialog", { name: "Work on a PC" })
+      .getByRole("button", { name: "Don’t use a PC" })
+      .click();
+    await expect
+      .poll(() => page.evaluate(() => (window as any).picked.at(-1)))
+      .toEqual({ host: "none", folder: "" });
+  });
+});
+
+describe("agent sessions", () => {
+  let page: Page;
+  let errors: { errors: string[] };
+  beforeAll(async () => {
+    page = await context.newPage();
+    page.setDefaultTimeout(10000);
+    errors = watchErrors(page);
+    await page.goto(baseUrl());
+    await page.locator(".app-shell").waitFor();
+  });
+
+  async function resume(command: string, title: string): Promise<string> {
+    await page.getByRole("button", { name: "New chat (Ctrl+Shift+O)" }).click();
+    const composer = page.getByRole("textbox", { name: "Message" });
+    await composer.fill(command);
+    await page.locator(".slash-item", { hasText: command }).click();
+    await page.getByRole("button", { name: new RegExp(title) }).click();
+    await expect.poll(() => page.evaluate(() => location.hash)).toMatch(/^#\/c\//);
+    return page.evaluate(() => decodeURIComponent(location.hash.slice(4)));
+  }
+
+  it.each([
+    {
+      command: "/resume-from-claude",
+      dialog: "Continue a Claude Code session",
+      title: "Fix parser crash on empty input",
+      first: "The parser crashes when the input file is empty. Can you find out why?",
+      last: "Fixed: an empty file now parses to an empty result. I still need to add the test.",
+      agent: "Claude Code",
+      tool: "› Read `src/parse.ts`",
+    },
+    {
+      command: "/resume-from-codex",
+      dialog: "Continue a Codex session",
+      title: "Rename the config loader",
+      first: "Rename the config loader to loadSettings everywhere.",
+      last: "All 42 tests pass.",
+      agent: "Codex",
+      tool: "› Ran `rg -n loadConfig`",
+    },
+  ])("imports a $agent session as a new chat whose next request carries its history", async (c) => {
+    const id = await resume(c.command, c.title);
+    expect(await page.getByRole("dialog", { name: c.dialog }).count()).toBe(0);
+    await page.getByText(c.last).waitFor();
+    const chat = await setup.evaluate((chatId) => (window as any).shellSetup.conversation(chatId), id);
+    expect(chat).toMatchObject({
+      title: c.title,
+      titleSet: true,
+      computerHost: HOST_ID,
+      computerFolder: app,
+    });
+
+    openai.enqueue(chatReply({ content: "Picking up from there." }));
+    const composer = page.getByRole("textbox", { name: "Message" });
+    await composer.fill("Carry on, please.");
+    await composer.press("Enter");
+    await page.getByText("Picking up from there.").waitFor();
+    const body = openai
+      .streamBodies()
+      .filter((b) => JSON.stringify(b.messages).includes("Carry on, please."))
+      .at(-1);
+    const system = body.messages.find((m: any) => m.role === "system");
+    const systemText = typeof system.content === "string" ? system.content : JSON.stringify(system.content);
+    expect(systemText).toContain(`This chat continues a ${c.agent} session from ${app}.`);
+    const turns = body.messages.filter((m: any) => m.role !== "system");
+    const text = (m: any) =>
+      typeof m.content === "string" ? m.content : m.content.map((p: any) => p.text).join("");
+    expect(text(turns[0])).toBe(c.first);
+    // Tool uses travel as the session's one-line summaries.
+    expect(turns.some((m: any) => text(m).includes(c.tool))).toBe(true);
+    expect(text(turns.at(-2))).toContain(c.last);
+    expect(turns.at(-1)).toMatchObject({ role: "user" });
+    expect(text(turns.at(-1))).toBe("Carry on, please.");
+    // Roles alternate as the session had them.
+    expect(turns.map((m: any) => m.role)).toEqual(
+      turns.map((_: any, i: number) => (i % 2 ? "assistant" : "user")),
+    );
+  });
+
+  it("says so when the folder has no sessions, and binds a chat to a folder from the folder chooser", async () => {
+    const id = await resume("/resume-from-claude", "Fix parser crash on empty input");
+    await page.locator(".pc-chip").click();
+    await expect
+      .poll(
+        async () =>
+          (await setup.evaluate((c) => (window as any).shellSetup.conversation(c), id)).computerFolder,
+      )
+      .toBe(join(tree, "projects", "site"));
+    const composer = page.getByRole("textbox", { name: "Message" });
+    await composer.fill("/resume-from-codex");
+    await page.locator(".slash-item", { hasText: "/resume-from-codex" }).click();
+    await page.getByText("No Codex sessions in this folder.").waitFor();
+    expect(desktop.calls.filter((c) => c.method === "host.agentSessions").at(-1)?.args).toEqual([
+      "codex",
+      join(tree, "projects", "site"),
+    ]);
+    await page.getByRole("button", { name: "Cancel" }).click();
+    expect(errors.errors).toEqual([]);
+  });
+});
