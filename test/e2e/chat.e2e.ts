@@ -128,11 +128,11 @@ describe("conversation screen", () => {
       ),
     );
     await send("What is in these files?");
-    await lastTurn().locator(".thinking.active").waitFor();
+    await lastTurn().locator(".reasoning.active").waitFor();
     await lastTurn().locator(".md h2").waitFor();
     await settled();
     const turn = lastTurn();
-    await expect.poll(() => turn.locator(".thinking-toggle").innerText()).toMatch(/^Thought/);
+    await expect.poll(() => turn.locator(".reasoning-toggle").innerText()).toMatch(/^Thought/);
     expect(await turn.locator(".md strong").innerText()).toBe("forty-two");
     await turn.locator(".md .katex").first().waitFor();
     expect(await turn.locator(".md pre code").innerText()).toContain("print(42)");

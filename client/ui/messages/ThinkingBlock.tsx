@@ -36,10 +36,10 @@ export function ThinkingBlock({ text, active, startedAt, ms, showText }: Thinkin
   const full = expanded || (active && local.expandThinking);
   const label = thinkingLabel(active, elapsed, ms);
   return (
-    <div className={active ? "thinking active" : "thinking"}>
+    <div className={active ? "reasoning active" : "reasoning"}>
       <button
         type="button"
-        className="thinking-toggle"
+        className="reasoning-toggle"
         aria-expanded={hasBody ? expanded : undefined}
         onClick={() => hasBody && setExpanded((v) => !v)}
       >
@@ -48,12 +48,12 @@ export function ThinkingBlock({ text, active, startedAt, ms, showText }: Thinkin
         {hasBody && (expanded ? <ChevronUp size={16} /> : <ChevronDown size={16} />)}
       </button>
       {hasBody && full && (
-        <div className={active ? "thinking-body scroll" : "thinking-body"} dir="auto">
+        <div className={active ? "reasoning-body scroll" : "reasoning-body"} dir="auto">
           {text}
         </div>
       )}
       {hasBody && !full && active && (
-        <div className="thinking-preview" dir="auto">
+        <div className="reasoning-preview" dir="auto">
           {text.slice(-THINKING_PREVIEW_CHARS)}
         </div>
       )}
