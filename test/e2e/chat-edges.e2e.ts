@@ -111,4 +111,16 @@ describe("with a provider", () => {
     expect(new URL(page.url()).hash).toMatch(/^#\/c\//);
     expect(await page.locator(".turn.user .bubble").innerText()).toBe(text);
   });
+
+  it("regenerates a reply with another model picked for it", async () => {
+    await page.locator(".turn.assistant").last().getByRole("button", { name: "More" }).click();
+    await page.getByRole("menuitem", { name: "Regenerate with another model" }).click();
+    const picker = page.getByRole("dialog", { name: "Regenerate with" });
+    fake.enqueue(chatReply({ content: "The mini model answers." }));
+    await picker.getByRole("button", { name: /Fake Model Mini/ }).click();
+    await page.getByText("The mini model answers.").waitFor();
+    expect(fake.streamBodies().at(-1).model).toBe("fake-model-mini");
+    await expect.poll(() => page.locator(".model-title-name").innerText()).toBe("Fake Model Mini");
+    expect(await page.locator(".turn.assistant").last().locator(".versions-count").innerText()).toBe("2/2");
+  });
 });
