@@ -7,6 +7,7 @@ import { SettingsRow, SwitchRow } from "./Group";
 import { ConfirmDialog, PromptDialog } from "./Dialog";
 import { Avatar, ProviderBadge } from "./avatars";
 import { placeMenu } from "./Menu";
+import { MAX_TOASTS, TOAST_MS, ToastHost, showToast } from "./toast";
 import { badgeColor, badgePalette, colorForIndex } from "./palette";
 
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
@@ -279,5 +280,37 @@ describe("placeMenu", () => {
     expect(
       placeMenu({ width: 200, height: 200, viewport, ...input } as Parameters<typeof placeMenu>[0]),
     ).toEqual(expected);
+  });
+});
+
+describe("toasts", () => {
+  it("report their closing once, however they go, and an action runs before the close", () => {
+    vi.useFakeTimers();
+    try {
+      const events: string[] = [];
+      const el = mount(<ToastHost />);
+      let dismiss = () => {};
+      act(() => {
+        dismiss = showToast("one", undefined, () => events.push("one closed"));
+        showToast("two", { label: "Undo", run: () => events.push("two undone") }, () =>
+          events.push("two closed"),
+        );
+      });
+      expect([...el.querySelectorAll(".toast-text")].map((n) => n.textContent)).toEqual(["one", "two"]);
+      act(() => dismiss());
+      act(() => dismiss());
+      act(() => el.querySelector<HTMLButtonElement>(".toast-action")!.click());
+      expect(events).toEqual(["one closed", "two undone", "two closed"]);
+      const gone: string[] = [];
+      act(() => {
+        for (let i = 0; i <= MAX_TOASTS; i++) showToast(`t${i}`, undefined, () => gone.push(`t${i}`));
+      });
+      expect(gone).toEqual(["t0"]);
+      act(() => vi.advanceTimersByTime(TOAST_MS));
+      expect(gone.sort()).toEqual(["t0", "t1", "t2", "t3"]);
+      expect(el.querySelectorAll(".toast")).toHaveLength(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
