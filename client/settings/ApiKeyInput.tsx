@@ -96,7 +96,6 @@ export function SecretField({ value, onChange, placeholder, label, autoFocus, on
   useEffect(() => {
     if (autoFocus) input.current?.focus();
     // Only when first shown.
-     
   }, []);
   return (
     <div className="secret-input">

@@ -44,7 +44,6 @@ export function ProviderDetailPage({ id, flash }: { id: string; flash: ProviderF
       stale = true;
     };
     // Only the first record counts.
-     
   }, [ready]);
 
   if (record === undefined) return <Spinner />;

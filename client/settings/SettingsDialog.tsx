@@ -1,7 +1,7 @@
 // The settings dialog: a modal layer with the section list beside the page area. It follows the route the
 // `ui` store holds and keeps none of its own.
-import { Fragment, useEffect, useRef } from "react";
-import { ArrowLeft, X } from "lucide-react";
+import { Fragment, useEffect, useLayoutEffect, useRef } from "react";
+import { ArrowLeft, ChevronRight, X } from "lucide-react";
 import { translate, translateKey } from "../engine/i18n";
 import { IconButton } from "../ui/kit";
 import { useIsNarrow } from "../ui/hooks";
@@ -29,6 +29,16 @@ export function SettingsDialog({ page, detail }: SettingsDialogProps) {
   const active = settingsSections.find((s) => s.id === activeId) ?? null;
   const mode = activeId === "home" ? "home" : "page";
   const body = useRef<HTMLDivElement>(null);
+  const panel = useRef<HTMLDivElement>(null);
+
+  // Focus moves into the dialog when it opens, and back to where it was when it closes.
+  useLayoutEffect(() => {
+    const before = document.activeElement as HTMLElement | null;
+    if (!panel.current?.contains(before)) panel.current?.focus();
+    return () => {
+      if (before && before.isConnected) before.focus?.();
+    };
+  }, []);
 
   const route = useRef({ page, detail });
   route.current = { page, detail };
@@ -82,7 +92,8 @@ export function SettingsDialog({ page, detail }: SettingsDialogProps) {
                 onClick={() => ui.openSettings(section.id, null)}
               >
                 <Icon size={18} aria-hidden="true" />
-                <span>{translateKey(section.title)}</span>
+                <span className="settings-nav-label">{translateKey(section.title)}</span>
+                {narrow && <ChevronRight size={18} aria-hidden="true" className="flip-rtl" />}
               </button>
             </Fragment>
           );
@@ -119,6 +130,8 @@ export function SettingsDialog({ page, detail }: SettingsDialogProps) {
       }}
     >
       <div
+        ref={panel}
+        tabIndex={-1}
         className={classNames("settings-panel", narrow && "narrow")}
         role="dialog"
         aria-modal="true"
