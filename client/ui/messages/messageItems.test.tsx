@@ -270,6 +270,44 @@ describe("AssistantMessage notices", () => {
   });
 });
 
+describe("usage", () => {
+  const usage = JSON.stringify({
+    inputTokens: 12345,
+    outputTokens: 678,
+    cacheReadTokens: 2000,
+    cacheWriteTokens: 0,
+    reasoningTokens: 100,
+  });
+
+  it.each([
+    [0.0123, true, " · $0.012", "$0.012"],
+    [null, true, "", "Unknown (no price for this model)"],
+    [0.5, false, "", "$0.50"],
+  ])("cost %s with costs shown %s", (costUsd, showCost, suffix, dialogCost) => {
+    provideServices({
+      settings: { local: { ...local, showCost }, synced: {}, subscribe: () => () => {} },
+    } as unknown as HookServices);
+    draw(
+      <AssistantMessage
+        item={item(message({ usageJson: usage, costUsd }))}
+        live={null}
+        actions={actions()}
+        last
+      />,
+    );
+    const open =
+      button("Usage details") ??
+      [...document.querySelectorAll("button")].find((b) => b.title === "Usage details")!;
+    expect(open.textContent).toBe("12.3k in · 678 out" + suffix);
+    act(() => open.click());
+    const dialog = document.querySelector('[role="dialog"]')!;
+    expect(dialog.textContent).toContain("12,345");
+    expect(dialog.textContent).toContain("of which cached2,000");
+    expect(dialog.textContent).toContain("Estimated cost" + dialogCost);
+    expect(dialog.textContent).toContain("ModelModel X");
+  });
+});
+
 describe("ToolItem approvals", () => {
   const tool = (kind: ToolActivity["kind"]): ToolActivity => ({
     id: "call-1",
