@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { baseUrl, launchBrowser, newContext, openTestPage } from "./harness";
+import { png } from "./chatImages";
 import { anthropicReply, startAnthropicFake, type AnthropicFake } from "../fakes/anthropic";
 
 let browser: Browser;
@@ -82,6 +83,22 @@ describe("Escape while a reply runs", () => {
     await page.keyboard.press("Escape");
     await sendButton(page).waitFor();
     await page.locator(".turn.assistant").last().getByText("Stopped.").waitFor();
+  });
+
+  it("closes the image view first and leaves the reply running", async () => {
+    await page
+      .locator('input[type="file"]')
+      .setInputFiles([{ name: "p.png", mimeType: "image/png", buffer: png(40, 30) }]);
+    await page.getByRole("button", { name: "Remove p.jpg" }).waitFor();
+    await startHangingReply(page, "Look at this.");
+    await page.getByRole("button", { name: "Open p.jpg" }).click();
+    const view = page.locator(".lightbox");
+    await view.waitFor();
+    await page.keyboard.press("Escape");
+    await view.waitFor({ state: "detached" });
+    expect(await stopButton(page).isVisible()).toBe(true);
+    await page.keyboard.press("Escape");
+    await sendButton(page).waitFor();
   });
 
   it("closes the message editor first and leaves the reply running", async () => {
