@@ -453,6 +453,28 @@ describe("provider texts and web-edition limits", () => {
     await editor.getByRole("button", { name: "Save" }).click();
     await editor.waitFor({ state: "detached" });
     await expect.poll(() => dialog.getByText("Edited · Images · gpt-5").count()).toBe(0);
+    // Nothing of GPT-5's override is left after the restore; "Show only favorites" hides every model but the favourite one.
+    await dialog.getByRole("button", { name: "Add GPT-5 to favorites" }).click();
+    await dialog.getByRole("button", { name: "Remove GPT-5 from favorites" }).waitFor();
+    await dialog.getByRole("button", { name: "Show or hide models" }).click();
+    await page.getByRole("menuitem", { name: "Show only favorites" }).click();
+    await dialog.getByRole("button", { name: "Show GPT Image 1" }).waitFor();
+    expect(await dialog.getByRole("button", { name: "Hide GPT-5" }).count()).toBe(1);
+
+    // A rejected key is reported without the advice to look in Providers, where the user already is.
+    gateway.respondWith((r) =>
+      r.headers.authorization === "Bearer wrong-key"
+        ? { type: "error", status: 401, body: { error: { message: "Incorrect API key provided." } } }
+        : undefined,
+    );
+    await dialog.getByLabel("API key", { exact: true }).fill("wrong-key");
+    await dialog.getByRole("button", { name: "Test connection" }).click();
+    const notice = dialog.locator(".provider-form [role=alert]");
+    await notice.waitFor();
+    expect(await notice.innerText()).toContain("rejected this API key");
+    expect(await notice.innerText()).not.toContain("Check it in Providers.");
+    gateway.respondWith(null);
+
     expect(
       await page.evaluate(
         (p) =>
@@ -460,11 +482,11 @@ describe("provider texts and web-edition limits", () => {
             const req = indexedDB.open("orvia");
             req.onsuccess = () => {
               const get = req.result.transaction("providers").objectStore("providers").get(p);
-              get.onsuccess = () => resolve(get.result.modelPrefsJson);
+              get.onsuccess = () => resolve(JSON.parse(get.result.modelPrefsJson));
             };
           }),
         id,
       ),
-    ).toBe("{}");
+    ).toEqual({ "gpt-image-1": { hidden: true } });
   });
 });
