@@ -103,8 +103,8 @@ export function FolderBrowser({ hostId, pcName, startFolder, onBack, onPick, onC
         <Button variant="text" small disabled={loading} onClick={up}>
           {atTop ? translate("Back") : translate("Up one folder")}
         </Button>
-        <span className="fb-path" dir="ltr" title={path ?? undefined}>
-          {path ?? translate("Places")}
+        <span className="fb-path" title={path ?? undefined}>
+          <bdi dir={path === null ? "auto" : "ltr"}>{path ?? translate("Places")}</bdi>
         </span>
         {loading && <Spinner size={16} />}
       </div>

@@ -1,7 +1,7 @@
 // The client's start routine: language, root, services, then the shell. A start that fails, or that does
 // not finish in time, shows the error screen with the reason instead of leaving the page blank.
 import { createRoot, type Root } from "react-dom/client";
-import { services as container } from "../../engine/container";
+import { services as pageServices, type AppServices } from "../../engine/container";
 import { loadLocale, translate } from "../../engine/i18n";
 import { readLocalPrefs } from "../../engine/prefs";
 import "../styles";
@@ -16,6 +16,8 @@ export const START_TIMEOUT_MS = 15000;
 export interface StartOptions {
   rootId?: string;
   timeoutMs?: number;
+  /** The page's service container (default: the one the container module builds). */
+  container?: () => AppServices;
 }
 
 function writePlain(element: HTMLElement, title: string, reason: string): void {
@@ -67,7 +69,7 @@ export async function startRenderer(options: StartOptions = {}): Promise<void> {
       // The interface stays in English.
     }
     rootOf();
-    const app = container();
+    const app = (options.container ?? pageServices)();
     installShellServices(app);
     try {
       await Promise.all([app.start(), pcDirectory(app).start()]);
