@@ -544,6 +544,7 @@ describe("adapting to rejected parameters", () => {
     "max_tokens must be less than or equal to `32000`",
     "max_tokens must be <= '32000'",
     "`max_tokens` must be at most \u201c32000\u201d",
+    "max_tokens: 64000 > `32000`, which is the maximum allowed number of output tokens for claude-x",
   ])("reads the output cap from %j", async (message) => {
     fake.enqueue(anthropicError(400, "invalid_request_error", message), anthropicReply());
     completed(await collect(adapter.stream(request())));

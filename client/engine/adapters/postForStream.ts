@@ -133,9 +133,12 @@ function pickAdaptation<B extends BuiltBody>(
   );
 }
 
+const QUOTE = "[`'\"\u2018\u2019\u201c\u201d]";
+const QUOTED_NUMBER = new RegExp(QUOTE + "(\\d+)" + QUOTE + "?", "g");
+
 /** Some hosts quote the limit ("must be <= `8192`"); the cap is read from the bare number. */
 export function unquoteNumbers(text: string): string {
-  return text.replace(/[`'"\u2018\u2019\u201c\u201d](\d)/g, "$1");
+  return text.replace(QUOTED_NUMBER, "$1");
 }
 
 export function isTerminal(e: StreamEvent): boolean {
