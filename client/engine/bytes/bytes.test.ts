@@ -20,6 +20,13 @@ describe("utf8", () => {
     expect(toHex(utf8Encode("é"))).toBe("c3a9");
   });
 
+  it.each([["\uFEFF"], ["\uFEFFsealed text"], ["a\uFEFFb"]])(
+    "gives back %j exactly, byte order mark included",
+    (text) => {
+      expect(utf8Decode(utf8Encode(text))).toBe(text);
+    },
+  );
+
   it("replaces malformed sequences instead of failing", () => {
     expect(utf8Decode(hex("41ff42c3"))).toBe("A\uFFFDB\uFFFD");
   });

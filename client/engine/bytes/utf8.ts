@@ -1,6 +1,7 @@
 const encoder = new TextEncoder();
-// Non-fatal: malformed sequences become U+FFFD rather than an exception.
-const decoder = new TextDecoder("utf-8");
+// Non-fatal: malformed sequences become U+FFFD rather than an exception. A leading U+FEFF is text like any
+// other, so that what was encoded comes back whole.
+const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
 
 export function utf8Encode(text: string): Uint8Array {
   return encoder.encode(text);
