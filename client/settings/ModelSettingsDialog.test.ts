@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { makeCaps, reasoningSpec, type ModelCaps, type Price } from "../engine/catalogue";
-import { buildModelPrefs, toStoredPrefs, type EditorFields } from "./ModelSettingsDialog";
+import {
+  buildModelPrefs,
+  toStoredPrefs,
+  withDefaultEffort,
+  withEffortToggled,
+  withReasoningKind,
+  type EditorFields,
+} from "./ModelSettingsDialog";
 import { sameModelPrefs } from "./sameModelPrefs";
 
 const basePrice: Price = { input: 3, output: 15, cacheRead: 0.3, cacheWrite: 3.75 };
@@ -86,5 +93,30 @@ describe("the override record the model editor saves", () => {
     const restored = toStoredPrefs(buildModelPrefs(fields(), base, saved));
     expect(restored).toEqual({ hidden: false });
     expect(sameModelPrefs(restored, saved)).toBe(false);
+  });
+});
+
+describe("reasoning edits", () => {
+  const effort = reasoningSpec("EFFORT", ["LOW", "HIGH"], "HIGH", true);
+
+  it("clears the levels for no reasoning and starts effort or budget from the default levels", () => {
+    expect(withReasoningKind(effort, "NONE")).toEqual(reasoningSpec("NONE", [], null, true));
+    expect(withReasoningKind(effort, "BUDGET")).toEqual(
+      reasoningSpec("BUDGET", ["LOW", "HIGH"], "HIGH", true),
+    );
+    expect(withReasoningKind(reasoningSpec("NONE"), "EFFORT").efforts).toEqual(["LOW", "MEDIUM", "HIGH"]);
+  });
+
+  it("keeps levels in ascending order and drops a default that is no longer accepted", () => {
+    expect(withEffortToggled(effort, "MINIMAL").efforts).toEqual(["MINIMAL", "LOW", "HIGH"]);
+    expect(withEffortToggled(effort, "MAX").efforts).toEqual(["LOW", "HIGH", "MAX"]);
+    const without = withEffortToggled(effort, "HIGH");
+    expect([without.efforts, without.defaultEffort]).toEqual([["LOW"], null]);
+    expect(withEffortToggled(effort, "LOW").defaultEffort).toBe("HIGH");
+  });
+
+  it("clears the default when the default is chosen again", () => {
+    expect(withDefaultEffort(effort, "LOW").defaultEffort).toBe("LOW");
+    expect(withDefaultEffort(effort, "HIGH").defaultEffort).toBeNull();
   });
 });

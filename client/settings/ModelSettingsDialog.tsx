@@ -15,6 +15,7 @@ import {
   type Price,
   type ProviderKind,
   type ReasoningKind,
+  type ReasoningSpec,
 } from "../engine/catalogue";
 import { translate, translateKey } from "../engine/i18n";
 import type { ModelPrefs, ProviderRecord } from "../engine/registry";
@@ -112,6 +113,28 @@ export function buildModelPrefs(fields: EditorFields, base: Base, saved: ModelPr
   };
 }
 
+/** Choosing the reasoning kind: none clears the levels; effort or budget keeps them, or starts from the defaults. */
+export function withReasoningKind(spec: ReasoningSpec, kind: ReasoningKind): ReasoningSpec {
+  if (kind === "NONE") return reasoningSpec("NONE", [], null, spec.summaries);
+  const efforts = spec.efforts.length > 0 ? spec.efforts : DEFAULT_EFFORTS;
+  const keep = spec.defaultEffort !== null && efforts.includes(spec.defaultEffort);
+  return reasoningSpec(kind, efforts, keep ? spec.defaultEffort : null, spec.summaries);
+}
+
+/** Adds or removes a level, in ascending order; a default that is no longer accepted is cleared. */
+export function withEffortToggled(spec: ReasoningSpec, level: EffortLevel): ReasoningSpec {
+  const efforts = sortEfforts(
+    spec.efforts.includes(level) ? spec.efforts.filter((l) => l !== level) : [...spec.efforts, level],
+  );
+  const keep = spec.defaultEffort !== null && efforts.includes(spec.defaultEffort);
+  return reasoningSpec(spec.kind, efforts, keep ? spec.defaultEffort : null, spec.summaries);
+}
+
+/** Choosing the default level; choosing the one that is already the default clears it. */
+export function withDefaultEffort(spec: ReasoningSpec, level: EffortLevel): ReasoningSpec {
+  return reasoningSpec(spec.kind, spec.efforts, spec.defaultEffort === level ? null : level, spec.summaries);
+}
+
 export function fieldInvalid(text: string, parse: (t: string) => number | null): boolean {
   return !blank(text) && parse(text) === null;
 }
@@ -152,11 +175,7 @@ export function ModelSettingsDialog({ provider, kind, modelId, onClose }: ModelS
   const setCaps = (change: Partial<ModelCaps>) =>
     setFields((f) => ({ ...f, caps: makeCaps({ ...f.caps, ...change }) }));
   const reasoning = fields.caps.reasoning;
-  const setReasoning = (
-    kindOf: ReasoningKind,
-    efforts: readonly EffortLevel[],
-    defaultEffort: EffortLevel | null,
-  ) => setCaps({ reasoning: reasoningSpec(kindOf, efforts, defaultEffort, reasoning.summaries) });
+  const setReasoning = (next: ReasoningSpec) => setCaps({ reasoning: next });
 
   const text = fields.output === "TEXT";
   const invalid = {
@@ -366,15 +385,7 @@ export function ModelSettingsDialog({ provider, kind, modelId, onClose }: ModelS
                 options={reasoningKinds}
                 selected={reasoning.kind}
                 label={(k) => translateKey(reasoningKindLabels[k])}
-                onSelect={(k) => {
-                  if (k === "NONE") setReasoning("NONE", [], null);
-                  else
-                    setReasoning(
-                      k,
-                      reasoning.efforts.length > 0 ? reasoning.efforts : DEFAULT_EFFORTS,
-                      reasoning.defaultEffort,
-                    );
-                }}
+                onSelect={(k) => setReasoning(withReasoningKind(reasoning, k))}
               />
               {reasoning.kind !== "NONE" && (
                 <>
@@ -384,14 +395,7 @@ export function ModelSettingsDialog({ provider, kind, modelId, onClose }: ModelS
                       <ToggleChip
                         key={level}
                         on={reasoning.efforts.includes(level)}
-                        onChange={(on) => {
-                          const efforts = sortEfforts(
-                            on ? [...reasoning.efforts, level] : reasoning.efforts.filter((l) => l !== level),
-                          );
-                          const keep =
-                            reasoning.defaultEffort !== null && efforts.includes(reasoning.defaultEffort);
-                          setReasoning(reasoning.kind, efforts, keep ? reasoning.defaultEffort : null);
-                        }}
+                        onChange={() => setReasoning(withEffortToggled(reasoning, level))}
                       >
                         {translateKey(effortTable[level].label)}
                       </ToggleChip>
@@ -404,13 +408,7 @@ export function ModelSettingsDialog({ provider, kind, modelId, onClose }: ModelS
                         options={reasoning.efforts}
                         selected={reasoning.defaultEffort as EffortLevel}
                         label={(level) => translateKey(effortTable[level].label)}
-                        onSelect={(level) =>
-                          setReasoning(
-                            reasoning.kind,
-                            reasoning.efforts,
-                            reasoning.defaultEffort === level ? null : level,
-                          )
-                        }
+                        onSelect={(level) => setReasoning(withDefaultEffort(reasoning, level))}
                         ariaLabel={translate("Default level")}
                       />
                     </>

@@ -488,5 +488,16 @@ describe("provider texts and web-edition limits", () => {
         id,
       ),
     ).toEqual({ "gpt-image-1": { hidden: true } });
+
+    // A model added by hand can be removed from its editor; cancelling the question returns to the editor.
+    await dialog.getByRole("button", { name: /^GPT Image 1/ }).click();
+    await editor.getByRole("button", { name: /^Remove model/ }).click();
+    const confirm = page.getByRole("dialog", { name: "Remove GPT Image 1?" });
+    await confirm.getByRole("button", { name: "Cancel" }).click();
+    await editor.getByRole("button", { name: /^Remove model/ }).click();
+    await confirm.getByRole("button", { name: "Remove", exact: true }).click();
+    await confirm.waitFor({ state: "detached" });
+    await expect.poll(() => dialog.getByRole("button", { name: /^GPT Image 1/ }).count()).toBe(0);
+    expect(await page.getByRole("dialog").filter({ hasText: "Show in model picker" }).count()).toBe(0);
   });
 });
