@@ -56,6 +56,14 @@ export async function newContext(
       return route.abort("blockedbyclient");
     },
   );
+  // WebSockets bypass request routing; one that would leave loopback is closed without being connected.
+  await context.routeWebSocket(
+    (url) => !isLoopbackUrl(url.href),
+    (socket) => {
+      context.blocked.push(socket.url());
+      return socket.close({ code: 1008, reason: "blocked" });
+    },
+  );
   return context;
 }
 

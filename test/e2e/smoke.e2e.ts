@@ -35,6 +35,21 @@ describe("built client", () => {
     await context.close();
   });
 
+  it("closes WebSockets that would leave loopback without connecting them", async () => {
+    const context = await newContext(browser);
+    const page = await openTestPage(context, "smoke");
+    const closed = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const socket = new WebSocket("wss://example.com/socket");
+          socket.addEventListener("close", (event) => resolve(event.code));
+        }),
+    );
+    expect(closed).not.toBe(1000);
+    expect(context.blocked).toContain("wss://example.com/socket");
+    await context.close();
+  });
+
   it("shows the callback page's own text without an opener", async () => {
     const context = await newContext(browser);
     const page = await context.newPage();
