@@ -114,25 +114,25 @@ export function buildModelPrefs(fields: EditorFields, base: Base, saved: ModelPr
 }
 
 /** Choosing the reasoning kind: none clears the levels; effort or budget keeps them, or starts from the defaults. */
-export function withReasoningKind(spec: ReasoningSpec, kind: ReasoningKind): ReasoningSpec {
-  if (kind === "NONE") return reasoningSpec("NONE", [], null, spec.summaries);
-  const efforts = spec.efforts.length > 0 ? spec.efforts : DEFAULT_EFFORTS;
-  const keep = spec.defaultEffort !== null && efforts.includes(spec.defaultEffort);
-  return reasoningSpec(kind, efforts, keep ? spec.defaultEffort : null, spec.summaries);
+export function withReasoningKind(reasoning: ReasoningSpec, kind: ReasoningKind): ReasoningSpec {
+  if (kind === "NONE") return reasoningSpec("NONE", [], null, reasoning.summaries);
+  const efforts = reasoning.efforts.length > 0 ? reasoning.efforts : DEFAULT_EFFORTS;
+  const keep = reasoning.defaultEffort !== null && efforts.includes(reasoning.defaultEffort);
+  return reasoningSpec(kind, efforts, keep ? reasoning.defaultEffort : null, reasoning.summaries);
 }
 
 /** Adds or removes a level, in ascending order; a default that is no longer accepted is cleared. */
-export function withEffortToggled(spec: ReasoningSpec, level: EffortLevel): ReasoningSpec {
+export function withEffortToggled(reasoning: ReasoningSpec, level: EffortLevel): ReasoningSpec {
   const efforts = sortEfforts(
-    spec.efforts.includes(level) ? spec.efforts.filter((l) => l !== level) : [...spec.efforts, level],
+    reasoning.efforts.includes(level) ? reasoning.efforts.filter((l) => l !== level) : [...reasoning.efforts, level],
   );
-  const keep = spec.defaultEffort !== null && efforts.includes(spec.defaultEffort);
-  return reasoningSpec(spec.kind, efforts, keep ? spec.defaultEffort : null, spec.summaries);
+  const keep = reasoning.defaultEffort !== null && efforts.includes(reasoning.defaultEffort);
+  return reasoningSpec(reasoning.kind, efforts, keep ? reasoning.defaultEffort : null, reasoning.summaries);
 }
 
 /** Choosing the default level; choosing the one that is already the default clears it. */
-export function withDefaultEffort(spec: ReasoningSpec, level: EffortLevel): ReasoningSpec {
-  return reasoningSpec(spec.kind, spec.efforts, spec.defaultEffort === level ? null : level, spec.summaries);
+export function withDefaultEffort(reasoning: ReasoningSpec, level: EffortLevel): ReasoningSpec {
+  return reasoningSpec(reasoning.kind, reasoning.efforts, reasoning.defaultEffort === level ? null : level, reasoning.summaries);
 }
 
 export function fieldInvalid(text: string, parse: (t: string) => number | null): boolean {
