@@ -152,8 +152,9 @@ function ChatListItemView({ chat, active, generating, folders }: ChatListItemPro
         }}
         onDoubleClick={startRename}
       >
-        <span className="chat-title" dir="auto">
-          {chat.title || translate("New chat")}
+        {/* Isolated for direction, yet aligned with the interface's own. */}
+        <span className="chat-title">
+          <bdi>{chat.title || translate("New chat")}</bdi>
         </span>
         {generating ? (
           <span

@@ -8,6 +8,7 @@ import { setLocalPrefs } from "../picker";
 import { navigate, ui } from "../router";
 import { shortcutAction } from "./shortcutAction";
 import { THEME_COLORS, themeFor } from "./themeFor";
+import { undoableDeletes } from "./shellRuntime";
 
 const DARK_QUERY = "(prefers-color-scheme: dark)";
 
@@ -79,7 +80,8 @@ export function useReplyNotifications(): void {
   useEffect(() => {
     const chat = services().chat as unknown as FinishedReplies;
     chat.onReplyFinished = (conversationId, title, preview) => {
-      if (!notifyOn || document.hasFocus()) return;
+      // A chat waiting for its delete is gone for the user.
+      if (!notifyOn || document.hasFocus() || undoableDeletes().getSnapshot().has(conversationId)) return;
       platform().notify(title.trim() || translate("Response ready"), preview, () =>
         navigate({ name: "chat", id: conversationId }),
       );
