@@ -51,8 +51,11 @@ export function serveStatic(dir, { port = 0, host = "127.0.0.1" } = {}) {
       res.writeHead(404, { "content-type": "text/plain" }).end("Not found");
     }
   });
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
+    // A port that is taken (or not allowed) rejects instead of leaving the caller waiting.
+    server.once("error", reject);
     server.listen(port, host, () => {
+      server.off("error", reject);
       const addr = server.address();
       resolve({
         server,
