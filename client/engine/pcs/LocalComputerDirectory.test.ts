@@ -1,7 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createDesktopPlatform, createWebPlatform } from "../platform";
 import { createFakeBridge } from "../platform/test-support";
-import { LocalComputerDirectory } from "./LocalComputerDirectory";
+import { HOST_INFO_TIMEOUT_MS, LocalComputerDirectory } from "./LocalComputerDirectory";
 
 function desktop(defaultFolder = "/home/test", names: Record<string, string> = {}) {
   const fake = createFakeBridge();
@@ -81,5 +81,27 @@ describe("PC directory of this device", () => {
     expect(dir.hostId).toBeNull();
     expect(await dir.defaultBinding()).toBeNull();
     expect(dir.hosts).toEqual([]);
+  });
+
+  it("starts without a host id when the host never answers, rather than holding the page", async () => {
+    vi.useFakeTimers();
+    try {
+      const fake = createFakeBridge();
+      fake.bridge.host.settings = () => new Promise(() => {});
+      const p = createDesktopPlatform(fake.bridge);
+      const dir = new LocalComputerDirectory({
+        defaultFolder: async () => "/home/test",
+        recentFolders: async () => [],
+        platform: () => p,
+      });
+      const started = dir.start();
+      await vi.advanceTimersByTimeAsync(HOST_INFO_TIMEOUT_MS);
+      await started;
+      expect(dir.hostId).toBeNull();
+      const state = await dir.resolve(null);
+      expect(state.kind === "ready" && state.computer.hostId).toBe("local");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

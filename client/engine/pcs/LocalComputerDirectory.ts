@@ -9,6 +9,16 @@ import type { ChatComputerBinding, ComputerHandle, ComputerState, HostRecord } f
 export const LOCAL_HOST_ID = "local";
 /** Binding host of a chat that uses no PC. */
 export const NO_PC_HOST = "none";
+/** How long the start waits for the host to say which PC this is; the page starts without it after that. */
+export const HOST_INFO_TIMEOUT_MS = 5000;
+
+function within<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error("The desktop host did not answer.")), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
 
 export interface LocalDirectoryDeps {
   defaultFolder(): Promise<string>;
@@ -54,12 +64,12 @@ export class LocalComputerDirectory {
     const p = this.platformOf();
     if (!p.host) return;
     try {
-      this.id = (await p.host.settings()).hostId || null;
+      this.id = (await within(p.host.settings(), HOST_INFO_TIMEOUT_MS)).hostId || null;
     } catch {
       this.id = null;
     }
     try {
-      const info = await p.computer?.info();
+      const info = p.computer ? await within(p.computer.info(), HOST_INFO_TIMEOUT_MS) : null;
       this.pcName = info?.hostname?.trim() || null;
     } catch {
       this.pcName = null;

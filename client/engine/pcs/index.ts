@@ -1,3 +1,8 @@
-export { LocalComputerDirectory, LOCAL_HOST_ID, NO_PC_HOST } from "./LocalComputerDirectory";
+export {
+  LocalComputerDirectory,
+  LOCAL_HOST_ID,
+  NO_PC_HOST,
+  HOST_INFO_TIMEOUT_MS,
+} from "./LocalComputerDirectory";
 export type { LocalDirectoryDeps } from "./LocalComputerDirectory";
 export type { HostRecord, ComputerHandle, ComputerState, ChatComputerBinding } from "./types";
