@@ -286,6 +286,10 @@ describe.each(Object.keys(catalogueLoaders))("catalogue %s", (code) => {
       expect(value, key).toBeTypeOf("object");
       const forms = value as Record<string, unknown>;
       expect(Object.keys(forms), key).toContain("other");
+      // Exactly the categories that the language's plural rules can select, so no count falls through.
+      expect(new Set(Object.keys(forms)), key).toEqual(
+        new Set(new Intl.PluralRules(code).resolvedOptions().pluralCategories),
+      );
       for (const [category, form] of Object.entries(forms)) {
         expect(CATEGORIES.has(category), `${key} ${category}`).toBe(true);
         expect(typeof form === "string" && form.trim() !== "", `${key} ${category}`).toBe(true);
