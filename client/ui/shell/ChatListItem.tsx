@@ -70,6 +70,7 @@ function ChatListItemView({ chat, active, generating, folders }: ChatListItemPro
           onChange={(event) => setRenaming(event.target.value)}
           onBlur={() => finishRename(true)}
           onKeyDown={(event) => {
+            if (event.nativeEvent.isComposing) return;
             if (event.key === "Enter") {
               event.preventDefault();
               finishRename(true);

@@ -83,7 +83,7 @@ export function FolderDialog({ folder, onClose }: FolderDialogProps) {
           value={name}
           onChange={(event) => setName(event.target.value)}
           onKeyDown={(event) => {
-            if (event.key === "Enter") {
+            if (event.key === "Enter" && !event.nativeEvent.isComposing) {
               event.preventDefault();
               void save();
             }
