@@ -138,6 +138,22 @@ describe("provider records", () => {
     expect(r.headers({ ...a, headersJson: "not json" })).toEqual({});
   });
 
+  it("keeps no adapter made while the key could not be opened, so the next request carries the key", async () => {
+    const r = registry();
+    const a = await r.add(providerKindById("openai"), "", "", "sk-1");
+    failOpen = true;
+    const keyless = await r.client(a);
+    expect(keyless.config.apiKey).toBe("");
+    failOpen = false;
+    const keyed = await r.client(a);
+    expect(keyed).not.toBe(keyless);
+    expect(keyed.config.apiKey).toBe("sk-1");
+    expect(await r.client(a)).toBe(keyed);
+    // A provider without a key keeps its one adapter.
+    const free = await r.add(providerKindById("ollama"), "", "", "");
+    expect(await r.client(free)).toBe(await r.client(free));
+  });
+
   it("verifies a key with a one-off config", async () => {
     const r = registry();
     await expect(

@@ -303,8 +303,12 @@ export class ProviderRegistry {
     const stamp = `${record.updatedAt}|${record.apiKeySealed}|${record.baseUrl}`;
     const cached = this.adapters.get(record.id);
     if (cached && cached.stamp === stamp) return cached.adapter;
-    const adapter = this.makeAdapter(await this.config(record), this.adapterDeps());
-    this.adapters.set(record.id, { stamp, adapter });
+    const config = await this.config(record);
+    const adapter = this.makeAdapter(config, this.adapterDeps());
+    // An adapter made while the sealed key could not be opened goes out without the key; it serves this
+    // call only, so that the next one opens the key again once the secret store answers.
+    if (config.apiKey !== "" || (record.apiKeySealed ?? "") === "")
+      this.adapters.set(record.id, { stamp, adapter });
     return adapter;
   }
 
