@@ -68,6 +68,7 @@ function ChatListItemView({ chat, active, generating, folders }: ChatListItemPro
           aria-label={translate("Chat title")}
           value={renaming}
           onChange={(event) => setRenaming(event.target.value)}
+          onFocus={(event) => event.currentTarget.select()}
           onBlur={() => finishRename(true)}
           onKeyDown={(event) => {
             if (event.nativeEvent.isComposing) return;
