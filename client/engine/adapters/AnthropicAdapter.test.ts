@@ -410,6 +410,14 @@ describe("usage, refusals and limits", () => {
     });
   });
 
+  it("counts negative token numbers from a broken server as 0", async () => {
+    fake.enqueue(anthropicReply({ usage: { input_tokens: -4, output_tokens: -5 } }));
+    const events = await collect(adapter.stream(request()));
+    expect(events.filter((e) => e.type === "usage").at(-1)).toMatchObject({
+      usage: { inputTokens: 0, outputTokens: 0 },
+    });
+  });
+
   it.each([
     [
       { category: "cyber" },

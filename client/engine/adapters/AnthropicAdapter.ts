@@ -206,14 +206,20 @@ export function refusalNotice(model: string, category: string | null | undefined
   );
 }
 
+/** A token count of a usage object; a negative one from a broken server counts as 0. */
+function tokenCount(usage: unknown, name: string): number | undefined {
+  const n = intField(usage, name);
+  return n === undefined ? undefined : Math.max(0, n);
+}
+
 export function mergeAnthropicUsage(usage: unknown, previous: Usage): Usage {
   const prevUncached = previous.inputTokens - previous.cacheReadTokens - previous.cacheWriteTokens;
-  const uncached = intField(usage, "input_tokens") ?? prevUncached;
-  const cacheWrite = intField(usage, "cache_creation_input_tokens") ?? previous.cacheWriteTokens;
-  const cacheRead = intField(usage, "cache_read_input_tokens") ?? previous.cacheReadTokens;
+  const uncached = tokenCount(usage, "input_tokens") ?? prevUncached;
+  const cacheWrite = tokenCount(usage, "cache_creation_input_tokens") ?? previous.cacheWriteTokens;
+  const cacheRead = tokenCount(usage, "cache_read_input_tokens") ?? previous.cacheReadTokens;
   return {
     inputTokens: uncached + cacheWrite + cacheRead,
-    outputTokens: intField(usage, "output_tokens") ?? previous.outputTokens,
+    outputTokens: tokenCount(usage, "output_tokens") ?? previous.outputTokens,
     cacheReadTokens: cacheRead,
     cacheWriteTokens: cacheWrite,
     reasoningTokens: previous.reasoningTokens,

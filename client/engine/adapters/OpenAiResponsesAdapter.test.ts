@@ -101,6 +101,14 @@ describe("a plain reply", () => {
       },
     });
   });
+
+  it("counts negative token numbers from a broken server as 0", async () => {
+    fake.enqueue(responsesReply({ usage: { input_tokens: -50, output_tokens: -9, reasoning_tokens: -1 } }));
+    const events = await collect(adapter.stream(request()));
+    expect(events.find((e) => e.type === "usage")).toMatchObject({
+      usage: { inputTokens: 0, outputTokens: 0, reasoningTokens: 0 },
+    });
+  });
 });
 
 describe("reasoning", () => {

@@ -103,12 +103,14 @@ export class ResponsesStreamState {
 }
 
 export function responsesUsage(u: unknown): Usage {
+  // A negative count from a broken server counts as 0.
+  const n = (v: number | undefined) => Math.max(0, v ?? 0);
   return {
-    inputTokens: intField(u, "input_tokens") ?? 0,
-    outputTokens: intField(u, "output_tokens") ?? 0,
-    cacheReadTokens: intField(objectField(u, "input_tokens_details"), "cached_tokens") ?? 0,
+    inputTokens: n(intField(u, "input_tokens")),
+    outputTokens: n(intField(u, "output_tokens")),
+    cacheReadTokens: n(intField(objectField(u, "input_tokens_details"), "cached_tokens")),
     cacheWriteTokens: 0,
-    reasoningTokens: intField(objectField(u, "output_tokens_details"), "reasoning_tokens") ?? 0,
+    reasoningTokens: n(intField(objectField(u, "output_tokens_details"), "reasoning_tokens")),
   };
 }
 
