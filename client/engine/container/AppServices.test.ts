@@ -1,7 +1,11 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { db, makeParams, resetDatabaseForTests } from "../db";
 import { makeModelInfo, providerKindById } from "../catalogue";
+import { loadLocale } from "../i18n";
+import { resetPlatformForTests } from "../platform";
+import { createFakeBridge } from "../platform/test-support";
 import { AppServices } from "./AppServices";
+import { SHELL_STRING_KEYS } from "./translatedShellStrings";
 
 const secrets = {
   seal: async (b: Uint8Array) => `plain:${new TextDecoder().decode(b)}`,
@@ -103,5 +107,42 @@ describe("service container", () => {
     expect(app.chat.isGenerating(id)).toBe(false);
     const rows = await db().messages.where("conversationId").equals(id).toArray();
     expect(rows.every((m) => m.deleted === 1 && m.content === "")).toBe(true);
+  });
+});
+
+describe("start on the desktop", () => {
+  const g = globalThis as { orviaDesktop?: unknown };
+  afterEach(async () => {
+    delete g.orviaDesktop;
+    resetPlatformForTests();
+    await loadLocale("en");
+  });
+
+  it("sends the host its fifteen shell texts in the page's language, placeholders kept", async () => {
+    await loadLocale("de", {
+      loaders: {
+        de: async () => ({
+          "Quit Orvia AI": "Orvia AI beenden",
+          "Downloading an update · {progress}": "Update wird geladen · {progress}",
+        }),
+      },
+    });
+    const fake = createFakeBridge();
+    g.orviaDesktop = fake.bridge;
+    resetPlatformForTests();
+    const app = container();
+    await app.start();
+    const sent = fake.callsOf("host.setShellStrings");
+    expect(sent).toHaveLength(1);
+    const texts = sent[0][0] as Record<string, string>;
+    expect(Object.keys(texts)).toEqual([...SHELL_STRING_KEYS]);
+    expect(texts).toMatchObject({
+      quit: "Orvia AI beenden",
+      downloading: "Update wird geladen · {progress}",
+      open: "Open Orvia AI",
+      checking: "Checking for updates…",
+      fileOfType: "{ext} file",
+    });
+    app.dispose();
   });
 });

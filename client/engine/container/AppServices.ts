@@ -28,6 +28,7 @@ import {
 import { ChatController } from "../chat";
 import { LocalFiles } from "./LocalFiles";
 import { ScriptedToolRunner } from "./ScriptedToolRunner";
+import { translatedShellStrings } from "./translatedShellStrings";
 
 export const RECENT_FOLDERS = 8;
 
@@ -129,6 +130,9 @@ export class AppServices {
   private async run(): Promise<void> {
     await this.settings.load();
     await this.recoverInterrupted();
+    try {
+      platform().host?.setShellStrings(translatedShellStrings());
+    } catch {}
     const pricingFeed = this.settings.local.pricingFeed !== false;
     void this.pricing.refreshIfStale({ enabled: pricingFeed }).catch(() => {});
     this.keepListsFresh();

@@ -3,3 +3,5 @@ export type { SearchConfig, AppServicesOptions } from "./AppServices";
 export { ScriptedToolRunner } from "./ScriptedToolRunner";
 export type { ToolHandler } from "./ScriptedToolRunner";
 export { LocalFiles } from "./LocalFiles";
+export { translatedShellStrings, SHELL_STRING_KEYS } from "./translatedShellStrings";
+export type { ShellStringKey } from "./translatedShellStrings";
