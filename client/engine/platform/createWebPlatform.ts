@@ -3,7 +3,7 @@ import { translate } from "../i18n";
 import { browserDeviceLabel } from "./browserDeviceLabel";
 import { isExternalUrl, MAKER_SERVER_URL, APP_VERSION, type PlatformAdapter } from "./PlatformAdapter";
 import { WebSecretVault } from "./WebSecretVault";
-import { createWebOAuth } from "./webOAuth";
+import { webOAuth } from "./webOAuth";
 
 const DEVICE_NAME_MAX = 80;
 /** The download link's address stays valid this long after the click. */
@@ -109,7 +109,7 @@ export function createWebPlatform(version: string = APP_VERSION): PlatformAdapte
     },
     saveFile: saveInBrowser,
     notify: notifyInBrowser,
-    oauth: createWebOAuth(),
+    oauth: webOAuth,
     version,
   } satisfies PlatformAdapter);
 }

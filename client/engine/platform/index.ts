@@ -2,7 +2,7 @@ export { platform, desktopBridge, resetPlatformForTests } from "./platform";
 export { createWebPlatform, webDefaultServerUrl, webDeviceName } from "./createWebPlatform";
 export { createDesktopPlatform } from "./createDesktopPlatform";
 export { WebSecretVault, DEVICE_KEY_NAME, WEB_SEALED_PREFIX } from "./WebSecretVault";
-export { createWebOAuth, OAUTH_POPUP_NAME, OAUTH_MESSAGE_TYPE, POPUP_CHECK_MS } from "./webOAuth";
+export { webOAuth, createWebOAuth, OAUTH_POPUP_NAME, OAUTH_MESSAGE_TYPE, POPUP_CHECK_MS } from "./webOAuth";
 export type { WebOAuthWindow } from "./webOAuth";
 export { browserDeviceLabel } from "./browserDeviceLabel";
 export { APP_VERSION, MAKER_SERVER_URL, EXTERNAL_SCHEMES, isExternalUrl } from "./PlatformAdapter";

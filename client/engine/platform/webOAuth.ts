@@ -99,3 +99,6 @@ export function createWebOAuth(
     },
   };
 }
+
+/** The web edition's sign-in through the page's own window and base address. */
+export const webOAuth: OAuthRedirects = createWebOAuth();
