@@ -192,6 +192,31 @@ describe("sidebar", () => {
   });
 });
 
+describe("long history", () => {
+  it("draws the first rows at once and the rest as the list is scrolled, losing none", async () => {
+    const now = Date.now();
+    await S(
+      "seed",
+      Array.from({ length: 320 }, (_, i) => ({ title: `History ${i}`, lastActivityAt: now - i * 60000 })),
+    );
+    await openApp();
+    await row("History 0").waitFor();
+    const drawn = () => page.locator(".sidebar .chat-item").count();
+    expect(await drawn()).toBeLessThan(320);
+    const list = page.locator(".chat-list");
+    await expect
+      .poll(
+        async () => {
+          await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+          return drawn();
+        },
+        { timeout: 10000 },
+      )
+      .toBe(320);
+    await row("History 319").waitFor();
+  });
+});
+
 describe("search", () => {
   it("finds titles and messages, highlights every match as text, and never runs markup from a message", async () => {
     await S("seed", [
