@@ -246,6 +246,33 @@ describe("refusals", () => {
     release();
     await h.controller.whenIdle(id);
   });
+
+  it("refuses the second of two operations started at once in one chat, before it stores anything", async () => {
+    const h = await makeHarness();
+    const id = await h.controller.send(null, "one", [], h.newChat());
+    await h.controller.whenIdle(id);
+    const [first] = await h.conversations.messages(id);
+    const draft = await h.attachments.importRaw(new Blob(["notes"]), "notes.txt", "text/plain", "text", 1000);
+    const results = await Promise.allSettled([
+      h.controller.send(id, "two"),
+      h.controller.send(id, "three", [draft.id]),
+      h.controller.editAndResend(first.id, "one again"),
+      h.controller.continueReply(id),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(["fulfilled", "rejected", "rejected", "rejected"]);
+    for (const r of results.slice(1)) {
+      expect((r as PromiseRejectedResult).reason.message).toBe(
+        "Wait for the current reply to finish, or stop it.",
+      );
+    }
+    await h.controller.whenIdle(id);
+    const users = (await h.conversations.messages(id)).filter((m) => m.role === "user");
+    expect(users.map((m) => m.content)).toEqual(["one", "two"]);
+    expect((await h.attachments.get(draft.id))!.conversationId).toBeNull();
+    // Once the reply ends the chat takes the next message.
+    await h.controller.send(id, "four");
+    await h.controller.whenIdle(id);
+  });
 });
 
 describe("tool rounds", () => {

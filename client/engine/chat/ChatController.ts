@@ -197,6 +197,8 @@ export class ChatController {
   private readonly runs = new Map<string, Promise<void>>();
   private readonly approvals = new Map<string, (answer: ApprovalAnswer) => void>();
   private readonly sessionApproved = new Set<string>();
+  /** Chats whose user operation is between its check and the start of its reply. */
+  private readonly claimed = new Set<string>();
   private lastYolo: boolean;
   private frame: { raf: number | null; timer: ReturnType<typeof setTimeout> | null } | null = null;
   private readonly unsubscribeSettings: () => void;
@@ -360,6 +362,17 @@ export class ChatController {
     }
   }
 
+  /** Takes the chat for one user operation, taken at once so that a second one started before the first
+   *  reached its reply is refused before it stores anything. The release goes with the operation's end. */
+  private claim(conversationId: string): () => void {
+    if (this.claimed.has(conversationId)) {
+      throw new ChatRequestError(translate("Wait for the current reply to finish, or stop it."));
+    }
+    this.refuseWhileRunning(conversationId);
+    this.claimed.add(conversationId);
+    return () => this.claimed.delete(conversationId);
+  }
+
   async resolveModel(
     conversation: Pick<ConversationRecord, "providerId" | "modelId">,
   ): Promise<ResolvedChatModel> {
@@ -377,6 +390,21 @@ export class ChatController {
     attachmentIds: readonly string[] = [],
     newChat: NewChat | null = null,
     computer: ComputerBinding | null = null,
+  ): Promise<string> {
+    const release = conversationId ? this.claim(conversationId) : () => {};
+    try {
+      return await this.sendClaimed(conversationId, text, attachmentIds, newChat, computer);
+    } finally {
+      release();
+    }
+  }
+
+  private async sendClaimed(
+    conversationId: string | null,
+    text: string,
+    attachmentIds: readonly string[],
+    newChat: NewChat | null,
+    computer: ComputerBinding | null,
   ): Promise<string> {
     let conversation = conversationId ? await this.conversations.get(conversationId) : undefined;
     if (conversation && conversation.deleted !== 0) conversation = undefined;
@@ -447,39 +475,55 @@ export class ChatController {
     if (!message || message.deleted !== 0 || !message.parentId) return;
     const parent = await this.conversations.message(message.parentId);
     if (!parent || parent.deleted !== 0) return;
-    this.refuseWhileRunning(message.conversationId);
-    if (model) await this.conversations.setModel(message.conversationId, model.providerId, model.modelId);
-    await this.startReply(message.conversationId, parent);
+    const release = this.claim(message.conversationId);
+    try {
+      if (model) await this.conversations.setModel(message.conversationId, model.providerId, model.modelId);
+      await this.startReply(message.conversationId, parent);
+    } finally {
+      release();
+    }
   }
 
   async editAndResend(messageId: string, text: string): Promise<void> {
     const message = await this.conversations.message(messageId);
     if (!message || message.deleted !== 0) return;
-    this.refuseWhileRunning(message.conversationId);
-    const conversation = await this.conversations.get(message.conversationId);
-    if (!conversation || conversation.deleted !== 0) return;
-    await this.resolveModel(conversation);
-    const now = this.now();
-    const copy: MessageRecord = {
-      ...message,
-      id: newRecordId(now),
-      content: text.trim(),
-      createdAt: now,
-      updatedAt: now,
-      dirty: 1,
-    };
-    await this.conversations.insertMessage(copy);
-    await this.startReply(message.conversationId, copy);
+    const release = this.claim(message.conversationId);
+    try {
+      const conversation = await this.conversations.get(message.conversationId);
+      if (!conversation || conversation.deleted !== 0) return;
+      await this.resolveModel(conversation);
+      const now = this.now();
+      const copy: MessageRecord = {
+        ...message,
+        id: newRecordId(now),
+        content: text.trim(),
+        createdAt: now,
+        updatedAt: now,
+        dirty: 1,
+      };
+      await this.conversations.insertMessage(copy);
+      await this.startReply(message.conversationId, copy);
+    } finally {
+      release();
+    }
   }
 
   async continueReply(conversationId: string): Promise<void> {
+    const release = this.claim(conversationId);
+    try {
+      await this.continueClaimed(conversationId);
+    } finally {
+      release();
+    }
+  }
+
+  private async continueClaimed(conversationId: string): Promise<void> {
     const conversation = await this.conversations.get(conversationId);
     if (!conversation || conversation.deleted !== 0) return;
     const path = new MessageTree(await this.conversations.messages(conversationId)).activePath(
       conversation.currentLeafId,
     );
     if (!path.length) return;
-    this.refuseWhileRunning(conversationId);
     await this.resolveModel(conversation);
     const now = this.now();
     const user: MessageRecord = {
