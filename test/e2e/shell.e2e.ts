@@ -356,3 +356,27 @@ describe("notifications", () => {
     await expect.poll(() => page.evaluate(() => location.hash)).toBe(chatHash);
   });
 });
+
+describe("start-up", () => {
+  it("shows why it could not start when the browser refuses the local database, instead of an empty shell", async () => {
+    const denied = await newContext(browser);
+    try {
+      await denied.addInitScript(() => {
+        IDBFactory.prototype.open = function () {
+          throw new DOMException("The user denied permission to access the database.", "SecurityError");
+        };
+      });
+      const p = await denied.newPage();
+      await p.goto(baseUrl());
+      await p.locator(".error-screen").waitFor();
+      expect(await p.locator(".error-title").innerText()).toBe("Orvia couldn’t start");
+      expect(await p.locator(".error-reason").innerText()).toMatch(
+        /^Orvia can’t open its local database: .*denied permission/,
+      );
+      expect(await p.locator(".sidebar").count()).toBe(0);
+      await p.getByRole("button", { name: "Reload" }).waitFor();
+    } finally {
+      await denied.close();
+    }
+  });
+});

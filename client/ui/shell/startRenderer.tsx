@@ -2,6 +2,7 @@
 // not finish in time, shows the error screen with the reason instead of leaving the page blank.
 import { createRoot, type Root } from "react-dom/client";
 import { services as pageServices, type AppServices } from "../../engine/container";
+import { db } from "../../engine/db";
 import { loadLocale, translate } from "../../engine/i18n";
 import { readLocalPrefs } from "../../engine/prefs";
 import "../styles";
@@ -34,6 +35,17 @@ function writePlain(element: HTMLElement, title: string, reason: string): void {
   p.textContent = reason;
   box.append(h, p);
   element.append(box);
+}
+
+/** Why the local database can't be used, or null when it opens. Without it the shell could show nothing
+ *  and keep nothing, so a failed start caused by it ends on the error screen instead. */
+async function databaseProblem(): Promise<unknown> {
+  try {
+    await db().open();
+    return null;
+  } catch (error) {
+    return error ?? new Error("");
+  }
 }
 
 export async function startRenderer(options: StartOptions = {}): Promise<void> {
@@ -71,13 +83,26 @@ export async function startRenderer(options: StartOptions = {}): Promise<void> {
     rootOf();
     const app = (options.container ?? pageServices)();
     installShellServices(app);
+    let problem: unknown = null;
     try {
       await Promise.all([app.start(), pcDirectory(app).start()]);
     } catch (error) {
       console.error("Orvia failed to start", error);
+      problem = await databaseProblem();
     }
     finished = true;
     clearTimeout(timer);
+    if (problem) {
+      rootOf().render(
+        <ErrorScreen
+          title={translate("Orvia couldn’t start")}
+          reason={translate("Orvia can’t open its local database: {reason}", {
+            reason: errorReason(problem),
+          })}
+        />,
+      );
+      return;
+    }
     rootOf().render(
       <ShellErrorBoundary>
         <AppShell />
