@@ -110,6 +110,17 @@ describe("JSON helpers", () => {
     );
   });
 
+  it.each<[string, unknown, string]>([
+    ["null", null, "null"],
+    ["undefined", undefined, "null"],
+    ["undefined array elements", [undefined, 1], "[null,1]"],
+    ["a date", { at: new Date(Date.UTC(2024, 0, 2)) }, '{"at":"2024-01-02T00:00:00.000Z"}'],
+    ["a toJSON that gives null", { v: { toJSON: () => null }, w: 1 }, '{"w":1}'],
+    ["nulls inside nested arrays", { a: [[null, { b: null }]] }, '{"a":[[null,{}]]}'],
+  ])("compactJson of %s", (_name, value, expected) => {
+    expect(compactJson(value)).toBe(expected);
+  });
+
   it.each([
     ["[]", makeParams()],
     ["5", makeParams()],

@@ -15,22 +15,13 @@ export function parseJsonOr<T>(text: string | null | undefined, fallback: T): T 
   }
 }
 
-function stripNulls(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map((v) => (v === undefined ? null : stripNulls(v)));
-  if (isPlainObject(value)) {
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) {
-      if (v === null || v === undefined) continue;
-      out[k] = stripNulls(v);
-    }
-    return out;
-  }
-  return value;
-}
-
 /** JSON text in which plain objects at any depth leave out their null members; array elements are kept. */
 export function compactJson(value: unknown): string {
-  return JSON.stringify(stripNulls(value)) ?? "null";
+  // A replacer sees each value after its own toJSON, so dates and the like are written as JSON writes them.
+  const text = JSON.stringify(value, function (this: unknown, _key: string, member: unknown) {
+    return member === null && !Array.isArray(this) ? undefined : member;
+  }) as string | undefined;
+  return text ?? "null";
 }
 
 /** The parsed value, or undefined when the text is not JSON. */
