@@ -100,7 +100,7 @@ interface AnthropicBody extends BuiltBody {
   replaysThinking: boolean;
 }
 
-type RoundOutcome = "FAILED" | "CONTINUE" | "DONE";
+type RoundOutcome = "ABORTED" | "FAILED" | "CONTINUE" | "DONE";
 
 interface AnthropicRound {
   builders: Map<number, AnthropicBlockBuilder>;
@@ -579,7 +579,6 @@ export class AnthropicAdapter implements ProviderAdapter {
       const keys = this.quirks.dropped(this.config.id, request.model);
       const counter = { adaptations: 0 };
       let dropThinking = false;
-      const out: StreamEvent[] = [];
       for (;;) {
         if (aborted(signal)) return;
         const posted = yield* postForStream<AnthropicBody>({
@@ -608,28 +607,8 @@ export class AnthropicAdapter implements ProviderAdapter {
           },
         });
         if (!posted) return;
-        // Events are made synchronously per server event and handed on here, in the one generator
-        // between the body reader and the consumer, so that a long reply costs little more than its bytes.
-        const round = this.startRound(state);
-        let outcome: RoundOutcome | null = null;
-        events: for await (const batch of responseEventBatches(posted.response, signal)) {
-          for (const ev of batch) {
-            if (aborted(signal)) return;
-            outcome = this.readEvent(ev, state, round, out);
-            for (let i = 0; i < out.length; i++) {
-              const e = out[i];
-              if (aborted(signal)) return;
-              yield e;
-            }
-            out.length = 0;
-            if (outcome) break events;
-          }
-        }
-        if (aborted(signal)) return;
-        outcome ??= this.endRound(state, round, out);
-        yield* out;
-        out.length = 0;
-        if (outcome === "FAILED") return;
+        const outcome = yield* this.runRound(posted.response, state, signal);
+        if (outcome === "ABORTED" || outcome === "FAILED") return;
         if (outcome === "CONTINUE" && state.rounds < MAX_PAUSED_REQUESTS) continue;
         if (outcome === "CONTINUE") state.stopReason = "END";
         yield this.finish(state);
@@ -639,6 +618,36 @@ export class AnthropicAdapter implements ProviderAdapter {
       const failure = failureEvent(this.config, signal, e);
       if (failure) yield failure;
     }
+  }
+
+  /** Reads one response of the call and tells how the reply goes on. */
+  async *runRound(
+    response: Response,
+    state: AnthropicStreamState,
+    signal: AbortSignal | undefined,
+  ): AsyncGenerator<StreamEvent, RoundOutcome, undefined> {
+    // Events are made synchronously per server event and handed on from here, so that a long reply costs
+    // little more than its bytes.
+    const round = this.startRound(state);
+    const out: StreamEvent[] = [];
+    let outcome: RoundOutcome | null = null;
+    events: for await (const batch of responseEventBatches(response, signal)) {
+      for (const ev of batch) {
+        if (aborted(signal)) return "ABORTED";
+        outcome = this.readEvent(ev, state, round, out);
+        for (let i = 0; i < out.length; i++) {
+          const e = out[i];
+          if (aborted(signal)) return "ABORTED";
+          yield e;
+        }
+        out.length = 0;
+        if (outcome) break events;
+      }
+    }
+    if (aborted(signal)) return "ABORTED";
+    outcome ??= this.endRound(state, round, out);
+    yield* out;
+    return outcome;
   }
 
   startRound(state: AnthropicStreamState): AnthropicRound {
