@@ -197,6 +197,31 @@ describe("desktop edition over the bridge", () => {
     expect(fake.callsOf("openExternal")).toEqual([["https://x.example/"]]);
   });
 
+  it("stdio passes through to a host that keeps early lines and answers an exited server's handle", async () => {
+    const fake = createFakeBridge();
+    const { stdio } = createDesktopPlatform(fake.bridge);
+    const handle = await stdio!.spawn({ command: "srv", args: [], cwd: null });
+    expect(handle).toMatch(/^[0-9a-f]{24}$/);
+    await expect(stdio!.spawn({ command: "  ", args: [], cwd: null })).rejects.toThrow(
+      "The server command is empty.",
+    );
+    fake.stdioMessage(handle, "early");
+    const lines: string[] = [];
+    stdio!.onMessage(handle, (m) => lines.push(m));
+    await Promise.resolve();
+    fake.stdioMessage(handle, "later");
+    expect(lines).toEqual(["early", "later"]);
+
+    const exits: (number | null)[] = [];
+    stdio!.onExit(handle, (code) => exits.push(code));
+    stdio!.kill(handle);
+    stdio!.kill(handle);
+    await expect(stdio!.send(handle, "x")).rejects.toThrow("The server is not running.");
+    stdio!.onExit(handle, (code) => exits.push(code));
+    await Promise.resolve();
+    expect(exits).toEqual([null, null]);
+  });
+
   it("OAuth: returns the redirect; an abort asks the host to cancel and the listener is removed", async () => {
     const fake = createFakeBridge();
     const desktop = createDesktopPlatform(fake.bridge);

@@ -21,7 +21,9 @@ export interface FakeBridge {
   clickNotification(): void;
   /** Settles the waiting `oauth.authorize` with the redirect address. */
   completeOAuth(url: string): void;
+  /** A line from the server; kept for the first listener when nobody listens yet, as the bridge script does. */
   stdioMessage(handle: string, message: string): void;
+  /** The server exits: exit listeners are called once, and the handle no longer takes messages. */
   stdioExit(handle: string, code: number | null, stderr?: string): void;
   setUpdateState(state: UpdateState): void;
   setSettings(settings: DesktopSettings): void;
@@ -38,6 +40,13 @@ export interface FakeBridgeOptions {
 }
 
 const SEALED = "d0:";
+/** Messages the bridge script keeps per handle while nobody listens. */
+const KEPT_MESSAGES = 1000;
+
+interface FakeServerProcess {
+  kept: string[];
+  exit: { code: number | null; stderr: string } | null;
+}
 
 export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
   const calls: BridgeCall[] = [];
@@ -58,6 +67,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
   let updateState: UpdateState = { status: "idle", version: null, progress: null, message: null };
   let pendingOAuth: { resolve: (url: string) => void; reject: (e: Error) => void } | null = null;
   let nextHandle = 0;
+  const processes = new Map<string, FakeServerProcess>();
 
   const subscribe = <T>(set: Set<T>, listener: T) => {
     set.add(listener);
@@ -69,6 +79,17 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     let set = map.get(key);
     if (!set) map.set(key, (set = new Set()));
     return set;
+  };
+
+  const exitServer = (handle: string, code: number | null, stderr: string) => {
+    const p = processes.get(handle);
+    if (p) {
+      if (p.exit) return;
+      p.exit = { code, stderr };
+    }
+    const listeners = [...keyed(exitListeners, handle)];
+    exitListeners.delete(handle);
+    for (const l of listeners) l(code, stderr);
   };
 
   const bridge: DesktopBridge = {
@@ -147,12 +168,39 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
       spawn: async (spec: StdioSpawnSpec) => {
         record("stdio.spawn", spec);
         if (String(spec.command).trim() === "") throw new Error("The server command is empty.");
-        return (++nextHandle).toString(16).padStart(24, "0");
+        const handle = (++nextHandle).toString(16).padStart(24, "0");
+        processes.set(handle, { kept: [], exit: null });
+        return handle;
       },
-      send: async (handle, text) => record("stdio.send", handle, text),
-      kill: (handle) => record("stdio.kill", handle),
-      onMessage: (handle, listener) => subscribe(keyed(messageListeners, handle), listener),
-      onExit: (handle, listener) => subscribe(keyed(exitListeners, handle), listener),
+      send: async (handle, text) => {
+        record("stdio.send", handle, text);
+        const p = processes.get(handle);
+        if (!p || p.exit) throw new Error("The server is not running.");
+      },
+      kill: (handle) => {
+        record("stdio.kill", handle);
+        if (processes.get(handle)?.exit === null) exitServer(handle, null, "");
+      },
+      onMessage: (handle, listener) => {
+        const listeners = keyed(messageListeners, handle);
+        const unsubscribe = subscribe(listeners, listener);
+        const p = processes.get(handle);
+        if (p && p.kept.length > 0 && listeners.size === 1) {
+          const kept = p.kept.splice(0);
+          queueMicrotask(() => {
+            for (const m of kept) listener(m);
+          });
+        }
+        return unsubscribe;
+      },
+      onExit: (handle, listener) => {
+        const exit = processes.get(handle)?.exit;
+        if (exit) {
+          queueMicrotask(() => listener(exit.code, exit.stderr));
+          return () => {};
+        }
+        return subscribe(keyed(exitListeners, handle), listener);
+      },
     },
     updates: {
       state: async () => updateState,
@@ -200,11 +248,15 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
       pending?.resolve(url);
     },
     stdioMessage: (handle, message) => {
-      for (const l of [...keyed(messageListeners, handle)]) l(message);
+      const listeners = [...keyed(messageListeners, handle)];
+      const p = processes.get(handle);
+      if (listeners.length === 0) {
+        if (p && !p.exit && p.kept.length < KEPT_MESSAGES) p.kept.push(message);
+        return;
+      }
+      for (const l of listeners) l(message);
     },
-    stdioExit: (handle, code, stderr = "") => {
-      for (const l of [...keyed(exitListeners, handle)]) l(code, stderr);
-    },
+    stdioExit: (handle, code, stderr = "") => exitServer(handle, code, stderr),
     setUpdateState: (state) => {
       updateState = state;
       for (const l of [...updateListeners]) l(state);
