@@ -312,6 +312,10 @@ describe("themes, layout and shortcuts", () => {
       await page.locator(".drawer-scrim").click({ position: { x: 650, y: 400 } });
       await expect.poll(() => sidebar.isVisible()).toBe(false);
       await page.getByRole("button", { name: "Show chats" }).click();
+      await expect.poll(() => sidebar.isVisible()).toBe(true);
+      await page.keyboard.press("Escape");
+      await expect.poll(() => sidebar.isVisible()).toBe(false);
+      await page.getByRole("button", { name: "Show chats" }).click();
       await row("Narrow chat").click();
       await expect.poll(() => sidebar.isVisible()).toBe(false);
       await page.getByText("hi", { exact: true }).waitFor();

@@ -78,7 +78,8 @@ export const THREAD_WINDOW = 60;
 const LOAD_MORE_PX = 800;
 
 /** Overlays that take Escape for themselves; while one is open, Escape never stops a reply. */
-export const ESCAPE_OWNERS = ".scrim, .menu, .lightbox, .slash-menu, .msg-editor, .chat-rename";
+export const ESCAPE_OWNERS =
+  ".scrim, .menu, .lightbox, .slash-menu, .msg-editor, .chat-rename, .drawer-scrim";
 
 type Dialog =
   | { kind: "picker" }

@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { FolderPlus, PanelLeftClose, Search, SquarePen } from "lucide-react";
 import { translate } from "../../engine/i18n";
 import type { LocalPrefs } from "../../engine/prefs";
@@ -25,6 +25,17 @@ export function Sidebar({ narrow }: { narrow: boolean }) {
   const selected = folderId && folders.some((f) => f.id === folderId) ? folderId : null;
 
   const shown = narrow ? drawer : prefs.sidebarOpen;
+
+  // Escape closes the open drawer, unless a dialog or menu above it takes the key.
+  useEffect(() => {
+    if (!narrow || !drawer) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented || document.querySelector(".scrim, .menu")) return;
+      ui.set({ drawer: false });
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [narrow, drawer]);
   const className = [
     "sidebar",
     narrow ? "narrow" : "",
