@@ -206,6 +206,27 @@ describe("agent sessions", () => {
     );
   });
 
+  it("tells of a finished reply through the host while the window has no focus", async () => {
+    await resume("/resume-from-codex", "Rename the config loader");
+    await page.evaluate(() => {
+      document.hasFocus = () => false;
+    });
+    const before = desktop.calls.filter((c) => c.method === "notify").length;
+    openai.enqueue(chatReply({ content: "Done in the background." }));
+    const composer = page.getByRole("textbox", { name: "Message" });
+    await composer.fill("Finish it.");
+    await composer.press("Enter");
+    await page.getByText("Done in the background.").waitFor();
+    await expect.poll(() => desktop.calls.filter((c) => c.method === "notify").length).toBe(before + 1);
+    expect(desktop.calls.filter((c) => c.method === "notify").at(-1)?.args).toEqual([
+      "Rename the config loader",
+      "Done in the background.",
+    ]);
+    await page.evaluate(() => {
+      document.hasFocus = () => true;
+    });
+  });
+
   it("says so when the folder has no sessions, and binds a chat to a folder from the folder chooser", async () => {
     const id = await resume("/resume-from-claude", "Fix parser crash on empty input");
     await page.locator(".pc-chip").click();
