@@ -79,7 +79,16 @@ export function Sidebar({ narrow }: { narrow: boolean }) {
         </button>
 
         {assistants && assistants.length > 0 && (
-          <div className="assistant-strip">
+          <div
+            className="assistant-strip"
+            onWheel={(event) => {
+              // A mouse wheel turns vertically; the strip only scrolls sideways.
+              if (Math.abs(event.deltaY) <= Math.abs(event.deltaX)) return;
+              const el = event.currentTarget;
+              const rtl = getComputedStyle(el).direction === "rtl";
+              el.scrollLeft += rtl ? -event.deltaY : event.deltaY;
+            }}
+          >
             {assistants.map((a) => (
               <button
                 key={a.id}
