@@ -13,6 +13,12 @@ import { SyncStatusFooter } from "./SyncStatusFooter";
 
 type FolderDialogState = { folder: FolderRecord | null } | null;
 
+/** Marks whether the strip shows its last tile, so that the fade at its end shows only while more wait. */
+function markStripEnd(el: HTMLElement): void {
+  const scrolled = Math.abs(el.scrollLeft);
+  el.dataset.end = scrolled + el.clientWidth >= el.scrollWidth - 2 ? "true" : "false";
+}
+
 export function Sidebar({ narrow }: { narrow: boolean }) {
   const prefs = useLocalPrefs() as LocalPrefs;
   const { drawer } = useUi();
@@ -87,6 +93,10 @@ export function Sidebar({ narrow }: { narrow: boolean }) {
               const el = event.currentTarget;
               const rtl = getComputedStyle(el).direction === "rtl";
               el.scrollLeft += rtl ? -event.deltaY : event.deltaY;
+            }}
+            onScroll={(event) => markStripEnd(event.currentTarget)}
+            ref={(el) => {
+              if (el) markStripEnd(el);
             }}
           >
             {assistants.map((a) => (
