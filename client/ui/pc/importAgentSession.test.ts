@@ -5,6 +5,8 @@ import type { AgentSession } from "../../engine/platform";
 import { ConversationStore, MessageTree } from "../../engine/records";
 import { continuationPrompt } from "./agentNames";
 import { importAgentSession, importTimes, importedTitle } from "./importAgentSession";
+import { resumeAgentSession } from "./resumeAgentSession";
+import type { ComputerHandle } from "../../engine/pcs";
 
 const T = 1_800_000_000_000;
 
@@ -128,5 +130,53 @@ describe("session import", () => {
     }
     expect(await db().conversations.count()).toBe(0);
     expect(await db().messages.count()).toBe(0);
+  });
+});
+
+describe("resuming a session", () => {
+  beforeEach(async () => {
+    await resetDatabaseForTests();
+  });
+
+  function pc(read: unknown): ComputerHandle {
+    return {
+      local: true,
+      hostId: "host-1",
+      name: "This PC",
+      folder: "/home/me/app",
+      bridge: {} as ComputerHandle["bridge"],
+      listFolders: async () => ({ path: null, parent: null, folders: [], places: [] }),
+      agentSessions: async () => [],
+      readAgentSession: async () => read as never,
+    };
+  }
+  const choices = { assistantId: null, providerId: null, modelId: null, params: makeParams() };
+
+  it.each([
+    ["a session that is gone", null, "That session isn’t in this folder anymore."],
+    [
+      "messages that are not a list",
+      { ...session(), messages: "hello" },
+      "That Claude Code session has no messages to continue.",
+    ],
+    [
+      "only blank or broken messages",
+      { ...session(), messages: [{ role: "user", text: "  " }, null, { role: "user", text: 5 }] },
+      "That Claude Code session has no messages to continue.",
+    ],
+  ])("refuses %s with a clear message and writes nothing", async (_name, read, message) => {
+    const store = new ConversationStore();
+    await expect(resumeAgentSession(store, "claude", pc(read), "s1", choices)).rejects.toThrow(message);
+    expect(await db().conversations.count()).toBe(0);
+  });
+
+  it("imports a session whose title and folder are not texts under the agent's name and the chat's folder", async () => {
+    const store = new ConversationStore();
+    const odd = { ...session(), title: 42, cwd: null, truncated: "yes" } as unknown as AgentSession;
+    const id = await resumeAgentSession(store, "codex", pc(odd), "s1", choices);
+    const chat = (await db().conversations.get(id))!;
+    expect(chat.title).toBe("Codex session");
+    expect(chat.systemPrompt).toBe(continuationPrompt("codex", "/home/me/app"));
+    expect(await store.messages(id)).toHaveLength(3);
   });
 });

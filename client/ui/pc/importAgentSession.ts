@@ -44,8 +44,16 @@ export function importTimes(stamps: readonly (number | undefined)[], now: number
   return out;
 }
 
-export function importedTitle(agent: AgentKind, title: string): string {
-  const cut = title.trim().slice(0, IMPORTED_TITLE_MAX);
+/** The session's messages that carry text; a session from another PC is outside input and may be malformed. */
+export function usableMessages(session: AgentSession): AgentSession["messages"] {
+  if (!Array.isArray(session.messages)) return [];
+  return session.messages.filter(
+    (m) => !!m && typeof m === "object" && typeof m.text === "string" && m.text.trim() !== "",
+  );
+}
+
+export function importedTitle(agent: AgentKind, title: unknown): string {
+  const cut = (typeof title === "string" ? title : "").trim().slice(0, IMPORTED_TITLE_MAX);
   return cut || stripBidiIsolates(translate("{agent} session", { agent: agentNames[agent] }));
 }
 
@@ -57,14 +65,14 @@ export async function importAgentSession(
 ): Promise<string> {
   const database = options.database ?? db();
   const now = options.now ?? Date.now();
-  const kept = session.messages.filter((m) => typeof m.text === "string" && m.text.trim() !== "");
+  const kept = usableMessages(session);
   const times = importTimes(
     kept.map((m) => m.at),
     now,
   );
-  const folder = session.cwd || options.computer?.folder || "";
-  const prompt = continuationPrompt(agent, folder) + (session.truncated ? TRUNCATED_NOTE : "");
-  const title = importedTitle(agent, session.title ?? "");
+  const folder = (typeof session.cwd === "string" && session.cwd) || options.computer?.folder || "";
+  const prompt = continuationPrompt(agent, folder) + (session.truncated === true ? TRUNCATED_NOTE : "");
+  const title = importedTitle(agent, session.title);
 
   const id = await database.transaction("rw", database.conversations, database.messages, async () => {
     const created: ConversationRecord = await conversations.create(

@@ -9,6 +9,7 @@ export {
   importAgentSession,
   importTimes,
   importedTitle,
+  usableMessages,
   IMPORTED_TITLE_MAX,
   UNTIMED_STEP_MS,
 } from "./importAgentSession";

@@ -5,7 +5,7 @@ import type { AgentKind } from "../../engine/platform";
 import type { ConversationStore } from "../../engine/records";
 import { navigate } from "../router";
 import { agentNames } from "./agentNames";
-import { importAgentSession } from "./importAgentSession";
+import { importAgentSession, usableMessages } from "./importAgentSession";
 
 export interface ResumeChoices {
   assistantId: string | null;
@@ -23,8 +23,10 @@ export async function resumeAgentSession(
   choices: ResumeChoices,
 ): Promise<string> {
   const session = await computer.readAgentSession(agent, sessionId);
-  if (!session) throw new Error(translate("That session isn’t in this folder anymore."));
-  if (!session.messages.some((m) => typeof m.text === "string" && m.text.trim() !== "")) {
+  if (!session || typeof session !== "object") {
+    throw new Error(translate("That session isn’t in this folder anymore."));
+  }
+  if (usableMessages(session).length === 0) {
     throw new Error(
       translate("That {agent} session has no messages to continue.", { agent: agentNames[agent] }),
     );
