@@ -37,16 +37,18 @@ describe("header text", () => {
     ["X(y): x", "“X(y)” can’t be a header name. Use letters, digits and dashes, with no spaces."],
     ["X-Emoji: 🙂", "The value of “X-Emoji” has characters that can’t be sent in a header."],
     ["X-Latin: café", null],
+    ["X-Old: one\rX-Next: two", "The value of “X-Old” has characters that can’t be sent in a header."],
+    ["X-Tab: a\tb", null],
   ])("tells whether fetch would take %j", (text, problem) => {
     expect(headerTextProblem(text)).toBe(problem);
   });
 
   it("finds the same faults that make fetch throw", () => {
-    for (const text of ["My Header: x", "X-Emoji: 🙂", "X(y): x"]) {
+    for (const text of ["My Header: x", "X-Emoji: 🙂", "X(y): x", "X-Old: one\rX-Next: two"]) {
       const [name, value] = Object.entries(parseHeaderText(text))[0];
       expect(() => new Headers({ [name]: value })).toThrow();
     }
-    expect(() => new Headers(parseHeaderText("X-Latin: café\nX-Good: yes"))).not.toThrow();
+    expect(() => new Headers(parseHeaderText("X-Latin: café\nX-Good: yes\nX-Tab: a\tb"))).not.toThrow();
   });
 });
 

@@ -27,8 +27,9 @@ export function parseHeaderText(text: string): Record<string, string> {
 
 // The characters fetch accepts in a header name (an HTTP token).
 const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-// Header values must be Latin-1 without NUL; anything else makes fetch throw on every request.
-const HEADER_VALUE = /^[\u0001-\u00ff]*$/;
+// Header values must be Latin-1 without NUL or a carriage return (a lone CR, as old line endings leave
+// inside a line, is not trimmed away); anything else makes fetch throw on every request.
+const HEADER_VALUE = /^[\u0001-\u000c\u000e-\u00ff]*$/;
 
 /** Why the header text could not be sent, or null when every header is one that fetch accepts. */
 export function headerTextProblem(text: string): string | null {

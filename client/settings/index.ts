@@ -38,6 +38,7 @@ export {
   isAbortError,
   ensureSentenceEnd,
   firstSentence,
+  FIRST_SENTENCE_MAX,
   isBrowserBlocked,
   browserBlockedSentence,
 } from "./pageText";

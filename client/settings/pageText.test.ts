@@ -31,7 +31,8 @@ describe("sentences", () => {
     ["It failed!", "It failed!"],
     ["He said “stop.”", "He said “stop.”"],
     ["(see above.)", "(see above.)"],
-    ["   ", "   "],
+    ["   ", ""],
+    [" \n\t ", ""],
     ["", ""],
     ["失敗しました。", "失敗しました。"],
     ["  Wait…  ", "Wait…"],
@@ -50,6 +51,13 @@ describe("sentences", () => {
     [null, ""],
   ])("firstSentence of %j", (text, out) => {
     expect(firstSentence(text, 200)).toBe(out);
+  });
+
+  it("cuts at 160 characters unless told another maximum", () => {
+    const long = "a".repeat(300) + ".";
+    expect(firstSentence(long)).toBe("a".repeat(159) + "…");
+    expect(firstSentence(long, 200)).toBe("a".repeat(199) + "…");
+    expect(firstSentence("Short. Then more.")).toBe("Short.");
   });
 
   it("cuts a long sentence to the maximum with an ellipsis", () => {

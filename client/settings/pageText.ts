@@ -36,7 +36,7 @@ const CLOSING_MARKS = new Set(['"', "\u201D", "\u2019", ")", "\u300D", "\u300F"]
 
 export function ensureSentenceEnd(text: string): string {
   const trimmed = text.trim();
-  if (trimmed === "") return text;
+  if (trimmed === "") return trimmed;
   const last = trimmed.slice(-1);
   if (SENTENCE_ENDS.has(last)) return trimmed;
   if (CLOSING_MARKS.has(last) && trimmed.length >= 2 && SENTENCE_ENDS.has(trimmed.slice(-2, -1)))
@@ -46,7 +46,10 @@ export function ensureSentenceEnd(text: string): string {
 
 const FIRST_SENTENCE = /^.*?[.!?](?=$| +[A-Z(])/;
 
-export function firstSentence(text: string | null | undefined, maximum: number): string {
+/** The longest first sentence the pages show unless they ask for another length. */
+export const FIRST_SENTENCE_MAX = 160;
+
+export function firstSentence(text: string | null | undefined, maximum: number = FIRST_SENTENCE_MAX): string {
   const clean = (text ?? "").replace(/`/g, "").replace(/\s+/g, " ").trim();
   if (clean === "") return clean;
   const sentence = FIRST_SENTENCE.exec(clean)?.[0] ?? clean;
