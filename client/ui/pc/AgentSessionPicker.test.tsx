@@ -123,4 +123,13 @@ describe("session picker", () => {
     await act(async () => rowButtons()[1].click());
     expect(onClose).toHaveBeenCalledTimes(1);
   });
+
+  it("treats an answer that is not a list as a failed listing", async () => {
+    await render(
+      handle(async () => "sessions" as never),
+      async () => {},
+    );
+    expect(text()).toContain("Couldn’t list Claude Code sessions.");
+    expect([...document.querySelectorAll("button")].some((b) => b.textContent === "Try again")).toBe(true);
+  });
 });

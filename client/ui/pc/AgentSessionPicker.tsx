@@ -54,7 +54,13 @@ export function AgentSessionPicker({ agent, computer, onResume, onClose }: Agent
     setListFailed(false);
     computer.agentSessions(agent).then(
       (rows) => {
-        if (!moved) setList(rows);
+        if (moved) return;
+        if (!Array.isArray(rows)) {
+          setError(translate("Couldn’t list {agent} sessions.", { agent: name }));
+          setListFailed(true);
+          return;
+        }
+        setList(rows.filter((r) => !!r && typeof r === "object" && typeof r.id === "string"));
       },
       (failure) => {
         if (moved) return;
@@ -140,8 +146,12 @@ export function AgentSessionPicker({ agent, computer, onResume, onClose }: Agent
               {i > 0 && <GroupDivider />}
               <SettingsRow
                 icon={opening === s.id ? <Spinner size={16} /> : <MessageSquareText size={18} />}
-                title={<span dir="auto">{s.title || translate("Untitled session")}</span>}
-                subtitle={`${dateFormat.relative(s.updatedAt, now)} · ${translatePlural("{count} message", "{count} messages", s.messageCount)}`}
+                title={
+                  <span dir="auto">
+                    {(typeof s.title === "string" && s.title) || translate("Untitled session")}
+                  </span>
+                }
+                subtitle={`${dateFormat.relative(Number(s.updatedAt) || 0, now)} · ${translatePlural("{count} message", "{count} messages", Number(s.messageCount) || 0)}`}
                 disabled={opening !== null && opening !== s.id}
                 onClick={() => void choose(s.id)}
               />

@@ -12,6 +12,26 @@ export function isDriveRoot(path: string): boolean {
   return DRIVE_ROOT.test(path);
 }
 
+function entries(value: unknown): FolderEntry[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (e): e is FolderEntry =>
+      !!e && typeof e === "object" && typeof e.name === "string" && typeof e.path === "string",
+  );
+}
+
+/** The listing as the dialog draws it; a malformed answer from the PC is a failure, not a crash. */
+export function readListing(value: unknown): FolderListing {
+  if (!value || typeof value !== "object") throw new Error(translate("Couldn’t open that folder."));
+  const v = value as Record<string, unknown>;
+  return {
+    path: typeof v.path === "string" ? v.path : null,
+    parent: typeof v.parent === "string" ? v.parent : null,
+    folders: entries(v.folders),
+    places: entries(v.places),
+  };
+}
+
 export interface FolderBrowserProps {
   hostId: string;
   pcName: string;
@@ -48,7 +68,7 @@ export function FolderBrowser({ hostId, pcName, startFolder, onBack, onPick, onC
           setLoading(false);
           return;
         }
-        const result = await handle.listFolders(path);
+        const result = readListing(await handle.listFolders(path));
         if (moved) return;
         setListing(result);
         setLoading(false);
