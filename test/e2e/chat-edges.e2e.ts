@@ -123,4 +123,20 @@ describe("with a provider", () => {
     await expect.poll(() => page.locator(".model-title-name").innerText()).toBe("Fake Model Mini");
     expect(await page.locator(".turn.assistant").last().locator(".versions-count").innerText()).toBe("2/2");
   });
+
+  it("gives an assistant whose model's provider is gone the default model instead of none", async () => {
+    const setup = await openTestPage(context, "chat-setup");
+    await setup.evaluate(() =>
+      (window as any).chatSetup.addAssistant("Orphaned", { providerId: "gone", modelId: "old-model" }),
+    );
+    await setup.close();
+    await page.goto(baseUrl());
+    await page.getByText("What can I help with?").waitFor();
+    const title = page.locator(".model-title-name");
+    const before = await title.innerText();
+    await page.locator(".assistant-chip", { hasText: "Orphaned" }).click();
+    await page.locator("h1.welcome-title", { hasText: "Orphaned" }).waitFor();
+    expect(await title.innerText()).toBe(before);
+    expect(before).not.toBe("Choose a model");
+  });
 });

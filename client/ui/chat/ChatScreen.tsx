@@ -183,10 +183,11 @@ export function ChatScreen({ route }: { route: Route }) {
     composer.current?.focus();
   }, [shownRoute]);
 
+  // The chosen assistant's own model counts only while its provider is usable, like the route's assistant's.
   const defaults = useMemo(
     () =>
       resolveNewChatDefaults({
-        assistantId: homeAssistant,
+        assistantId: chosenAssistant ?? homeAssistant,
         assistants,
         catalog,
         defaultModel: synced.defaultModel,
@@ -195,6 +196,7 @@ export function ChatScreen({ route }: { route: Route }) {
         lastModelId: local.lastModelId,
       }),
     [
+      chosenAssistant,
       homeAssistant,
       assistants,
       catalog,
@@ -209,9 +211,6 @@ export function ChatScreen({ route }: { route: Route }) {
     ? (conversation.assistantId ?? DEFAULT_ASSISTANT_ID)
     : (chosenAssistant ?? defaults.assistant.id);
   const assistant = assistants?.find((a) => a.id === assistantId) ?? defaults.assistant;
-  const chosenAssistantRecord = chosenAssistant
-    ? (assistants?.find((a) => a.id === chosenAssistant) ?? null)
-    : null;
 
   let modelRef: ModelRef | null;
   let params: ConversationParams;
@@ -228,11 +227,8 @@ export function ChatScreen({ route }: { route: Route }) {
           ? parseParams(conversation.paramsJson)
           : defaults.params;
   } else {
-    modelRef =
-      chosenModel ?? (chosenAssistant ? (chosenAssistantRecord?.model ?? defaults.model) : defaults.model);
-    params =
-      chosenParams ??
-      (chosenAssistant ? (chosenAssistantRecord?.params ?? defaults.params) : defaults.params);
+    modelRef = chosenModel ?? defaults.model;
+    params = chosenParams ?? defaults.params;
   }
   const resolved = useMemo(
     () =>

@@ -159,6 +159,21 @@ describe("Composer keys", () => {
     expect(box.value).toBe("");
     expect(readDraft(null)).toBe("");
   });
+
+  it("sends once while the first send is still being answered", async () => {
+    let answer: (ok: boolean) => void = () => {};
+    const onSend = vi.fn(() => new Promise<boolean>((resolve) => (answer = resolve)));
+    const box = draw(onSend);
+    type(box, "Only once");
+    await act(async () => key(box, { key: "Enter" }));
+    await act(async () => key(box, { key: "Enter" }));
+    expect(onSend).toHaveBeenCalledTimes(1);
+    expect(host.querySelector<HTMLButtonElement>('button[aria-label="Send"]')!.disabled).toBe(true);
+    await act(async () => answer(false));
+    // A refused send leaves the text to send again.
+    await act(async () => key(box, { key: "Enter" }));
+    expect(onSend).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe("Composer files", () => {

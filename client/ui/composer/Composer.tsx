@@ -197,15 +197,28 @@ export function Composer(props: ComposerProps) {
     [toast],
   );
 
-  const canSend = !busy && importing === 0 && (text.trim() !== "" || pending.length > 0);
+  // One send at a time: a second Enter before the first is answered would start a second new chat.
+  const [sending, setSending] = useState(false);
+  const sendingNow = useRef(false);
+  const canSend = !busy && !sending && importing === 0 && (text.trim() !== "" || pending.length > 0);
 
   const send = useCallback(async () => {
-    if (!canSend) return;
+    if (!canSend || sendingNow.current) return;
     const sentFor = shownFor.current;
-    const ok = await onSend(
-      text,
-      pending.map((a) => a.id),
-    );
+    sendingNow.current = true;
+    setSending(true);
+    let ok: boolean;
+    try {
+      ok = await onSend(
+        text,
+        pending.map((a) => a.id),
+      );
+    } catch {
+      ok = false;
+    } finally {
+      sendingNow.current = false;
+      setSending(false);
+    }
     if (!ok) return;
     writeDraft(sentFor, "");
     if (shownFor.current === sentFor) {

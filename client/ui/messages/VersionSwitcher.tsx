@@ -19,7 +19,7 @@ export function VersionSwitcher({ item, actions }: { item: MessageItem; actions:
         <ChevronLeft size={16} className="flip-rtl" />
       </IconButton>
       <span className="versions-count">
-        {siblingIndex + 1}/{siblingIds.length}
+        {translate("{current}/{total}", { current: siblingIndex + 1, total: siblingIds.length })}
       </span>
       <IconButton
         small

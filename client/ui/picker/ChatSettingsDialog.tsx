@@ -332,7 +332,15 @@ export function ChatSettingsDialog(props: ChatSettingsDialogProps) {
           onClick={() => {
             void setSyncedPrefs(
               model ? { defaultParams: params, defaultModel: model.ref } : { defaultParams: params },
-            ).then(() => toast(translate("New chats will use these settings.")));
+            ).then(
+              () => toast(translate("New chats will use these settings.")),
+              (error: unknown) =>
+                toast(
+                  error instanceof Error && error.message
+                    ? error.message
+                    : translate("Something went wrong."),
+                ),
+            );
           }}
         >
           {translate("Use these settings for new chats")}

@@ -113,6 +113,19 @@ function replyText(i: number): string {
     });
     await db().conversations.put({ ...conversation, currentLeafId: id });
   },
+  /** Saves an assistant with the given model reference (which need not name a provider that exists). */
+  async addAssistant(name: string, model: { providerId: string; modelId: string } | null) {
+    return svc.assistants.save({
+      id: null,
+      name,
+      emoji: null,
+      colorIndex: 0,
+      instructions: "",
+      model,
+      params: null,
+      starters: [],
+    });
+  },
   async setLocal(change: Record<string, unknown>) {
     await svc.settings.load();
     svc.settings.updateLocal((prefs) => ({ ...prefs, ...change }));
