@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { createServer, type Server } from "node:http";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { zeroUsage } from "../db";
 import { costOf, parseFeed, PRICING_CACHE_KEY, PricingCatalog, type KeyValueStorage } from "./PricingCatalog";
 
@@ -144,6 +145,47 @@ describe("refreshing the feed", () => {
     const { pricing } = catalogue(body, { storage, status });
     expect(await pricing.refresh()).toBe(false);
     expect(pricing.priceFor("xai", "a")).toEqual({ input: 1, output: 2, cacheRead: null, cacheWrite: null });
+  });
+
+  describe("a feed that stalls", () => {
+    let server: Server;
+    let stalledUrl = "";
+    beforeAll(async () => {
+      // Answers with its headers and then never sends the body.
+      server = createServer((_req, res) => {
+        res.writeHead(200, { "content-type": "application/json" });
+        res.write('{"data":[');
+      });
+      await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+      const address = server.address();
+      stalledUrl = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/api/v1/models`;
+    });
+    afterAll(async () => {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    });
+
+    it.each([
+      ["a request that never settles and ignores the abort", "never"],
+      ["a body that stops half way", "server"],
+    ])("gives up on %s, and the next refresh goes out again", async (_name, how) => {
+      let calls = 0;
+      const pricing = new PricingCatalog({
+        storage: null,
+        timeoutMs: 50,
+        feedUrl: "http://127.0.0.1:9/api/v1/models",
+        fetch: async (_url, init) => {
+          calls++;
+          if (calls > 1) return new Response(feed([priced("x-ai/a", "0.000001", "0.000002")]));
+          if (how === "never") return new Promise<Response>(() => {});
+          return fetch(stalledUrl, init);
+        },
+      });
+      expect(await pricing.refreshIfStale()).toBe(false);
+      expect(await pricing.refreshIfStale({ maxAgeMs: 0 })).toBe(true);
+      expect(calls).toBe(2);
+      expect(pricing.priceFor("xai", "a")?.output).toBeCloseTo(2);
+    });
   });
 
   it("ignores a damaged cache", () => {

@@ -10,6 +10,8 @@ export const PRICING_CACHE_KEY = "orvia_pricing";
 export const PRICE_FEED_MAX_AGE_MS = 86_400_000;
 /** The public model list of the price feed; fetched without a key. */
 export const PRICE_FEED_URL = "https://openrouter.ai/api/v1/models";
+/** A feed that has not answered by then counts as failed, so a stalled request never holds later refreshes. */
+export const PRICE_FEED_TIMEOUT_MS = 60_000;
 
 type FetchFn = HttpFunction;
 
@@ -24,6 +26,7 @@ export interface PricingOptions {
   storage?: KeyValueStorage | null;
   clock?: () => number;
   feedUrl?: string;
+  timeoutMs?: number;
 }
 
 function feedNumber(value: unknown): number | null {
@@ -85,12 +88,14 @@ export class PricingCatalog {
   private readonly storage: KeyValueStorage | null;
   private readonly clock: () => number;
   private readonly feedUrl: string;
+  private readonly timeoutMs: number;
 
   constructor(options: PricingOptions = {}) {
     this.fetchFn = options.fetch ?? ((input, init) => platform().fetch(input, init));
     this.storage = options.storage === undefined ? usableLocalStorage() : options.storage;
     this.clock = options.clock ?? Date.now;
     this.feedUrl = options.feedUrl ?? PRICE_FEED_URL;
+    this.timeoutMs = options.timeoutMs ?? PRICE_FEED_TIMEOUT_MS;
     this.loadCache();
   }
 
@@ -159,10 +164,23 @@ export class PricingCatalog {
   }
 
   private async fetchFeed(): Promise<boolean> {
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<null>((resolve) => {
+      timer = setTimeout(() => {
+        abort.abort();
+        resolve(null);
+      }, this.timeoutMs);
+    });
     try {
-      const response = await this.fetchFn(this.feedUrl, { method: "GET" });
-      if (!response.ok) return false;
-      const models = parseFeed(await response.text());
+      const read = (async () => {
+        const response = await this.fetchFn(this.feedUrl, { method: "GET", signal: abort.signal });
+        return response.ok ? await response.text() : null;
+      })();
+      read.catch(() => {});
+      const text = await Promise.race([read, timedOut]);
+      if (text === null) return false;
+      const models = parseFeed(text);
       if (models.size === 0) return false;
       const now = this.clock();
       this.install(models, now);
@@ -175,6 +193,8 @@ export class PricingCatalog {
       return true;
     } catch {
       return false;
+    } finally {
+      clearTimeout(timer);
     }
   }
 

@@ -22,6 +22,7 @@ export {
   PRICING_CACHE_KEY,
   PRICE_FEED_MAX_AGE_MS,
   PRICE_FEED_URL,
+  PRICE_FEED_TIMEOUT_MS,
 } from "./PricingCatalog";
 export type { PricingOptions, KeyValueStorage } from "./PricingCatalog";
 export { BUILTIN_PRICES, BUILTIN_PRICE_KINDS, PRICE_FEED_VENDORS } from "./builtinPrices";
