@@ -15,12 +15,19 @@ export function dayDifference(time: number, now: number): number {
   return Math.round((startOfDay(now) - startOfDay(time)) / DAY_MS);
 }
 
+/** A time that is not a number or lies beyond the calendar (a broken record) gives an empty text, not a throw. */
+function dateText(time: number, options: Intl.DateTimeFormatOptions): string {
+  const date = new Date(time);
+  if (Number.isNaN(date.getTime())) return "";
+  return new Intl.DateTimeFormat(currentLocale(), options).format(date);
+}
+
 function shortText(time: number, now: number): string {
   const options: Intl.DateTimeFormatOptions =
     dayDifference(time, now) === 0
       ? { hour: "numeric", minute: "2-digit" }
       : { month: "short", day: "numeric" };
-  return new Intl.DateTimeFormat(currentLocale(), options).format(time);
+  return dateText(time, options);
 }
 
 export const dateFormat = {
@@ -30,7 +37,7 @@ export const dateFormat = {
     if (d === 1) return translate("Yesterday");
     if (d <= 6) return translate("Previous 7 days");
     if (d <= 29) return translate("Previous 30 days");
-    return new Intl.DateTimeFormat(currentLocale(), { month: "long", year: "numeric" }).format(time);
+    return dateText(time, { month: "long", year: "numeric" });
   },
 
   short(time: number, now: number = Date.now()): string {

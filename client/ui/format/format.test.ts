@@ -106,6 +106,18 @@ describe("dateFormat", () => {
     expect(dateFormat.justNow(90000, 1000)).toBe(true);
   });
 
+  // A record with a missing or broken time must not take the chat list down with a RangeError.
+  it.each([
+    ["not a number", NaN, at(2026, 3, 15), ["", "", ""]],
+    ["beyond the calendar, ahead", 9e15, at(2026, 3, 15), ["", "Just now", ""]],
+    ["infinitely far back", -Infinity, at(2026, 3, 15), ["", "", ""]],
+    ["asked with a broken now", at(2026, 3, 15), NaN, ["Mar 15", "Mar 15", "March 2026"]],
+  ])("never throws for a time %s", (_name, time, now, [short, relative, bucket]) => {
+    expect(dateFormat.short(time, now)).toBe(short);
+    expect(dateFormat.relative(time, now)).toBe(relative);
+    expect(dateFormat.bucketLabel(time, now)).toBe(bucket);
+  });
+
   it("gives the local calendar date, padded", () => {
     expect(dateFormat.isoDate(at(2026, 3, 5, 0, 10))).toBe("2026-03-05");
     expect(dateFormat.isoDate(at(987, 11, 30))).toBe("987-11-30");
