@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { translate } from "../../engine/i18n";
 import { markdownToPlainText } from "../markdown";
 import { appServices } from "../picker";
@@ -187,6 +187,9 @@ export function useDictation(
     recognition.current = null;
   }, []);
 
+  // Leaving the screen must not leave the microphone or the recogniser running.
+  useEffect(() => stop, [stop]);
+
   const start = useCallback(() => {
     void (async () => {
       if (mediaDictation()) {
@@ -199,8 +202,15 @@ export function useDictation(
           );
           return;
         }
-        const type = RECORDER_TYPES.find((t) => MediaRecorder.isTypeSupported(t));
-        const rec = type ? new MediaRecorder(stream, { mimeType: type }) : new MediaRecorder(stream);
+        let rec: MediaRecorder;
+        try {
+          const type = RECORDER_TYPES.find((t) => MediaRecorder.isTypeSupported(t));
+          rec = type ? new MediaRecorder(stream, { mimeType: type }) : new MediaRecorder(stream);
+        } catch {
+          for (const track of stream.getTracks()) track.stop();
+          callbacks.current.onError(translate("Orvia can’t record audio in this browser."));
+          return;
+        }
         const chunks: Blob[] = [];
         rec.ondataavailable = (event) => {
           if (event.data.size > 0) chunks.push(event.data);

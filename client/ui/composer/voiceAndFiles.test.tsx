@@ -233,6 +233,13 @@ describe("useDictation", () => {
     await act(async () => recorder.stop());
     expect(transcribe).toHaveBeenCalledTimes(1);
     expect(onText).toHaveBeenCalledWith("words");
+
+    // Leaving the screen while recording releases the microphone.
+    stopTrack.mockClear();
+    await act(async () => dictation!.start());
+    expect(dictation!.state).toBe("recording");
+    act(() => root.render(null));
+    expect(stopTrack).toHaveBeenCalled();
     vi.unstubAllGlobals();
   });
 });
