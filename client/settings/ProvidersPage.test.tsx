@@ -1,0 +1,123 @@
+// @vitest-environment happy-dom
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { providerKindById } from "../engine/catalogue";
+import { db, resetDatabaseForTests } from "../engine/db";
+import { RequestQuirks } from "../engine/providers";
+import { PricingCatalog, ProviderRegistry, type ProviderRecord } from "../engine/registry";
+import { provideServices, type HookServices } from "../ui/hooks";
+import { ui } from "../ui/router";
+import { ProviderDetailPage } from "./ProviderDetailPage";
+import { ProvidersPage } from "./ProvidersPage";
+
+(globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root | null = null;
+let host: HTMLElement | null = null;
+let registry: ProviderRegistry;
+
+beforeEach(async () => {
+  await resetDatabaseForTests();
+  const pricing = new PricingCatalog({ storage: null, fetch: async () => new Response("", { status: 500 }) });
+  registry = new ProviderRegistry(new RequestQuirks(), pricing, () => {}, {
+    secrets: {
+      seal: async (b) => "sealed:" + new TextDecoder().decode(b),
+      open: async (t) => new TextEncoder().encode(t.slice("sealed:".length)),
+    },
+  });
+  provideServices({ providers: registry } as unknown as HookServices);
+  ui.closeSettings();
+});
+
+afterEach(() => {
+  act(() => root?.unmount());
+  host?.remove();
+  root = null;
+});
+
+function show(node: React.ReactNode): HTMLElement {
+  host = document.createElement("div");
+  document.body.append(host);
+  root = createRoot(host);
+  act(() => root!.render(node));
+  return host;
+}
+
+/** Lets the live queries answer until the page shows what is asked for. */
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !check(); i++) {
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+  }
+  expect(check()).toBe(true);
+}
+
+const button = (el: HTMLElement, text: string) =>
+  [...el.querySelectorAll("button")].find((b) => b.textContent === text) ?? null;
+
+describe("the providers list", () => {
+  it("leaves out web search keys, and with only those offers the catalogue", async () => {
+    await registry.addService("search.tavily", "Tavily", "https://search.example", "tv-1");
+    const el = show(<ProvidersPage />);
+    await until(() => el.textContent!.includes("Orvia talks to AI providers directly"));
+    expect(el.textContent).toContain("Chat models");
+    expect(el.textContent).not.toContain("Tavily");
+
+    await act(() => registry.add(providerKindById("openrouter"), "Work", "", "sk-1"));
+    await until(() => el.textContent!.includes("Connected"));
+    expect([...el.querySelectorAll(".lrow-title")].map((t) => t.textContent)).toEqual(["Work"]);
+    expect(el.textContent).not.toContain("Orvia talks to AI providers directly");
+  });
+});
+
+describe("one provider's page", () => {
+  it.each<[string, string, string, [string, string | null]]>([
+    [
+      "a web search key",
+      "This is a web search key. It’s managed on the Tools page.",
+      "Open Tools",
+      ["tools", null],
+    ],
+    [
+      "a removed provider",
+      "This provider was removed, maybe from another device.",
+      "Back to providers",
+      ["providers", null],
+    ],
+  ])("for %s says so and leads elsewhere", async (which, text, action, [page, detail]) => {
+    const record =
+      which === "a web search key"
+        ? await registry.addService("search.tavily", "Tavily", "https://search.example", "tv-1")
+        : await registry.add(providerKindById("openrouter"), "Work", "", "sk-1");
+    if (which === "a removed provider") await registry.delete(record.id);
+    ui.openSettings("providers", record.id);
+    const el = show(<ProviderDetailPage id={record.id} flash={null} />);
+    await until(() => el.textContent!.includes(text));
+    expect(el.querySelector(".provider-form")).toBeNull();
+    act(() => button(el, action)!.click());
+    expect(ui.get()).toEqual(expect.objectContaining({ settings: page, settingsDetail: detail }));
+  });
+
+  it("switches a provider off without touching its key or headers, as a change to sync", async () => {
+    const added = await registry.add(providerKindById("openrouter"), "Work", "", "sk-1", {
+      "X-Team": "blue",
+    });
+    await db().providers.update(added.id, { dirty: 0 });
+    const el = show(<ProviderDetailPage id={added.id} flash={null} />);
+    await until(() => el.querySelector("[role=switch]") !== null);
+    const before = (await db().providers.get(added.id)) as ProviderRecord;
+    act(() => el.querySelector<HTMLElement>("[role=switch]")!.click());
+    let after = (await db().providers.get(added.id)) as ProviderRecord;
+    for (let i = 0; i < 50 && after.enabled; i++) {
+      await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+      after = (await db().providers.get(added.id)) as ProviderRecord;
+    }
+    expect(after.enabled).toBe(false);
+    expect(after.dirty).toBe(1);
+    expect(after.updatedAt).toBeGreaterThan(before.updatedAt);
+    expect(after.apiKeySealed).toBe(before.apiKeySealed);
+    expect(registry.headers(after)).toEqual({ "X-Team": "blue" });
+    expect(after.label).toBe("Work");
+    await until(() => el.querySelector("[role=switch]")!.getAttribute("aria-checked") === "false");
+  });
+});
