@@ -54,7 +54,8 @@ export function Dialog({
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== "Escape" || event.defaultPrevented) return;
+      // An Escape that ends a composition belongs to the input method, not to the dialog.
+      if (event.key !== "Escape" || event.defaultPrevented || event.isComposing) return;
       const scrims = document.querySelectorAll(".scrim");
       // Only the topmost dialog closes, and not while a menu is open: that Escape is the menu's.
       if (scrims[scrims.length - 1] !== scrim.current || document.querySelector(".menu")) return;

@@ -4,7 +4,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Button, Switch } from "./Button";
 import { SettingsRow, SwitchRow } from "./Group";
-import { ConfirmDialog, PromptDialog } from "./Dialog";
+import { ConfirmDialog, Dialog, PromptDialog } from "./Dialog";
 import { Avatar, ProviderBadge } from "./avatars";
 import { placeMenu } from "./Menu";
 import { MAX_TOASTS, TOAST_MS, ToastHost, showToast } from "./toast";
@@ -175,6 +175,49 @@ describe("dialogs", () => {
       input.form!.requestSubmit();
     });
     expect(onSubmit).toHaveBeenCalledWith("New name");
+  });
+});
+
+describe("dialog Escape", () => {
+  function escape(init: KeyboardEventInit = {}, before?: (event: KeyboardEvent) => void) {
+    const event = new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true, ...init });
+    before?.(event);
+    act(() => {
+      window.dispatchEvent(event);
+    });
+    return event;
+  }
+
+  it.each([
+    ["a plain Escape", true, {}, undefined],
+    ["an Escape already handled", false, {}, (e: KeyboardEvent) => e.preventDefault()],
+    ["an Escape that ends a composition", false, { isComposing: true }, undefined],
+    ["another key", false, { key: "Enter" }, undefined],
+  ])("%s closes the dialog: %s", (_name, closes, init, before) => {
+    const onClose = vi.fn();
+    mount(<Dialog title="T" onClose={onClose} />);
+    const event = escape(init, before);
+    expect(onClose).toHaveBeenCalledTimes(closes ? 1 : 0);
+    if (closes) expect(event.defaultPrevented).toBe(true);
+  });
+
+  it("closes only the upper of two dialogs, and none while a menu is open", () => {
+    const lower = vi.fn();
+    const upper = vi.fn();
+    mount(
+      <>
+        <Dialog title="Lower" onClose={lower} />
+        <Dialog title="Upper" onClose={upper} />
+      </>,
+    );
+    const menu = document.createElement("div");
+    menu.className = "menu";
+    document.body.append(menu);
+    escape();
+    expect([lower.mock.calls.length, upper.mock.calls.length]).toEqual([0, 0]);
+    menu.remove();
+    escape();
+    expect([lower.mock.calls.length, upper.mock.calls.length]).toEqual([0, 1]);
   });
 });
 
