@@ -82,26 +82,37 @@ export function IconButton({
   );
 }
 
-export interface SwitchProps {
+export interface SwitchProps extends Omit<NativeButton, "onChange" | "children" | "role"> {
   checked: boolean;
   onChange: (checked: boolean) => void;
   disabled?: boolean;
   label?: string;
 }
 
-export function Switch({ checked, onChange, disabled, label }: SwitchProps) {
+export function Switch({
+  checked,
+  onChange,
+  disabled,
+  label,
+  className,
+  type = "button",
+  onClick,
+  ...rest
+}: SwitchProps) {
   return (
     <button
-      type="button"
+      {...rest}
+      type={type}
       role="switch"
       aria-checked={checked}
-      aria-label={label}
+      aria-label={label ?? rest["aria-label"]}
       disabled={disabled}
-      className="switch"
-      onClick={(event: MouseEvent) => {
+      className={classes("switch", className)}
+      onClick={(event: MouseEvent<HTMLButtonElement>) => {
         // The row around a switch toggles on click too; one click must toggle once.
         event.stopPropagation();
         onChange(!checked);
+        onClick?.(event);
       }}
     >
       <span className="switch-thumb" aria-hidden="true" />

@@ -50,6 +50,31 @@ describe("Button", () => {
   });
 });
 
+describe("Switch", () => {
+  it("passes other properties on to its button and still toggles once per click", () => {
+    const onChange = vi.fn();
+    const onClick = vi.fn();
+    const el = mount(
+      <Switch
+        checked
+        onChange={onChange}
+        onClick={onClick}
+        id="sounds"
+        className="wide"
+        aria-describedby="sounds-hint"
+        aria-label="Sounds"
+      />,
+    );
+    const button = el.querySelector("button")!;
+    expect([button.id, button.className, button.type]).toEqual(["sounds", "switch wide", "button"]);
+    expect(button.getAttribute("aria-describedby")).toBe("sounds-hint");
+    expect(button.getAttribute("aria-label")).toBe("Sounds");
+    act(() => button.click());
+    expect(onChange).toHaveBeenCalledExactlyOnceWith(false);
+    expect(onClick).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe("rows", () => {
   it("toggles once when the switch inside a switch row is clicked", () => {
     const changes: boolean[] = [];
