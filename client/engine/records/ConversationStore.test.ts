@@ -209,6 +209,7 @@ describe("ConversationStore messages", () => {
     await store.deleteMessage(m);
     const stored = (await store.message(m.id))!;
     expect(stored).toMatchObject({ deleted: 1, dirty: 1, content: "", thinking: null, blocksJson: null });
+    expect(stored.status).toBe("DONE");
     expect(stored).toMatchObject({ stepsJson: null, citationsJson: null, errorJson: null });
     expect(JSON.stringify(stored)).not.toContain("secret");
     expect(changes).toHaveBeenCalledTimes(1);
@@ -302,6 +303,19 @@ describe("ConversationStore delete", () => {
     expect(back.map((m) => m.content)).toEqual(["where to go?", "Lisbon"]);
     expect(new MessageTree(back).activePath(null).map((m) => m.id)).toEqual([u.id, r.id]);
     expect(await db().attachments.get(oldFile.id)).toMatchObject({ deleted: 1 });
+  });
+
+  it("stops a reply that still streams in its tombstone, so that the deletion is pushed", async () => {
+    const c = await newChat();
+    const u = message(c.id, { content: "q" });
+    const live = message(c.id, { parentId: u.id, role: "assistant", status: "STREAMING", content: "so far" });
+    for (const m of [u, live]) await store.insertMessage(m);
+    const removed = await store.delete(c.id);
+    expect(removed!.messages.find((m) => m.id === live.id)!.status).toBe("STREAMING");
+    expect(await store.message(live.id)).toMatchObject({ deleted: 1, status: "STOPPED", content: "" });
+    expect(await store.message(u.id)).toMatchObject({ deleted: 1, status: "DONE" });
+    // A late streaming write finds the tombstone and leaves it alone.
+    expect(await store.updateStreaming(live.id, "more", null)).toBe(false);
   });
 
   it("returns nothing for a chat that does not exist", async () => {

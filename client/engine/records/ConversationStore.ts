@@ -95,10 +95,13 @@ export const SEARCH_SCAN_LIMIT = 400;
 const SEARCH_FIRST_CHUNK = 500;
 const SEARCH_MAX_CHUNK = 8000;
 
-/** The fields of a message that repeat its content, blanked in a tombstone. */
+/** The fields of a message that repeat its content, blanked in a tombstone. A reply deleted while it
+ *  streams is stopped in the tombstone: a "STREAMING" row is never pushed, so its deletion would wait for
+ *  some later start's recovery to reach the other devices. */
 function blankMessage(m: MessageRecord, updatedAt: number): MessageRecord {
   return {
     ...m,
+    status: m.status === "STREAMING" ? "STOPPED" : m.status,
     deleted: 1,
     dirty: 1,
     updatedAt,
