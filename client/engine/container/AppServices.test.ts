@@ -110,6 +110,55 @@ describe("service container", () => {
   });
 });
 
+describe("deleting a chat whose tool ignores the stop", () => {
+  it("tombstones the chat after a bounded wait, and the reply that ends later writes nothing", async () => {
+    const app = container();
+    (app.conversations as unknown as { stopWaitMs: number }).stopWaitMs = 50;
+    const p = await app.providers.add(providerKindById("openai"), "", "", "k");
+    await app.providers.addCustomModel(p.id, makeModelInfo("m", "M"));
+    app.tools.setTools([
+      {
+        spec: { name: "slow", description: "", inputSchemaJson: "{}" },
+        kind: "SEARCH",
+        needsApproval: false,
+      },
+    ]);
+    let finishTool!: () => void;
+    let started!: () => void;
+    const running = new Promise<void>((r) => (started = r));
+    app.tools.setHandler(async () => {
+      started();
+      await new Promise<void>((r) => (finishTool = r));
+      return { content: "private result" };
+    });
+    const adapter = await app.providers.client((await app.providers.get(p.id))!);
+    (adapter as { stream: unknown }).stream = () =>
+      (async function* () {
+        yield { type: "text", text: "private text" };
+        yield { type: "toolCallStarted", id: "c1", name: "slow" };
+        yield { type: "toolCallReady", id: "c1", name: "slow", argumentsJson: "{}" };
+        yield { type: "completed", stopReason: "TOOL_USE", blocks: null };
+      })();
+    const id = await app.chat.send(null, "q", [], {
+      assistantId: null,
+      model: { providerId: p.id, modelId: "m" },
+      params: makeParams(),
+      folderId: null,
+    });
+    await running;
+    const rows = () => db().messages.where("conversationId").equals(id).toArray();
+    await app.conversations.delete(id);
+    expect((await db().conversations.get(id))!.deleted).toBe(1);
+    expect((await rows()).every((m) => m.deleted === 1 && m.content === "")).toBe(true);
+    finishTool();
+    await app.chat.whenIdle(id);
+    const after = await rows();
+    expect(after.every((m) => m.deleted === 1 && m.content === "" && m.stepsJson === null)).toBe(true);
+    expect(after.map((m) => m.status).sort()).toEqual(["DONE", "STOPPED"]);
+    app.dispose();
+  });
+});
+
 describe("start on the desktop", () => {
   const g = globalThis as { orviaDesktop?: unknown };
   afterEach(async () => {

@@ -44,14 +44,29 @@ export interface AppServicesOptions {
   registry?: RegistryOptions;
 }
 
+/** How long a delete waits for the chat's stopped reply to write itself. A tool call that ignores the stop
+ *  would otherwise hold the delete until its own time-out; a reply that ends later writes nothing into the
+ *  tombstone, since the store refuses late writes into deleted messages. */
+export const DELETE_STOP_WAIT_MS = 5000;
+
 /** Deleting a chat first stops its reply and lets it finish writing, so no text of it comes back. */
 class ChatConversationStore extends ConversationStore {
   beforeDelete: (id: string) => Promise<void> = async () => {};
+  stopWaitMs = DELETE_STOP_WAIT_MS;
 
   override async delete(id: string): Promise<DeletedConversation | null> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      await this.beforeDelete(id);
-    } catch {}
+      await Promise.race([
+        this.beforeDelete(id),
+        new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, this.stopWaitMs);
+        }),
+      ]);
+    } catch {
+    } finally {
+      clearTimeout(timer);
+    }
     return super.delete(id);
   }
 }

@@ -1,4 +1,4 @@
-export { AppServices, services } from "./AppServices";
+export { AppServices, services, DELETE_STOP_WAIT_MS } from "./AppServices";
 export type { SearchConfig, AppServicesOptions } from "./AppServices";
 export { ScriptedToolRunner } from "./ScriptedToolRunner";
 export type { ToolHandler } from "./ScriptedToolRunner";
