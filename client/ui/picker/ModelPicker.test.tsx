@@ -1,0 +1,78 @@
+// @vitest-environment happy-dom
+import "fake-indexeddb/auto";
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { makeModelInfo, providerKinds } from "../../engine/catalogue";
+import type { ProviderCatalogEntry } from "../../engine/registry";
+import { provideServices, type HookServices } from "../hooks";
+import { ModelPicker } from "./ModelPicker";
+
+(globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root;
+let host: HTMLElement;
+let toggleFavorite: ReturnType<typeof vi.fn>;
+
+function entry(id: string, label: string, count: number, browserOk: boolean): ProviderCatalogEntry {
+  const models = Array.from({ length: count }, (_, i) => makeModelInfo(`${id}-m${i}`, `${label} model ${i}`));
+  return {
+    provider: { id, label } as ProviderCatalogEntry["provider"],
+    kind: { ...providerKinds.OPENAI, browserOk },
+    models,
+    favorites: new Set(),
+    hidden: new Set(),
+    media: [],
+  };
+}
+
+const catalog = [entry("far", "Far Cloud", 75, false), entry("near", "Near Cloud", 61, true)];
+
+beforeEach(() => {
+  toggleFavorite = vi.fn(async () => {});
+  provideServices({ providers: { catalog: () => catalog, toggleFavorite } } as unknown as HookServices);
+  host = document.createElement("div");
+  document.body.append(host);
+  root = createRoot(host);
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  host.remove();
+  document.body.innerHTML = "";
+});
+
+async function draw(onPick = vi.fn(), onClose = vi.fn()) {
+  await act(async () => {
+    root.render(<ModelPicker current={null} onPick={onPick} onClose={onClose} />);
+  });
+  await vi.waitFor(() => expect(document.querySelector(".picker-group")).not.toBeNull());
+  return { onPick, onClose };
+}
+
+const groups = () => [...document.querySelectorAll(".picker-group")];
+
+describe("ModelPicker", () => {
+  it("lists a provider that refuses browsers with its warning badge, and caps each group with a more row", async () => {
+    await draw();
+    const [far, near] = groups();
+    expect(far!.querySelector(".badge.warn")?.textContent).toBe("Windows and Android only");
+    expect(near!.querySelector(".badge.warn")).toBeNull();
+    expect(far!.querySelectorAll(".model-row")).toHaveLength(60);
+    expect(far!.querySelector(".picker-more")?.textContent).toBe("15 more. Search to find them.");
+    expect(near!.querySelector(".picker-more")?.textContent).toBe("1 more. Search to find it.");
+  });
+
+  it("picks a row by Enter on the row, but a star click only toggles the favourite", async () => {
+    const { onPick, onClose } = await draw();
+    const row = groups()[1]!.querySelector<HTMLElement>(".model-row")!;
+    act(() => row.querySelector<HTMLButtonElement>(".star")!.click());
+    expect(toggleFavorite).toHaveBeenCalledWith("near", "near-m0");
+    expect(onPick).not.toHaveBeenCalled();
+    act(() => {
+      row.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+    });
+    expect(onPick).toHaveBeenCalledWith({ providerId: "near", modelId: "near-m0" });
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
