@@ -122,6 +122,12 @@ describe("ChatSettingsDialog instructions", () => {
     expect(p.onClose).toHaveBeenCalled();
   });
 
+  it("opens with the focus at the top, not in the instructions box further down", () => {
+    draw({ systemPrompt: "Be brief." });
+    expect(document.activeElement?.tagName).not.toBe("TEXTAREA");
+    expect(document.activeElement?.classList.contains("chat-settings")).toBe(true);
+  });
+
   it("has no instructions field for a chat that does not exist yet", () => {
     draw({ onSystemPrompt: null });
     expect(document.querySelector("textarea")).toBeNull();

@@ -112,7 +112,8 @@ export function ChatSettingsDialog(props: ChatSettingsDialogProps) {
 
   return (
     <Dialog title={translate("Chat settings")} onClose={close}>
-      <div className="chat-settings">
+      {/* Focus starts at the top: the instructions box further down would scroll the dialog on open. */}
+      <div className="chat-settings" data-autofocus tabIndex={-1}>
         <Group>
           <SettingsRow
             icon={model ? <ProviderBadge name={model.kindName} size={28} /> : undefined}
