@@ -10,6 +10,11 @@ import { chatReply, startChatCompletionsFake, type ChatFake } from "../fakes/cha
 import { installFakeDesktop, listFoldersOnDisk, type FakeDesktop } from "../fakes/desktopHost";
 import { fixtureSessions, fixtureSummaries } from "../fakes/agentSessions";
 
+/** Polls with room for a loaded machine: several browser test files run at once. */
+function poll<T>(fn: () => T | Promise<T>, options: { timeout?: number } = {}) {
+  return expect.poll(fn, { timeout: 5000, ...options });
+}
+
 let browser: Browser;
 let context: BrowserContext;
 let setup: Page;
@@ -82,24 +87,24 @@ describe("folder browser", () => {
     await browserDialog.getByText("Places").waitFor();
     const items = () => browserDialog.locator(".fb-item .fb-name").allInnerTexts();
     // Places that do not exist on the PC are left out.
-    await expect.poll(items).toEqual(["Home"]);
+    await poll(items).toEqual(["Home"]);
     expect(await browserDialog.getByRole("button", { name: "Use this folder" }).isDisabled()).toBe(true);
     await browserDialog.getByRole("button", { name: "Home" }).click();
     // Hidden folders are not listed; names sort without regard to case.
-    await expect.poll(items).toEqual(["notes", "projects"]);
+    await poll(items).toEqual(["notes", "projects"]);
     await browserDialog.getByRole("button", { name: "projects" }).click();
-    await expect.poll(items).toEqual(["app", "site"]);
+    await poll(items).toEqual(["app", "site"]);
     await browserDialog.getByRole("button", { name: "app" }).click();
-    await expect.poll(items).toEqual(["src"]);
+    await poll(items).toEqual(["src"]);
     expect(await browserDialog.locator(".fb-path").getAttribute("title")).toBe(app);
     await browserDialog.getByRole("button", { name: "Up one folder" }).click();
-    await expect.poll(items).toEqual(["app", "site"]);
+    await poll(items).toEqual(["app", "site"]);
     await browserDialog.getByRole("button", { name: "site" }).click();
     await browserDialog.getByText("No folders here.").waitFor();
     await browserDialog.getByRole("button", { name: "Use this folder" }).click();
-    await expect
-      .poll(() => page.evaluate(() => (window as any).picked))
-      .toEqual([{ host: HOST_ID, folder: join(tree, "projects", "site") }]);
+    await poll(() => page.evaluate(() => (window as any).picked)).toEqual([
+      { host: HOST_ID, folder: join(tree, "projects", "site") },
+    ]);
     expect(await page.evaluate(() => (window as any).pickerClosed)).toBe(true);
   });
 
@@ -115,15 +120,16 @@ describe("folder browser", () => {
     await picker.getByRole("button", { name: /This PC/ }).click();
     const browserDialog = page.getByRole("dialog", { name: "This PC" });
     await browserDialog.getByText("That folder doesn’t exist.").waitFor();
-    await expect.poll(() => browserDialog.locator(".fb-item .fb-name").allInnerTexts()).toEqual(["Home"]);
+    await poll(() => browserDialog.locator(".fb-item .fb-name").allInnerTexts()).toEqual(["Home"]);
     await browserDialog.getByRole("button", { name: "All PCs" }).click();
     await page
       .getByRole("dialog", { name: "Work on a PC" })
       .getByRole("button", { name: "Don’t use a PC" })
       .click();
-    await expect
-      .poll(() => page.evaluate(() => (window as any).picked.at(-1)))
-      .toEqual({ host: "none", folder: "" });
+    await poll(() => page.evaluate(() => (window as any).picked.at(-1))).toEqual({
+      host: "none",
+      folder: "",
+    });
   });
 });
 
@@ -144,7 +150,7 @@ describe("agent sessions", () => {
     await composer.fill(command);
     await page.locator(".slash-item", { hasText: command }).click();
     await page.getByRole("button", { name: new RegExp(title) }).click();
-    await expect.poll(() => page.evaluate(() => location.hash)).toMatch(/^#\/c\//);
+    await poll(() => page.evaluate(() => location.hash)).toMatch(/^#\/c\//);
     return page.evaluate(() => decodeURIComponent(location.hash.slice(4)));
   }
 
@@ -217,7 +223,7 @@ describe("agent sessions", () => {
     await composer.fill("Finish it.");
     await composer.press("Enter");
     await page.getByText("Done in the background.").waitFor();
-    await expect.poll(() => desktop.calls.filter((c) => c.method === "notify").length).toBe(before + 1);
+    await poll(() => desktop.calls.filter((c) => c.method === "notify").length).toBe(before + 1);
     expect(desktop.calls.filter((c) => c.method === "notify").at(-1)?.args).toEqual([
       "Rename the config loader",
       "Done in the background.",
@@ -230,12 +236,10 @@ describe("agent sessions", () => {
   it("says so when the folder has no sessions, and binds a chat to a folder from the folder chooser", async () => {
     const id = await resume("/resume-from-claude", "Fix parser crash on empty input");
     await page.locator(".pc-chip").click();
-    await expect
-      .poll(
-        async () =>
-          (await setup.evaluate((c) => (window as any).shellSetup.conversation(c), id)).computerFolder,
-      )
-      .toBe(join(tree, "projects", "site"));
+    await poll(
+      async () =>
+        (await setup.evaluate((c) => (window as any).shellSetup.conversation(c), id)).computerFolder,
+    ).toBe(join(tree, "projects", "site"));
     const composer = page.getByRole("textbox", { name: "Message" });
     await composer.fill("/resume-from-codex");
     await page.locator(".slash-item", { hasText: "/resume-from-codex" }).click();

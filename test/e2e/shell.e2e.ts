@@ -5,6 +5,11 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { baseUrl, launchBrowser, newContext, openTestPage, watchErrors } from "./harness";
 import { chatError, chatReply, startChatCompletionsFake, type ChatFake } from "../fakes/chat-completions";
 
+/** Polls with room for a loaded machine: several browser test files run at once. */
+function poll<T>(fn: () => T | Promise<T>, options: { timeout?: number } = {}) {
+  return expect.poll(fn, { timeout: 5000, ...options });
+}
+
 let browser: Browser;
 let context: BrowserContext;
 let setup: Page;
@@ -24,6 +29,17 @@ const sectionLabels = () => page.locator(".sidebar .chat-section-label").allInne
 
 async function openApp(hash = ""): Promise<void> {
   await page.goto(baseUrl() + hash);
+  await page.locator(".app-shell").waitFor();
+}
+
+/** Changes this device's preferences in the page's own storage, then reloads it to read them. */
+async function setPrefs(change: Record<string, unknown>): Promise<void> {
+  await page.evaluate((c) => {
+    const key = "orvia.local.v1";
+    const stored = JSON.parse(localStorage.getItem(key) ?? "{}");
+    localStorage.setItem(key, JSON.stringify({ ...stored, ...c }));
+  }, change);
+  await page.reload();
   await page.locator(".app-shell").waitFor();
 }
 
@@ -76,13 +92,13 @@ describe("sidebar", () => {
       { title: "Gamma ideas" },
     ]);
     await openApp();
-    await expect.poll(listTitles).toEqual(["Gamma ideas", "Beta notes", "Alpha plan"]);
+    await poll(listTitles).toEqual(["Gamma ideas", "Beta notes", "Alpha plan"]);
     expect(await sectionLabels()).toEqual(["Today"]);
 
     // A folder, and a chat moved into it.
     await page.getByRole("button", { name: "New folder" }).click();
     const dialog = page.getByRole("dialog", { name: "New folder" });
-    await expect.poll(() => dialog.getByRole("button", { name: "Create folder" }).isDisabled()).toBe(true);
+    await poll(() => dialog.getByRole("button", { name: "Create folder" }).isDisabled()).toBe(true);
     await dialog.getByLabel("Name").fill("Work");
     await dialog.getByRole("radio", { name: "Color 3" }).click();
     await dialog.getByRole("button", { name: "Create folder" }).click();
@@ -91,32 +107,32 @@ describe("sidebar", () => {
     await chatMenu("Beta notes", "Move to folder");
     await page.getByRole("menuitem", { name: "Work" }).click();
     await chip.click();
-    await expect.poll(listTitles).toEqual(["Beta notes"]);
+    await poll(listTitles).toEqual(["Beta notes"]);
     // A new chat started here carries the folder.
     await page.getByRole("button", { name: "New chat (Ctrl+Shift+O)" }).click();
-    await expect.poll(() => page.evaluate(() => location.hash)).toMatch(/^#\/new\?folder=/);
+    await poll(() => page.evaluate(() => location.hash)).toMatch(/^#\/new\?folder=/);
     await chip.click();
-    await expect.poll(listTitles).toHaveLength(3);
+    await poll(listTitles).toHaveLength(3);
 
     // Pinned chats lead the list under their own label.
     await row("Alpha plan").click({ button: "right" });
     await page.getByRole("menuitem", { name: "Pin", exact: true }).click();
-    await expect.poll(sectionLabels).toEqual(["Pinned", "Today"]);
-    await expect.poll(listTitles).toEqual(["Alpha plan", "Gamma ideas", "Beta notes"]);
+    await poll(sectionLabels).toEqual(["Pinned", "Today"]);
+    await poll(listTitles).toEqual(["Alpha plan", "Gamma ideas", "Beta notes"]);
 
     // The archive: its item shows only while something is archived, with the count.
     expect(await page.getByRole("button", { name: /Archived chats/ }).count()).toBe(0);
     await chatMenu("Alpha plan", "Archive");
     const archived = page.getByRole("button", { name: /Archived chats/ });
-    await expect.poll(() => archived.innerText()).toMatch(/Archived chats\s*1/);
+    await poll(() => archived.innerText()).toMatch(/Archived chats\s*1/);
     await archived.click();
-    await expect.poll(listTitles).toEqual(["Alpha plan"]);
+    await poll(listTitles).toEqual(["Alpha plan"]);
     // Pinned, yet under its date in the archived view.
     expect(await sectionLabels()).toEqual(["Today"]);
     await chatMenu("Alpha plan", "Unarchive");
     await page.getByText("No archived chats.").waitFor();
     await page.getByRole("button", { name: "Back to chats" }).click();
-    await expect.poll(listTitles).toHaveLength(3);
+    await poll(listTitles).toHaveLength(3);
     expect(await archived.count()).toBe(0);
 
     // Renaming in place: blanks and Escape change nothing; Enter commits.
@@ -141,10 +157,10 @@ describe("sidebar", () => {
     // Editing a folder, then deleting it.
     await chip.dblclick();
     const edit = page.getByRole("dialog", { name: "Edit folder" });
-    await expect.poll(() => edit.getByLabel("Name").inputValue()).toBe("Work");
+    await poll(() => edit.getByLabel("Name").inputValue()).toBe("Work");
     expect(await edit.getByRole("radio", { name: "Color 3" }).getAttribute("aria-checked")).toBe("true");
     await edit.getByRole("button", { name: "Delete" }).click();
-    await expect.poll(() => chip.count()).toBe(0);
+    await poll(() => chip.count()).toBe(0);
     expect(errors.errors).toEqual([]);
   });
 
@@ -164,7 +180,7 @@ describe("sidebar", () => {
     // The shown chat is left for a new one, without a history entry to come back to.
     expect(await page.evaluate(() => location.hash)).toBe("#/");
     expect(await page.evaluate(() => history.length)).toBe(historyBefore);
-    await expect.poll(listTitles).toEqual(["Other"]);
+    await poll(listTitles).toEqual(["Other"]);
     // Nothing is tombstoned, blanked or marked for a push while Undo is offered.
     await page.waitForTimeout(300);
     expect({ conversation: await S("conversation", id), messages: await S("messages", id) }).toEqual(
@@ -172,7 +188,7 @@ describe("sidebar", () => {
     );
 
     await toast.getByRole("button", { name: "Undo" }).click();
-    await expect.poll(listTitles).toEqual(["Other", "Delta"]);
+    await poll(listTitles).toEqual(["Other", "Delta"]);
     await row("Delta").click();
     for (const text of ["First question", "First answer", "Second question"])
       await page.getByText(text).waitFor();
@@ -185,10 +201,10 @@ describe("sidebar", () => {
       .locator(".toast", { hasText: "Chat deleted." })
       .getByRole("button", { name: "Dismiss" })
       .click();
-    await expect.poll(async () => ((await S("conversation", id)) as any).deleted).toBe(1);
+    await poll(async () => ((await S("conversation", id)) as any).deleted).toBe(1);
     const gone = (await S("messages", id)) as any[];
     expect(gone.every((m) => m.deleted === 1 && m.content === "")).toBe(true);
-    await expect.poll(listTitles).toEqual(["Other"]);
+    await poll(listTitles).toEqual(["Other"]);
   });
 });
 
@@ -204,15 +220,13 @@ describe("long history", () => {
     const drawn = () => page.locator(".sidebar .chat-item").count();
     expect(await drawn()).toBeLessThan(320);
     const list = page.locator(".chat-list");
-    await expect
-      .poll(
-        async () => {
-          await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-          return drawn();
-        },
-        { timeout: 10000 },
-      )
-      .toBe(320);
+    await poll(
+      async () => {
+        await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        return drawn();
+      },
+      { timeout: 10000 },
+    ).toBe(320);
     await row("History 319").waitFor();
   });
 });
@@ -235,7 +249,7 @@ describe("search", () => {
     await page.getByRole("heading", { name: "Chats" }).waitFor();
     await page.getByRole("heading", { name: "Messages" }).waitFor();
     const hit = page.locator(".hit-row", { hasText: "sat next to" });
-    await expect.poll(() => hit.locator("mark.hit").allInnerTexts()).toEqual(["cat", "cat"]);
+    await poll(() => hit.locator("mark.hit").allInnerTexts()).toEqual(["cat", "cat"]);
     expect(await hit.innerText()).toContain('<img src=x onerror="window.__pwned=1">');
     expect(await page.locator(".search-body img").count()).toBe(0);
     expect(await hit.innerText()).toMatch(/Pets\s*· You ·/);
@@ -254,26 +268,26 @@ describe("search", () => {
 
 describe("themes, layout and shortcuts", () => {
   it("follows the theme preference and the system scheme", async () => {
-    await S("setLocal", { theme: "SYSTEM" });
-    await page.emulateMedia({ colorScheme: "dark" });
     await openApp();
+    await setPrefs({ theme: "SYSTEM" });
+    await page.emulateMedia({ colorScheme: "dark" });
     const theme = () =>
       page.evaluate(() => [
         document.documentElement.dataset.theme,
         document.querySelector('meta[name="theme-color"]')?.getAttribute("content"),
       ]);
-    await expect.poll(theme).toEqual(["dark", "#11151B"]);
+    await poll(theme).toEqual(["dark", "#11151B"]);
     await page.emulateMedia({ colorScheme: "light" });
-    await expect.poll(theme).toEqual(["light", "#F5F6F8"]);
-    await S("setLocal", { theme: "BLACK", chatTextScale: 1.2, reducedMotion: true });
-    await expect.poll(theme).toEqual(["black", "#000000"]);
+    await poll(theme).toEqual(["light", "#F5F6F8"]);
+    await setPrefs({ theme: "BLACK", chatTextScale: 1.2, reducedMotion: true });
+    await poll(theme).toEqual(["black", "#000000"]);
     expect(
       await page.evaluate(() => [
         document.documentElement.style.getPropertyValue("--chat-scale"),
         document.documentElement.dataset.reducedMotion,
       ]),
     ).toEqual(["1.2", "true"]);
-    await S("setLocal", { theme: "SYSTEM", chatTextScale: 1, reducedMotion: false });
+    await setPrefs({ theme: "SYSTEM", chatTextScale: 1, reducedMotion: false });
   });
 
   it("runs the keyboard shortcuts", async () => {
@@ -281,23 +295,23 @@ describe("themes, layout and shortcuts", () => {
     await openApp();
     const sidebar = page.locator("aside.sidebar");
     await page.keyboard.press("Control+Shift+S");
-    await expect.poll(() => sidebar.getAttribute("class")).toContain("collapsed");
+    await poll(() => sidebar.getAttribute("class")).toContain("collapsed");
     await page.getByRole("button", { name: "Show chats" }).waitFor();
     await page.keyboard.press("Control+Shift+S");
-    await expect.poll(() => sidebar.getAttribute("class")).not.toContain("collapsed");
+    await poll(() => sidebar.getAttribute("class")).not.toContain("collapsed");
 
     await page.keyboard.press("Control+,");
     await page.getByRole("dialog", { name: "Settings" }).waitFor();
     await page.keyboard.press("Escape");
-    await expect.poll(() => page.getByRole("dialog", { name: "Settings" }).count()).toBe(0);
+    await poll(() => page.getByRole("dialog", { name: "Settings" }).count()).toBe(0);
 
     await row("Only chat").click();
     await page.keyboard.press("Control+o");
     expect(await page.evaluate(() => location.hash)).toMatch(/^#\/c\//);
     await page.keyboard.press("Control+Shift+O");
-    await expect.poll(() => page.evaluate(() => location.hash)).toBe("#/");
+    await poll(() => page.evaluate(() => location.hash)).toBe("#/");
     await page.keyboard.press("Control+k");
-    await expect.poll(() => page.evaluate(() => location.hash)).toBe("#/search");
+    await poll(() => page.evaluate(() => location.hash)).toBe("#/search");
   });
 
   it("turns the sidebar into a drawer in the narrow layout", async () => {
@@ -306,18 +320,18 @@ describe("themes, layout and shortcuts", () => {
     try {
       await openApp();
       const sidebar = page.locator("aside.sidebar");
-      await expect.poll(() => sidebar.isVisible()).toBe(false);
+      await poll(() => sidebar.isVisible()).toBe(false);
       await page.getByRole("button", { name: "Show chats" }).click();
-      await expect.poll(() => sidebar.isVisible()).toBe(true);
+      await poll(() => sidebar.isVisible()).toBe(true);
       await page.locator(".drawer-scrim").click({ position: { x: 650, y: 400 } });
-      await expect.poll(() => sidebar.isVisible()).toBe(false);
+      await poll(() => sidebar.isVisible()).toBe(false);
       await page.getByRole("button", { name: "Show chats" }).click();
-      await expect.poll(() => sidebar.isVisible()).toBe(true);
+      await poll(() => sidebar.isVisible()).toBe(true);
       await page.keyboard.press("Escape");
-      await expect.poll(() => sidebar.isVisible()).toBe(false);
+      await poll(() => sidebar.isVisible()).toBe(false);
       await page.getByRole("button", { name: "Show chats" }).click();
       await row("Narrow chat").click();
-      await expect.poll(() => sidebar.isVisible()).toBe(false);
+      await poll(() => sidebar.isVisible()).toBe(false);
       await page.getByText("hi", { exact: true }).waitFor();
     } finally {
       await page.setViewportSize({ width: 1280, height: 800 });
@@ -328,8 +342,8 @@ describe("themes, layout and shortcuts", () => {
 describe("notifications", () => {
   it("tells of a reply that finished while the page had no focus, and not of a failed one", async () => {
     await S("addProvider", "custom", "Local gateway", openai.url + "/v1", "key-o");
-    await S("setLocal", { notifyOnComplete: true });
     await openApp();
+    await setPrefs({ notifyOnComplete: true, sidebarOpen: true });
     await page.evaluate(() => {
       (window as any).__notes.length = 0;
       document.hasFocus = () => false;
@@ -340,7 +354,7 @@ describe("notifications", () => {
     await composer.press("Enter");
     await page.getByText("The answer is forty-two.").waitFor();
     const notes = () => page.evaluate(() => (window as any).__notes.map((n: any) => [n.title, n.body]));
-    await expect.poll(notes).toHaveLength(1);
+    await poll(notes).toHaveLength(1);
     const [title, body] = (await notes())[0];
     expect(body).toBe("The answer is forty-two.");
     expect(title.length).toBeGreaterThan(0);
@@ -357,7 +371,7 @@ describe("notifications", () => {
     // A click on the notification opens its chat.
     await page.getByRole("button", { name: "New chat (Ctrl+Shift+O)" }).click();
     await page.evaluate(() => (window as any).__notes[0].note.onclick());
-    await expect.poll(() => page.evaluate(() => location.hash)).toBe(chatHash);
+    await poll(() => page.evaluate(() => location.hash)).toBe(chatHash);
   });
 });
 
