@@ -4,6 +4,7 @@ import { Download, File, FileAudio, FileText, X } from "lucide-react";
 import type { AttachmentRef } from "../../engine/db";
 import { translate } from "../../engine/i18n";
 import { platform } from "../../engine/platform";
+import { isAbortError } from "../../engine/providers";
 import { IconButton, useToast } from "../kit";
 import { format } from "../format";
 import { useAttachmentUrl } from "../hooks";
@@ -14,13 +15,25 @@ type Toast = (message: string) => void;
 /** Writes an attachment to disk, fetching it from the sync server first when it is not on this device. */
 export async function saveAttachment(att: AttachmentRef, toast: Toast): Promise<void> {
   const svc = appServices();
+  let blob: Blob | null;
   try {
     const local = await svc.sync.ensureLocal(att.id);
-    const blob = local ? await svc.attachments.blob(att.id) : null;
-    if (blob) {
+    blob = local ? await svc.attachments.blob(att.id) : null;
+  } catch {
+    blob = null;
+  }
+  if (blob) {
+    // The file is here; a failure now is the save's own, not a missing file.
+    try {
       await platform().saveFile(att.name, blob);
-      return;
+    } catch (error) {
+      if (!isAbortError(error)) {
+        toast(error instanceof Error && error.message ? error.message : translate("Something went wrong."));
+      }
     }
+    return;
+  }
+  try {
     const record = await svc.attachments.get(att.id);
     toast(
       record && record.uploaded === false

@@ -93,6 +93,16 @@ describe("saveAttachment", () => {
     expect(downloads).toEqual(["pic.png"]);
     expect(toast).not.toHaveBeenCalled();
   });
+
+  it("reports a failed save as itself, not as a file missing from this device", async () => {
+    services(true, true, new Blob(["x"]));
+    vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(() => {
+      throw new Error("The disk is full.");
+    });
+    const toast = vi.fn();
+    await saveAttachment(att(), toast);
+    expect(toast.mock.calls).toEqual([["The disk is full."]]);
+  });
 });
 
 describe("PcChip", () => {
