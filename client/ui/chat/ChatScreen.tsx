@@ -22,6 +22,7 @@ import {
 import { db, parseParams, type ConversationParams, type ModelRef } from "../../engine/db";
 import { translate } from "../../engine/i18n";
 import { platform } from "../../engine/platform";
+import { isAbortError } from "../../engine/providers";
 import {
   generatingConversationIds,
   type Assistant,
@@ -277,8 +278,11 @@ export function ChatScreen({ route }: { route: Route }) {
   }, [chatId, messages, convLoaded, conversation]);
 
   // ---- actions ----
+  // A cancelled action (a save dialog closed, a stopped request) is an outcome, not a failure.
   const onActionError = useCallback(
-    (error: unknown) => toast(errorText(error, translate("Something went wrong."))),
+    (error: unknown) => {
+      if (!isAbortError(error)) toast(errorText(error, translate("Something went wrong.")));
+    },
     [toast],
   );
   const actions = useMemo<MessageActions>(() => {
