@@ -46,6 +46,10 @@ describe("sentences", () => {
     ["Reads `file.txt` now.   Then stops.", "Reads file.txt now."],
     ["Uses e.g. grep. Then more.", "Uses e.g. grep."],
     ["Needs v1.2 or later. Then more.", "Needs v1.2 or later."],
+    [
+      "Works since version 2. 3 tools come with it. Then more.",
+      "Works since version 2. 3 tools come with it.",
+    ],
     ["Lists things! (Fast.)", "Lists things!"],
     ["No ending here", "No ending here"],
     [null, ""],
