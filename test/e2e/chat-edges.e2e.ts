@@ -65,6 +65,18 @@ describe("with a provider", () => {
   });
   afterAll(async () => context?.close());
 
+  it("offers only the commands that work in the web edition with no PC about", async () => {
+    await page.goto(baseUrl());
+    await composer(page).fill("/");
+    const menu = page.getByRole("listbox", { name: "Commands and saved prompts" });
+    await menu.waitFor();
+    const names = await menu.locator(".slash-name").allInnerTexts();
+    expect(names).toEqual(["/new", "/model"]);
+    await composer(page).press("Escape");
+    await menu.waitFor({ state: "detached" });
+    expect(await composer(page).inputValue()).toBe("");
+  });
+
   it("leaves a chat route whose chat does not exist for a new chat", async () => {
     await page.goto(`${baseUrl()}#/c/no-such-chat`);
     await page.getByText("What can I help with?").waitFor();
