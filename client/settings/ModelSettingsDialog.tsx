@@ -124,7 +124,9 @@ export function withReasoningKind(reasoning: ReasoningSpec, kind: ReasoningKind)
 /** Adds or removes a level, in ascending order; a default that is no longer accepted is cleared. */
 export function withEffortToggled(reasoning: ReasoningSpec, level: EffortLevel): ReasoningSpec {
   const efforts = sortEfforts(
-    reasoning.efforts.includes(level) ? reasoning.efforts.filter((l) => l !== level) : [...reasoning.efforts, level],
+    reasoning.efforts.includes(level)
+      ? reasoning.efforts.filter((l) => l !== level)
+      : [...reasoning.efforts, level],
   );
   const keep = reasoning.defaultEffort !== null && efforts.includes(reasoning.defaultEffort);
   return reasoningSpec(reasoning.kind, efforts, keep ? reasoning.defaultEffort : null, reasoning.summaries);
@@ -132,7 +134,12 @@ export function withEffortToggled(reasoning: ReasoningSpec, level: EffortLevel):
 
 /** Choosing the default level; choosing the one that is already the default clears it. */
 export function withDefaultEffort(reasoning: ReasoningSpec, level: EffortLevel): ReasoningSpec {
-  return reasoningSpec(reasoning.kind, reasoning.efforts, reasoning.defaultEffort === level ? null : level, reasoning.summaries);
+  return reasoningSpec(
+    reasoning.kind,
+    reasoning.efforts,
+    reasoning.defaultEffort === level ? null : level,
+    reasoning.summaries,
+  );
 }
 
 export function fieldInvalid(text: string, parse: (t: string) => number | null): boolean {
@@ -304,12 +311,14 @@ export function ModelSettingsDialog({ provider, kind, modelId, onClose }: ModelS
           <Button variant="text" className="foot-start" onClick={restore}>
             {translate("Restore defaults")}
           </Button>
-          <Button variant="text" onClick={onClose}>
-            {translate("Cancel")}
-          </Button>
-          <Button disabled={blocked} busy={busy} onClick={() => void save()}>
-            {translate("Save")}
-          </Button>
+          <span className="foot-end">
+            <Button variant="text" onClick={onClose}>
+              {translate("Cancel")}
+            </Button>
+            <Button disabled={blocked} busy={busy} onClick={() => void save()}>
+              {translate("Save")}
+            </Button>
+          </span>
         </>
       }
     >
