@@ -119,6 +119,19 @@ describe("Composer keys", () => {
     expect(box.value).toBe("");
   });
 
+  it("leaves Enter and the arrows to an input method composing inside a slash query", () => {
+    const onSend = vi.fn(async () => true);
+    const box = draw(onSend, commands);
+    type(box, "/に");
+    for (const f of Object.values(run)) f.mockClear();
+    for (const k of ["ArrowDown", "Enter", "Tab", "Escape"]) {
+      expect(key(box, { key: k, isComposing: true }).defaultPrevented).toBe(false);
+    }
+    expect(box.value).toBe("/に");
+    expect(Object.values(run).some((f) => f.mock.calls.length > 0)).toBe(false);
+    expect(onSend).not.toHaveBeenCalled();
+  });
+
   it("Escape in the slash menu clears the text", () => {
     const box = draw(
       vi.fn(async () => true),

@@ -239,6 +239,8 @@ export function Composer(props: ComposerProps) {
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    // While an input method composes, Enter, Tab and the arrows belong to it, menu or not.
+    if (event.nativeEvent.isComposing || event.keyCode === 229) return;
     if (items.length > 0) {
       const k = event.key;
       if (k === "ArrowDown" || k === "ArrowUp") {
@@ -258,7 +260,7 @@ export function Composer(props: ComposerProps) {
         return;
       }
     }
-    if (event.key === "Enter" && !event.shiftKey && !event.nativeEvent.isComposing && event.keyCode !== 229) {
+    if (event.key === "Enter" && !event.shiftKey) {
       if (local.sendOnEnter || event.ctrlKey || event.metaKey) {
         event.preventDefault();
         void send();
