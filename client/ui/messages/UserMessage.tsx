@@ -60,7 +60,8 @@ export const UserMessage = memo(function UserMessage({ item, actions, busy }: Us
           value={draft}
           onChange={(event) => setDraft(event.target.value)}
           onKeyDown={(event) => {
-            if (event.key === "Escape") {
+            // An Escape that ends a composition is the input method's, not a cancel.
+            if (event.key === "Escape" && !event.nativeEvent.isComposing) {
               event.preventDefault();
               setEditing(false);
               return;

@@ -145,8 +145,10 @@ describe("UserMessage editor", () => {
     expect(a.editAndResend).toHaveBeenCalledTimes(1);
   });
 
-  it("Escape closes the editor without sending", () => {
+  it("Escape closes the editor without sending, but not the Escape that ends a composition", () => {
     const { a, box } = openEditor();
+    key(box, { key: "Escape", isComposing: true });
+    expect(host.querySelector("textarea")).not.toBeNull();
     key(box, { key: "Escape" });
     expect(host.querySelector("textarea")).toBeNull();
     expect(a.editAndResend).not.toHaveBeenCalled();
