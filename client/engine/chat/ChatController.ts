@@ -36,6 +36,7 @@ import {
 import {
   GENERATION_LOCK_PREFIX,
   MessageTree,
+  newMessageRecord,
   type ComputerBinding,
   type ConversationRecord,
   type ConversationStore,
@@ -437,30 +438,14 @@ export class ChatController {
     if (refs.length) await this.attachments.commit(attachmentIds, convId);
 
     const now = this.now();
-    const user: MessageRecord = {
-      id: newRecordId(now),
+    const user = newMessageRecord({
       conversationId: convId,
       parentId: parent ? parent.id : null,
       role: "user",
       content: text.trim(),
-      thinking: null,
-      thinkingMs: null,
-      blocksJson: null,
       attachmentsJson: refs.length ? JSON.stringify(refs) : null,
-      citationsJson: null,
-      providerId: null,
-      modelId: null,
-      modelName: null,
-      status: "DONE",
-      errorJson: null,
-      usageJson: null,
-      costUsd: null,
-      stepsJson: null,
       createdAt: now,
-      updatedAt: now,
-      deleted: 0,
-      dirty: 1,
-    };
+    });
     await this.conversations.insertMessage(user);
     if (!conversation.titleSet && !parent) {
       const title = provisionalTitle(text, refs[0]?.name ?? null) || translate("New chat");
@@ -526,30 +511,13 @@ export class ChatController {
     if (!path.length) return;
     await this.resolveModel(conversation);
     const now = this.now();
-    const user: MessageRecord = {
-      id: newRecordId(now),
+    const user = newMessageRecord({
       conversationId,
       parentId: path[path.length - 1].id,
       role: "user",
       content: CONTINUE_PROMPT,
-      thinking: null,
-      thinkingMs: null,
-      blocksJson: null,
-      attachmentsJson: null,
-      citationsJson: null,
-      providerId: null,
-      modelId: null,
-      modelName: null,
-      status: "DONE",
-      errorJson: null,
-      usageJson: null,
-      costUsd: null,
-      stepsJson: null,
       createdAt: now,
-      updatedAt: now,
-      deleted: 0,
-      dirty: 1,
-    };
+    });
     await this.conversations.insertMessage(user);
     await this.startReply(conversationId, user);
   }
@@ -569,30 +537,17 @@ export class ChatController {
     this.refuseWhileRunning(conversationId);
 
     const now = this.now();
-    const placeholder: MessageRecord = {
-      id: newRecordId(now),
+    const placeholder = newMessageRecord({
       conversationId,
       parentId: parent.id,
       role: "assistant",
       content: "",
-      thinking: null,
-      thinkingMs: null,
-      blocksJson: null,
-      attachmentsJson: null,
-      citationsJson: null,
       providerId: provider.id,
       modelId: model.id,
       modelName: model.displayName,
       status: "STREAMING",
-      errorJson: null,
-      usageJson: null,
-      costUsd: null,
-      stepsJson: null,
       createdAt: now + 1,
-      updatedAt: now + 1,
-      deleted: 0,
-      dirty: 1,
-    };
+    });
     // Claimed before the first await below, so a second send in the same tick is refused.
     const controller = new AbortController();
     this.controllers.set(conversationId, controller);

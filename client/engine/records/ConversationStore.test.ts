@@ -3,35 +3,20 @@ import { db, makeParams, newRecordId, resetDatabaseForTests } from "../db";
 import type { AttachmentRecord } from "./AttachmentStore";
 import { ConversationStore, type ConversationRecord, type MessageRecord } from "./ConversationStore";
 import { MessageTree } from "./MessageTree";
+import { newMessageRecord } from "./newMessageRecord";
 
 let t0 = 1_700_000_000_000;
 function message(conversationId: string, over: Partial<MessageRecord> = {}): MessageRecord {
   const createdAt = over.createdAt ?? t0++;
-  return {
-    id: newRecordId(createdAt),
+  return newMessageRecord({
     conversationId,
     parentId: null,
     role: "user",
     content: "hello",
-    thinking: null,
-    thinkingMs: null,
-    blocksJson: null,
-    attachmentsJson: null,
-    citationsJson: null,
-    providerId: null,
-    modelId: null,
-    modelName: null,
-    status: "DONE",
-    errorJson: null,
-    usageJson: null,
-    costUsd: null,
-    stepsJson: null,
     createdAt,
-    updatedAt: createdAt,
     dirty: 0,
-    deleted: 0,
     ...over,
-  };
+  });
 }
 
 function attachment(conversationId: string | null, over: Partial<AttachmentRecord> = {}): AttachmentRecord {

@@ -10,6 +10,8 @@ export type {
   ChatSearchResult,
   DeletedConversation,
 } from "./ConversationStore";
+export { newMessageRecord } from "./newMessageRecord";
+export type { NewMessageFields } from "./newMessageRecord";
 export { MessageTree } from "./MessageTree";
 export type { TreeMessage } from "./MessageTree";
 export { searchSnippet, searchSnippetParts, snippetText } from "./searchSnippet";

@@ -1,6 +1,6 @@
 // Turns a coding agent's session into a new chat that continues it. The conversation row and every message
 // are written in one transaction, so a failure leaves no half-imported chat behind.
-import { type ConversationParams, type LocalDatabase, db, newRecordId, nextUpdatedAt } from "../../engine/db";
+import { type ConversationParams, type LocalDatabase, db, nextUpdatedAt } from "../../engine/db";
 import { stripBidiIsolates, translate } from "../../engine/i18n";
 import type { AgentKind, AgentSession } from "../../engine/platform";
 import type {
@@ -9,6 +9,7 @@ import type {
   ConversationStore,
   MessageRecord,
 } from "../../engine/records";
+import { newMessageRecord } from "../../engine/records";
 import { TRUNCATED_NOTE, agentNames, continuationPrompt } from "./agentNames";
 
 export const IMPORTED_TITLE_MAX = 80;
@@ -85,30 +86,15 @@ export async function importAgentSession(
     );
     let parentId: string | null = null;
     const rows: MessageRecord[] = kept.map((m, i) => {
-      const row: MessageRecord = {
-        id: newRecordId(times[i]),
+      const row = newMessageRecord({
         conversationId: created.id,
         parentId,
         role: m.role === "assistant" ? "assistant" : "user",
         content: m.text,
-        thinking: null,
-        thinkingMs: null,
-        blocksJson: null,
-        attachmentsJson: null,
-        citationsJson: null,
-        providerId: null,
-        modelId: null,
         modelName: m.role === "assistant" ? agentNames[agent] : null,
-        status: "DONE",
-        errorJson: null,
-        usageJson: null,
-        costUsd: null,
-        stepsJson: null,
         createdAt: times[i],
         updatedAt: now,
-        deleted: 0,
-        dirty: 1,
-      };
+      });
       parentId = row.id;
       return row;
     });

@@ -3,7 +3,11 @@
 import { services } from "../../../client/engine/container";
 import { providerKindById } from "../../../client/engine/catalogue";
 import { db, makeParams, newRecordId } from "../../../client/engine/db";
-import type { ConversationRecord, MessageRecord } from "../../../client/engine/records";
+import {
+  newMessageRecord,
+  type ConversationRecord,
+  type MessageRecord,
+} from "../../../client/engine/records";
 
 export interface ChatSeed {
   title: string;
@@ -45,30 +49,15 @@ function message(
   text: string,
   at: number,
 ): MessageRecord {
-  return {
-    id: newRecordId(at),
+  return newMessageRecord({
     conversationId,
     parentId,
     role: i % 2 === 0 ? "user" : "assistant",
     content: text,
-    thinking: null,
-    thinkingMs: null,
-    blocksJson: null,
-    attachmentsJson: null,
-    citationsJson: null,
-    providerId: null,
-    modelId: null,
     modelName: i % 2 === 0 ? null : "Model",
-    status: "DONE",
-    errorJson: null,
-    usageJson: null,
-    costUsd: null,
-    stepsJson: null,
     createdAt: at,
-    updatedAt: at,
-    deleted: 0,
     dirty: 0,
-  };
+  });
 }
 
 function build(seeds: ChatSeed[], start: number) {
