@@ -88,6 +88,14 @@ describe("interface kit in chromium", () => {
     expect((await box(page, ".menu")).top).toBe(100);
   });
 
+  it("keeps a menu longer than the window inside it, its last item reachable", async () => {
+    await page.evaluate(() => (window as any).openLongAt(100, 300));
+    await expect.poll(async () => (await box(page, ".menu")).top).toBe(8);
+    expect((await box(page, ".menu")).bottom).toBeLessThanOrEqual(700 - 8);
+    await page.getByRole("menuitem", { name: "Folder 40" }).click();
+    expect(await page.evaluate(() => (window as any).kitLog)).toContain("long:40");
+  });
+
   it.each([
     ["ltr", "right"],
     ["rtl", "left"],

@@ -45,6 +45,11 @@ function items(prefix: string): MenuItem[] {
   ];
 }
 
+const longItems: MenuItem[] = Array.from({ length: 40 }, (_, i) => ({
+  label: `Folder ${i + 1}`,
+  onSelect: () => log.push(`long:${i + 1}`),
+}));
+
 function InnerDialog({ onClose }: { onClose: () => void }) {
   return (
     <Dialog title="Second dialog" onClose={onClose} size="narrow">
@@ -95,7 +100,8 @@ function Gallery() {
   const end = useMenuAnchor();
   const toast = useToast();
   const narrow = useIsNarrow();
-  Object.assign(window, { openAt: point.openAt });
+  const long = useMenuAnchor();
+  Object.assign(window, { openAt: point.openAt, openLongAt: long.openAt });
   return (
     <div style={{ maxWidth: 640, margin: "0 auto", padding: "24px 24px 120px" }}>
       <div style={{ display: "flex", gap: 12, alignItems: "center", flexWrap: "wrap" }}>
@@ -202,6 +208,7 @@ function Gallery() {
       {bottom.anchor && <Menu anchor={bottom.anchor} items={items("bottom")} onClose={bottom.close} />}
       {point.anchor && <Menu anchor={point.anchor} items={items("point")} onClose={point.close} />}
       {end.anchor && <Menu anchor={end.anchor} items={items("end")} onClose={end.close} align="end" />}
+      {long.anchor && <Menu anchor={long.anchor} items={longItems} onClose={long.close} />}
     </div>
   );
 }
