@@ -147,6 +147,7 @@ describe("base URLs", () => {
     ["api.example.com/v1/", "api.example.com/v1", false],
     ["ftp://files.example.com/", "ftp://files.example.com", false],
     ["https:// space.example.com", "https:// space.example.com", false],
+    ["https://exa mple.com/v1", "https://exa mple.com/v1", false],
   ])("%j normalises to %j (usable: %s)", (text, normalized, usable) => {
     expect(normalizeBaseUrl(text)).toBe(normalized);
     expect(isUsableBaseUrl(text)).toBe(usable);

@@ -408,6 +408,8 @@ export function normalizeBaseUrl(text: string): string {
 export function isUsableBaseUrl(text: string): boolean {
   const normalized = normalizeBaseUrl(text);
   if (!/^https?:\/\/[^\s/?#]/i.test(normalized)) return false;
+  // Some URL parsers take a space inside the host; no request to such an address can work.
+  if (/\s/.test(normalized)) return false;
   try {
     const url = new URL(normalized);
     return (url.protocol === "http:" || url.protocol === "https:") && url.hostname !== "";
