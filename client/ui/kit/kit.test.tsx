@@ -2,10 +2,11 @@
 import { act, useState, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Button, Switch } from "./Button";
+import { Button, Segmented, Switch } from "./Button";
 import { SettingsRow, SwitchRow } from "./Group";
 import { ConfirmDialog, Dialog, PromptDialog } from "./Dialog";
-import { Avatar, ProviderBadge } from "./avatars";
+import { AssistantAvatar, Avatar, ProviderBadge } from "./avatars";
+import { LogoGem } from "./LogoGem";
 import { placeMenu } from "./Menu";
 import { MAX_TOASTS, TOAST_MS, ToastHost, showToast } from "./toast";
 import { badgeColor, badgePalette, colorForIndex } from "./palette";
@@ -243,6 +244,102 @@ describe("dialog Escape", () => {
     menu.remove();
     escape();
     expect([lower.mock.calls.length, upper.mock.calls.length]).toEqual([0, 1]);
+  });
+});
+
+describe("dialog frame", () => {
+  it.each([
+    ["with a title", { title: "Hello" }, true],
+    ["with a title of null", { title: null }, true],
+    ["without a title", {}, false],
+  ])("%s shows a head with a Close button: %s", (_name, props, head) => {
+    const onClose = vi.fn();
+    mount(<Dialog {...props} onClose={onClose} size="wide" />);
+    const box = document.querySelector<HTMLElement>('.scrim > .dialog.wide[role="dialog"]')!;
+    expect(box.getAttribute("aria-modal")).toBe("true");
+    const close = document.querySelector<HTMLButtonElement>('.dialog-head button[aria-label="Close"]');
+    expect(close !== null).toBe(head);
+    // Without a field to take it, the box itself has the focus.
+    expect(document.activeElement).toBe(box);
+    if (close) {
+      act(() => close.click());
+      expect(onClose).toHaveBeenCalledTimes(1);
+    }
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])(
+    "with closeOnScrim %s closes on a press on the scrim %d time(s), never on one inside the box",
+    (flag, times) => {
+      const onClose = vi.fn();
+      mount(<Dialog title="T" onClose={onClose} closeOnScrim={flag} />);
+      const press = (el: Element) =>
+        act(() => {
+          el.dispatchEvent(new MouseEvent("mousedown", { bubbles: true }));
+        });
+      press(document.querySelector(".dialog-body")!);
+      press(document.querySelector(".scrim")!);
+      expect(onClose).toHaveBeenCalledTimes(times);
+    },
+  );
+});
+
+describe("marks and choices", () => {
+  it.each([
+    ["with a title", "Orvia", "img", "Orvia", null],
+    ["without a title", undefined, null, null, "true"],
+  ])("the logo mark %s", (_name, title, role, name, hidden) => {
+    const el = mount(<LogoGem title={title} thinking />);
+    const svg = el.querySelector("svg.gem.thinking")!;
+    expect([
+      svg.getAttribute("role"),
+      svg.getAttribute("aria-label"),
+      svg.getAttribute("aria-hidden"),
+    ]).toEqual([role, name, hidden]);
+    expect(svg.querySelectorAll(".gem-orvia")).toHaveLength(4);
+    expect(svg.querySelectorAll(".gem-table")).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      "the main assistant",
+      { id: "builtin.orvia", icon: "gem", emoji: null, colorIndex: 0 },
+      33,
+      "svg.gem",
+      "26",
+    ],
+    [
+      "a built-in with an icon",
+      { id: "builtin.code", icon: "code", emoji: null, colorIndex: 1 },
+      33,
+      "svg",
+      "18",
+    ],
+    ["a custom one with an emoji", { id: "c1", icon: null, emoji: "🦊", colorIndex: 2 }, 33, null, null],
+  ])("the avatar of %s", (_name, assistant, size, glyph, glyphSize) => {
+    const el = mount(<AssistantAvatar assistant={assistant} size={size} />);
+    const box = el.querySelector<HTMLElement>(".assistant-avatar")!;
+    expect([box.style.width, box.style.height]).toEqual(["33px", "33px"]);
+    const drawn = glyph ? box.querySelector(glyph) : null;
+    expect(drawn?.getAttribute("width") ?? null).toBe(glyphSize);
+    if (!glyph) expect(box.textContent).toBe("🦊");
+  });
+
+  it("marks the selected option of a segmented choice and reports a click", () => {
+    const onSelect = vi.fn();
+    const el = mount(
+      <Segmented options={["S", "M", "L"]} selected="M" label={(o) => `size ${o}`} onSelect={onSelect} />,
+    );
+    const buttons = [...el.querySelectorAll<HTMLButtonElement>('[role="radiogroup"] > [role="radio"]')];
+    expect(buttons.map((b) => [b.textContent, b.getAttribute("aria-checked"), b.className])).toEqual([
+      ["size S", "false", ""],
+      ["size M", "true", "on"],
+      ["size L", "false", ""],
+    ]);
+    act(() => buttons[2].click());
+    expect(onSelect).toHaveBeenCalledExactlyOnceWith("L");
   });
 });
 
