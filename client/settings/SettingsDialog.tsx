@@ -7,7 +7,7 @@ import { IconButton } from "../ui/kit";
 import { useIsNarrow } from "../ui/hooks";
 import { ui } from "../ui/router";
 import { classNames } from "./classNames";
-import { settingsSections } from "./settingsSections";
+import { settingsSections, type SettingsPageId } from "./settingsSections";
 import "./settings.css";
 
 /** At or below this window width the dialog shows the list and the page one at a time. */
@@ -17,6 +17,20 @@ export const SETTINGS_NARROW_WIDTH = 760;
 const BACKDROPS = ".scrim";
 const OPEN_MENU = ".menu";
 
+const PENDING_SECTIONS: ReadonlySet<string> = new Set<SettingsPageId>([
+  "account",
+  "assistants",
+  "prompts",
+  "chat",
+  "tools",
+  "computer",
+  "media",
+  "appearance",
+  "privacy",
+  "data",
+  "about",
+]);
+
 export interface SettingsDialogProps {
   page: string;
   detail: string | null;
@@ -24,8 +38,11 @@ export interface SettingsDialogProps {
 
 export function SettingsDialog({ page, detail }: SettingsDialogProps) {
   const narrow = useIsNarrow(SETTINGS_NARROW_WIDTH);
+  // A section whose page this version does not have yet (the account line asks for "account") opens the
+  // list rather than an empty page.
+  const shown = PENDING_SECTIONS.has(page) && !settingsSections.some((s) => s.id === page) ? "home" : page;
   // The wide layout never shows the bare list: "home" opens the first section.
-  const activeId = page === "home" && !narrow ? (settingsSections[0]?.id ?? "home") : page;
+  const activeId = shown === "home" && !narrow ? (settingsSections[0]?.id ?? "home") : shown;
   const active = settingsSections.find((s) => s.id === activeId) ?? null;
   const mode = activeId === "home" ? "home" : "page";
   const body = useRef<HTMLDivElement>(null);

@@ -288,6 +288,13 @@ describe("the dialog's frame", () => {
     expect(await settings(page).locator(".settings-body").innerText()).toBe("");
     await settings(page).getByRole("button", { name: "Close settings" }).click();
     await settings(page).waitFor({ state: "detached" });
+
+    // The guest's account line asks for the account page, which this version does not list yet.
+    await open("account");
+    await expect.poll(title).not.toBe("Settings");
+    expect(await settings(page).locator("[aria-current]").count()).toBe(1);
+    await settings(page).getByRole("button", { name: "Close settings" }).click();
+    await settings(page).waitFor({ state: "detached" });
   });
 
   it("closes on a press that starts on the backdrop, and not on one that starts in the panel", async () => {
