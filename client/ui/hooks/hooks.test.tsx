@@ -189,6 +189,35 @@ describe("useAttachmentUrl", () => {
   });
 });
 
+describe("useComputerState asks again", () => {
+  it.each([
+    ["the PC changes", (b: any) => (b.computerHost = "pc2"), () => {}],
+    ["the folder changes", (b: any) => (b.computerFolder = "/other"), () => {}],
+    ["the workspace changes", (b: any) => (b.workspace = "/ws"), () => {}],
+    [
+      "the default working folder changes",
+      () => {},
+      () => services.settings.change({ local: { defaultWorkspace: "/home" } }),
+    ],
+  ])("when %s, and drops the answer of the request it replaced", async (_name, edit, notify) => {
+    let releaseFirst: (v: any) => void = () => {};
+    services.computerState
+      .mockImplementationOnce(() => new Promise((r) => (releaseFirst = r)))
+      .mockResolvedValueOnce({ kind: "second" } as any);
+    let binding: any = { computerHost: "pc1", computerFolder: "/w", workspace: null };
+    const seen = watch(() => useComputerState(binding));
+    await settle(() => expect(services.computerState).toHaveBeenCalledTimes(1));
+    binding = { ...binding };
+    edit(binding);
+    act(() => notify());
+    seen.rerender();
+    await settle(() => expect(seen.current).toEqual({ kind: "second" }));
+    expect(services.computerState).toHaveBeenCalledTimes(2);
+    await act(async () => releaseFirst({ kind: "first" }));
+    expect(seen.current).toEqual({ kind: "second" });
+  });
+});
+
 describe("useComputerState", () => {
   it("asks again when the list of PCs changes, and turns a failure into the state none", async () => {
     services.computerState.mockResolvedValueOnce({ kind: "ready" } as any);
