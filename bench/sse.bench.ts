@@ -1,8 +1,5 @@
 // How fast the event reader turns a streamed body into events: a chatty reply in small pieces, and one
 // large event whose data arrives in many pieces (the case a naive rescan makes quadratic).
-import { register } from "node:module";
-
-register("./viteGlobShim.mjs", import.meta.url);
 const { readServerSentEvents } = await import("../client/engine/providers");
 
 const enc = new TextEncoder();
