@@ -2,4 +2,4 @@
 // each in 100000 deltas. The script's own cost (making and iterating the events) is measured apart and taken
 // off, so the figure is what the controller adds per event; the same cost at ten times the length shows
 // that nothing re-joins the text per event.
-await import("./controllerWork");
+import "./controllerWork";

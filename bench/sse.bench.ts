@@ -1,6 +1,6 @@
 // How fast the event reader turns a streamed body into events: a chatty reply in small pieces, and one
 // large event whose data arrives in many pieces (the case a naive rescan makes quadratic).
-const { readServerSentEvents } = await import("../client/engine/providers");
+import { readServerSentEvents } from "../client/engine/providers";
 
 const enc = new TextEncoder();
 
