@@ -1,9 +1,8 @@
 // The user's own assistants, after the built-ins.
+import type { Table } from "dexie";
 import {
   compactJson,
   db,
-  newRecordId,
-  nextUpdatedAt,
   parseJsonOr,
   parseParams,
   type ConversationParams,
@@ -14,6 +13,7 @@ import {
 import { translate } from "../i18n";
 import { builtinAssistant, builtinAssistantList } from "./builtinAssistants";
 import { notifyChange } from "./notifyChange";
+import { saveSyncedRecord, writeTombstone } from "./syncedWrites";
 
 export interface Assistant {
   id: string;
@@ -109,46 +109,25 @@ export class AssistantStore {
   }
 
   async save(input: AssistantInput): Promise<string> {
-    const table = this.database.assistants;
-    const id = await this.database.transaction("rw", table, async () => {
-      const now = Date.now();
-      const existing: AssistantRecord | undefined = input.id ? await table.get(input.id) : undefined;
-      const record: AssistantRecord = {
-        id: existing ? existing.id : newRecordId(now),
-        name: input.name.trim() || translate("Assistant"),
-        emoji: (input.emoji ?? "").trim() || DEFAULT_EMOJI,
-        colorIndex: input.colorIndex,
-        instructions: input.instructions.trim(),
-        providerId: input.model ? input.model.providerId : null,
-        modelId: input.model ? input.model.modelId : null,
-        paramsJson: input.params ? compactJson(input.params) : null,
-        startersJson: JSON.stringify(input.starters.map((s) => s.trim()).filter((s) => s !== "")),
-        sort: existing ? existing.sort : NEW_ASSISTANT_SORT,
-        createdAt: existing ? existing.createdAt : now,
-        updatedAt: nextUpdatedAt(existing?.updatedAt, now),
-        deleted: 0,
-        dirty: 1,
-      };
-      await table.put(record);
-      return record.id;
-    });
+    const table: Table<AssistantRecord, string> = this.database.assistants;
+    const id = await saveSyncedRecord(this.database, table, input.id, (existing) => ({
+      name: input.name.trim() || translate("Assistant"),
+      emoji: (input.emoji ?? "").trim() || DEFAULT_EMOJI,
+      colorIndex: input.colorIndex,
+      instructions: input.instructions.trim(),
+      providerId: input.model ? input.model.providerId : null,
+      modelId: input.model ? input.model.modelId : null,
+      paramsJson: input.params ? compactJson(input.params) : null,
+      startersJson: JSON.stringify(input.starters.map((s) => s.trim()).filter((s) => s !== "")),
+      sort: existing ? existing.sort : NEW_ASSISTANT_SORT,
+    }));
     notifyChange(this.onLocalChange);
     return id;
   }
 
   async delete(id: string): Promise<void> {
-    const table = this.database.assistants;
-    await this.database.transaction("rw", table, async () => {
-      const row: AssistantRecord | undefined = await table.get(id);
-      if (!row) return;
-      await table.put({
-        ...row,
-        deleted: 1,
-        dirty: 1,
-        instructions: "",
-        updatedAt: nextUpdatedAt(row.updatedAt),
-      });
-    });
+    const table: Table<AssistantRecord, string> = this.database.assistants;
+    await writeTombstone(this.database, table, id, { instructions: "" });
     notifyChange(this.onLocalChange);
   }
 }

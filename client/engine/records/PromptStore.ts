@@ -1,6 +1,8 @@
 // Saved prompts. Saving a deleted prompt again under its id restores it, which is how its delete is undone.
-import { db, newRecordId, nextUpdatedAt, type LocalDatabase, type SyncedRecord } from "../db";
+import type { Table } from "dexie";
+import { db, type LocalDatabase, type SyncedRecord } from "../db";
 import { notifyChange } from "./notifyChange";
+import { saveSyncedRecord, writeTombstone } from "./syncedWrites";
 
 export interface PromptRecord extends SyncedRecord {
   title: string;
@@ -21,33 +23,18 @@ export class PromptStore {
   }
 
   async save(id: string | null, title: string, body: string): Promise<string> {
-    const table = this.database.prompts;
-    const savedId = await this.database.transaction("rw", table, async () => {
-      const now = Date.now();
-      const existing: PromptRecord | undefined = id ? await table.get(id) : undefined;
-      const record: PromptRecord = {
-        id: existing ? existing.id : newRecordId(now),
-        title: title.trim() || [...body].slice(0, PROMPT_TITLE_FROM_BODY).join(""),
-        body,
-        createdAt: existing ? existing.createdAt : now,
-        updatedAt: nextUpdatedAt(existing?.updatedAt, now),
-        deleted: 0,
-        dirty: 1,
-      };
-      await table.put(record);
-      return record.id;
-    });
+    const table: Table<PromptRecord, string> = this.database.prompts;
+    const savedId = await saveSyncedRecord(this.database, table, id, () => ({
+      title: title.trim() || [...body].slice(0, PROMPT_TITLE_FROM_BODY).join(""),
+      body,
+    }));
     notifyChange(this.onLocalChange);
     return savedId;
   }
 
   async delete(id: string): Promise<void> {
-    const table = this.database.prompts;
-    await this.database.transaction("rw", table, async () => {
-      const row: PromptRecord | undefined = await table.get(id);
-      if (!row) return;
-      await table.put({ ...row, deleted: 1, dirty: 1, body: "", updatedAt: nextUpdatedAt(row.updatedAt) });
-    });
+    const table: Table<PromptRecord, string> = this.database.prompts;
+    await writeTombstone(this.database, table, id, { body: "" });
     notifyChange(this.onLocalChange);
   }
 }
