@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { makeParams } from "../../engine/db";
 import {
   builtinAssistant,
+  newMessageRecord,
   type Assistant,
   type ConversationRecord,
   type MessageRecord,
@@ -13,31 +14,16 @@ import { followScroll } from "./followScroll";
 import { resolveNewChatDefaults } from "./resolveNewChatDefaults";
 
 function message(id: string, createdAt: number, extra: Partial<MessageRecord> = {}): MessageRecord {
-  return {
+  return newMessageRecord({
     id,
-    createdAt,
-    updatedAt: createdAt,
-    dirty: 0,
-    deleted: 0,
     conversationId: "c",
     parentId: null,
     role: "user",
     content: id,
-    thinking: null,
-    thinkingMs: null,
-    blocksJson: null,
-    attachmentsJson: null,
-    citationsJson: null,
-    providerId: null,
-    modelId: null,
-    modelName: null,
-    status: "DONE",
-    errorJson: null,
-    usageJson: null,
-    costUsd: null,
-    stepsJson: null,
+    createdAt,
+    dirty: 0,
     ...extra,
-  };
+  });
 }
 
 const conversation = {

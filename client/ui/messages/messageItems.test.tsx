@@ -3,7 +3,7 @@ import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LiveReply, ToolActivity } from "../../engine/chat";
-import type { MessageRecord } from "../../engine/records";
+import { newMessageRecord, type MessageRecord } from "../../engine/records";
 import { ToastHost } from "../kit";
 import { provideServices, type HookServices } from "../hooks";
 import { AssistantMessage } from "./AssistantMessage";
@@ -27,31 +27,17 @@ const local = {
 const respondToApproval = vi.fn();
 
 function message(extra: Partial<MessageRecord> = {}): MessageRecord {
-  return {
+  return newMessageRecord({
     id: "m1",
-    createdAt: 1,
-    updatedAt: 1,
-    dirty: 0,
-    deleted: 0,
     conversationId: "c",
     parentId: null,
     role: "assistant",
     content: "Some reply",
-    thinking: null,
-    thinkingMs: null,
-    blocksJson: null,
-    attachmentsJson: null,
-    citationsJson: null,
-    providerId: null,
-    modelId: null,
     modelName: "Model X",
-    status: "DONE",
-    errorJson: null,
-    usageJson: null,
-    costUsd: null,
-    stepsJson: null,
+    createdAt: 1,
+    dirty: 0,
     ...extra,
-  };
+  });
 }
 
 function item(m: MessageRecord, siblingIds: string[] = [m.id], siblingIndex = 0): MessageItem {

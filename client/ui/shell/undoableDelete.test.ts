@@ -1,11 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { db, makeParams, newRecordId, resetDatabaseForTests } from "../../engine/db";
-import { ConversationStore, type MessageRecord } from "../../engine/records";
+import { db, makeParams, resetDatabaseForTests } from "../../engine/db";
+import { ConversationStore, newMessageRecord, type MessageRecord } from "../../engine/records";
 import { UndoableDeletes } from "./undoableDelete";
 
 function message(conversationId: string, content: string, at: number): MessageRecord {
-  return {
-    id: newRecordId(at),
+  return newMessageRecord({
     conversationId,
     parentId: null,
     role: "user",
@@ -13,21 +12,9 @@ function message(conversationId: string, content: string, at: number): MessageRe
     thinking: "why " + content,
     thinkingMs: 5,
     blocksJson: '{"a":1}',
-    attachmentsJson: null,
-    citationsJson: null,
-    providerId: null,
-    modelId: null,
-    modelName: null,
-    status: "DONE",
-    errorJson: null,
-    usageJson: null,
-    costUsd: null,
-    stepsJson: null,
     createdAt: at,
-    updatedAt: at,
     dirty: 0,
-    deleted: 0,
-  };
+  });
 }
 
 function harness(shown: string | null = null) {
