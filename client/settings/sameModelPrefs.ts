@@ -1,27 +1,15 @@
 // Equality tests that decide whether a model's edited overrides changed anything.
-import { normalizeCaps, type ModelCaps, type Price } from "../engine/catalogue";
+import { capsFlags, normalizeCaps, type ModelCaps, type Price } from "../engine/catalogue";
 import type { ModelPrefs } from "../engine/registry";
 
 export function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
   return a.length === b.length && a.every((item, i) => item === b[i]);
 }
 
-const FLAGS = [
-  "vision",
-  "pdf",
-  "webSearch",
-  "sampling",
-  "verbosity",
-  "proMode",
-  "fastMode",
-  "refusalFallback",
-  "tools",
-] as const;
-
 export function sameCaps(a: ModelCaps | null | undefined, b: ModelCaps | null | undefined): boolean {
   if (!a || !b) return !a && !b;
   return (
-    FLAGS.every((flag) => a[flag] === b[flag]) &&
+    capsFlags.every((flag) => a[flag] === b[flag]) &&
     a.reasoning.kind === b.reasoning.kind &&
     sameList(a.reasoning.efforts, b.reasoning.efforts) &&
     (a.reasoning.defaultEffort ?? null) === (b.reasoning.defaultEffort ?? null) &&

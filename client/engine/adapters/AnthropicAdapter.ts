@@ -12,6 +12,7 @@ import {
   type ModelInfo,
 } from "../catalogue";
 import {
+  addUsage,
   intField,
   isPlainObject,
   objectField,
@@ -130,15 +131,7 @@ export class AnthropicStreamState {
   }
 
   get usage(): Usage {
-    const a = this.usageDone;
-    const b = this.usageRound;
-    return {
-      inputTokens: a.inputTokens + b.inputTokens,
-      outputTokens: a.outputTokens + b.outputTokens,
-      cacheReadTokens: a.cacheReadTokens + b.cacheReadTokens,
-      cacheWriteTokens: a.cacheWriteTokens + b.cacheWriteTokens,
-      reasoningTokens: a.reasoningTokens + b.reasoningTokens,
-    };
+    return addUsage(this.usageDone, this.usageRound);
   }
 }
 

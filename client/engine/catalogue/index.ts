@@ -21,6 +21,7 @@ export {
   reasoningSpec,
   noReasoning,
   makeCaps,
+  capsFlags,
   normalizeCaps,
   outputKindTable,
   outputKinds,

@@ -103,7 +103,8 @@ const defaultCaps: ModelCaps = Object.freeze({
   tools: true,
 });
 
-const capsFlags = [
+/** The boolean capabilities of a model, in their stored order. */
+export const capsFlags = [
   "vision",
   "pdf",
   "webSearch",
