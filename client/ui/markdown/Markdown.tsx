@@ -184,7 +184,8 @@ class StreamView {
   private insert(html: string, into: HTMLElement | null): ChildNode[] {
     this.template.innerHTML = html;
     const content = this.template.content;
-    decorateCodeButtons(content);
+    // Only code cards have buttons; most updates have none to look for.
+    if (html.includes("data-md")) decorateCodeButtons(content);
     const nodes = [...content.childNodes];
     (into ?? this.box()).append(content);
     return nodes;

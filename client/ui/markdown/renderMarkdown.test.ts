@@ -10,6 +10,7 @@ import {
 } from "./renderMarkdown";
 import { markdownToPlainText } from "./markdownToPlainText";
 import { escapeHtml } from "./escapeHtml";
+import { createParser } from "./parser";
 import { loadHighlighter, loadMathRenderer } from "./renderers";
 
 const count = (html: string, needle: string) => html.split(needle).length - 1;
@@ -254,7 +255,9 @@ describe("streaming render", () => {
         expect(frame.reset).toBe(false);
         expect(frame.blocks.length).toBe(600);
       }
-      expect(render).toHaveBeenCalledTimes(20);
+      // At most the growing block, once per update (words added to it need no parse at all), never the rest.
+      expect(render.mock.calls.length).toBeLessThanOrEqual(20);
+      for (const [source] of render.mock.calls) expect(source.length).toBeLessThan(200);
     } finally {
       render.mockRestore();
     }
@@ -263,7 +266,8 @@ describe("streaming render", () => {
     const again = vi.spyOn(MarkdownIt.prototype, "render");
     try {
       renderMarkdown(text + "x", true);
-      expect(again).toHaveBeenCalledTimes(1);
+      expect(again.mock.calls.length).toBeLessThanOrEqual(1);
+      for (const [source] of again.mock.calls) expect(source.length).toBeLessThan(200);
     } finally {
       again.mockRestore();
     }
@@ -340,5 +344,47 @@ describe("markdownToPlainText", () => {
 describe("escapeHtml", () => {
   it("escapes the four characters and leaves the apostrophe", () => {
     expect(escapeHtml(`<a href="x">&'</a>`)).toBe("&lt;a href=&quot;x&quot;&gt;&amp;'&lt;/a&gt;");
+  });
+});
+
+describe("streaming words added to the last block", () => {
+  it.each([1, 3, 7])("shows each prefix, %i characters at a time, as a fresh render of it", (step) => {
+    const reply =
+      "Plain words then **bold** and _under_scored_ words, `code` and $x$5 or $y$ here.\n" +
+      "A link example.com and mail a@b.org then http://x.io/path more words.\n\n" +
+      "- item one with words\n- item two\n1. three\n\n| a | b |\n|---|---|\n| 1 | 2 | 3 extra cell |\n| four five\n\n" +
+      "## Heading words ##\n\nSetext words\n---\n\n    indented code words\n\nEnd words \\\nafter";
+    const stream = new StreamingRender();
+    for (let end = 0; end <= reply.length; end += step) {
+      const prefix = reply.slice(0, end);
+      const frame = stream.update(prefix);
+      const fresh = new StreamingRender().update(prefix);
+      expect(frame.blocks.join("") + frame.tail).toBe(fresh.blocks.join("") + fresh.tail);
+    }
+  });
+});
+
+describe("streaming an open fence", () => {
+  it.each([
+    ["code with markup characters", "```ts\nconst a = \"<b>\" && c > 1; // 'x'\n\tindented\n\n\nlast"],
+    ["a tilde fence holding backtick fences", "~~~\n```\nnot closed\n```\n~~~~ still inside\n~~"],
+    ["a longer fence that a shorter run does not close", "````md\n```\ninner\n```\n```"],
+    ["a fence line that is no fence for the parser", "```ts`x\ncode"],
+    ["an indented fence", "  ```py\n  x = 1\n    y = 2"],
+    ["a fence after a paragraph line", "Intro\n```js\nlet a;"],
+    ["a language label with a reference", "```c&#43;&#43; extra\nint main();"],
+  ])("shows each prefix as the parser renders it: %s", (_name, text) => {
+    const parser = createParser();
+    const stream = new StreamingRender();
+    for (let end = 0; end <= text.length; end++) {
+      const prefix = text.slice(0, end);
+      const frame = stream.update(prefix);
+      const blocks = splitStreamingBlocks(prefix + "\u2063");
+      const last = blocks.at(-1)!;
+      const open = /^(`{3,}|~{3,})/.exec(last.trimStart()) && frame.tail.includes('class="md-code"');
+      const env = open ? { openFenceLine: 0 } : {};
+      if (!open) continue;
+      expect(frame.tail).toBe(placeCursor(parser.render(last, env)));
+    }
   });
 });

@@ -1,5 +1,6 @@
 // Markdown to HTML through one bounded cache, and the block-by-block render of a streaming text.
 import { createParser, type RenderEnv } from "./parser";
+import { escapeHtml } from "./escapeHtml";
 import { onRenderersChanged, rendererVersion } from "./renderers";
 
 export const STREAM_CURSOR = "\u2063";
@@ -93,13 +94,10 @@ export function splitStreamingBlocks(text: string): string[] {
 
 /** Puts the cursor element at the last cursor character that stands in text, never inside a tag. */
 export function placeCursor(html: string): string {
-  let inTag = false;
-  let at = -1;
-  for (let i = 0; i < html.length; i++) {
-    const c = html.charCodeAt(i);
-    if (c === 0x3c) inTag = true;
-    else if (c === 0x3e) inTag = false;
-    else if (c === 0x2063 && !inTag) at = i;
+  // From the end: a cursor character stands in a tag when the nearest "<" before it is after the nearest ">".
+  let at = html.lastIndexOf(STREAM_CURSOR);
+  while (at >= 0 && html.lastIndexOf("<", at) > html.lastIndexOf(">", at)) {
+    at = at > 0 ? html.lastIndexOf(STREAM_CURSOR, at - 1) : -1;
   }
   if (at < 0) return html + CURSOR_HTML;
   return html.slice(0, at) + CURSOR_HTML + html.slice(at + 1);
@@ -127,6 +125,9 @@ export class StreamingRender {
   private blocks: string[] = [];
   private blockTexts: string[] = [];
   private version = rendererVersion();
+  /** The last block's HTML in the previous frame and where that block began. */
+  private tail: { start: number; html: string } | null = null;
+  private fenceCard: { line: string; version: number; around: [string, string] | null } | null = null;
 
   get source(): string {
     return this.text;
@@ -147,6 +148,8 @@ export class StreamingRender {
       this.blocks = this.blockTexts.map(renderCached);
       reset = true;
     }
+    const before = this.text;
+    const previous = reset ? null : this.tail;
     this.version = version;
     this.text = text;
     // Whole lines only: the last line may still change its meaning ("``" becoming "```").
@@ -165,10 +168,68 @@ export class StreamingRender {
     // The cursor goes onto the last line, which is therefore never blank and always ends the last block.
     const last: SplitState = { ...this.split };
     feedLine(last, text.slice(this.pos) + STREAM_CURSOR, this.pos);
-    const env: RenderEnv = last.fence ? { openFenceLine: last.fenceLine } : {};
-    const tail = placeCursor(renderUncached(text.slice(last.blockStart) + STREAM_CURSOR, env));
+    const sameBlock = previous !== null && previous.start === last.blockStart;
+    let tail = sameBlock ? wordsAppended(before, text, previous.html) : null;
+    if (tail === null) {
+      const env: RenderEnv = last.fence ? { openFenceLine: last.fenceLine } : {};
+      const source = text.slice(last.blockStart) + STREAM_CURSOR;
+      tail = placeCursor(this.openFence(source, last) ?? renderUncached(source, env));
+    }
+    this.tail = { start: last.blockStart, html: tail };
     return { blocks: this.blocks, tail, reset };
   }
+
+  /**
+   * The HTML of a last block that is one fence still open, without parsing it: the card around the code depends
+   * only on the fence line and the code shows as written, so a long code block does not cost a parse per update.
+   * Null when the block is anything else.
+   */
+  private openFence(source: string, split: SplitState): string | null {
+    if (!split.fence || split.fenceLine !== 0 || !source.startsWith(split.fence)) return null;
+    const lineEnd = source.indexOf("\n");
+    if (lineEnd < 0) return null;
+    const code = source.slice(lineEnd + 1);
+    // The parser changes these characters before it reads the text.
+    if (code.includes("\r") || code.includes("\0")) return null;
+    const fenceLine = source.slice(0, lineEnd);
+    if (this.fenceCard?.line !== fenceLine || this.fenceCard.version !== this.version) {
+      this.fenceCard = { line: fenceLine, version: this.version, around: fenceCard(fenceLine) };
+    }
+    const around = this.fenceCard.around;
+    return around && around[0] + escapeHtml(code) + around[1];
+  }
+}
+
+/** Letters, digits and spaces: text that starts, ends and joins no Markdown construct. */
+const PLAIN_WORDS = /^[A-Za-z0-9 ]+$/;
+/** The end of a text in the middle of a plain word, or one space after one. */
+const PLAIN_END = /(?:^|[\s])([A-Za-z0-9]+ ?)$/;
+
+/**
+ * The last block's HTML when `next` only adds letters, digits and spaces to `text` where a plain word (or one
+ * space after it) ends: they then only extend the text before the cursor. Not when the word stands beside a
+ * mark (emphasis, code, math, a link's dot or colon), which the new letters could change; null then.
+ */
+function wordsAppended(text: string, next: string, html: string): string | null {
+  const added = next.slice(text.length);
+  if (!added || !PLAIN_WORDS.test(added)) return null;
+  const end = PLAIN_END.exec(text.slice(-64));
+  if (!end || end[0].length === 64) return null;
+  const at = html.lastIndexOf(CURSOR_HTML);
+  // The cursor must stand right after that word in the HTML (not, say, dropped with an extra table cell).
+  if (at < end[1].length || html.slice(at - end[1].length, at) !== end[1]) return null;
+  return html.slice(0, at) + added + html.slice(at);
+}
+
+/** Stands for the code while the card of an open fence is made; it escapes to itself. */
+const CODE_MARK = "\uE000";
+
+/** The HTML before and after the code of a fence opened by `fenceLine` and not closed yet; null if no fence. */
+function fenceCard(fenceLine: string): [string, string] | null {
+  const html = renderUncached(`${fenceLine}\n${CODE_MARK}`, { openFenceLine: 0 });
+  const at = html.lastIndexOf(CODE_MARK);
+  if (!html.startsWith('<div class="md-code"') || at < 0 || html.indexOf(CODE_MARK) !== at) return null;
+  return [html.slice(0, at), html.slice(at + CODE_MARK.length)];
 }
 
 const STREAM_POOL = 8;
