@@ -351,7 +351,8 @@ describe("streaming words added to the last block", () => {
   it.each([1, 3, 7])("shows each prefix, %i characters at a time, as a fresh render of it", (step) => {
     const reply =
       "Plain words then **bold** and _under_scored_ words, `code` and $x$5 or $y$ here.\n" +
-      "A link example.com and mail a@b.org then http://x.io/path more words.\n\n" +
+      "A link example.com and mail a@b.org then http://x.io/path more words.\n" +
+      "Stops. Then the.so and x. y or v1.2 and 3. Next 4.\n12\n- 1. a\n\n" +
       "- item one with words\n- item two\n1. three\n\n| a | b |\n|---|---|\n| 1 | 2 | 3 extra cell |\n| four five\n\n" +
       "## Heading words ##\n\nSetext words\n---\n\n    indented code words\n\nEnd words \\\nafter";
     const stream = new StreamingRender();

@@ -200,13 +200,16 @@ export class StreamingRender {
   }
 }
 
-/** Letters, digits and spaces: text that starts, ends and joins no Markdown construct. */
-const PLAIN_WORDS = /^[A-Za-z0-9 ]+$/;
+/**
+ * Letters, digits, spaces and full stops between a letter and a space: text that starts, ends and joins no
+ * Markdown construct (a stop before a letter could make a bare address, "the.so", after a digit a list, "1. ").
+ */
+const PLAIN_WORDS = /^(?:[A-Za-z0-9 ]|(?<=[A-Za-z])\.(?= ))+$/;
 /** The end of a text in the middle of a plain word, or one space after one. */
 const PLAIN_END = /(?:^|[\s])([A-Za-z0-9]+ ?)$/;
 
 /**
- * The last block's HTML when `next` only adds letters, digits and spaces to `text` where a plain word (or one
+ * The last block's HTML when `next` only adds such plain words to `text` where a plain word (or one
  * space after it) ends: they then only extend the text before the cursor. Not when the word stands beside a
  * mark (emphasis, code, math, a link's dot or colon), which the new letters could change; null then.
  */
