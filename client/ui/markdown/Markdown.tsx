@@ -115,7 +115,15 @@ class StreamView {
       this.tailHtml = "";
       this.cursor = null;
     }
-    if (this.shown === frame.blocks.length && this.growText(frame.tail)) return;
+    if (this.shown === frame.blocks.length && this.cursor) {
+      // Words added before the cursor: the shown nodes only take the text, no HTML to compare.
+      if (frame.added !== undefined) {
+        this.addBefore(this.cursor, { text: frame.added });
+        this.tailHtml = frame.tail;
+        return;
+      }
+      if (this.growText(frame.tail)) return;
+    }
     if (this.shown + 1 === frame.blocks.length && this.finishTail(frame.blocks[this.shown])) this.shown += 1;
     for (const node of this.tailNodes) node.remove();
     if (this.shown < frame.blocks.length) {

@@ -110,6 +110,8 @@ export interface StreamFrame {
   tail: string;
   /** True when `blocks` no longer continues the previous frame's list (new text or a renderer loaded). */
   reset: boolean;
+  /** Text put right before the cursor, when that is all that changed since the previous frame. */
+  added?: string;
 }
 
 /**
@@ -170,13 +172,14 @@ export class StreamingRender {
     feedLine(last, text.slice(this.pos) + STREAM_CURSOR, this.pos);
     const sameBlock = previous !== null && previous.start === last.blockStart;
     let tail = sameBlock ? wordsAppended(before, text, previous.html) : null;
+    const added = tail === null ? undefined : text.slice(before.length);
     if (tail === null) {
       const env: RenderEnv = last.fence ? { openFenceLine: last.fenceLine } : {};
       const source = text.slice(last.blockStart) + STREAM_CURSOR;
       tail = placeCursor(this.openFence(source, last) ?? renderUncached(source, env));
     }
     this.tail = { start: last.blockStart, html: tail };
-    return { blocks: this.blocks, tail, reset };
+    return { blocks: this.blocks, tail, reset, added };
   }
 
   /**
