@@ -352,7 +352,7 @@ describe("streaming words added to the last block", () => {
     const reply =
       "Plain words then **bold** and _under_scored_ words, `code` and $x$5 or $y$ here.\n" +
       "A link example.com and mail a@b.org then http://x.io/path more words.\n" +
-      "Stops. Then the.so and x. y or v1.2 and 3. Next 4.\n12\n- 1. a\n\n" +
+      "Stops. Then the.so and x. y or v1.2 and 3. Next 4.\n12\n- 1. a\n- b, c,d 2, e.,f\n\n" +
       "- item one with words\n- item two\n1. three\n\n| a | b |\n|---|---|\n| 1 | 2 | 3 extra cell |\n| four five\n\n" +
       "## Heading words ##\n\nSetext words\n---\n\n    indented code words\n\nEnd words \\\nafter";
     const stream = new StreamingRender();

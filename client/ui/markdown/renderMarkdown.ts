@@ -204,10 +204,11 @@ export class StreamingRender {
 }
 
 /**
- * Letters, digits, spaces and full stops between a letter and a space: text that starts, ends and joins no
- * Markdown construct (a stop before a letter could make a bare address, "the.so", after a digit a list, "1. ").
+ * Letters, digits, spaces, and commas and full stops between a letter and a space: text that starts, ends and
+ * joins no Markdown construct (a stop before a letter could make a bare address, "the.so", after a digit a
+ * list, "1. ").
  */
-const PLAIN_WORDS = /^(?:[A-Za-z0-9 ]|(?<=[A-Za-z])\.(?= ))+$/;
+const PLAIN_WORDS = /^(?:[A-Za-z0-9 ]|(?<=[A-Za-z])[.,](?= ))+$/;
 /** The end of a text in the middle of a plain word, or one space after one. */
 const PLAIN_END = /(?:^|[\s])([A-Za-z0-9]+ ?)$/;
 
