@@ -122,8 +122,15 @@ async function main(): Promise<void> {
     const box = page.getByRole("textbox", { name: "Message" });
     await box.fill("Write something long.");
     await box.press("Enter");
-    await page.getByRole("button", { name: "Stop", exact: true }).waitFor();
-    await page.getByRole("button", { name: "Send", exact: true }).waitFor({ timeout: 180000 });
+    // A role query computes the accessible name of every element of the page, work that would land in the
+    // frames measured here; the composer's button is found by its label instead.
+    const composerButton = (label: string) =>
+      page.waitForFunction((l) => !!document.querySelector(`.send-btn[aria-label="${l}"]`), label, {
+        polling: 100,
+        timeout: 180000,
+      });
+    await composerButton("Stop");
+    await composerButton("Send");
     const frames: number[] = await page.evaluate(() => {
       const w = window as any;
       w.__sampling = false;

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import {
   ArrowDown,
   ChevronDown,
@@ -37,8 +37,9 @@ import {
   useAssistants,
   useComputerState,
   useDbLiveQuery,
+  useIsLiveReply,
   useIsNarrow,
-  useLiveReplies,
+  useLiveReply,
   useLocalPrefs,
   useProviderCatalog,
   useRemoteHosts,
@@ -118,6 +119,20 @@ export async function stopReply(
   return "marked";
 }
 
+/** An assistant turn that follows its own live reply, so streamed text redraws this turn and not the screen. */
+const ThreadAssistantMessage = memo(function ThreadAssistantMessage({
+  item,
+  actions,
+  last,
+}: {
+  item: MessageItem;
+  actions: MessageActions;
+  last: boolean;
+}) {
+  const live = useLiveReply(item.message.id);
+  return <AssistantMessage item={item} live={live} actions={actions} last={last} />;
+});
+
 export function ChatScreen({ route }: { route: Route }) {
   const toast = useToast();
   const svc = appServices();
@@ -130,7 +145,6 @@ export function ChatScreen({ route }: { route: Route }) {
   const narrow = useIsNarrow();
   const catalog = useProviderCatalog() as ProviderCatalogEntry[] | undefined;
   const assistants = useAssistants() as Assistant[] | undefined;
-  const live = useLiveReplies();
   const active = useActiveChats();
   const hosts = useRemoteHosts() as readonly { hostId: string }[];
 
@@ -264,8 +278,8 @@ export function ChatScreen({ route }: { route: Route }) {
     return built.items;
   }, [conversation, messages]);
   const lastMessage = items.length ? items[items.length - 1]!.message : null;
-  const stale =
-    lastMessage && lastMessage.status === "STREAMING" && !live.has(lastMessage.id) ? lastMessage : null;
+  const lastIsLive = useIsLiveReply(lastMessage?.id);
+  const stale = lastMessage && lastMessage.status === "STREAMING" && !lastIsLive ? lastMessage : null;
   const busy = !!chatId && (active.has(chatId) || !!stale);
 
   const showWelcome = !chatId || (!!conversation && messages !== undefined && messages.length === 0);
@@ -609,10 +623,9 @@ export function ChatScreen({ route }: { route: Route }) {
               item.message.role === "user" ? (
                 <UserMessage key={item.message.id} item={item} actions={actions} busy={busy} />
               ) : (
-                <AssistantMessage
+                <ThreadAssistantMessage
                   key={item.message.id}
                   item={item}
-                  live={live.get(item.message.id) ?? null}
                   actions={actions}
                   last={item === items[items.length - 1]}
                 />

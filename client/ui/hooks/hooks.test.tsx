@@ -9,6 +9,8 @@ import {
   useComputerState,
   useFolders,
   useLiveReplies,
+  useLiveReply,
+  useIsLiveReply,
   useProviderCatalog,
   usePrompts,
 } from "./hooks";
@@ -117,6 +119,40 @@ describe("snapshot hooks", () => {
     act(() => root.unmount());
     expect(services.chat.listeners.size).toBe(0);
     root = createRoot(host);
+  });
+});
+
+describe("one reply's live state", () => {
+  it("redraws a reply's view for its own updates only", () => {
+    const reply = watch(() => useLiveReply("m1"));
+    expect(reply.current).toBeNull();
+    const first = { text: "h" };
+    act(() => services.chat.change({ live: new Map([["m1", first]]) }));
+    expect(reply.current).toBe(first);
+    const renders = reply.renders;
+    act(() =>
+      services.chat.change({
+        live: new Map<string, any>([
+          ["m1", first],
+          ["m2", { text: "x" }],
+        ]),
+      }),
+    );
+    expect(reply.renders).toBe(renders);
+    act(() => services.chat.change({ live: new Map() }));
+    expect(reply.current).toBeNull();
+  });
+
+  it("tells a reply's presence again only when it starts or ends", () => {
+    const present = watch(() => useIsLiveReply("m1"));
+    expect(present.current).toBe(false);
+    act(() => services.chat.change({ live: new Map([["m1", { text: "h" }]]) }));
+    expect(present.current).toBe(true);
+    const renders = present.renders;
+    act(() => services.chat.change({ live: new Map([["m1", { text: "hi" }]]) }));
+    expect(present.renders).toBe(renders);
+    act(() => services.chat.change({ live: new Map() }));
+    expect(present.current).toBe(false);
   });
 });
 

@@ -61,6 +61,25 @@ export function useLiveReplies(): ReadonlyMap<string, LiveReply> {
   return useSnapshot(chat, () => chat.live as ReadonlyMap<string, LiveReply>);
 }
 
+/**
+ * The live state of one reply, or null. Only the component that shows the reply draws again on each
+ * streamed update; the rest of the screen keeps still.
+ */
+export function useLiveReply(messageId: string | null | undefined): LiveReply | null {
+  const chat = services().chat;
+  return useSnapshot(chat, () =>
+    messageId ? ((chat.live as ReadonlyMap<string, LiveReply>).get(messageId) ?? null) : null,
+  );
+}
+
+/** Whether a reply is being written here; it changes only when the reply starts or ends. */
+export function useIsLiveReply(messageId: string | null | undefined): boolean {
+  const chat = services().chat;
+  return useSnapshot(chat, () =>
+    messageId ? (chat.live as ReadonlyMap<string, LiveReply>).has(messageId) : false,
+  );
+}
+
 export function useActiveChats(): ReadonlySet<string> {
   const chat = services().chat;
   return useSnapshot(chat, () => chat.active);

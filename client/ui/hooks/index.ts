@@ -6,6 +6,8 @@ export {
   useSyncState,
   useSyncAutoFreed,
   useLiveReplies,
+  useLiveReply,
+  useIsLiveReply,
   useActiveChats,
   useRemoteHosts,
   useProviders,
