@@ -92,7 +92,8 @@ describe("conversation screen", () => {
       anthropicReply(
         {
           blocks: [
-            { type: "thinking", thinking: "Looking at the picture and the notes. ".repeat(6) },
+            // Long enough (about two seconds of pieces) that a page slowed by a busy machine still shows it live.
+            { type: "thinking", thinking: "Looking at the picture and the notes. ".repeat(30) },
             {
               type: "text",
               text: "## Answer\n\nThe notes say **forty-two**, so $e^{i\\pi}+1=0$ holds.\n\n```python\nprint(42)\n```\n",
