@@ -253,8 +253,8 @@ export function ModelSettingsDialog({ provider, kind, modelId, onClose }: ModelS
       onChange={(on) => setCaps({ [flag]: on })}
     />
   );
-  const tokensField = (
-    key: "context" | "maxOutput",
+  const numberField = (
+    key: "context" | "maxOutput" | "inputPrice" | "outputPrice",
     label: string,
     placeholder: string,
     errorMessage: string,
@@ -263,24 +263,7 @@ export function ModelSettingsDialog({ provider, kind, modelId, onClose }: ModelS
       <input
         className="input mono"
         dir="ltr"
-        inputMode="numeric"
-        value={fields[key]}
-        placeholder={placeholder}
-        onChange={(event) => set({ [key]: event.target.value })}
-      />
-    </Field>
-  );
-  const priceField = (
-    key: "inputPrice" | "outputPrice",
-    label: string,
-    placeholder: string,
-    errorMessage: string,
-  ) => (
-    <Field label={label} error={invalid[key] ? errorMessage : undefined}>
-      <input
-        className="input mono"
-        dir="ltr"
-        inputMode="decimal"
+        inputMode={key === "inputPrice" || key === "outputPrice" ? "decimal" : "numeric"}
         value={fields[key]}
         placeholder={placeholder}
         onChange={(event) => set({ [key]: event.target.value })}
@@ -444,7 +427,7 @@ export function ModelSettingsDialog({ provider, kind, modelId, onClose }: ModelS
             </div>
             <TitledGroup title={translate("Limits")}>
               <div className="model-fields">
-                {tokensField(
+                {numberField(
                   "context",
                   translate("Context window (tokens)"),
                   base.contextWindow !== null
@@ -452,7 +435,7 @@ export function ModelSettingsDialog({ provider, kind, modelId, onClose }: ModelS
                     : translate("Unknown"),
                   translate("Type a number, like 200000 or 200k."),
                 )}
-                {tokensField(
+                {numberField(
                   "maxOutput",
                   translate("Max output (tokens)"),
                   base.maxOutput !== null ? format.tokens(base.maxOutput) : translate("Provider default"),
@@ -465,13 +448,13 @@ export function ModelSettingsDialog({ provider, kind, modelId, onClose }: ModelS
             </TitledGroup>
             <TitledGroup title={translate("Price, USD per 1M tokens")}>
               <div className="model-fields two">
-                {priceField(
+                {numberField(
                   "inputPrice",
                   translate("Input"),
                   base.pricing ? numberFieldText(base.pricing.input) : translate("Unknown"),
                   translate("Type a price, like 2.5."),
                 )}
-                {priceField(
+                {numberField(
                   "outputPrice",
                   translate("Output"),
                   base.pricing ? numberFieldText(base.pricing.output) : translate("Unknown"),
