@@ -46,7 +46,7 @@ function show(node: React.ReactNode): HTMLElement {
 
 /** Lets the live queries answer until the page shows what is asked for. */
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !check(); i++) {
+  for (let i = 0; i < 500 && !check(); i++) {
     await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
   }
   expect(check()).toBe(true);
@@ -108,7 +108,7 @@ describe("one provider's page", () => {
     const before = (await db().providers.get(added.id)) as ProviderRecord;
     act(() => el.querySelector<HTMLElement>("[role=switch]")!.click());
     let after = (await db().providers.get(added.id)) as ProviderRecord;
-    for (let i = 0; i < 50 && after.enabled; i++) {
+    for (let i = 0; i < 500 && after.enabled; i++) {
       await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
       after = (await db().providers.get(added.id)) as ProviderRecord;
     }

@@ -161,6 +161,8 @@ export interface ScriptedFake extends FakeServer {
   streamBodies(): any[];
   /** Number of queued answers not yet played. */
   pending(): number;
+  /** Forgets queued answers, the responder and the requests seen, so no test plays another's script. */
+  reset(): void;
 }
 
 export interface ScriptedRoutes {
@@ -210,5 +212,10 @@ export async function startScriptedFake(routes: ScriptedRoutes): Promise<Scripte
         .filter((r) => routes.isStream(r))
         .map((r) => r.json),
     pending: () => queue.length,
+    reset: () => {
+      queue.length = 0;
+      responder = null;
+      server.requests.length = 0;
+    },
   };
 }

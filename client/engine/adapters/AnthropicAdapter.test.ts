@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   anthropicError,
   anthropicReply,
@@ -37,8 +37,7 @@ beforeAll(async () => {
 });
 afterAll(() => fake.close());
 beforeEach(() => {
-  fake.requests.length = 0;
-  fake.respondWith(null);
+  fake.reset();
   quirks = memoryQuirks();
   adapter = new AnthropicAdapter(configFor(kinds.ANTHROPIC, fake.url), { quirks, fetch });
 });
@@ -521,7 +520,8 @@ describe("failures", () => {
     fake.enqueue({ type: "hang" });
     const late = new AbortController();
     const pending = collect(adapter.stream(request(), late.signal), { aborted: true });
-    setTimeout(() => late.abort(), 50);
+    await vi.waitFor(() => expect(fake.requests).toHaveLength(1), { timeout: 5000 });
+    late.abort();
     expect(await pending).toEqual([]);
   });
 });

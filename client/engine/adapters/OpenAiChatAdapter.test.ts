@@ -40,8 +40,7 @@ beforeAll(async () => {
 });
 afterAll(() => fake.close());
 beforeEach(() => {
-  fake.requests.length = 0;
-  fake.respondWith(null);
+  fake.reset();
   quirks = memoryQuirks();
 });
 

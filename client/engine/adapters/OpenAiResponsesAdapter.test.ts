@@ -44,8 +44,7 @@ beforeAll(async () => {
 });
 afterAll(() => fake.close());
 beforeEach(() => {
-  fake.requests.length = 0;
-  fake.respondWith(null);
+  fake.reset();
   quirks = memoryQuirks();
   adapter = new OpenAiResponsesAdapter(configFor(kinds.OPENAI, `${fake.url}/v1`), { quirks, fetch });
 });

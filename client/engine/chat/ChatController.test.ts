@@ -34,7 +34,7 @@ async function reply(h: Harness, conversationId: string): Promise<MessageRecord>
 
 /** Resolves once a call of that id waits for the user. */
 async function approvalWaiting(h: Harness, callId: string): Promise<void> {
-  for (let i = 0; i < 1000; i++) {
+  for (const deadline = Date.now() + 10_000; Date.now() < deadline;) {
     for (const live of h.controller.live.values()) {
       if (live.tools.some((t) => t.id === callId && t.status === "AWAITING_APPROVAL")) return;
     }
@@ -702,8 +702,9 @@ describe("titles", () => {
     h.script = (req) => (req.utility ? [text('"Greeting the world."'), done()] : [text("Hi!"), done()]);
     const id = await h.controller.send(null, "hello", [], h.newChat());
     await h.controller.whenIdle(id);
-    for (let i = 0; i < 100 && !(await h.conversations.get(id))!.titleSet; i++)
-      await new Promise((r) => setTimeout(r, 2));
+    await vi.waitFor(async () => expect((await h.conversations.get(id))!.titleSet).toBe(true), {
+      timeout: 5000,
+    });
     expect(await h.conversations.get(id)).toMatchObject({ title: "Greeting the world", titleSet: true });
     const titleRequest = h.adapter().requests.find((r) => r.utility)!;
     expect(titleRequest.messages[0].parts[0]).toEqual({
@@ -741,8 +742,7 @@ describe("live state", () => {
     expect(h.controller.getSnapshot()).toBe(before);
     const id = await h.controller.send(null, "q", [], h.newChat());
     await h.controller.whenIdle(id);
-    await new Promise((r) => setTimeout(r, 40));
-    expect(notified).toBeGreaterThan(0);
+    await vi.waitFor(() => expect(notified).toBeGreaterThan(0), { timeout: 5000 });
     expect(notified).toBeLessThan(200);
     expect(snapshots.size).toBe(notified);
     expect((await reply(h, id)).content.split(" ")).toHaveLength(2001);
@@ -764,8 +764,7 @@ describe("notifications on a page without frames", () => {
     h.controller.subscribe(() => notified++);
     const id = await h.controller.send(null, "q", [], h.newChat());
     await h.controller.whenIdle(id);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(notified).toBeGreaterThan(0);
+    await vi.waitFor(() => expect(notified).toBeGreaterThan(0), { timeout: 5000 });
   });
 
   it("reports busy only when the set of running replies turns empty or not", async () => {
@@ -794,7 +793,7 @@ describe("notifications on a page without frames", () => {
     const a = await controller.send(null, "a", [], h.newChat());
     const b = await controller.send(null, "b", [], h.newChat());
     expect(reports).toEqual([true]);
-    for (let i = 0; i < 100 && gates.length < 2; i++) await new Promise((r) => setTimeout(r, 2));
+    await vi.waitFor(() => expect(gates.length).toBeGreaterThanOrEqual(2), { timeout: 5000 });
     gates[0]();
     await controller.whenIdle(a);
     expect(reports).toEqual([true]);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { db, makeParams, resetDatabaseForTests } from "../db";
 import { makeModelInfo, providerKindById } from "../catalogue";
 import { loadLocale } from "../i18n";
@@ -45,10 +45,9 @@ describe("service container", () => {
     await db().providers.update(stale.id, { modelsFetchedAt: Date.now() - 25 * 3600_000 });
     await app.providers.addService("search.brave", "Brave", "", "k");
     await app.start();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(listCalls).toEqual([stale.id]);
+    await vi.waitFor(() => expect(listCalls).toEqual([stale.id]), { timeout: 5000 });
     const later = await app.providers.add(providerKindById("xai"), "Later", "", "k");
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(listCalls).toEqual([stale.id, later.id]), { timeout: 5000 });
     await app.providers.setHidden(stale.id, ["x"], true);
     await new Promise((r) => setTimeout(r, 50));
     expect(listCalls).toEqual([stale.id, later.id]);
@@ -88,12 +87,14 @@ describe("service container", () => {
     (adapter as { stream: unknown }).stream = (_r: unknown, signal: AbortSignal) =>
       (async function* () {
         yield { type: "text", text: "private" };
-        await new Promise<void>((r) =>
-          signal.addEventListener("abort", () => {
+        await new Promise<void>((r) => {
+          const stop = () => {
             aborted = true;
             r();
-          }),
-        );
+          };
+          if (signal.aborted) stop();
+          else signal.addEventListener("abort", stop);
+        });
       })();
     const id = await app.chat.send(null, "q", [], {
       assistantId: null,
@@ -101,7 +102,13 @@ describe("service container", () => {
       params: makeParams(),
       folderId: null,
     });
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(
+      async () => {
+        const rows = await db().messages.where("conversationId").equals(id).toArray();
+        expect(rows.some((m) => m.content.includes("private"))).toBe(true);
+      },
+      { timeout: 5000 },
+    );
     await app.conversations.delete(id);
     expect(aborted).toBe(true);
     expect(app.chat.isGenerating(id)).toBe(false);

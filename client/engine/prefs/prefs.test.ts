@@ -416,9 +416,9 @@ describe("SettingsStore between pages", () => {
     b.subscribe(told);
 
     a.updateLocal((p) => ({ ...p, theme: "LIGHT" }));
-    await vi.waitFor(() => expect(b.local.theme).toBe("LIGHT"));
+    await vi.waitFor(() => expect(b.local.theme).toBe("LIGHT"), { timeout: 5000 });
     await a.updateSynced((p) => ({ ...p, responseStyle: "short" }));
-    await vi.waitFor(() => expect(b.synced.responseStyle).toBe("short"));
+    await vi.waitFor(() => expect(b.synced.responseStyle).toBe("short"), { timeout: 5000 });
     expect(b.syncedDirty).toBe(true);
     expect(told).toHaveBeenCalled();
   });

@@ -76,12 +76,15 @@ function watch<T>(hook: () => T): { current: T | undefined; renders: number; rer
 }
 
 async function settle(check: () => void) {
-  await vi.waitFor(async () => {
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 5));
-    });
-    check();
-  });
+  await vi.waitFor(
+    async () => {
+      await act(async () => {
+        await new Promise((r) => setTimeout(r, 5));
+      });
+      check();
+    },
+    { timeout: 5000 },
+  );
 }
 
 const row = (fields: Record<string, unknown>) => ({

@@ -46,7 +46,9 @@ async function draw(onPick = vi.fn(), onClose = vi.fn()) {
   await act(async () => {
     root.render(<ModelPicker current={null} onPick={onPick} onClose={onClose} />);
   });
-  await vi.waitFor(() => expect(document.querySelector(".picker-group")).not.toBeNull());
+  await vi.waitFor(() => expect(document.querySelector(".picker-group")).not.toBeNull(), {
+    timeout: 5000,
+  });
   return { onPick, onClose };
 }
 

@@ -6,7 +6,7 @@ import { startRenderer } from "./startRenderer";
 
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = false;
 
-async function until(check: () => boolean, ms = 2000): Promise<void> {
+async function until(check: () => boolean, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error("timed out waiting");
