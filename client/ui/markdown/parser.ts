@@ -199,9 +199,34 @@ function setOutputRules(md: Md): void {
   rules.math_block = (tokens: Token[], idx: number) => `${renderMath(tokens[idx].content, true)}\n`;
 }
 
+// A host with a dot and a top-level name of letters: "www.example.com", not "www.x" or "www.1.2".
+const WWW_HOST = /^[^/?#:]*\.[\p{L}]{2,}(?=$|[/?#:])/u;
+
+/**
+ * "www." addresses written without a scheme become links. Fuzzy linking as a whole stays off: it would
+ * also take file names such as "README.md" for hosts.
+ */
+function linkWwwAddresses(md: Md): void {
+  let validator: RegExp | null = null;
+  md.linkify.add("www.", {
+    validate(text, pos, self) {
+      // "foo.www.example.com" is one word, not a link after "foo."
+      if (pos > 4 && /[\p{L}\p{N}._@/-]/u.test(text[pos - 5])) return 0;
+      validator ??= new RegExp(self.re.get_url_host_port().source + self.re.get_path().source, "iy");
+      validator.lastIndex = pos;
+      const m = validator.exec(text);
+      return m && WWW_HOST.test(m[0]) ? m[0].length : 0;
+    },
+    normalize(match) {
+      match.url = `https://${match.url}`;
+    },
+  });
+}
+
 export function createParser(): Md {
   const md = new MarkdownIt({ html: false, linkify: true, breaks: false, typographer: false });
   md.validateLink = isSafeLink;
+  linkWwwAddresses(md);
   // Before "escape", which would otherwise take "\(" as an escaped bracket and no inline math could open with it.
   md.inline.ruler.before("escape", "math_inline", mathInline);
   md.block.ruler.after("blockquote", "math_block", mathBlock, {

@@ -75,12 +75,22 @@ describe("HTML produced", () => {
       '<a href="https://example.com" target="_blank" rel="noopener noreferrer nofollow">site</a>',
     ],
     ["bare addresses become links", "see https://example.com/a", 'href="https://example.com/a"'],
+    ["www addresses become links", "see www.example.com/a?b=1.", 'href="https://www.example.com/a?b=1"'],
     ["mail links", "<mailto:a@example.com>", 'href="mailto:a@example.com"'],
     ["raw HTML stays text", "<b>bold</b>", "&lt;b&gt;bold&lt;/b&gt;"],
     ["single breaks stay soft", "a\nb", "a\nb"],
     ["no typographic replacements", '"quotes" -- (c)', "&quot;quotes&quot; -- (c)"],
   ])("%s", (_name, text, expected) => {
     expect(renderMarkdown(text)).toContain(expected);
+  });
+
+  it.each([
+    ["a file name", "open README.md and notes.txt"],
+    ["a host without a scheme or www", "see example.com"],
+    ["www without a real host", "www.x and www.1.2"],
+    ["www inside a word", "foo.www.example.com"],
+  ])("leaves %s as text", (_name, text) => {
+    expect(renderMarkdown(text)).not.toContain("<a ");
   });
 
   it("writes a fenced block as a code card with its two buttons and without the final line break", () => {
