@@ -608,7 +608,7 @@ export class AnthropicAdapter implements ProviderAdapter {
         return;
       }
     } catch (e) {
-      const failure = failureEvent(this.config, signal, e);
+      const failure = failureEvent(this.config, signal, e, request.model);
       if (failure) yield failure;
     }
   }

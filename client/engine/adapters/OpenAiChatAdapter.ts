@@ -606,7 +606,7 @@ export class OpenAiChatAdapter implements ProviderAdapter {
       else out.push({ type: "failed", error: streamClosedError(this.config) });
       yield* out;
     } catch (e) {
-      const failure = failureEvent(this.config, signal, e);
+      const failure = failureEvent(this.config, signal, e, request.model);
       if (failure) yield failure;
     }
   }

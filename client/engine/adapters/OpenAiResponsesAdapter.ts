@@ -419,7 +419,7 @@ export class OpenAiResponsesAdapter implements ProviderAdapter {
       if (aborted(signal)) return;
       yield { type: "failed", error: streamClosedError(this.config) };
     } catch (e) {
-      const failure = failureEvent(this.config, signal, e);
+      const failure = failureEvent(this.config, signal, e, request.model);
       if (failure) yield failure;
     }
   }

@@ -4,14 +4,19 @@
 import type { EffortLevel } from "../db";
 import {
   HttpStatusError,
+  NotEventStreamError,
   TransportError,
   adaptationForRejection,
   applyAdaptation,
   classifyHttpError,
+  classifyStreamError,
   classifyTransportError,
+  errorCode,
   errorReason,
+  isPlainObject,
   isAbortError,
   mergeHeaders,
+  parseJson,
   rememberAdaptation,
   responseReadError,
   sendRequest,
@@ -20,6 +25,7 @@ import {
   type HttpFunction,
   type ParamAdaptation,
   type ProviderConfig,
+  type ProviderError,
   type RequestQuirks,
   type SentParam,
   type StreamEvent,
@@ -153,12 +159,34 @@ export function failureEvent(
   config: ProviderConfig,
   signal: AbortSignal | undefined,
   e: unknown,
+  model: string | null = null,
 ): StreamEvent | null {
   if (aborted(signal) || isAbortError(e)) return null;
+  if (e instanceof NotEventStreamError) return { type: "failed", error: notAStreamError(config, model, e) };
   return {
     type: "failed",
     error: e instanceof TransportError ? classifyTransportError(config, e) : responseReadError(config, e),
   };
+}
+
+/** Longest part of an unexpected answer quoted in the detail. */
+const NOT_A_STREAM_QUOTE_CHARS = 200;
+
+/**
+ * A successful answer that was no event stream: an error object in it (some gateways answer 200 with one)
+ * is the provider's error; anything else (an HTML page, a whole JSON reply, plain text) a read failure.
+ */
+function notAStreamError(
+  config: ProviderConfig,
+  model: string | null,
+  e: NotEventStreamError,
+): ProviderError {
+  const parsed = parseJson(e.text);
+  if (isPlainObject(parsed) && (isPlainObject(parsed.error) || typeof parsed.error === "string")) {
+    return classifyStreamError(config, model, errorCode(e.text), errorReason(e.text));
+  }
+  const quoted = errorReason(e.text).slice(0, NOT_A_STREAM_QUOTE_CHARS);
+  return responseReadError(config, new Error(quoted ? `${e.message} ${quoted}` : e.message));
 }
 
 /** Sorts the sent parameters by the adapter's drop order. */

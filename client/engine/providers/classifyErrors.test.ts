@@ -188,6 +188,27 @@ describe("error body readers", () => {
   });
 
   it.each([
+    [
+      "<!DOCTYPE html><html><head><title>502 Bad Gateway</title><style>h1{color:red}</style></head>" +
+        "<body><h1>Bad&nbsp;Gateway</h1><!-- edge 7 --><script>alert(1)</script><p>cloud &amp; co</p></body></html>",
+      "502 Bad Gateway Bad Gateway cloud & co",
+    ],
+    ["\n  <html>\n<body>\n<p>Rate   limited</p></body></html>", "Rate limited"],
+    // Text that merely mentions a tag is no page and stays as written.
+    ["use <b> for bold", "use <b> for bold"],
+  ])("a gateway's HTML page gives the words on it: %#", (body, reason) => {
+    expect(errorReason(body)).toBe(reason);
+  });
+
+  it("an HTML page of any size gives a short readable BAD_REQUEST message", () => {
+    const body = `<html><body>${"<div><span>too</span></div>".repeat(5000)}</body></html>`;
+    const error = classifyHttpError(config(providerKinds.OPENAI), null, new HttpStatusError(400, body, null));
+    expect(error.message).not.toContain("<");
+    expect(error.message.length).toBeLessThan(300);
+    expect(error.detail?.startsWith("too too")).toBe(true);
+  });
+
+  it.each([
     [null, null],
     ["  ", null],
     ["30", 30],

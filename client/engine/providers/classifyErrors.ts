@@ -56,7 +56,29 @@ export function errorReason(body: string): string {
     if (found === undefined) found = textOf(detail);
     if (found === undefined && isPlainObject(detail)) found = textOf(detail.message);
   }
-  return (found ?? body).trim().slice(0, REASON_MAX);
+  return (found ?? readableText(body)).trim().slice(0, REASON_MAX);
+}
+
+const HTML_START = /^\s*(<!doctype html|<html[\s>]|<head[\s>]|<body[\s>]|<title[\s>])/i;
+
+/**
+ * A gateway's HTML error page as the words a person would read on it: the markup, scripts and styles go,
+ * a few common entities are decoded and white space is collapsed. Any other text is returned as it is.
+ */
+function readableText(body: string): string {
+  if (!HTML_START.test(body)) return body;
+  return body
+    .slice(0, 65536)
+    .replace(/<(script|style)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, " ")
+    .replace(/<!--[\s\S]*?-->/g, " ")
+    .replace(/<[^>]*>/g, " ")
+    .replace(/&nbsp;/gi, " ")
+    .replace(/&lt;/gi, "<")
+    .replace(/&gt;/gi, ">")
+    .replace(/&quot;/gi, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/gi, "&")
+    .replace(/\s+/g, " ");
 }
 
 /** The error code of a JSON error body (texts only), or null. */

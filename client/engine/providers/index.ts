@@ -67,6 +67,7 @@ export {
   mergeHeaders,
   responseEvents,
   responseEventBatches,
+  NotEventStreamError,
 } from "./sendRequest";
 export { ThinkTagSplitter } from "./ThinkTagSplitter";
 export type { ThinkSegment } from "./ThinkTagSplitter";

@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFakeServer, type FakeServer } from "../../../test/fakes/server";
 import { HttpStatusError, TransportError, isAbortError } from "./ProviderError";
-import { mergeHeaders, readBodyText, responseEvents, sendRequest, timeoutSignal } from "./sendRequest";
+import {
+  NotEventStreamError,
+  mergeHeaders,
+  readBodyText,
+  responseEvents,
+  sendRequest,
+  timeoutSignal,
+} from "./sendRequest";
 
 let server: FakeServer;
 
@@ -106,6 +113,36 @@ describe("sendRequest and friends against a loopback server", () => {
     const got = [];
     for await (const e of responseEvents(new Response(null, { status: 204 }))) got.push(e);
     expect(got).toEqual([]);
+  });
+
+  it.each([
+    ["an HTML page", "text/html", "<html><body>Sign in</body></html>", "<html><body>Sign in</body></html>"],
+    ["a JSON object", "application/json", '{"error":{"message":"no"}}', '{"error":{"message":"no"}}'],
+    ["plain words", "text/plain", "hello\nthere", "hello\nthere"],
+  ])("a body that makes no event (%s) is no stream, and keeps its text", async (_c, type, body, text) => {
+    const res = new Response(body, { headers: { "content-type": type } });
+    const error = await (async () => {
+      for await (const e of responseEvents(res)) void e;
+    })().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(NotEventStreamError);
+    expect(error).toMatchObject({ contentType: type, text });
+  });
+
+  it.each([
+    ["an empty body", "text/event-stream", ""],
+    ["only comments and a cut-short line", "text/event-stream", ': ping\n\n: ping\ndata: {"par'],
+  ])("%s ends without events and without that error", async (_c, type, body) => {
+    const got: unknown[] = [];
+    for await (const e of responseEvents(new Response(body, { headers: { "content-type": type } })))
+      got.push(e);
+    expect(got).toEqual([]);
+  });
+
+  it("a real stream labelled as plain text still streams", async () => {
+    const res = new Response("data: one\n\ndata: two\n\n", { headers: { "content-type": "text/plain" } });
+    const got: string[] = [];
+    for await (const e of responseEvents(res)) got.push(e.data);
+    expect(got).toEqual(["one", "two"]);
   });
 
   it("timeoutSignal fires", async () => {

@@ -80,13 +80,47 @@ export async function* responseEvents(
   }
 }
 
+/** How much of a body is kept to explain an answer that turned out not to be an event stream. */
+const NOT_A_STREAM_KEEP_BYTES = 64 * 1024;
+
+/**
+ * A successful answer whose body held no server-sent event at all (an HTML page, a JSON object, plain
+ * text): `text` is the start of the body, `contentType` the answer's own.
+ */
+export class NotEventStreamError extends Error {
+  constructor(
+    readonly contentType: string,
+    readonly text: string,
+  ) {
+    super(`Expected an event stream, got ${contentType || "an answer without a content type"}.`);
+    this.name = "NotEventStreamError";
+  }
+}
+
 /** The same events in the batches that each read of the body completes, for readers of long streams. */
 export async function* responseEventBatches(
   response: Response,
   signal?: AbortSignal | null,
 ): AsyncGenerator<readonly ServerSentEvent[], void, undefined> {
   if (!response.body) return;
-  const batches = readServerSentEventBatches(response.body, signal);
+  // The start of the body is kept aside while it streams, so that an answer that makes no event can be
+  // told apart from a stream cut short.
+  const kept: Uint8Array[] = [];
+  let keptBytes = 0;
+  const body = response.body.pipeThrough(
+    new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, out) {
+        if (keptBytes < NOT_A_STREAM_KEEP_BYTES) {
+          const piece = chunk.subarray(0, NOT_A_STREAM_KEEP_BYTES - keptBytes);
+          kept.push(piece.slice());
+          keptBytes += piece.length;
+        }
+        out.enqueue(chunk);
+      },
+    }),
+  );
+  const batches = readServerSentEventBatches(body, signal);
+  let sawEvent = false;
   try {
     for (;;) {
       let next: IteratorResult<readonly ServerSentEvent[], void>;
@@ -97,8 +131,15 @@ export async function* responseEventBatches(
         if (e instanceof TransportError) throw e;
         throw new TransportError(e, "read");
       }
-      if (next.done) return;
+      if (next.done) break;
+      sawEvent = true;
       yield next.value;
+    }
+    if (!sawEvent && !signal?.aborted) {
+      const text = keptText(kept);
+      if (!looksLikeEventStream(text)) {
+        throw new NotEventStreamError(response.headers.get("content-type") ?? "", text);
+      }
     }
   } finally {
     try {
@@ -107,4 +148,19 @@ export async function* responseEventBatches(
       // Closing a broken body may fail too.
     }
   }
+}
+
+function keptText(pieces: readonly Uint8Array[]): string {
+  const decoder = new TextDecoder("utf-8");
+  return pieces.map((p) => decoder.decode(p, { stream: true })).join("") + decoder.decode();
+}
+
+/** Blank lines, comments and field lines only: an empty or cut-short stream rather than something else. */
+function looksLikeEventStream(text: string): boolean {
+  for (const line of text.split(/\r\n|\r|\n/)) {
+    const t = line.trim();
+    if (t === "" || t.startsWith(":")) continue;
+    if (!/^(data|event|id|retry)(:|$)/.test(line)) return false;
+  }
+  return true;
 }

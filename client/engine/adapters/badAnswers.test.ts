@@ -1,0 +1,160 @@
+// Broken and hostile answers on the streaming endpoint, played by a loopback server to all three chat
+// adapters: each must end in one clear failure (or a clean reply), never raise, hang or echo the key.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startScriptedFake, type FakeReply, type ScriptedFake } from "../../../test/fakes/replies";
+import { chatReply } from "../../../test/fakes/chat-completions";
+import { anthropicReply } from "../../../test/fakes/anthropic";
+import { responsesReply } from "../../../test/fakes/responses";
+import type { ProviderAdapter, ProviderErrorKind } from "../providers";
+import { AnthropicAdapter } from "./AnthropicAdapter";
+import { OpenAiChatAdapter } from "./OpenAiChatAdapter";
+import { OpenAiResponsesAdapter } from "./OpenAiResponsesAdapter";
+import { chatRequest, collect, configFor, failed, kinds, memoryQuirks, textOf } from "./test-support/harness";
+
+const KEY = "sk-live-0123456789abcdefghij";
+
+let fake: ScriptedFake;
+beforeAll(async () => {
+  fake = await startScriptedFake({
+    isStream: (r) => r.method === "POST",
+    other: () => undefined,
+    fallback: { type: "hang" },
+  });
+});
+afterAll(() => fake.close());
+beforeEach(() => fake.reset());
+
+const adapters: [string, () => ProviderAdapter, FakeReply][] = [
+  [
+    "Anthropic",
+    () =>
+      new AnthropicAdapter(configFor(kinds.ANTHROPIC, fake.url, { apiKey: KEY }), {
+        quirks: memoryQuirks(),
+        fetch,
+      }),
+    anthropicReply({ blocks: [{ type: "text", text: "fine again" }] }),
+  ],
+  [
+    "chat completions",
+    () =>
+      new OpenAiChatAdapter(configFor(kinds.DEEPSEEK, `${fake.url}/v1`, { apiKey: KEY }), {
+        quirks: memoryQuirks(),
+        fetch,
+      }),
+    chatReply({ content: "fine again" }),
+  ],
+  [
+    "Responses",
+    () =>
+      new OpenAiResponsesAdapter(configFor(kinds.OPENAI, `${fake.url}/v1`, { apiKey: KEY }), {
+        quirks: memoryQuirks(),
+        fetch,
+      }),
+    responsesReply({ items: [{ type: "message", text: "fine again" }] }),
+  ],
+];
+
+const raw = (contentType: string, body: string | Uint8Array, status = 200): FakeReply => ({
+  type: "raw",
+  status,
+  contentType,
+  body,
+});
+
+const bigPage = `<!doctype html><html><head><title>Gateway error</title></head><body>${"<p>upstream down</p>".repeat(
+  4000,
+)}<p>key=${KEY}</p></body></html>`;
+
+// [case, answer, kind, words the message must hold, words the detail must hold]
+const cases: [string, FakeReply, ProviderErrorKind, string, string][] = [
+  [
+    "an HTML page with status 200",
+    raw("text/html", "<html><head><title>Sign in</title></head><body>Portal login</body></html>"),
+    "UNKNOWN",
+    "Something went wrong reading the response from",
+    "Sign in Portal login",
+  ],
+  [
+    "plain text with status 200",
+    raw("text/plain", "upstream said no"),
+    "UNKNOWN",
+    "reading the response",
+    "upstream said no",
+  ],
+  [
+    "a whole JSON reply instead of a stream",
+    raw("application/json", JSON.stringify({ id: "x", object: "chat.completion", choices: [] })),
+    "UNKNOWN",
+    "reading the response",
+    "application/json",
+  ],
+  [
+    "a JSON error object with status 200",
+    raw("application/json", JSON.stringify({ error: { type: "overloaded_error", message: "Overloaded" } })),
+    "OVERLOADED",
+    "is overloaded right now",
+    "Overloaded",
+  ],
+  [
+    "an empty body with status 200",
+    raw("text/event-stream", ""),
+    "NETWORK",
+    "closed before the response finished",
+    "",
+  ],
+  [
+    "data lines that are no JSON and JSON of the wrong shape",
+    raw(
+      "text/event-stream",
+      'data: hello\n\ndata: [1,2]\n\ndata: null\n\ndata: 5\n\ndata: {"type":7,"choices":null}\n\n',
+    ),
+    "NETWORK",
+    "closed before the response finished",
+    "",
+  ],
+  [
+    "a huge HTML error page that repeats the key",
+    raw("text/html", bigPage, 502),
+    "SERVER",
+    "had a server error (HTTP 502)",
+    "Gateway error upstream down",
+  ],
+  [
+    "an HTML 400 page",
+    raw("text/html", "<html><body><h1>Request header too large</h1></body></html>", 400),
+    "BAD_REQUEST",
+    "rejected the request: Request header too large",
+    "Request header too large",
+  ],
+  ["an empty error body", raw("text/plain", "", 503), "SERVER", "had a server error (HTTP 503)", ""],
+  [
+    "an error that echoes the key in a URL",
+    raw(
+      "application/json",
+      JSON.stringify({ error: { message: `Bad key for https://h/v1?key=${KEY}&x=1` } }),
+      400,
+    ),
+    "BAD_REQUEST",
+    "[redacted]",
+    "[redacted]",
+  ],
+];
+
+describe.each(adapters)("%s adapter on broken answers", (_name, make, goodReply) => {
+  it.each(cases)("%s", async (_case, reply, kind, inMessage, inDetail) => {
+    fake.enqueue(reply);
+    const adapter = make();
+    const { error } = failed(await collect(adapter.stream(chatRequest({ model: "m" }))));
+    expect(error.kind).toBe(kind);
+    expect(error.message).toContain(inMessage);
+    expect(error.detail ?? "").toContain(inDetail);
+    for (const shown of [error.message, error.detail ?? ""]) {
+      expect(shown).not.toContain(KEY);
+      expect(shown).not.toMatch(/<\/?[a-z]/i);
+      expect(shown.length).toBeLessThanOrEqual(700);
+    }
+    // The same adapter answers the next request as if nothing had happened.
+    fake.enqueue(goodReply);
+    expect(textOf(await collect(adapter.stream(chatRequest({ model: "m" }))))).toBe("fine again");
+  });
+});
