@@ -208,6 +208,69 @@ describe("sidebar", () => {
   });
 });
 
+describe("titles and renaming", () => {
+  it("renames from the chat's menu, starting from the current title", async () => {
+    await S("seed", [{ title: "Menu rename" }, { title: "Neighbour" }]);
+    await openApp();
+    await chatMenu("Menu rename", "Rename");
+    const field = page.getByRole("textbox", { name: "Chat title" });
+    await poll(() => field.inputValue()).toBe("Menu rename");
+    await poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await field.fill("Renamed from the menu");
+    await field.press("Enter");
+    await row("Renamed from the menu").waitFor();
+    await poll(async () => ((await S("allConversations")) as any[]).map((c) => c.title).sort()).toEqual([
+      "Neighbour",
+      "Renamed from the menu",
+    ]);
+  });
+
+  /** Whether the title's first and last letters are drawn inside its row, and how far it sits from each side. */
+  const titleLayout = (title: string) =>
+    row(title)
+      .locator(".chat-title")
+      .evaluate((el) => {
+        const text = document.createTreeWalker(el, NodeFilter.SHOW_TEXT).nextNode() as Text;
+        const box = el.getBoundingClientRect();
+        const letter = (at: number) => {
+          const r = document.createRange();
+          r.setStart(text, at);
+          r.setEnd(text, at + 1);
+          return r.getBoundingClientRect();
+        };
+        const inside = (r: DOMRect) => r.left >= box.left - 1 && r.right <= box.right + 1;
+        const all = document.createRange();
+        all.selectNodeContents(text);
+        const drawn = all.getBoundingClientRect();
+        return {
+          firstShown: inside(letter(0)),
+          fromLeft: Math.round(drawn.left - box.left),
+          fromRight: Math.round(box.right - drawn.right),
+        };
+      });
+
+  it.each([
+    ["ar", "A very long title written from left to right that cannot fit the row", "right"],
+    ["en", "عنوان طويل جدا مكتوب من اليمين إلى اليسار لا يمكن أن يتسع في الصف أبدا", "left"],
+  ])(
+    "in %s, a long title in the other direction loses its end, not its start; a short one lines up with the interface",
+    async (language, long, side) => {
+      await S("seed", [{ title: long }, { title: side === "right" ? "Short" : "قصير" }]);
+      await openApp();
+      await setPrefs({ language });
+      try {
+        await row(long).waitFor();
+        expect((await titleLayout(long)).firstShown).toBe(true);
+        const short = await titleLayout(side === "right" ? "Short" : "قصير");
+        expect(side === "right" ? short.fromRight : short.fromLeft).toBeLessThanOrEqual(1);
+        expect(side === "right" ? short.fromLeft : short.fromRight).toBeGreaterThan(40);
+      } finally {
+        await setPrefs({ language: "en" });
+      }
+    },
+  );
+});
+
 describe("long history", () => {
   it("draws the first rows at once and the rest as the list is scrolled, losing none", async () => {
     const now = Date.now();

@@ -125,7 +125,7 @@ export function AgentSessionPicker({ agent, computer, onResume, onClose }: Agent
         </>
       }
     >
-      <p className="dialog-text">{intro}</p>
+      <p className="dialog-text pc-intro">{intro}</p>
       {error && (
         <p className="fb-error" role="alert">
           {error}

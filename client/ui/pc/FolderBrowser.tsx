@@ -123,7 +123,7 @@ export function FolderBrowser({ hostId, pcName, startFolder, onBack, onPick, onC
         <Button variant="text" small disabled={loading} onClick={up}>
           {atTop ? translate("Back") : translate("Up one folder")}
         </Button>
-        <span className="fb-path" title={path ?? undefined}>
+        <span className={atTop ? "fb-path top" : "fb-path"} title={path ?? undefined}>
           <bdi dir={path === null ? "auto" : "ltr"}>{path ?? translate("Places")}</bdi>
         </span>
         {loading && <Spinner size={16} />}

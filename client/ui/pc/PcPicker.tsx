@@ -70,7 +70,7 @@ export function PcPicker({ binding, inUse, onPick, onClose }: PcPickerProps) {
         </>
       }
     >
-      <p className="dialog-text">
+      <p className="dialog-text pc-intro">
         {translate(
           "Models can run commands and read and edit files in a folder on the PC. Orvia on the PC runs them; you approve changes here.",
         )}

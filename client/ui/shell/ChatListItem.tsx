@@ -154,9 +154,10 @@ function ChatListItemView({ chat, active, generating, folders }: ChatListItemPro
         }}
         onDoubleClick={startRename}
       >
-        {/* Isolated for direction, yet aligned with the interface's own. */}
-        <span className="chat-title">
-          <bdi>{chat.title || translate("New chat")}</bdi>
+        {/* The title's own direction, so that a long one loses its end, not its start; the stylesheet
+            still lines it up with the interface. */}
+        <span className="chat-title" dir="auto">
+          {chat.title || translate("New chat")}
         </span>
         {generating ? (
           <span

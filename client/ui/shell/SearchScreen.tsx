@@ -95,8 +95,8 @@ export function SearchScreen() {
                     onClick={() => navigate({ name: "chat", id: c.id })}
                   >
                     <MessageSquare size={16} aria-hidden="true" className="search-row-icon" />
-                    <span className="search-row-title">
-                      <bdi>{c.title || translate("Chat")}</bdi>
+                    <span className="search-row-title" dir="auto">
+                      {c.title || translate("Chat")}
                     </span>
                     <span className="search-row-time">{dateFormat.short(c.lastActivityAt, now)}</span>
                   </button>
@@ -114,8 +114,8 @@ export function SearchScreen() {
                     onClick={() => navigate({ name: "chat", id: h.conversationId })}
                   >
                     <span className="search-row-head">
-                      <span className="search-row-title">
-                        <bdi>{h.title || translate("Chat")}</bdi>
+                      <span className="search-row-title" dir="auto">
+                        {h.title || translate("Chat")}
                       </span>
                       <span className="search-row-meta">
                         {"· "}

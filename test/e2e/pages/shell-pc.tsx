@@ -4,17 +4,21 @@ import { services as container } from "../../../client/engine/container";
 import type { ComputerBinding } from "../../../client/engine/records";
 import { ToastHost } from "../../../client/ui/kit";
 import { PcPicker } from "../../../client/ui/pc";
+import type { HostRecord } from "../../../client/engine/pcs";
+import { provideServices } from "../../../client/ui/hooks";
 import { installShellServices, pcDirectory } from "../../../client/ui/shell";
 import "../../../client/ui/styles";
 
 const app = container();
-installShellServices(app);
+const shellServices = installShellServices(app);
 const root = createRoot(document.getElementById("root")!);
 const w = window as any;
 w.picked = [] as ComputerBinding[];
 
-w.openPicker = async (binding: ComputerBinding | null, inUse: boolean) => {
+/** Other PCs of the account as the relay would announce them; none unless a test gives some. */
+w.openPicker = async (binding: ComputerBinding | null, inUse: boolean, hosts?: HostRecord[]) => {
   await Promise.all([app.start(), pcDirectory(app).start()]);
+  provideServices(hosts ? { ...shellServices, remote: { hosts, subscribe: () => () => {} } } : shellServices);
   w.pickerClosed = false;
   root.render(
     <ToastHost>

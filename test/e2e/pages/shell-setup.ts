@@ -112,6 +112,22 @@ function build(seeds: ChatSeed[], start: number) {
       });
     }
   },
+  /** Folders in the given order; answers their ids. */
+  async addFolders(names: string[]): Promise<string[]> {
+    const now = Date.now();
+    const rows = names.map((name, i) => ({
+      id: newRecordId(now + i),
+      name,
+      colorIndex: i % 8,
+      sort: i,
+      createdAt: now + i,
+      updatedAt: now + i,
+      deleted: 0,
+      dirty: 0,
+    }));
+    await db().folders.bulkAdd(rows);
+    return rows.map((r) => r.id);
+  },
   async conversation(id: string) {
     return (await db().conversations.get(id)) ?? null;
   },
