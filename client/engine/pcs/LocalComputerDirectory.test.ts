@@ -100,6 +100,9 @@ describe("PC directory of this device", () => {
       expect(dir.hostId).toBeNull();
       const state = await dir.resolve(null);
       expect(state.kind === "ready" && state.computer.hostId).toBe("local");
+      // A chat bound to that handle (an imported session, say) still works here.
+      const bound = await dir.resolve({ computerHost: "local", computerFolder: "/work/a" });
+      expect(bound).toMatchObject({ kind: "ready", automatic: false, computer: { folder: "/work/a" } });
     } finally {
       vi.useRealTimers();
     }

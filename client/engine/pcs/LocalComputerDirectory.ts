@@ -113,7 +113,8 @@ export class LocalComputerDirectory {
     const host = binding?.computerHost ?? null;
     if (host === NO_PC_HOST) return { kind: "none", automatic: false };
     const p = this.platformOf();
-    if (p.computer && (host === null || host === this.id)) {
+    // A chat bound while the host had not said which PC this is carries the stand-in id; it is still here.
+    if (p.computer && (host === null || host === this.id || host === LOCAL_HOST_ID)) {
       const folder =
         (host !== null ? binding?.computerFolder : null) ||
         binding?.workspace ||
