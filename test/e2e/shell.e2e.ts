@@ -208,7 +208,7 @@ describe("sidebar", () => {
   });
 });
 
-describe("titles and renaming", () => {
+describe("chat rows and new chats", () => {
   it("renames from the chat's menu, starting from the current title", async () => {
     await S("seed", [{ title: "Menu rename" }, { title: "Neighbour" }]);
     await openApp();
@@ -223,6 +223,30 @@ describe("titles and renaming", () => {
       "Neighbour",
       "Renamed from the menu",
     ]);
+  });
+
+  it("starts a chat from an assistant tile in the selected folder, and the chat lands there", async () => {
+    const [folder] = (await S("addFolders", ["Projects"])) as string[];
+    await S("addProvider", "custom", "Local gateway", openai.url + "/v1", "key-o");
+    await openApp();
+    await page.locator(".folder-chip", { hasText: "Projects" }).click();
+    await page.getByText("No chats in this folder yet.").waitFor();
+    await page.locator(".assistant-tile", { hasText: "Code" }).click();
+    const hash = await page.evaluate(() => location.hash);
+    const query = new URLSearchParams(hash.slice("#/new?".length));
+    expect(hash.startsWith("#/new?folder=")).toBe(true);
+    expect(query.get("folder")).toBe(folder);
+    const assistant = query.get("assistant");
+    expect(assistant).toBeTruthy();
+
+    openai.enqueue(chatReply({ content: "Filed under projects." }));
+    const composer = page.getByRole("textbox", { name: "Message" });
+    await composer.fill("Start here.");
+    await composer.press("Enter");
+    await page.getByText("Filed under projects.").waitFor();
+    await poll(listTitles).toHaveLength(1);
+    const [chat] = (await S("allConversations")) as any[];
+    expect(chat).toMatchObject({ folderId: folder, assistantId: assistant });
   });
 
   /** Whether the title's first and last letters are drawn inside its row, and how far it sits from each side. */
