@@ -3,6 +3,7 @@
 import {
   compactJson,
   isPlainObject,
+  isStorageFullError,
   attachmentRef,
   makeParams,
   parseParams,
@@ -64,6 +65,8 @@ export const ACTIVITY_RESULT_CHARS = 2000;
 export const STREAM_WRITE_GAP_MS = 1000;
 export const TITLE_TIMEOUT_MS = 30_000;
 export const PREVIEW_CHARS = 160;
+/** How long a finished reply whose write failed waits before it is written again. */
+export const UNSAVED_RETRY_MS = 5000;
 const FRAME_FALLBACK_MS = 16;
 /** A frame that a hidden page never paints must not hold the listeners back for long. */
 const FRAME_BACKSTOP_MS = 250;
@@ -117,6 +120,8 @@ export interface ChatControllerOptions {
   /** Called at once whenever the controller goes from no running reply to some, or back. */
   onBusyChange?: (busy: boolean) => void;
   now?: () => number;
+  /** Pause before a reply whose write failed is written again (UNSAVED_RETRY_MS). */
+  unsavedRetryMs?: number;
 }
 
 interface ReadyCall {
@@ -182,6 +187,21 @@ function errorMessage(e: unknown): string {
 }
 
 /** Failures of the HTTP client to reach a server, as the platform's fetch reports them. */
+/** A full storage as a sentence the user can act on; any other failure unchanged. */
+function readableStorageError(e: unknown): unknown {
+  if (!isStorageFullError(e)) return e;
+  const readable = new Error(translate("This device's storage is full. Free some space, then try again."));
+  readable.name = "StorageFullError";
+  return readable;
+}
+
+/** A finished reply whose write failed: shown from memory and written again until it works. */
+interface UnsavedReply {
+  work: ReplyWork;
+  record: MessageRecord;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
 function isReachFailure(e: unknown): boolean {
   if (e instanceof TransportError) return true;
   return e instanceof TypeError && /fetch|network|load failed/i.test(e.message);
@@ -189,6 +209,7 @@ function isReachFailure(e: unknown): boolean {
 
 export class ChatController {
   private work = new Map<string, ReplyWork>();
+  private readonly unsaved = new Map<string, UnsavedReply>();
   private liveMap: ReadonlyMap<string, LiveReply> = new Map();
   private activeSet: ReadonlySet<string> = new Set();
   private snapshot: ChatSnapshot = Object.freeze({ live: this.liveMap, active: this.activeSet });
@@ -205,6 +226,7 @@ export class ChatController {
   private readonly unsubscribeSettings: () => void;
   private readonly now: () => number;
   private readonly onBusyChange: (busy: boolean) => void;
+  private readonly unsavedRetryMs: number;
 
   onReplyFinished: ((conversationId: string, title: string, preview: string) => void) | null = null;
 
@@ -222,6 +244,7 @@ export class ChatController {
   ) {
     this.now = options.now ?? Date.now;
     this.onBusyChange = options.onBusyChange ?? (() => {});
+    this.unsavedRetryMs = options.unsavedRetryMs ?? UNSAVED_RETRY_MS;
     this.lastYolo = settings.synced.yoloMode === true;
     this.unsubscribeSettings = settings.subscribe(() => {
       const yolo = this.settings.synced.yoloMode === true;
@@ -267,6 +290,7 @@ export class ChatController {
     this.liveStale = false;
     const next = new Map<string, LiveReply>();
     for (const [id, w] of this.work) next.set(id, w.live());
+    for (const [id, u] of this.unsaved) if (!next.has(id)) next.set(id, u.work.live());
     this.liveMap = next;
     this.snapshot = Object.freeze({ live: this.liveMap, active: this.activeSet });
   }
@@ -333,6 +357,8 @@ export class ChatController {
       this.frame = null;
     }
     this.listeners.clear();
+    for (const u of this.unsaved.values()) if (u.timer !== null) clearTimeout(u.timer);
+    this.unsaved.clear();
   }
 
   // ---- user operations ---------------------------------------------------------------------------
@@ -395,6 +421,8 @@ export class ChatController {
     const release = conversationId ? this.claim(conversationId) : () => {};
     try {
       return await this.sendClaimed(conversationId, text, attachmentIds, newChat, computer);
+    } catch (e) {
+      throw readableStorageError(e);
     } finally {
       release();
     }
@@ -555,14 +583,20 @@ export class ChatController {
     this.work.set(placeholder.id, work);
     this.setActive(conversationId, true);
 
+    // The placeholder is written before the reply runs, so a device that cannot store it tells the caller
+    // instead of streaming a reply that no screen could show.
+    try {
+      await this.conversations.insertMessage(placeholder);
+      await this.conversations.update(conversationId, (r) => ({ ...r, currentLeafId: placeholder.id }), true);
+    } catch (e) {
+      if (this.controllers.get(conversationId) === controller) this.controllers.delete(conversationId);
+      this.work.delete(placeholder.id);
+      this.setActive(conversationId, false);
+      throw readableStorageError(e);
+    }
+
     const run = (async () => {
       try {
-        await this.conversations.insertMessage(placeholder);
-        await this.conversations.update(
-          conversationId,
-          (r) => ({ ...r, currentLeafId: placeholder.id }),
-          true,
-        );
         this.settings.updateLocal((l) => ({ ...l, lastProviderId: provider.id, lastModelId: model.id }));
         await withLock(
           GENERATION_LOCK_PREFIX + conversationId,
@@ -1009,9 +1043,54 @@ export class ChatController {
         ? JSON.stringify(work.attachments)
         : (stored.attachmentsJson ?? null),
     };
-    await this.conversations.updateMessage(record);
-    await this.conversations.update(placeholder.conversationId, (r) => r, true);
+    try {
+      await this.conversations.updateMessage(record);
+    } catch (e) {
+      this.keepUnsaved(work, record, e);
+      return false;
+    }
+    // The reply is safe; a conversation that could not be touched only sorts a little lower.
+    await this.conversations.update(placeholder.conversationId, (r) => r, true).catch(() => {});
     return true;
+  }
+
+  /** Keeps a reply whose write failed on screen, says so, and writes it again until that works. */
+  private keepUnsaved(work: ReplyWork, record: MessageRecord, error: unknown): void {
+    const notice = isStorageFullError(error)
+      ? translate(
+          "This reply couldn't be saved because this device's storage is full. It stays here while the page is open, and is saved as soon as there is room.",
+        )
+      : translate(
+          "This reply couldn't be saved yet. It stays here while the page is open, and Orvia keeps trying.",
+        );
+    work.notice = work.notice ? `${work.notice}\n\n${notice}` : notice;
+    work.changed = true;
+    const previous = this.unsaved.get(record.id);
+    if (previous?.timer) clearTimeout(previous.timer);
+    const entry: UnsavedReply = { work, record, timer: null };
+    this.unsaved.set(record.id, entry);
+    entry.timer = setTimeout(() => void this.saveUnsaved(entry), this.unsavedRetryMs);
+    this.emit();
+  }
+
+  private async saveUnsaved(entry: UnsavedReply): Promise<void> {
+    entry.timer = null;
+    const { record } = entry;
+    if (this.unsaved.get(record.id) !== entry) return;
+    try {
+      const stored = await this.conversations.message(record.id);
+      // Deleted meanwhile (here or on another device): there is nothing left to keep.
+      if (!stored || stored.deleted === 0) await this.conversations.updateMessage(record);
+    } catch {
+      if (this.unsaved.get(record.id) === entry) {
+        entry.timer = setTimeout(() => void this.saveUnsaved(entry), this.unsavedRetryMs);
+      }
+      return;
+    }
+    if (this.unsaved.get(record.id) !== entry) return;
+    this.unsaved.delete(record.id);
+    this.emit();
+    await this.conversations.update(record.conversationId, (r) => r, true).catch(() => {});
   }
 
   // ---- the request -------------------------------------------------------------------------------

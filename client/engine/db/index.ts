@@ -46,4 +46,5 @@ export type {
   MessageJsonFields,
 } from "./records";
 export { withLock, lockNames } from "./withLock";
+export { isStorageFullError } from "./storageFull";
 export type { LockOptions } from "./withLock";

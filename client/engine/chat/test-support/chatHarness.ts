@@ -7,7 +7,7 @@ import { RequestQuirks } from "../../providers";
 import { AssistantStore, AttachmentStore, ConversationStore } from "../../records";
 import { PricingCatalog, ProviderRegistry, type ProviderRecord } from "../../registry";
 import type { ToolDef, ToolExecContext, ToolExecResult, ToolSet } from "../../../tools/contract";
-import { ChatController } from "../ChatController";
+import { ChatController, type ChatControllerOptions } from "../ChatController";
 
 export type Script = (
   request: ChatRequest,
@@ -107,7 +107,10 @@ export interface Harness {
   };
 }
 
-export async function makeHarness(model: Partial<ModelInfo> = {}): Promise<Harness> {
+export async function makeHarness(
+  model: Partial<ModelInfo> = {},
+  options: ChatControllerOptions = {},
+): Promise<Harness> {
   await resetDatabaseForTests();
   const conversations = new ConversationStore();
   const attachments = new AttachmentStore();
@@ -143,6 +146,7 @@ export async function makeHarness(model: Partial<ModelInfo> = {}): Promise<Harne
     async (serverId, toolName) => {
       autoApproved.push([serverId, toolName]);
     },
+    options,
   );
   Object.assign(h, {
     controller,
