@@ -3,7 +3,7 @@
 import { Fragment, useEffect, useLayoutEffect, useRef } from "react";
 import { ArrowLeft, ChevronRight, X } from "lucide-react";
 import { translate, translateKey } from "../engine/i18n";
-import { IconButton } from "../ui/kit";
+import { IconButton, keepTabInside } from "../ui/kit";
 import { useIsNarrow } from "../ui/hooks";
 import { ui } from "../ui/router";
 import { classNames } from "./classNames";
@@ -62,8 +62,9 @@ export function SettingsDialog({ page, detail }: SettingsDialogProps) {
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== "Escape" || event.defaultPrevented || event.isComposing) return;
       if (document.querySelectorAll(BACKDROPS).length > 1 || document.querySelector(OPEN_MENU)) return;
+      if (panel.current && keepTabInside(event, panel.current)) return;
+      if (event.key !== "Escape" || event.defaultPrevented || event.isComposing) return;
       event.preventDefault();
       const { page: current, detail: open } = route.current;
       if (open !== null) ui.openSettings(current, null);

@@ -1,4 +1,4 @@
-import type { ButtonHTMLAttributes, MouseEvent, ReactNode } from "react";
+import type { ButtonHTMLAttributes, KeyboardEvent, MouseEvent, ReactNode } from "react";
 import { translate } from "../../engine/i18n";
 
 type NativeButton = ButtonHTMLAttributes<HTMLButtonElement>;
@@ -128,14 +128,36 @@ export interface SegmentedProps<T> {
 }
 
 export function Segmented<T>({ options, selected, label, onSelect }: SegmentedProps<T>) {
+  const selectedIndex = options.indexOf(selected);
+  // One tab stop for the whole group, on the chosen option; the arrow keys move the choice, as in any
+  // radio group.
+  const tabStop = selectedIndex >= 0 ? selectedIndex : 0;
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const rtl = getComputedStyle(event.currentTarget).direction === "rtl";
+    const steps: Record<string, number> = {
+      ArrowDown: 1,
+      ArrowUp: -1,
+      ArrowRight: rtl ? -1 : 1,
+      ArrowLeft: rtl ? 1 : -1,
+    };
+    const step = steps[event.key];
+    if (step === undefined || options.length === 0) return;
+    event.preventDefault();
+    const next =
+      (((selectedIndex < 0 ? tabStop : selectedIndex + step) % options.length) + options.length) %
+      options.length;
+    event.currentTarget.querySelectorAll<HTMLElement>('[role="radio"]')[next]?.focus();
+    onSelect(options[next]);
+  };
   return (
-    <div className="segmented" role="radiogroup">
+    <div className="segmented" role="radiogroup" onKeyDown={onKeyDown}>
       {options.map((option, i) => (
         <button
           key={i}
           type="button"
           role="radio"
           aria-checked={option === selected}
+          tabIndex={i === tabStop ? 0 : -1}
           className={option === selected ? "on" : undefined}
           onClick={() => onSelect(option)}
         >

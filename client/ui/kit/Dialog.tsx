@@ -3,6 +3,7 @@ import { createPortal } from "react-dom";
 import { X } from "lucide-react";
 import { translate } from "../../engine/i18n";
 import { Button, IconButton, classes } from "./Button";
+import { keepTabInside } from "./keepTabInside";
 
 const AUTOFOCUS = [
   "input:not([type])",
@@ -54,11 +55,12 @@ export function Dialog({
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
+      const scrims = document.querySelectorAll(".scrim");
+      // Only the topmost dialog acts, and not while a menu is open: those keys are the menu's.
+      if (scrims[scrims.length - 1] !== scrim.current || document.querySelector(".menu")) return;
+      if (box.current && keepTabInside(event, box.current)) return;
       // An Escape that ends a composition belongs to the input method, not to the dialog.
       if (event.key !== "Escape" || event.defaultPrevented || event.isComposing) return;
-      const scrims = document.querySelectorAll(".scrim");
-      // Only the topmost dialog closes, and not while a menu is open: that Escape is the menu's.
-      if (scrims[scrims.length - 1] !== scrim.current || document.querySelector(".menu")) return;
       event.preventDefault();
       latestClose.current();
     };

@@ -5,6 +5,7 @@ export type { GroupProps, FieldProps, SettingsRowProps, SwitchRowProps } from ".
 export { Dialog, ConfirmDialog, PromptDialog } from "./Dialog";
 export type { DialogProps, ConfirmDialogProps, PromptDialogProps } from "./Dialog";
 export { Menu, useMenuAnchor, placeMenu } from "./Menu";
+export { keepTabInside } from "./keepTabInside";
 export type { MenuItem, MenuAnchor, MenuProps } from "./Menu";
 export { LogoGem } from "./LogoGem";
 export type { LogoGemProps } from "./LogoGem";

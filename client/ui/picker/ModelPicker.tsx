@@ -1,4 +1,4 @@
-import { useMemo, useState, type KeyboardEvent } from "react";
+import { useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
 import { Brain, Eye, FileText, Globe, KeyRound, Star, Wrench } from "lucide-react";
 import type { ModelRef } from "../../engine/db";
 import type { ModelInfo } from "../../engine/catalogue";
@@ -101,6 +101,14 @@ export function ModelPicker({ current, onPick, onClose, title }: ModelPickerProp
     () => (catalog ? pickerGroups(catalog, search, current) : []),
     [catalog, search, current],
   );
+  const list = useRef<HTMLDivElement>(null);
+  const shownCurrent = useRef(false);
+  // The current choice may sit far down a long list: bring it into view once, when the list first draws.
+  useLayoutEffect(() => {
+    if (shownCurrent.current || !catalog) return;
+    shownCurrent.current = true;
+    list.current?.querySelector(".model-row.current")?.scrollIntoView?.({ block: "center" });
+  }, [catalog]);
   const corsLimited = platform().corsLimited;
   const openProviders = () => {
     onClose();
@@ -108,7 +116,7 @@ export function ModelPicker({ current, onPick, onClose, title }: ModelPickerProp
   };
   return (
     <Dialog title={title ?? translate("Choose a model")} onClose={onClose} size="wide">
-      <div className="picker">
+      <div className="picker" ref={list}>
         <div className="picker-search">
           <input
             type="search"

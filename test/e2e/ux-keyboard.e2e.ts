@@ -1,0 +1,182 @@
+// Keyboard use of the modal layers and choices, driven in chromium: Tab stays inside the topmost dialog,
+// a segmented choice is one tab stop moved by the arrow keys, and the model picker opens on the current
+// choice.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { baseUrl, launchBrowser, newContext, openTestPage, watchErrors } from "./harness";
+import { startChatCompletionsFake, type ChatFake } from "../fakes/chat-completions";
+import { startAnthropicFake, type AnthropicFake } from "../fakes/anthropic";
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => browser?.close());
+
+/** What has the focus: its id, else its accessible label or text. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const a = document.activeElement as HTMLElement | null;
+    return a?.id || a?.getAttribute("aria-label") || a?.textContent?.trim() || a?.tagName || "";
+  });
+
+async function tabs(page: Page, key: "Tab" | "Shift+Tab", count: number): Promise<string[]> {
+  const seen: string[] = [];
+  for (let i = 0; i < count; i++) {
+    await page.keyboard.press(key);
+    seen.push(await focused(page));
+  }
+  return seen;
+}
+
+describe("kit dialogs and choices", () => {
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    context = await newContext(browser, { viewport: { width: 1000, height: 700 } });
+    page = await openTestPage(context, "ui-kit");
+  });
+  afterAll(async () => context?.close());
+
+  it("keeps Tab and Shift+Tab cycling inside the topmost dialog only", async () => {
+    const errors = watchErrors(page);
+    await page.click("#open-outer");
+    expect(await focused(page)).toBe("outer-input");
+    // Forward past the last stop comes back to the first, and backward past the first to the last.
+    expect(await tabs(page, "Tab", 5)).toEqual([
+      "open-inner",
+      "open-dialog-menu",
+      "Done",
+      "Close",
+      "outer-input",
+    ]);
+    expect(await tabs(page, "Shift+Tab", 2)).toEqual(["Close", "Done"]);
+
+    await page.click("#open-inner");
+    expect(await focused(page)).toBe("inner-ok");
+    // The lower dialog's controls are out of reach while the upper one is open.
+    expect(await tabs(page, "Tab", 3)).toEqual(["Close", "inner-ok", "Close"]);
+    expect(await tabs(page, "Shift+Tab", 2)).toEqual(["inner-ok", "Close"]);
+
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Escape");
+    expect(await page.locator(".scrim").count()).toBe(0);
+    // With no dialog open, Tab leaves the page's controls alone.
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.closest(".dialog") ?? null)).toBeNull();
+    expect(errors.errors).toEqual([]);
+  });
+
+  it.each([
+    { dir: "ltr", forward: "ArrowRight", back: "ArrowLeft" },
+    { dir: "rtl", forward: "ArrowLeft", back: "ArrowRight" },
+  ])(
+    "moves a segmented choice with the arrow keys, one tab stop for the group ($dir)",
+    async ({ dir, forward, back }) => {
+      await page.evaluate((d) => document.documentElement.setAttribute("dir", d), dir);
+      const group = page.locator(".segmented").first();
+      const checked = () => group.locator('[aria-checked="true"]').innerText();
+      const stops = () =>
+        group.locator('[role="radio"]').evaluateAll((els) => els.map((e) => (e as HTMLElement).tabIndex));
+      const start = await checked();
+      const names = await group.locator('[role="radio"]').allInnerTexts();
+      const at = names.indexOf(start);
+      expect((await stops()).filter((t) => t === 0)).toHaveLength(1);
+
+      await group.locator('[aria-checked="true"]').focus();
+      await page.keyboard.press(forward);
+      expect(await checked()).toBe(names[(at + 1) % names.length]);
+      expect(await focused(page)).toBe(names[(at + 1) % names.length]);
+      expect((await stops())[(at + 1) % names.length]).toBe(0);
+      // Backward from the first option wraps around to the last.
+      for (let i = 0; i <= (at + 1) % names.length; i++) await page.keyboard.press(back);
+      expect(await checked()).toBe(names[names.length - 1]);
+      await page.keyboard.press("ArrowDown");
+      expect(await checked()).toBe(names[0]);
+      await page.evaluate(() => document.documentElement.removeAttribute("dir"));
+    },
+  );
+});
+
+describe("dialogs of the client", () => {
+  let context: BrowserContext;
+  let page: Page;
+  let openai: ChatFake;
+  let anthropic: AnthropicFake;
+
+  beforeAll(async () => {
+    const models = Array.from({ length: 40 }, (_, i) => ({
+      id: `gateway-model-${String(i).padStart(2, "0")}`,
+      object: "model",
+      created: 1767225600 - i,
+      owned_by: "fake",
+    }));
+    openai = await startChatCompletionsFake({ models });
+    anthropic = await startAnthropicFake();
+    context = await newContext(browser, { viewport: { width: 1280, height: 800 } });
+    const setup = await openTestPage(context, "chat-setup");
+    await setup.evaluate(
+      async ([o, a]) => {
+        const s = (window as any).chatSetup;
+        await s.addProvider("custom", "Local gateway", o + "/v1", "key-o");
+        await s.addProvider("anthropic", "", a, "key-a");
+      },
+      [openai.url, anthropic.url],
+    );
+    await setup.close();
+    page = await context.newPage();
+    page.setDefaultTimeout(10000);
+    await page.goto(baseUrl());
+    await page.getByRole("textbox", { name: "Message", exact: true }).waitFor();
+  });
+  afterAll(async () => {
+    await context?.close();
+    await openai?.close();
+    await anthropic?.close();
+  });
+
+  it("opens the model picker with the current choice in view, far down the list", async () => {
+    await page.locator(".model-title").click();
+    let picker = page.getByRole("dialog", { name: "Choose a model" });
+    await picker.getByRole("button", { name: /Claude Sonnet 4\.5/ }).click();
+    await expect.poll(() => page.locator(".model-title-name").innerText()).toBe("Claude Sonnet 4.5");
+
+    await page.locator(".model-title").click();
+    picker = page.getByRole("dialog", { name: "Choose a model" });
+    const current = picker.locator(".model-row.current");
+    await current.waitFor();
+    const inView = await current.evaluate((row) => {
+      const list = row.closest(".dialog-body")!.getBoundingClientRect();
+      const r = row.getBoundingClientRect();
+      return r.top >= list.top && r.bottom <= list.bottom;
+    });
+    expect(inView).toBe(true);
+    await page.keyboard.press("Escape");
+    await picker.waitFor({ state: "detached" });
+  });
+
+  it("keeps Tab inside the chat settings and the settings dialog", async () => {
+    await page.getByRole("button", { name: "Chat settings" }).click();
+    const settings = page.getByRole("dialog", { name: "Chat settings" });
+    await settings.waitFor();
+    const inside = () => page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'));
+    for (let i = 0; i < 30; i++) {
+      await page.keyboard.press("Tab");
+      expect(await inside()).toBe(true);
+    }
+    await page.keyboard.press("Escape");
+    await settings.waitFor({ state: "detached" });
+
+    await page.getByRole("button", { name: "Settings" }).first().click();
+    const panel = page.locator(".settings-panel");
+    await panel.waitFor();
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press("Shift+Tab");
+      expect(await panel.evaluate((p) => p.contains(document.activeElement))).toBe(true);
+    }
+    await page.keyboard.press("Escape");
+    await panel.waitFor({ state: "detached" });
+  });
+});
