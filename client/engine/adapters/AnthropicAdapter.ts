@@ -50,7 +50,7 @@ import {
   type Turn,
 } from "../providers";
 import { answeredCallIds } from "./answeredCallIds";
-import { getText } from "./getText";
+import { expectJson, getText } from "./getText";
 import { aborted, failureEvent, inDropOrder, postForStream, type BuiltBody } from "./postForStream";
 
 export const ANTHROPIC_VERSION = "2023-06-01";
@@ -346,7 +346,10 @@ export class AnthropicAdapter implements ProviderAdapter {
     for (let page = 0; page < MODEL_PAGES; page++) {
       const query = new URLSearchParams({ limit: String(MODEL_PAGE_SIZE) });
       if (after) query.set("after_id", after);
-      const body = parseJsonObject(await this.getText(`${this.base}/v1/models?${query}`));
+      const text = await this.getText(`${this.base}/v1/models?${query}`);
+      // Pages after the first end the list with what was gathered; a first page of no JSON is a failure.
+      const parsed = page === 0 ? expectJson(this.config, text) : parseJsonObject(text);
+      const body = isPlainObject(parsed) ? parsed : null;
       if (!body) break;
       const data = Array.isArray(body.data) ? body.data : [];
       for (const entry of data) if (isPlainObject(entry)) out.push(this.toModelInfo(entry));
@@ -397,7 +400,7 @@ export class AnthropicAdapter implements ProviderAdapter {
   }
 
   async verify(): Promise<void> {
-    await this.getText(`${this.base}/v1/models?limit=1`);
+    expectJson(this.config, await this.getText(`${this.base}/v1/models?limit=1`));
   }
 
   buildBody(

@@ -60,7 +60,7 @@ import {
   type StreamEvent,
 } from "../providers";
 import { answeredCallIds } from "./answeredCallIds";
-import { getText } from "./getText";
+import { expectJson, getText } from "./getText";
 import {
   aborted,
   failureEvent,
@@ -212,7 +212,7 @@ export class OpenAiChatAdapter implements ProviderAdapter {
     const kind = this.config.kind;
     if (this.isKind("perplexity"))
       return perplexityModels().map((m) => ({ ...m, pricing: this.pricing?.priceFor(kind, m.id) ?? null }));
-    const body = parseJsonObject(await this.request("models"));
+    const body = expectJson(this.config, await this.request("models"));
     const list = arrayField(body, "data") ?? arrayField(body, "models") ?? [];
     const out: ModelInfo[] = [];
     for (const entry of list) {
@@ -333,7 +333,7 @@ export class OpenAiChatAdapter implements ProviderAdapter {
 
   async verify(): Promise<void> {
     if (this.isKind("perplexity")) {
-      await this.request("chat/completions", {
+      const answer = await this.request("chat/completions", {
         method: "POST",
         headers: { "Content-Type": "application/json" },
         body: JSON.stringify({
@@ -342,9 +342,10 @@ export class OpenAiChatAdapter implements ProviderAdapter {
           messages: [{ role: "user", content: "ping" }],
         }),
       });
+      expectJson(this.config, answer);
       return;
     }
-    await this.request("models");
+    expectJson(this.config, await this.request("models"));
   }
 
   async wireId(id: string): Promise<string> {

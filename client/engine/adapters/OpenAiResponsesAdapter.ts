@@ -54,7 +54,7 @@ import {
   type StopReason,
 } from "../providers";
 import { answeredCallIds } from "./answeredCallIds";
-import { getText } from "./getText";
+import { expectJson, getText } from "./getText";
 import {
   aborted,
   failureEvent,
@@ -182,7 +182,7 @@ export class OpenAiResponsesAdapter implements ProviderAdapter {
 
   async listModels(): Promise<ModelInfo[]> {
     const kind = this.config.kind;
-    const body = parseJsonObject(await this.getText("models"));
+    const body = expectJson(this.config, await this.getText("models"));
     const entries: { id: string; output: OutputKind; created: number | null }[] = [];
     for (const entry of arrayField(body, "data") ?? []) {
       const id = stringField(entry, "id");
@@ -209,7 +209,7 @@ export class OpenAiResponsesAdapter implements ProviderAdapter {
   }
 
   async verify(): Promise<void> {
-    await this.getText("models");
+    expectJson(this.config, await this.getText("models"));
   }
 
   buildBody(request: ChatRequest, dropped: ReadonlySet<string>, noReplay: boolean): ResponsesBody {

@@ -4,7 +4,9 @@ import {
   LlmException,
   classifyHttpError,
   classifyTransportError,
+  errorReason,
   readBodyText,
+  responseReadError,
   sendRequest,
   timeoutSignal,
   type HttpFunction,
@@ -32,5 +34,22 @@ export async function getText(
     if (e instanceof LlmException) throw e;
     if (e instanceof HttpStatusError) throw new LlmException(classifyHttpError(config, null, e));
     throw new LlmException(classifyTransportError(config, e));
+  }
+}
+
+/** Longest part of an unreadable answer quoted in the detail. */
+const QUOTE_CHARS = 200;
+
+/**
+ * The parsed JSON of a model-list or key-test answer. An answer that is no JSON at all (a login page, a
+ * web server behind a wrong address) is a failure, not an empty list or a working key.
+ */
+export function expectJson(config: ProviderConfig, text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    const quoted = errorReason(text).slice(0, QUOTE_CHARS);
+    const detail = quoted ? `Expected JSON, got: ${quoted}` : "Expected JSON, got an empty answer.";
+    throw new LlmException(responseReadError(config, new Error(detail)));
   }
 }

@@ -333,7 +333,15 @@ export class ProviderRegistry {
     const record = await this.get(id);
     if (!record) throw new Error("Provider not found");
     const listed = await (await this.client(record)).listModels();
-    const models = [...listed].sort(
+    // A provider that lists a model twice (or a paging that repeats itself) keeps its first entry; an entry
+    // without an id could never be chosen.
+    const seen = new Set<string>();
+    const unique = listed.filter((m) => {
+      if (typeof m.id !== "string" || m.id.trim() === "" || seen.has(m.id)) return false;
+      seen.add(m.id);
+      return true;
+    });
+    const models = unique.sort(
       (a, b) => (b.createdAt ?? 0) - (a.createdAt ?? 0) || a.displayName.localeCompare(b.displayName),
     );
     // This device's own field: no time, no dirty flag, no change callback.

@@ -1,0 +1,161 @@
+// Model lists and key checks against loopback providers that answer badly: garbage is a failure that keeps
+// the stored list, odd entries are dropped, and a paging that never ends still ends.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startChatCompletionsFake, type ChatFake } from "../../../test/fakes/chat-completions";
+import { startAnthropicFake, type AnthropicFake } from "../../../test/fakes/anthropic";
+import { providerKindById } from "../catalogue";
+import { resetDatabaseForTests } from "../db";
+import { LlmException, RequestQuirks } from "../providers";
+import { PricingCatalog } from "./PricingCatalog";
+import { ProviderRegistry } from "./ProviderRegistry";
+
+let chat: ChatFake;
+let anthropic: AnthropicFake;
+beforeAll(async () => {
+  chat = await startChatCompletionsFake();
+  anthropic = await startAnthropicFake();
+});
+afterAll(async () => {
+  await chat.close();
+  await anthropic.close();
+});
+
+let registry: ProviderRegistry;
+beforeEach(async () => {
+  await resetDatabaseForTests();
+  chat.reset();
+  anthropic.reset();
+  chat.modelsBody = {
+    object: "list",
+    data: [
+      { id: "fake-model", object: "model", created: 1767225600 },
+      { id: "fake-model-mini", object: "model", created: 1764547200 },
+    ],
+  };
+  const pricing = new PricingCatalog({ storage: null, fetch: async () => new Response("", { status: 500 }) });
+  registry = new ProviderRegistry(new RequestQuirks(null), pricing, () => {}, {
+    secrets: {
+      seal: async (bytes) => `plain:${new TextDecoder().decode(bytes)}`,
+      open: async (text) => new TextEncoder().encode(text.slice("plain:".length)),
+    },
+    fetch,
+  });
+});
+
+const deepseek = providerKindById("deepseek")!;
+
+async function chatProvider() {
+  return registry.add(deepseek, "", `${chat.url}/v1`, "sk-test-0123456789");
+}
+
+const ids = async (providerId: string) => registry.models((await registry.get(providerId))!).map((m) => m.id);
+
+describe("model lists that are no list", () => {
+  it.each([
+    [
+      "an HTML login page",
+      "<!doctype html><html><body><h1>Sign in to the portal</h1></body></html>",
+      "Sign in",
+    ],
+    ["plain words", "upstream not ready", "upstream not ready"],
+    ["an empty answer", "", "empty answer"],
+  ])("%s fails clearly and keeps the list already stored", async (_case, body, inDetail) => {
+    const p = await chatProvider();
+    await registry.refreshModels(p.id);
+    expect(await ids(p.id)).toEqual(["fake-model", "fake-model-mini"]);
+
+    chat.respondWith((r) =>
+      r.pathname.endsWith("/models")
+        ? { type: "raw", status: 200, contentType: "text/html", body }
+        : undefined,
+    );
+    const error = await registry.refreshModels(p.id).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(LlmException);
+    expect((error as LlmException).error).toMatchObject({
+      kind: "UNKNOWN",
+      message: "Something went wrong reading the response from DeepSeek.",
+    });
+    expect((error as LlmException).error.detail).toContain(inDetail);
+    expect((error as LlmException).error.detail).not.toContain("<");
+    expect(await ids(p.id)).toEqual(["fake-model", "fake-model-mini"]);
+  });
+
+  it("a key check answered by a web page is no working key", async () => {
+    chat.respondWith(() => ({
+      type: "raw",
+      status: 200,
+      contentType: "text/html",
+      body: "<html>Welcome</html>",
+    }));
+    await expect(registry.verify(deepseek, `${chat.url}/v1`, "sk-test-0123456789")).rejects.toBeInstanceOf(
+      LlmException,
+    );
+    chat.respondWith(null);
+    await expect(registry.verify(deepseek, `${chat.url}/v1`, "sk-test-0123456789")).resolves.toBeUndefined();
+  });
+
+  it("a JSON object without a list is an empty list (the provider lists nothing)", async () => {
+    const p = await chatProvider();
+    chat.modelsBody = { object: "list" };
+    expect(await registry.refreshModels(p.id)).toEqual([]);
+  });
+});
+
+describe("odd entries", () => {
+  it("drops duplicates, blank ids and entries of the wrong shape", async () => {
+    const p = await chatProvider();
+    chat.modelsBody = {
+      data: [
+        { id: "b-model", created: 2 },
+        null,
+        7,
+        "c-model",
+        [{ id: "nested" }],
+        { id: "" },
+        { id: "   " },
+        { id: 42 },
+        { id: "b-model", created: 1 },
+        { id: "a-model", created: 1 },
+      ],
+    };
+    const models = await registry.refreshModels(p.id);
+    expect(models.map((m) => m.id)).toEqual(["b-model", "a-model"]);
+    expect(models[0].createdAt).toBe(2000);
+  });
+
+  it("keeps thousands of entries", async () => {
+    const p = await chatProvider();
+    chat.modelsBody = { data: Array.from({ length: 5000 }, (_, i) => ({ id: `m-${i}`, created: i })) };
+    const models = await registry.refreshModels(p.id);
+    expect(models).toHaveLength(5000);
+    expect(models[0].id).toBe("m-4999");
+    expect(await ids(p.id)).toHaveLength(5000);
+  });
+
+  it("a next page that points back at itself ends, without repeating models", async () => {
+    const p = await registry.add(providerKindById("anthropic")!, "", anthropic.url, "sk-ant-test-0123456789");
+    anthropic.respondWith((r) =>
+      r.pathname === "/v1/models"
+        ? {
+            type: "json",
+            body: {
+              data: [
+                {
+                  type: "model",
+                  id: "claude-loop-1",
+                  display_name: "Loop",
+                  created_at: "2025-01-01T00:00:00Z",
+                },
+              ],
+              has_more: true,
+              first_id: "claude-loop-1",
+              last_id: "claude-loop-1",
+            },
+          }
+        : undefined,
+    );
+    const models = await registry.refreshModels(p.id);
+    expect(models.map((m) => m.id)).toEqual(["claude-loop-1"]);
+    expect(anthropic.seen().filter((r) => r.pathname === "/v1/models").length).toBeLessThanOrEqual(10);
+  });
+});
