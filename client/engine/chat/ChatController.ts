@@ -4,6 +4,7 @@ import {
   compactJson,
   isPlainObject,
   isStorageFullError,
+  readableStorageError,
   attachmentRef,
   makeParams,
   parseParams,
@@ -187,14 +188,6 @@ function errorMessage(e: unknown): string {
 }
 
 /** Failures of the HTTP client to reach a server, as the platform's fetch reports them. */
-/** A full storage as a sentence the user can act on; any other failure unchanged. */
-function readableStorageError(e: unknown): unknown {
-  if (!isStorageFullError(e)) return e;
-  const readable = new Error(translate("This device's storage is full. Free some space, then try again."));
-  readable.name = "StorageFullError";
-  return readable;
-}
-
 /** A finished reply whose write failed: shown from memory and written again until it works. */
 interface UnsavedReply {
   work: ReplyWork;

@@ -46,5 +46,5 @@ export type {
   MessageJsonFields,
 } from "./records";
 export { withLock, lockNames } from "./withLock";
-export { isStorageFullError } from "./storageFull";
+export { isStorageFullError, readableStorageError, storageFullMessage } from "./storageFull";
 export type { LockOptions } from "./withLock";

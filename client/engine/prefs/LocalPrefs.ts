@@ -14,6 +14,11 @@ import {
 
 export const LOCAL_PREFS_KEY = "orvia.local.v1";
 
+/** The chat text scales the settings offer; a stored value outside them (text too small to read, or too
+ *  large to fit) takes the default. */
+export const CHAT_TEXT_SCALE_MIN = 0.85;
+export const CHAT_TEXT_SCALE_MAX = 1.3;
+
 export type Theme = "SYSTEM" | "LIGHT" | "DARK" | "BLACK";
 export const themes: readonly Theme[] = ["SYSTEM", "LIGHT", "DARK", "BLACK"];
 const approvalModes: readonly ApprovalMode[] = ["ALWAYS", "WRITES", "NEVER"];
@@ -70,7 +75,7 @@ export function normalizeLocalPrefs(value: unknown): LocalPrefs {
   const d = localPrefsDefaults;
   return {
     theme: checkedChoice(value, "theme", themes) ?? d.theme,
-    chatTextScale: checkedNumber(value, "chatTextScale") ?? d.chatTextScale,
+    chatTextScale: chatTextScale(checkedNumber(value, "chatTextScale")) ?? d.chatTextScale,
     reducedMotion: checkedBoolean(value, "reducedMotion") ?? d.reducedMotion,
     sendOnEnter: checkedBoolean(value, "sendOnEnter") ?? d.sendOnEnter,
     showUsage: checkedBoolean(value, "showUsage") ?? d.showUsage,
@@ -89,6 +94,14 @@ export function normalizeLocalPrefs(value: unknown): LocalPrefs {
     lastComputerHost: checkedNullableString(value, "lastComputerHost") ?? d.lastComputerHost,
     computerNames: checkedTextMap(value, "computerNames") ?? {},
   };
+}
+
+function chatTextScale(value: number | undefined): number | undefined {
+  // A little slack, so that a step that summed to 1.3000000000000003 still counts.
+  const slack = 1e-9;
+  return value !== undefined && value >= CHAT_TEXT_SCALE_MIN - slack && value <= CHAT_TEXT_SCALE_MAX + slack
+    ? value
+    : undefined;
 }
 
 /** The stored device preferences over the defaults; the defaults when nothing readable is stored. */

@@ -1,6 +1,6 @@
 // Holds both preference records for the page, writes them, tells subscribers and keeps the other pages of
 // the origin in step. The synced record decides between devices by `updatedAt`.
-import { db as defaultDatabase, nextUpdatedAt, type LocalDatabase } from "../db";
+import { db as defaultDatabase, nextUpdatedAt, readableStorageError, type LocalDatabase } from "../db";
 import { safeLocalStorage, type SafeStorage } from "../storage";
 import { deepFreeze } from "./checkedMembers";
 import { LOCAL_PREFS_KEY, normalizeLocalPrefs, readLocalPrefs, type LocalPrefs } from "./LocalPrefs";
@@ -121,12 +121,17 @@ export class SettingsStore {
     const written = this.syncedPrefs;
     this.tell();
     const database = this.database();
-    await database.transaction("rw", database.kv, async () => {
-      await database.kv.bulkPut([
-        { key: SYNCED_PREFS_KEY, value: written },
-        { key: SYNCED_DIRTY_KEY, value: true },
-      ]);
-    });
+    try {
+      await database.transaction("rw", database.kv, async () => {
+        await database.kv.bulkPut([
+          { key: SYNCED_PREFS_KEY, value: written },
+          { key: SYNCED_DIRTY_KEY, value: true },
+        ]);
+      });
+    } catch (e) {
+      // The change stays in memory for this page; the caller says why it will not last.
+      throw readableStorageError(e);
+    }
     this.post();
     this.onSyncedChanged?.();
   }

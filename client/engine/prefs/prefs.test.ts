@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LocalDatabase, makeParams } from "../db";
+import { fullDisk } from "../db/test-support/fullDisk";
 import { createSafeStorage, type SafeStorage } from "../storage";
 import {
   LOCAL_PREFS_KEY,
@@ -98,6 +99,11 @@ describe("reading the device preferences", () => {
       '{"theme":"PURPLE","chatTextScale":"big","sendOnEnter":"yes","lastModelId":7,"language":null,"computerNames":[1]}',
       {},
     ],
+    ["a chat text scale too small to read", '{"chatTextScale":0}', {}],
+    ["a chat text scale too large to fit", '{"chatTextScale":40}', {}],
+    ["a negative chat text scale", '{"chatTextScale":-1}', {}],
+    ["an offered chat text scale", '{"chatTextScale":1.3}', { chatTextScale: 1.3 }],
+    ["the smallest offered chat text scale", '{"chatTextScale":0.85}', { chatTextScale: 0.85 }],
     ["an unknown approval mode", '{"computerApproval":"SOMETIMES"}', { computerApproval: "WRITES" }],
     ["an approval mode of the wrong type", '{"computerApproval":0}', { computerApproval: "WRITES" }],
     ["a known approval mode", '{"computerApproval":"NEVER"}', { computerApproval: "NEVER" }],
@@ -335,6 +341,27 @@ describe("SettingsStore, synced record", () => {
     expect(store.syncedDirty).toBe(false);
     expect(await database.kv.count()).toBe(0);
     expect(told).toHaveBeenCalledTimes(1);
+  });
+
+  it("rejects with a readable sentence when the disk is full, and writes the whole record at the next change", async () => {
+    const database = newDatabase();
+    const store = newStore(database);
+    await store.load();
+    const disk = fullDisk();
+    try {
+      disk.full = true;
+      await expect(store.updateSynced((p) => ({ ...p, aboutMe: "kept" }))).rejects.toThrow(
+        "This device's storage is full. Free some space, then try again.",
+      );
+      expect(store.synced.aboutMe).toBe("kept");
+      disk.full = false;
+      await store.updateSynced((p) => ({ ...p, responseStyle: "short" }));
+    } finally {
+      disk.restore();
+    }
+    const reread = newStore(database);
+    await reread.load();
+    expect(reread.synced).toMatchObject({ aboutMe: "kept", responseStyle: "short" });
   });
 
   it("rejects to the caller when the table fails, keeping the change in memory", async () => {

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { db, resetDatabaseForTests } from "../db";
 import { AttachmentError, AttachmentStore, type AttachmentRecord } from "./AttachmentStore";
 import { FakePixelWork, fakeImageBytes, type FakePixelOptions } from "./test-support/fakePixelWork";
+import { fullDisk } from "../db/test-support/fullDisk";
 
 let changes: ReturnType<typeof vi.fn<() => void>>;
 let pixels: FakePixelWork;
@@ -421,4 +422,40 @@ describe("bytes on this device", () => {
       height: null,
     });
   });
+});
+
+describe("importing onto a full disk", () => {
+  it.each([
+    ["a text file", () => file(["hello"], "notes.txt", "text/plain"), "notes.txt"],
+    ["a PDF", () => file(["%PDF-1.4"], "report.pdf", "application/pdf"), "report.pdf"],
+    [
+      "an image",
+      () =>
+        new File([fakeImageBytes({ width: 40, height: 30 }) as BlobPart], "photo.jpg", {
+          type: "image/jpeg",
+        }),
+      "photo.jpg",
+    ],
+  ])(
+    "%s fails with a sentence that says so, stores nothing, and imports once there is room",
+    async (_c, make, name) => {
+      const disk = fullDisk();
+      try {
+        disk.full = true;
+        const error = await store.import(make()).catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(AttachmentError);
+        expect((error as Error).message).toBe(
+          `There isn’t enough room on this device to keep “${name}”. Free some space, then try again.`,
+        );
+        expect(await db().attachments.count()).toBe(0);
+        expect(await db().files.count()).toBe(0);
+        expect(pixels.allClosed).toBe(true);
+        disk.full = false;
+        const record = await store.import(make());
+        expect((await stored(record.id)).bytes?.length).toBeGreaterThan(0);
+      } finally {
+        disk.restore();
+      }
+    },
+  );
 });

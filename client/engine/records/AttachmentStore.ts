@@ -2,6 +2,7 @@
 import {
   attachmentRef,
   db,
+  isStorageFullError,
   newRecordId,
   nextUpdatedAt,
   type AttachmentKind,
@@ -198,10 +199,22 @@ export class AttachmentStore {
 
   private async writeWithBytes(record: AttachmentRecord, data: Blob): Promise<void> {
     const d = this.database;
-    await d.transaction("rw", d.attachments, d.files, async () => {
-      await d.files.put({ id: record.id, data } satisfies FileBlobRecord);
-      await d.attachments.put(record);
-    });
+    try {
+      await d.transaction("rw", d.attachments, d.files, async () => {
+        await d.files.put({ id: record.id, data } satisfies FileBlobRecord);
+        await d.attachments.put(record);
+      });
+    } catch (e) {
+      if (!isStorageFullError(e)) throw e;
+      throw new AttachmentError(
+        translate(
+          "There isn’t enough room on this device to keep “{name}”. Free some space, then try again.",
+          {
+            name: record.name,
+          },
+        ),
+      );
+    }
   }
 
   /** Gives drafts (and only drafts) to the conversation; resolves the records committed. */
