@@ -142,9 +142,10 @@ export function FolderBrowser({ hostId, pcName, startFolder, onBack, onPick, onC
           <p className="fb-empty">{atTop ? translate("Nothing to show.") : translate("No folders here.")}</p>
         ) : (
           <div className="fb-list">
-            {items.map((entry) => (
+            {items.map((entry, i) => (
               <button
-                key={entry.path}
+                // A recent folder may also be a standard place: the same path twice.
+                key={`${i}:${entry.path}`}
                 type="button"
                 className="fb-item"
                 title={entry.path}
