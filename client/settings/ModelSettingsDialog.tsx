@@ -273,10 +273,8 @@ export function ModelSettingsDialog({ provider, kind, modelId, onClose }: ModelS
 
   const title = (
     <span className="model-editor-title">
-      <span className="model-editor-name" dir="auto">
-        {fields.name.trim() || base.displayName}
-      </span>
-      <span className="model-editor-id" dir="auto">
+      <span className="model-editor-name">{fields.name.trim() || base.displayName}</span>
+      <span className="model-editor-id">
         <span className="mono" dir="ltr">
           {modelId}
         </span>
