@@ -129,7 +129,12 @@ function ChatListItemView({ chat, active, generating, folders }: ChatListItemPro
     },
   ];
   const folderItems: MenuItem[] = [
-    { label: translate("No folder"), onSelect: () => quiet(conversations().moveToFolder(chat.id, null)) },
+    {
+      label: translate("No folder"),
+      // An empty ring, so that its label lines up with the folders' names.
+      icon: <span className="folder-dot none" />,
+      onSelect: () => quiet(conversations().moveToFolder(chat.id, null)),
+    },
     ...folders.map((f) => ({
       label: f.name,
       icon: <span className="folder-dot" style={{ background: colorForIndex(f.colorIndex) }} />,
