@@ -98,6 +98,18 @@ const SEARCH_MAX_CHUNK = 8000;
 /** The fields of a message that repeat its content, blanked in a tombstone. A reply deleted while it
  *  streams is stopped in the tombstone: a "STREAMING" row is never pushed, so its deletion would wait for
  *  some later start's recovery to reach the other devices. */
+/** A row as an older or foreign writer may have left it: texts that are missing or of another type read as
+ *  empty, so that one odd row cannot stop the chat it belongs to. */
+function readableMessage(m: MessageRecord): MessageRecord {
+  const thinkingOk = m.thinking === null || typeof m.thinking === "string";
+  if (typeof m.content === "string" && thinkingOk) return m;
+  return {
+    ...m,
+    content: typeof m.content === "string" ? m.content : "",
+    thinking: typeof m.thinking === "string" ? m.thinking : null,
+  };
+}
+
 function blankMessage(m: MessageRecord, updatedAt: number): MessageRecord {
   return {
     ...m,
@@ -152,11 +164,15 @@ export class ConversationStore {
       .where("conversationId")
       .equals(conversationId)
       .toArray();
-    return rows.filter((m) => m.deleted === 0).sort(byCreation);
+    return rows
+      .filter((m) => m.deleted === 0)
+      .map(readableMessage)
+      .sort(byCreation);
   }
 
   async message(id: string): Promise<MessageRecord | undefined> {
-    return this.database.messages.get(id);
+    const row: MessageRecord | undefined = await this.database.messages.get(id);
+    return row && readableMessage(row);
   }
 
   async create(
