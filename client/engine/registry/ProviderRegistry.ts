@@ -87,7 +87,7 @@ export interface RegistryOptions {
 }
 
 export function isSearchService(record: { kind: string }): boolean {
-  return record.kind.startsWith(SEARCH_KIND_PREFIX);
+  return typeof record.kind === "string" && record.kind.startsWith(SEARCH_KIND_PREFIX);
 }
 
 function byOrder(a: ProviderRecord, b: ProviderRecord): number {
@@ -283,8 +283,9 @@ export class ProviderRegistry {
     return {
       id: record.id,
       kind: providerKindById(record.kind),
-      label: record.label,
-      baseUrl: record.baseUrl,
+      // A row of an older or foreign writer may miss these texts; the adapters then use their fallbacks.
+      label: typeof record.label === "string" ? record.label : "",
+      baseUrl: typeof record.baseUrl === "string" ? record.baseUrl : "",
       apiKey: await this.apiKey(record),
       headers: this.headers(record),
     };
