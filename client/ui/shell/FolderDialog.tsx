@@ -1,7 +1,7 @@
 import { useId, useState } from "react";
 import { translate } from "../../engine/i18n";
 import type { FolderRecord } from "../../engine/records";
-import { accentPalette, Button, Dialog } from "../kit";
+import { accentPalette, Button, Dialog, useToast } from "../kit";
 import { services } from "../hooks";
 
 interface Folders {
@@ -22,7 +22,14 @@ export function FolderDialog({ folder, onClose }: FolderDialogProps) {
   const [name, setName] = useState(folder?.name ?? "");
   const [color, setColor] = useState(folder?.colorIndex ?? 0);
   const [busy, setBusy] = useState(false);
+  const toast = useToast();
   const nameId = useId();
+  // The dialog stays open with what was typed, and says why.
+  const failed = (error: unknown) => {
+    console.error(error);
+    toast(error instanceof Error && error.message ? error.message : translate("Something went wrong."));
+    setBusy(false);
+  };
   const empty = name.trim() === "";
 
   const save = async () => {
@@ -32,8 +39,7 @@ export function FolderDialog({ folder, onClose }: FolderDialogProps) {
       await folderStore().save(folder?.id ?? null, name.trim(), color);
       onClose();
     } catch (error) {
-      console.error(error);
-      setBusy(false);
+      failed(error);
     }
   };
   const remove = async () => {
@@ -43,8 +49,7 @@ export function FolderDialog({ folder, onClose }: FolderDialogProps) {
       await folderStore().delete(folder.id);
       onClose();
     } catch (error) {
-      console.error(error);
-      setBusy(false);
+      failed(error);
     }
   };
 
