@@ -1,6 +1,6 @@
-// Keyboard use of the modal layers and choices, driven in chromium: Tab stays inside the topmost dialog,
-// a segmented choice is one tab stop moved by the arrow keys, and the model picker opens on the current
-// choice.
+// The screens as a user meets them, in chromium: Tab stays inside the topmost dialog, a segmented choice is
+// one tab stop moved by the arrow keys, the model picker opens on the current choice, and a welcome screen
+// taller than the window can be scrolled to its top.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { baseUrl, launchBrowser, newContext, openTestPage, watchErrors } from "./harness";
@@ -155,6 +155,20 @@ describe("dialogs of the client", () => {
     expect(inView).toBe(true);
     await page.keyboard.press("Escape");
     await picker.waitFor({ state: "detached" });
+  });
+
+  it("lets a welcome screen taller than a small window scroll to its top", async () => {
+    await page.setViewportSize({ width: 360, height: 560 });
+    const wrap = page.locator(".welcome-wrap");
+    await wrap.waitFor();
+    const fit = await wrap.evaluate((w) => {
+      w.scrollTop = 0;
+      const welcome = w.querySelector(".welcome")!.getBoundingClientRect();
+      return { overflows: w.scrollHeight > w.clientHeight, gap: welcome.top - w.getBoundingClientRect().top };
+    });
+    expect(fit.overflows).toBe(true);
+    expect(fit.gap).toBeGreaterThanOrEqual(0);
+    await page.setViewportSize({ width: 1280, height: 800 });
   });
 
   it("keeps Tab inside the chat settings and the settings dialog", async () => {
