@@ -100,7 +100,7 @@ const SEARCH_MAX_CHUNK = 8000;
  *  some later start's recovery to reach the other devices. */
 /** A row as an older or foreign writer may have left it: texts that are missing or of another type read as
  *  empty, so that one odd row cannot stop the chat it belongs to. */
-function readableMessage(m: MessageRecord): MessageRecord {
+export function readableMessage(m: MessageRecord): MessageRecord {
   const thinkingOk = m.thinking === null || typeof m.thinking === "string";
   if (typeof m.content === "string" && thinkingOk) return m;
   return {

@@ -1,4 +1,9 @@
-export { ConversationStore, GENERATION_LOCK_PREFIX, generatingConversationIds } from "./ConversationStore";
+export {
+  ConversationStore,
+  GENERATION_LOCK_PREFIX,
+  generatingConversationIds,
+  readableMessage,
+} from "./ConversationStore";
 export { SEARCH_HIT_LIMIT, SEARCH_SCAN_LIMIT, SEARCH_TITLE_LIMIT } from "./ConversationStore";
 export type {
   ConversationRecord,
