@@ -161,6 +161,33 @@ describe("classifyHttpError on real provider bodies", () => {
     expect(e.message).toContain("[redacted]");
   });
 
+  it("redacts the credentials of extra headers wherever the error repeats them", () => {
+    const withHeaders: ProviderConfig = {
+      ...config(providerKinds.CUSTOM, "Lab box", ""),
+      headers: {
+        Authorization: "Bearer tok_9f8e7d6c5b",
+        "X-Api-Key": "lab-secret-777",
+        "X-Title": "Orvia chat",
+      },
+    };
+    const body = JSON.stringify({
+      error: { message: "token tok_9f8e7d6c5b expired; key lab-secret-777 unknown; from Orvia chat" },
+    });
+    for (const e of [
+      classifyHttpError(withHeaders, null, http(400, body)),
+      classifyStreamError(withHeaders, null, "invalid", "token tok_9f8e7d6c5b expired"),
+      classifyTransportError(withHeaders, new TransportError(new Error("refused lab-secret-777"), "connect")),
+      responseReadError(withHeaders, new Error("header Bearer tok_9f8e7d6c5b")),
+    ]) {
+      const shown = `${e.message} ${e.detail ?? ""}`;
+      expect(shown).not.toContain("tok_9f8e7d6c5b");
+      expect(shown).not.toContain("lab-secret-777");
+    }
+    expect(classifyHttpError(withHeaders, null, http(400, body)).detail).toBe(
+      "token [redacted] expired; key [redacted] unknown; from Orvia chat",
+    );
+  });
+
   it("names a custom endpoint by its label, or as the endpoint", () => {
     expect(errorProviderName(config(providerKinds.CUSTOM, "  "))).toBe("The endpoint");
     expect(classifyHttpError(config(providerKinds.CUSTOM, "Lab box"), null, http(401, "")).message).toBe(

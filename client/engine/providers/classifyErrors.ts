@@ -43,6 +43,21 @@ export function isContextLengthMessage(text: string | null | undefined): boolean
 
 const textOf = (v: unknown): string | undefined => (typeof v === "string" ? v : undefined);
 
+/** Extra headers whose values are credentials (an endpoint's own key or token header). */
+const SECRET_HEADER = /auth|key|token|secret|cookie|session|password/i;
+const AUTH_SCHEME = /^(?:bearer|basic|token|key|apikey)\s+(\S+)$/i;
+
+/** The text without the config's API key, vendor-looking keys, and the credentials of its extra headers. */
+export function redactSecrets(text: string, config: ProviderConfig): string {
+  let out = redactKeys(text, config.apiKey);
+  for (const [name, value] of Object.entries(config.headers ?? {})) {
+    if (typeof value !== "string" || !SECRET_HEADER.test(name)) continue;
+    const token = AUTH_SCHEME.exec(value.trim())?.[1];
+    for (const secret of token ? [value, token] : [value]) out = redactKeys(out, secret);
+  }
+  return out;
+}
+
 /** The provider's own words from an error body, trimmed and cut to 600 characters. */
 export function errorReason(body: string): string {
   const parsed = parseJson(body);
@@ -163,7 +178,7 @@ export function classifyHttpError(
   error: HttpStatusError,
 ): ProviderError {
   const provider = errorProviderName(config);
-  const reason = redactKeys(errorReason(error.body), config.apiKey);
+  const reason = redactSecrets(errorReason(error.body), config);
   const code = (errorCode(error.body) ?? "").toLowerCase();
   const lower = reason.toLowerCase();
   const status = error.status;
@@ -289,7 +304,7 @@ export function classifyTransportError(
   const provider = errorProviderName(config);
   const cause = error instanceof TransportError ? error.cause : error;
   const actualPhase = error instanceof TransportError ? error.phase : phase;
-  const detail = redactKeys(messageOf(cause), config.apiKey);
+  const detail = redactSecrets(messageOf(cause), config);
   const make = (kind: ProviderError["kind"], message: string): ProviderError => ({ kind, message, detail });
   const name = nameOf(cause);
 
@@ -351,7 +366,7 @@ export function classifyStreamError(
   message: string | null | undefined,
 ): ProviderError {
   const provider = errorProviderName(config);
-  const text = redactKeys(message ?? "", config.apiKey).slice(0, REASON_MAX);
+  const text = redactSecrets(message ?? "", config).slice(0, REASON_MAX);
   const c = (code ?? "").toLowerCase();
   const t = text.toLowerCase();
   const make = (kind: ProviderError["kind"], msg: string, detail: string | null = text): ProviderError => ({
@@ -398,6 +413,6 @@ export function responseReadError(config: ProviderConfig, error: unknown): Provi
     message: translate("Something went wrong reading the response from {provider}.", {
       provider: errorProviderName(config),
     }),
-    detail: redactKeys(messageOf(error), config.apiKey),
+    detail: redactSecrets(messageOf(error), config),
   };
 }

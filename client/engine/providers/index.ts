@@ -30,6 +30,7 @@ export {
   isContextLengthMessage,
   errorReason,
   errorCode,
+  redactSecrets,
   authMessage,
   quotaMessage,
   timeoutMessage,
