@@ -288,7 +288,11 @@ describe("chat controller in chromium", () => {
   });
 
   it("makes a second page's reply in the same chat wait for the first, and lets it stop while waiting", async () => {
-    chat.enqueue(chatReply({ model: ROUTED, content: "first ".repeat(60), pieceChars: 6 }, { delayMs: 25 }));
+    let release = () => {};
+    const hold = new Promise<void>((r) => (release = r));
+    chat.enqueue(
+      chatReply({ model: ROUTED, content: "first ".repeat(60), pieceChars: 6 }, { delayMs: 5, hold }),
+    );
     const id = await page.evaluate((p) => window.t.send(null, "Go", p, "fake/model-x"), routedId);
     await liveWhen(page, "r.text.length > 0");
     const second = await openTestPage(context, "controller");
@@ -310,6 +314,7 @@ describe("chat controller in chromium", () => {
     await second.waitForTimeout(300);
     expect(await page.evaluate(() => window.t.active())).toEqual([id]);
     expect(chat.streamBodies().length).toBe(before);
+    release();
     await page.evaluate((c) => window.t.whenIdle(c), id);
     await second.evaluate((c) => window.t.whenIdle(c), id);
     expect(chat.streamBodies().length).toBe(before + 1);

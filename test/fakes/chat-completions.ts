@@ -123,7 +123,7 @@ export function chatReplyFrames(spec: ChatReplySpec = {}): SseFrame[] {
 
 export function chatReply(
   spec: ChatReplySpec = {},
-  options: { delayMs?: number; pieceBytes?: number; end?: "close" | "destroy" } = {},
+  options: { delayMs?: number; pieceBytes?: number; end?: "close" | "destroy"; hold?: Promise<void> } = {},
 ): FakeReply {
   return sseReply(chatReplyFrames(spec), options);
 }

@@ -21,6 +21,8 @@ export type FakeReply =
       /** Line end between fields: LF by default; CRLF to exercise the other form. */
       lineEnd?: "\n" | "\r\n";
       headers?: Record<string, string>;
+      /** Holds the last frame back until this settles, so a test decides when the reply ends. */
+      hold?: Promise<void>;
     }
   | { type: "json"; status?: number; body: unknown; headers?: Record<string, string> }
   | { type: "error"; status: number; body: unknown; headers?: Record<string, string> }
@@ -118,7 +120,7 @@ export async function play(req: IncomingMessage, res: ServerResponse, reply: Fak
       });
       res.flushHeaders();
       const lineEnd = reply.lineEnd ?? "\n";
-      if (!reply.delayMs && !reply.pieceBytes) {
+      if (!reply.delayMs && !reply.pieceBytes && !reply.hold) {
         if (reply.end === "destroy") {
           res.write(encodeSse(reply.frames, lineEnd));
           await sleep(20);
@@ -126,8 +128,11 @@ export async function play(req: IncomingMessage, res: ServerResponse, reply: Fak
         } else res.end(encodeSse(reply.frames, lineEnd));
         return;
       }
-      for (const frame of reply.frames) {
+      for (const [index, frame] of reply.frames.entries()) {
         if (reply.delayMs) await sleep(reply.delayMs);
+        if (reply.hold && index === reply.frames.length - 1) {
+          await Promise.race([reply.hold, new Promise((r) => res.on("close", r))]);
+        }
         if (gone(res)) return;
         const bytes = Buffer.from(encodeSse([frame], lineEnd), "utf8");
         const step = reply.pieceBytes ?? bytes.length;
