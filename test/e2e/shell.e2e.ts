@@ -249,6 +249,32 @@ describe("chat rows and new chats", () => {
     expect(chat).toMatchObject({ folderId: folder, assistantId: assistant });
   });
 
+  it("keeps the New folder button in sight however many folders there are", async () => {
+    await S(
+      "addFolders",
+      Array.from({ length: 14 }, (_, i) => `Folder number ${i + 1}`),
+    );
+    await openApp();
+    await page.locator(".folder-chip", { hasText: "Folder number 14" }).waitFor({ state: "attached" });
+    const add = page.getByRole("button", { name: "New folder" });
+    // The button itself is what a click at its centre reaches, not a chip or nothing.
+    const reached = () =>
+      add.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return (
+          document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest("button") === el
+        );
+      });
+    expect(await reached()).toBe(true);
+    // The chips scroll within their rows instead of pushing the chats away.
+    const rowHeight = await page.locator(".folder-row").evaluate((el) => el.getBoundingClientRect().height);
+    expect(rowHeight).toBeLessThan(130);
+    await page.locator(".folder-chip", { hasText: "Folder number 14" }).click();
+    expect(await reached()).toBe(true);
+    await add.click();
+    await page.getByRole("dialog", { name: "New folder" }).waitFor();
+  });
+
   /** Whether the title's first and last letters are drawn inside its row, and how far it sits from each side. */
   const titleLayout = (title: string) =>
     row(title)

@@ -117,36 +117,39 @@ export function Sidebar({ narrow }: { narrow: boolean }) {
         )}
 
         <div className="folder-row">
-          <button
-            type="button"
-            className={selected === null ? "folder-chip on" : "folder-chip"}
-            aria-pressed={selected === null}
-            onClick={() => setFolderId(null)}
-          >
-            {translate("All chats")}
-          </button>
-          {folders.map((f) => (
+          <div className="folder-chips">
             <button
-              key={f.id}
               type="button"
-              className={selected === f.id ? "folder-chip on" : "folder-chip"}
-              aria-pressed={selected === f.id}
-              title={translate("Double-click to edit")}
-              onClick={() => setFolderId(selected === f.id ? null : f.id)}
-              onDoubleClick={() => setDialog({ folder: f })}
-              onContextMenu={(event) => {
-                event.preventDefault();
-                setDialog({ folder: f });
-              }}
+              className={selected === null ? "folder-chip on" : "folder-chip"}
+              aria-pressed={selected === null}
+              onClick={() => setFolderId(null)}
             >
-              <span
-                className="folder-dot"
-                style={{ background: colorForIndex(f.colorIndex) }}
-                aria-hidden="true"
-              />
-              <span dir="auto">{f.name}</span>
+              {translate("All chats")}
             </button>
-          ))}
+            {folders.map((f) => (
+              <button
+                key={f.id}
+                type="button"
+                className={selected === f.id ? "folder-chip on" : "folder-chip"}
+                aria-pressed={selected === f.id}
+                title={translate("Double-click to edit")}
+                onClick={() => setFolderId(selected === f.id ? null : f.id)}
+                onDoubleClick={() => setDialog({ folder: f })}
+                onContextMenu={(event) => {
+                  event.preventDefault();
+                  setDialog({ folder: f });
+                }}
+              >
+                <span
+                  className="folder-dot"
+                  style={{ background: colorForIndex(f.colorIndex) }}
+                  aria-hidden="true"
+                />
+                <span dir="auto">{f.name}</span>
+              </button>
+            ))}
+          </div>
+          {/* Outside the chips' scrolling, so that it shows however many folders there are. */}
           <IconButton small label={translate("New folder")} onClick={() => setDialog({ folder: null })}>
             <FolderPlus size={16} />
           </IconButton>
