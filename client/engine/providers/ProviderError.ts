@@ -62,12 +62,34 @@ export class HttpStatusError extends Error {
   static async from(response: Response): Promise<HttpStatusError> {
     let body: string;
     try {
-      body = await response.text();
+      body = await readErrorBody(response);
     } catch {
       body = "";
     }
     return new HttpStatusError(response.status, body, parseRetryAfter(response.headers.get("retry-after")));
   }
+}
+
+/**
+ * The start of an error body: reading stops once the kept length is reached, so that a huge or endless
+ * error answer costs no more than that.
+ */
+async function readErrorBody(response: Response): Promise<string> {
+  if (!response.body) return "";
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder("utf-8");
+  let text = "";
+  try {
+    while (text.length < MAX_ERROR_BODY_CHARS) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      text += decoder.decode(value, { stream: true });
+    }
+    if (text.length < MAX_ERROR_BODY_CHARS) text += decoder.decode();
+  } finally {
+    reader.cancel().catch(() => {});
+  }
+  return text;
 }
 
 /** "connect": the request did not go out or no answer came; "read": the answer broke off mid-body. */

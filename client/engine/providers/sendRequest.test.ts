@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startFakeServer, type FakeServer } from "../../../test/fakes/server";
 import { HttpStatusError, TransportError, isAbortError } from "./ProviderError";
 import {
@@ -11,6 +11,7 @@ import {
 } from "./sendRequest";
 
 let server: FakeServer;
+let endlessClosed = false;
 
 beforeAll(async () => {
   server = await startFakeServer(async (req, res) => {
@@ -29,6 +30,19 @@ beforeAll(async () => {
       res.writeHead(200, { "content-type": "text/event-stream" });
       res.write("data: one\n\n");
       setTimeout(() => res.socket?.destroy(), 30);
+    } else if (path === "/endless-error") {
+      // An error page that never ends: the client must stop reading on its own.
+      res.writeHead(503, { "content-type": "text/html" });
+      res.on("close", () => (endlessClosed = true));
+      const chunk = "<p>" + "overloaded ".repeat(1000) + "</p>";
+      while (!res.destroyed) {
+        if (!res.write(chunk)) {
+          await new Promise((r) => {
+            res.once("drain", r);
+            res.once("close", r);
+          });
+        }
+      }
     } else if (path === "/hang") {
       res.writeHead(200, { "content-type": "text/event-stream" });
       res.write("data: first\n\n");
@@ -53,6 +67,15 @@ describe("sendRequest and friends against a loopback server", () => {
     expect(error).toBeInstanceOf(HttpStatusError);
     const e = error as HttpStatusError;
     expect([e.status, e.retryAfterSeconds, e.body.length, e.message]).toEqual([429, 12, 65536, "HTTP 429"]);
+  });
+
+  it("reads no more of an endless error body than it keeps, and lets the connection go", async () => {
+    const error = await sendRequest(fetch, server.url + "/endless-error").catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpStatusError);
+    const e = error as HttpStatusError;
+    expect([e.status, e.body.length]).toEqual([503, 65536]);
+    expect(e.body.startsWith("<p>overloaded overloaded")).toBe(true);
+    await vi.waitFor(() => expect(endlessClosed).toBe(true), { timeout: 5000 });
   });
 
   it("an error body that cannot be read counts as empty", async () => {
