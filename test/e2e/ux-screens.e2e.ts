@@ -157,6 +157,34 @@ describe("dialogs of the client", () => {
     await picker.waitFor({ state: "detached" });
   });
 
+  it("walks the model picker's rows with the arrow keys and picks one with Enter", async () => {
+    await page.locator(".model-title").click();
+    const picker = page.getByRole("dialog", { name: "Choose a model" });
+    const search = picker.getByRole("searchbox", { name: "Search models" });
+    await search.fill("gateway-model-0");
+    await expect.poll(() => picker.locator(".model-row").count()).toBe(10);
+    const focusedRow = () =>
+      page.evaluate(() => document.activeElement?.querySelector(".model-row-meta")?.textContent ?? null);
+    await page.keyboard.press("ArrowDown");
+    expect(await focusedRow()).toBe("gateway-model-00");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowDown");
+    expect(await focusedRow()).toBe("gateway-model-02");
+    await page.keyboard.press("ArrowUp");
+    expect(await focusedRow()).toBe("gateway-model-01");
+    // Up from the first row goes back to the search box, which keeps its text.
+    await page.keyboard.press("ArrowUp");
+    await page.keyboard.press("ArrowUp");
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).value)).toBe(
+      "gateway-model-0",
+    );
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    await picker.waitFor({ state: "detached" });
+    await expect.poll(() => page.locator(".model-title-name").innerText()).toBe("Gateway Model 01");
+  });
+
   it("lets a welcome screen taller than a small window scroll to its top", async () => {
     await page.setViewportSize({ width: 360, height: 560 });
     const wrap = page.locator(".welcome-wrap");

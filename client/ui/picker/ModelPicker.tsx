@@ -109,6 +109,20 @@ export function ModelPicker({ current, onPick, onClose, title }: ModelPickerProp
     shownCurrent.current = true;
     list.current?.querySelector(".model-row.current")?.scrollIntoView?.({ block: "center" });
   }, [catalog]);
+  // Arrow keys walk from the search box through the rows and back up, so a long list needs no Tab per star.
+  const onListKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== "ArrowDown" && event.key !== "ArrowUp") return;
+    const target = event.target as HTMLElement;
+    const search = target.matches(".picker-search input");
+    if (!search && !target.classList.contains("model-row")) return;
+    const rows = Array.from(event.currentTarget.querySelectorAll<HTMLElement>(".model-row"));
+    const at = search ? -1 : rows.indexOf(target);
+    const next = at + (event.key === "ArrowDown" ? 1 : -1);
+    if (next >= rows.length || (search && next < 0)) return;
+    event.preventDefault();
+    if (next < 0) event.currentTarget.querySelector<HTMLElement>(".picker-search input")?.focus();
+    else rows[next].focus();
+  };
   const corsLimited = platform().corsLimited;
   const openProviders = () => {
     onClose();
@@ -116,7 +130,7 @@ export function ModelPicker({ current, onPick, onClose, title }: ModelPickerProp
   };
   return (
     <Dialog title={title ?? translate("Choose a model")} onClose={onClose} size="wide">
-      <div className="picker" ref={list}>
+      <div className="picker" ref={list} onKeyDown={onListKey}>
         <div className="picker-search">
           <input
             type="search"
