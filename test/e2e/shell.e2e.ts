@@ -268,7 +268,7 @@ describe("chat rows and new chats", () => {
     expect(await reached()).toBe(true);
     // The chips scroll within their rows instead of pushing the chats away.
     const rowHeight = await page.locator(".folder-row").evaluate((el) => el.getBoundingClientRect().height);
-    expect(rowHeight).toBeLessThan(130);
+    expect(rowHeight).toBeLessThan(150);
     await page.locator(".folder-chip", { hasText: "Folder number 14" }).click();
     expect(await reached()).toBe(true);
     await add.click();

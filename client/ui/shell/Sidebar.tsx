@@ -19,6 +19,11 @@ function markStripEnd(el: HTMLElement): void {
   el.dataset.end = scrolled + el.clientWidth >= el.scrollWidth - 2 ? "true" : "false";
 }
 
+/** The same for the folder chips, which scroll downwards. */
+function markChipsEnd(el: HTMLElement): void {
+  el.dataset.end = el.scrollTop + el.clientHeight >= el.scrollHeight - 2 ? "true" : "false";
+}
+
 export function Sidebar({ narrow }: { narrow: boolean }) {
   const prefs = useLocalPrefs() as LocalPrefs;
   const { drawer } = useUi();
@@ -117,7 +122,13 @@ export function Sidebar({ narrow }: { narrow: boolean }) {
         )}
 
         <div className="folder-row">
-          <div className="folder-chips">
+          <div
+            className="folder-chips"
+            onScroll={(event) => markChipsEnd(event.currentTarget)}
+            ref={(el) => {
+              if (el) markChipsEnd(el);
+            }}
+          >
             <button
               type="button"
               className={selected === null ? "folder-chip on" : "folder-chip"}
