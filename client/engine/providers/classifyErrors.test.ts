@@ -221,10 +221,23 @@ describe("error body readers", () => {
       "502 Bad Gateway Bad Gateway cloud & co",
     ],
     ["\n  <html>\n<body>\n<p>Rate   limited</p></body></html>", "Rate limited"],
+    [
+      '<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>AccessDenied</Code><Message>Access Denied</Message></Error>',
+      "AccessDenied Access Denied",
+    ],
     // Text that merely mentions a tag is no page and stays as written.
     ["use <b> for bold", "use <b> for bold"],
   ])("a gateway's HTML page gives the words on it: %#", (body, reason) => {
     expect(errorReason(body)).toBe(reason);
+  });
+
+  it.each([
+    ["unclosed tags", "<html>" + "<a".repeat(30000)],
+    ["unclosed comments", "<html>" + "<!--".repeat(16000)],
+    ["unclosed scripts", "<html>" + "<script>".repeat(8000)],
+  ])("a page of %s is read in one pass and gives no markup", (_c, body) => {
+    expect(errorReason(body)).not.toContain("<a");
+    expect(errorReason(body).length).toBeLessThanOrEqual(600);
   });
 
   it("an HTML page of any size gives a short readable BAD_REQUEST message", () => {

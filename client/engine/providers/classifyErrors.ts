@@ -74,19 +74,39 @@ export function errorReason(body: string): string {
   return (found ?? readableText(body)).trim().slice(0, REASON_MAX);
 }
 
-const HTML_START = /^\s*(<!doctype html|<html[\s>]|<head[\s>]|<body[\s>]|<title[\s>])/i;
+const MARKUP_START = /^\s*(<\?xml|<!doctype html|<html[\s>]|<head[\s>]|<body[\s>]|<title[\s>])/i;
+const MARKUP_MAX = 65536;
 
 /**
- * A gateway's HTML error page as the words a person would read on it: the markup, scripts and styles go,
- * a few common entities are decoded and white space is collapsed. Any other text is returned as it is.
+ * A gateway's HTML error page (or XML error document) as the words a person would read on it: the markup,
+ * scripts and styles go, a few common entities are decoded and white space is collapsed. Any other text is
+ * returned as it is. One pass over the text, so that no page, however odd, costs more than its length.
  */
 function readableText(body: string): string {
-  if (!HTML_START.test(body)) return body;
-  return body
-    .slice(0, 65536)
-    .replace(/<(script|style)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, " ")
-    .replace(/<!--[\s\S]*?-->/g, " ")
-    .replace(/<[^>]*>/g, " ")
+  if (!MARKUP_START.test(body)) return body;
+  const html = body.slice(0, MARKUP_MAX);
+  const lower = html.toLowerCase();
+  const words: string[] = [];
+  let i = 0;
+  while (i < html.length) {
+    const open = html.indexOf("<", i);
+    if (open < 0) {
+      words.push(html.slice(i));
+      break;
+    }
+    words.push(html.slice(i, open), " ");
+    const closer = lower.startsWith("<!--", open) ? "-->" : ">";
+    const close = html.indexOf(closer, open + 1);
+    i = close < 0 ? html.length : close + closer.length;
+    const element = /^<(script|style)[\s>]/.exec(lower.slice(open, open + 8))?.[1];
+    if (element) {
+      const endTag = lower.indexOf(`</${element}`, i);
+      const after = endTag < 0 ? -1 : html.indexOf(">", endTag);
+      i = after < 0 ? html.length : after + 1;
+    }
+  }
+  return words
+    .join("")
     .replace(/&nbsp;/gi, " ")
     .replace(/&lt;/gi, "<")
     .replace(/&gt;/gi, ">")
