@@ -69,6 +69,22 @@ describe("kit dialogs and choices", () => {
     expect(errors.errors).toEqual([]);
   });
 
+  it("closes a menu on Tab and gives the focus back to its opener", async () => {
+    await page.click("#open-outer");
+    await page.click("#open-dialog-menu");
+    await page.locator(".menu").waitFor();
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Tab");
+    await page.locator(".menu").waitFor({ state: "detached" });
+    expect(await focused(page)).toBe("open-dialog-menu");
+    // The dialog under it stays open, and Tab goes on inside it.
+    expect(await page.locator(".scrim").count()).toBe(1);
+    await page.keyboard.press("Tab");
+    expect(await focused(page)).toBe("Done");
+    await page.keyboard.press("Escape");
+    expect(await page.locator(".scrim").count()).toBe(0);
+  });
+
   it.each([
     { dir: "ltr", forward: "ArrowRight", back: "ArrowLeft" },
     { dir: "rtl", forward: "ArrowLeft", back: "ArrowRight" },

@@ -113,7 +113,8 @@ export function Menu({ anchor, items, onClose, align = "start" }: MenuProps) {
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") {
+      // Tab leaves a menu as Escape does, so the focus never wanders behind a menu still open.
+      if (event.key === "Escape" || event.key === "Tab") {
         event.preventDefault();
         latestClose.current();
         return;
