@@ -485,6 +485,8 @@ export class ChatController {
     try {
       if (model) await this.conversations.setModel(message.conversationId, model.providerId, model.modelId);
       await this.startReply(message.conversationId, parent);
+    } catch (e) {
+      throw readableStorageError(e);
     } finally {
       release();
     }
@@ -509,6 +511,8 @@ export class ChatController {
       };
       await this.conversations.insertMessage(copy);
       await this.startReply(message.conversationId, copy);
+    } catch (e) {
+      throw readableStorageError(e);
     } finally {
       release();
     }
@@ -518,6 +522,8 @@ export class ChatController {
     const release = this.claim(conversationId);
     try {
       await this.continueClaimed(conversationId);
+    } catch (e) {
+      throw readableStorageError(e);
     } finally {
       release();
     }

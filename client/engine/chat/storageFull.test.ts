@@ -95,7 +95,14 @@ describe("storage that fills up", () => {
 
     disk.full = true;
     await expect(h.controller.send(id, "second", [], null)).rejects.toThrow(FULL_SENTENCE);
-    await expect(h.controller.regenerate((await lastAssistant(h, id)).id)).rejects.toThrow(FULL_SENTENCE);
+    const [user, reply] = await h.conversations.messages(id);
+    for (const attempt of [
+      () => h.controller.regenerate(reply.id, { providerId: h.provider.id, modelId: reply.modelId! }),
+      () => h.controller.editAndResend(user.id, "edited"),
+      () => h.controller.continueReply(id),
+    ]) {
+      await expect(attempt()).rejects.toThrow(FULL_SENTENCE);
+    }
     expect(h.controller.isGenerating(id)).toBe(false);
 
     disk.full = false;
