@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { baseUrl, launchBrowser, newContext, openTestPage, watchErrors } from "./harness";
 import { startChatCompletionsFake, type ChatFake } from "../fakes/chat-completions";
 import { startAnthropicFake, type AnthropicFake } from "../fakes/anthropic";
+import { png } from "./chatImages";
 
 let browser: Browser;
 
@@ -213,6 +214,28 @@ describe("dialogs of the client", () => {
     expect(fit.overflows).toBe(true);
     expect(fit.gap).toBeGreaterThanOrEqual(0);
     await page.setViewportSize({ width: 1280, height: 800 });
+  });
+
+  it("moves the focus into the image view, keeps Tab there, and gives it back on close", async () => {
+    await page
+      .locator('input[type="file"]')
+      .setInputFiles([{ name: "dot.png", mimeType: "image/png", buffer: png(48, 32) }]);
+    await page.getByRole("button", { name: "Remove dot.jpg" }).waitFor();
+    const composer = page.getByRole("textbox", { name: "Message", exact: true });
+    await composer.fill("A picture.");
+    await composer.press("Enter");
+    const thumb = page.locator(".turn.user .thumb").last();
+    await thumb.waitFor();
+    await page.getByRole("button", { name: "Send", exact: true }).waitFor();
+    await thumb.focus();
+    await page.keyboard.press("Enter");
+    await page.locator(".lightbox").waitFor();
+    expect(await focused(page)).toBe("Close");
+    expect(await tabs(page, "Tab", 2)).toEqual(["Save image", "Close"]);
+    expect(await tabs(page, "Shift+Tab", 2)).toEqual(["Save image", "Close"]);
+    await page.keyboard.press("Escape");
+    await page.locator(".lightbox").waitFor({ state: "detached" });
+    expect(await thumb.evaluate((t) => t === document.activeElement)).toBe(true);
   });
 
   it("keeps Tab inside the chat settings and the settings dialog", async () => {

@@ -1,11 +1,11 @@
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { Download, File, FileAudio, FileText, X } from "lucide-react";
 import type { AttachmentRef } from "../../engine/db";
 import { translate } from "../../engine/i18n";
 import { platform } from "../../engine/platform";
 import { isAbortError } from "../../engine/providers";
-import { IconButton, useToast } from "../kit";
+import { IconButton, keepTabInside, useToast } from "../kit";
 import { format } from "../format";
 import { useAttachmentUrl } from "../hooks";
 import { appServices } from "../picker";
@@ -136,8 +136,18 @@ export function VideoAttachment({ att }: { att: AttachmentRef }) {
 
 export function Lightbox({ url, att, onClose }: { url: string; att: AttachmentRef; onClose: () => void }) {
   const toast = useToast();
+  const box = useRef<HTMLDivElement>(null);
+  // Like any modal layer it takes the focus while open and gives it back when it closes.
+  useLayoutEffect(() => {
+    const before = document.activeElement as HTMLElement | null;
+    box.current?.querySelector<HTMLElement>(".lightbox-bar button:last-child")?.focus();
+    return () => {
+      if (before && before.isConnected) before.focus?.();
+    };
+  }, []);
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
+      if (box.current && keepTabInside(event, box.current)) return;
       if (event.key !== "Escape") return;
       event.preventDefault();
       onClose();
@@ -146,7 +156,14 @@ export function Lightbox({ url, att, onClose }: { url: string; att: AttachmentRe
     return () => window.removeEventListener("keydown", onKey);
   }, [onClose]);
   return createPortal(
-    <div className="lightbox" role="dialog" aria-modal="true" aria-label={att.name} onClick={onClose}>
+    <div
+      ref={box}
+      className="lightbox"
+      role="dialog"
+      aria-modal="true"
+      aria-label={att.name}
+      onClick={onClose}
+    >
       <div className="lightbox-bar" onClick={(e) => e.stopPropagation()}>
         <IconButton label={translate("Save image")} onClick={() => void saveAttachment(att, toast)}>
           <Download size={18} />
