@@ -1,5 +1,6 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("./client/public", import.meta.url));
@@ -11,7 +12,8 @@ export default defineConfig({
   publicDir: fileURLToPath(new URL("./client/public/static", import.meta.url)),
   plugins: [react()],
   build: {
-    outDir: process.env.ORVIA_DIST_DIR ?? fileURLToPath(new URL("./dist", import.meta.url)),
+    // An empty setting counts as none: an empty out dir would be the root, and the build would wipe the sources.
+    outDir: resolve(process.env.ORVIA_DIST_DIR || fileURLToPath(new URL("./dist", import.meta.url))),
     emptyOutDir: true,
     target: "es2022",
     sourcemap: false,

@@ -2,6 +2,7 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { readdirSync } from "node:fs";
+import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const pages = fileURLToPath(new URL("./test/e2e/pages", import.meta.url));
@@ -13,7 +14,7 @@ export default defineConfig({
   plugins: [react()],
   logLevel: "warn",
   build: {
-    outDir: `${process.env.ORVIA_DIST_DIR ?? fileURLToPath(new URL("./dist", import.meta.url))}/__e2e`,
+    outDir: resolve(process.env.ORVIA_DIST_DIR || fileURLToPath(new URL("./dist", import.meta.url)), "__e2e"),
     emptyOutDir: true,
     target: "es2022",
     chunkSizeWarningLimit: 5000,

@@ -10,7 +10,7 @@ import { launchBrowser } from "../test/e2e/harness";
 import { serveStatic } from "../scripts/serve-static.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-const dist = process.env.ORVIA_DIST_DIR ?? join(root, "dist");
+const dist = process.env.ORVIA_DIST_DIR || join(root, "dist");
 const CHATS = 2000;
 const MESSAGES_PER_CHAT = 50;
 const RUNS = 5;

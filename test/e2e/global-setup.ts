@@ -15,7 +15,7 @@ declare module "vitest" {
 }
 
 export default async function setup(project: TestProject) {
-  const dist = process.env.ORVIA_E2E_DIST ?? mkdtempSync(join(tmpdir(), "orvia-e2e-"));
+  const dist = process.env.ORVIA_E2E_DIST || mkdtempSync(join(tmpdir(), "orvia-e2e-"));
   if (!process.env.ORVIA_E2E_DIST) {
     const env = { ...process.env, ORVIA_DIST_DIR: dist };
     execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit", env });
