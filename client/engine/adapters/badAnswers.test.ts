@@ -158,3 +158,57 @@ describe.each(adapters)("%s adapter on broken answers", (_name, make, goodReply)
     expect(textOf(await collect(adapter.stream(chatRequest({ model: "m" }))))).toBe("fine again");
   });
 });
+
+describe("settings that HTTP cannot carry", () => {
+  const kindsByName = [
+    ["Anthropic", kinds.ANTHROPIC, ""],
+    ["chat completions", kinds.DEEPSEEK, "/v1"],
+    ["Responses", kinds.OPENAI, "/v1"],
+  ] as const;
+  const makers = {
+    Anthropic: AnthropicAdapter,
+    "chat completions": OpenAiChatAdapter,
+    Responses: OpenAiResponsesAdapter,
+  };
+
+  it.each(kindsByName)(
+    "%s: a key pasted with an ellipsis or a line break is named, and nothing is sent",
+    async (name, kind, path) => {
+      for (const apiKey of ["sk-live-0123456789\u2026", "sk-live-01234\n56789"]) {
+        fake.reset();
+        const adapter = new makers[name](configFor(kind, fake.url + path, { apiKey }), {
+          quirks: memoryQuirks(),
+          fetch,
+        });
+        const { error } = failed(await collect(adapter.stream(chatRequest({ model: "m" }))));
+        expect(error).toEqual({
+          kind: "AUTH",
+          message: `The API key for ${kind.displayName} contains characters that can't be sent, such as a line break or a curly quote. Paste it again in Providers.`,
+          detail: null,
+        });
+        const listing = await adapter.listModels().catch((e: unknown) => e);
+        expect((listing as { error?: unknown }).error).toEqual(error);
+        expect(fake.requests).toEqual([]);
+      }
+    },
+  );
+
+  it("an extra header with a character beyond Latin-1 is named; one within it goes out", async () => {
+    const config = configFor(kinds.DEEPSEEK, `${fake.url}/v1`, { headers: { "X-Team": "Łódź" } });
+    const adapter = new OpenAiChatAdapter(config, { quirks: memoryQuirks(), fetch });
+    expect(failed(await collect(adapter.stream(chatRequest({ model: "m" })))).error).toMatchObject({
+      kind: "BAD_REQUEST",
+      message:
+        "The header “X-Team” for DeepSeek contains characters that can't be sent, such as a line break or a curly quote. Fix it in Providers.",
+    });
+    fake.enqueue(chatReply({ content: "fine again" }));
+    const latin = new OpenAiChatAdapter(
+      configFor(kinds.DEEPSEEK, `${fake.url}/v1`, { headers: { "X-Team": "Zürich" } }),
+      {
+        quirks: memoryQuirks(),
+        fetch,
+      },
+    );
+    expect(textOf(await collect(latin.stream(chatRequest({ model: "m" }))))).toBe("fine again");
+  });
+});

@@ -1,10 +1,12 @@
 // The model-list and key-test requests: a GET with a time-out whose failures become LlmExceptions.
 import {
   HttpStatusError,
+  InvalidHeaderError,
   LlmException,
   classifyHttpError,
   classifyTransportError,
   errorReason,
+  invalidHeaderError,
   readBodyText,
   responseReadError,
   sendRequest,
@@ -32,6 +34,7 @@ export async function getText(
     return await readBodyText(response);
   } catch (e) {
     if (e instanceof LlmException) throw e;
+    if (e instanceof InvalidHeaderError) throw new LlmException(invalidHeaderError(config, e.header));
     if (e instanceof HttpStatusError) throw new LlmException(classifyHttpError(config, null, e));
     throw new LlmException(classifyTransportError(config, e));
   }

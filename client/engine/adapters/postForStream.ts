@@ -4,6 +4,7 @@
 import type { EffortLevel } from "../db";
 import {
   HttpStatusError,
+  InvalidHeaderError,
   NotEventStreamError,
   TransportError,
   adaptationForRejection,
@@ -13,6 +14,7 @@ import {
   classifyTransportError,
   errorCode,
   errorReason,
+  invalidHeaderError,
   isPlainObject,
   isAbortError,
   mergeHeaders,
@@ -163,6 +165,7 @@ export function failureEvent(
 ): StreamEvent | null {
   if (aborted(signal) || isAbortError(e)) return null;
   if (e instanceof NotEventStreamError) return { type: "failed", error: notAStreamError(config, model, e) };
+  if (e instanceof InvalidHeaderError) return { type: "failed", error: invalidHeaderError(config, e.header) };
   return {
     type: "failed",
     error: e instanceof TransportError ? classifyTransportError(config, e) : responseReadError(config, e),

@@ -436,3 +436,33 @@ export function responseReadError(config: ProviderConfig, error: unknown): Provi
     detail: redactSecrets(messageOf(error), config),
   };
 }
+
+/** Headers that carry the API key, as the adapters send it. */
+const KEY_HEADERS = new Set(["authorization", "x-api-key", "api-key", "x-goog-api-key"]);
+
+/**
+ * A request that could not go out because a header value holds characters HTTP cannot carry: the API key
+ * (pasted with a curly quote, an ellipsis or a line break) or one of the extra headers. No value is quoted.
+ */
+export function invalidHeaderError(config: ProviderConfig, header: string): ProviderError {
+  const provider = errorProviderName(config);
+  const own = Object.keys(config.headers ?? {}).some((n) => n.toLowerCase() === header.toLowerCase());
+  if (!own && KEY_HEADERS.has(header.toLowerCase())) {
+    return {
+      kind: "AUTH",
+      message: translate(
+        "The API key for {provider} contains characters that can't be sent, such as a line break or a curly quote. Paste it again in Providers.",
+        { provider },
+      ),
+      detail: null,
+    };
+  }
+  return {
+    kind: "BAD_REQUEST",
+    message: translate(
+      "The header “{name}” for {provider} contains characters that can't be sent, such as a line break or a curly quote. Fix it in Providers.",
+      { name: header, provider },
+    ),
+    detail: null,
+  };
+}

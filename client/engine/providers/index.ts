@@ -31,6 +31,7 @@ export {
   errorReason,
   errorCode,
   redactSecrets,
+  invalidHeaderError,
   authMessage,
   quotaMessage,
   timeoutMessage,
@@ -69,6 +70,7 @@ export {
   responseEvents,
   responseEventBatches,
   NotEventStreamError,
+  InvalidHeaderError,
 } from "./sendRequest";
 export { ThinkTagSplitter } from "./ThinkTagSplitter";
 export type { ThinkSegment } from "./ThinkTagSplitter";

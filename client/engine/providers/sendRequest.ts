@@ -9,12 +9,37 @@ export function resolveFetch(fetchFn?: HttpFunction | null): HttpFunction {
   return fetchFn ?? ((input, init) => platform().fetch(input, init));
 }
 
-/** Sends a request: connection failures become TransportError("connect"), error statuses HttpStatusError. */
+/**
+ * A header whose value HTTP cannot carry (a line break, or a character beyond Latin-1 such as a curly
+ * quote or an ellipsis pasted with a key). Only the header's name is kept: its value may be a secret.
+ */
+export class InvalidHeaderError extends Error {
+  constructor(readonly header: string) {
+    super(`The header ${header} holds characters that cannot be sent.`);
+    this.name = "InvalidHeaderError";
+  }
+}
+
+// Anything outside visible Latin-1, tab and space: what the platform's HTTP client refuses in a value.
+const UNSENDABLE = /[^\t\x20-\x7e\x80-\xff]/;
+
+function checkHeaders(headers: RequestInit["headers"]): void {
+  if (!headers || typeof headers !== "object" || Array.isArray(headers) || headers instanceof Headers) return;
+  for (const [name, value] of Object.entries(headers as Record<string, unknown>)) {
+    if (typeof value === "string" && UNSENDABLE.test(value)) throw new InvalidHeaderError(name);
+  }
+}
+
+/**
+ * Sends a request: connection failures become TransportError("connect"), error statuses HttpStatusError,
+ * a header that cannot be sent InvalidHeaderError (before anything goes out).
+ */
 export async function sendRequest(
   fetchFn: HttpFunction,
   url: string,
   options: RequestInit = {},
 ): Promise<Response> {
+  checkHeaders(options.headers);
   let response: Response;
   try {
     response = await fetchFn(url, options);
