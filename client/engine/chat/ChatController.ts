@@ -1062,7 +1062,7 @@ export class ChatController {
       : translate(
           "This reply couldn't be saved yet. It stays here while the page is open, and Orvia keeps trying.",
         );
-    work.notice = work.notice ? `${work.notice}\n\n${notice}` : notice;
+    work.notice = work.notice ? `${work.notice} ${notice}` : notice;
     work.changed = true;
     const previous = this.unsaved.get(record.id);
     if (previous?.timer) clearTimeout(previous.timer);
