@@ -187,7 +187,6 @@ function errorMessage(e: unknown): string {
   return String(e);
 }
 
-/** Failures of the HTTP client to reach a server, as the platform's fetch reports them. */
 /** A finished reply whose write failed: shown from memory and written again until it works. */
 interface UnsavedReply {
   work: ReplyWork;
@@ -195,6 +194,7 @@ interface UnsavedReply {
   timer: ReturnType<typeof setTimeout> | null;
 }
 
+/** Failures of the HTTP client to reach a server, as the platform's fetch reports them. */
 function isReachFailure(e: unknown): boolean {
   if (e instanceof TransportError) return true;
   return e instanceof TypeError && /fetch|network|load failed/i.test(e.message);
