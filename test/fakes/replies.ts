@@ -32,6 +32,8 @@ export type FakeReply =
       contentType?: string;
       body: string | Uint8Array;
       headers?: Record<string, string>;
+      /** "destroy" breaks the connection after the body instead of ending it. */
+      end?: "close" | "destroy";
     }
   /** Sends the stream's headers and then nothing, until the client goes away. */
   | { type: "hang" };
@@ -100,7 +102,13 @@ export async function play(req: IncomingMessage, res: ServerResponse, reply: Fak
         "content-type": reply.contentType ?? "text/event-stream",
         ...reply.headers,
       });
-      res.end(reply.body);
+      if (reply.end !== "destroy") {
+        res.end(reply.body);
+        return;
+      }
+      res.write(reply.body);
+      await sleep(20);
+      res.destroy();
       return;
     }
     case "hang": {

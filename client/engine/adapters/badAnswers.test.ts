@@ -54,11 +54,17 @@ const adapters: [string, () => ProviderAdapter, FakeReply][] = [
   ],
 ];
 
-const raw = (contentType: string, body: string | Uint8Array, status = 200): FakeReply => ({
+const raw = (
+  contentType: string,
+  body: string | Uint8Array,
+  status = 200,
+  end: "close" | "destroy" = "close",
+): FakeReply => ({
   type: "raw",
   status,
   contentType,
   body,
+  end,
 });
 
 const bigPage = `<!doctype html><html><head><title>Gateway error</title></head><body>${"<p>upstream down</p>".repeat(
@@ -127,6 +133,30 @@ const cases: [string, FakeReply, ProviderErrorKind, string, string][] = [
     "Request header too large",
   ],
   ["an empty error body", raw("text/plain", "", 503), "SERVER", "had a server error (HTTP 503)", ""],
+  [
+    "a connection that breaks in the middle of an event",
+    raw("text/event-stream", ': ok\n\ndata: {"type":"message_start","choices":[{"del', 200, "destroy"),
+    "NETWORK",
+    "Lost the connection to",
+    "",
+  ],
+  [
+    "a body that ends cleanly in the middle of an event",
+    raw("text/event-stream", ': ok\n\ndata: {"type":"message_start","choices":[{"del'),
+    "NETWORK",
+    "closed before the response finished",
+    "",
+  ],
+  [
+    "bytes that are no UTF-8",
+    raw(
+      "text/event-stream",
+      new Uint8Array([0x64, 0x61, 0x74, 0x61, 0x3a, 0x20, 0xff, 0xfe, 0xc3, 0x0a, 0x0a]),
+    ),
+    "NETWORK",
+    "closed before the response finished",
+    "",
+  ],
   [
     "an error that echoes the key in a URL",
     raw(
