@@ -242,3 +242,21 @@ describe("settings that HTTP cannot carry", () => {
     expect(textOf(await collect(latin.stream(chatRequest({ model: "m" }))))).toBe("fine again");
   });
 });
+
+describe.each(adapters)("%s adapter: model list and key check answered by a web page", (_name, make) => {
+  it("both fail with the reason instead of an empty list or a working key", async () => {
+    fake.respondWith((r) =>
+      r.method === "GET"
+        ? raw("text/html", "<!doctype html><html><body><h1>Welcome to nginx!</h1></body></html>")
+        : undefined,
+    );
+    const adapter = make();
+    for (const call of [() => adapter.listModels(), () => adapter.verify()]) {
+      const error = await call().catch((e: unknown) => e);
+      expect((error as { error?: { kind: string; detail: string } }).error).toMatchObject({
+        kind: "UNKNOWN",
+        detail: "Expected JSON, got: Welcome to nginx!",
+      });
+    }
+  });
+});
