@@ -3,6 +3,7 @@ import { classNames } from "./classNames";
 import type { ReactNode } from "react";
 import { CircleAlert, CircleCheck, Info, TriangleAlert } from "lucide-react";
 import { translate } from "../engine/i18n";
+import { radioGroupKeys } from "../ui/kit";
 
 import { browserBlockedSentence } from "./pageText";
 
@@ -75,14 +76,16 @@ export interface RadioPillsProps<T> {
 }
 
 export function RadioPills<T>({ options, selected, label, onSelect, ariaLabel }: RadioPillsProps<T>) {
+  const { tabStop, onKeyDown } = radioGroupKeys(options, selected, onSelect);
   return (
-    <div className="set-pills" role="radiogroup" aria-label={ariaLabel}>
+    <div className="set-pills" role="radiogroup" aria-label={ariaLabel} onKeyDown={onKeyDown}>
       {options.map((option, i) => (
         <button
           key={i}
           type="button"
           role="radio"
           aria-checked={option === selected}
+          tabIndex={i === tabStop ? 0 : -1}
           className={classNames("set-pill", option === selected && "on")}
           onClick={() => onSelect(option)}
         >

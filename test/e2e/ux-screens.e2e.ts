@@ -202,6 +202,36 @@ describe("dialogs of the client", () => {
     await expect.poll(() => page.locator(".model-title-name").innerText()).toBe("Gateway Model 01");
   });
 
+  it("moves the model editor's choice of what a model makes with the arrow keys", async () => {
+    await page.getByRole("button", { name: "Settings", exact: true }).click();
+    // The settings load on first use: look for the rows inside them, not the top bar's model title.
+    const settings = page.locator(".settings-panel");
+    await settings.getByRole("button", { name: /Local gateway/ }).click();
+    await settings
+      .getByRole("button", { name: /Gateway Model 03/ })
+      .first()
+      .click();
+    const editor = page.getByRole("dialog", { name: /Gateway Model 03/ });
+    const makes = editor.getByRole("radiogroup", { name: "What this model makes" });
+    const pills = makes.getByRole("radio");
+    await pills.first().waitFor();
+    expect(await pills.evaluateAll((els) => els.map((e) => (e as HTMLElement).tabIndex))).toEqual([
+      0, -1, -1, -1,
+    ]);
+    await makes.getByRole("radio", { name: "Chat" }).focus();
+    await page.keyboard.press("ArrowRight");
+    expect(await focused(page)).toBe("Images");
+    expect(await makes.getByRole("radio", { name: "Images" }).getAttribute("aria-checked")).toBe("true");
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.press("ArrowLeft");
+    expect(await makes.locator('[aria-checked="true"]').innerText()).toBe("Transcription");
+    await editor.getByRole("button", { name: "Cancel" }).click();
+    await editor.waitFor({ state: "detached" });
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Escape");
+    await settings.waitFor({ state: "detached" });
+  });
+
   it("lets a welcome screen taller than a small window scroll to its top", async () => {
     await page.setViewportSize({ width: 360, height: 560 });
     const wrap = page.locator(".welcome-wrap");
@@ -250,7 +280,7 @@ describe("dialogs of the client", () => {
     await page.keyboard.press("Escape");
     await settings.waitFor({ state: "detached" });
 
-    await page.getByRole("button", { name: "Settings" }).first().click();
+    await page.getByRole("button", { name: "Settings", exact: true }).click();
     const panel = page.locator(".settings-panel");
     await panel.waitFor();
     for (let i = 0; i < 12; i++) {

@@ -127,12 +127,18 @@ export interface SegmentedProps<T> {
   onSelect: (option: T) => void;
 }
 
-export function Segmented<T>({ options, selected, label, onSelect }: SegmentedProps<T>) {
+/**
+ * Keyboard use of a radio group: one tab stop, on the chosen option (the first when none is chosen), and
+ * the arrow keys move the choice, in the reading direction for left and right.
+ */
+export function radioGroupKeys<T>(
+  options: readonly T[],
+  selected: T,
+  onSelect: (option: T) => void,
+): { tabStop: number; onKeyDown: (event: KeyboardEvent<HTMLElement>) => void } {
   const selectedIndex = options.indexOf(selected);
-  // One tab stop for the whole group, on the chosen option; the arrow keys move the choice, as in any
-  // radio group.
   const tabStop = selectedIndex >= 0 ? selectedIndex : 0;
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
     const rtl = getComputedStyle(event.currentTarget).direction === "rtl";
     const steps: Record<string, number> = {
       ArrowDown: 1,
@@ -149,6 +155,11 @@ export function Segmented<T>({ options, selected, label, onSelect }: SegmentedPr
     event.currentTarget.querySelectorAll<HTMLElement>('[role="radio"]')[next]?.focus();
     onSelect(options[next]);
   };
+  return { tabStop, onKeyDown };
+}
+
+export function Segmented<T>({ options, selected, label, onSelect }: SegmentedProps<T>) {
+  const { tabStop, onKeyDown } = radioGroupKeys(options, selected, onSelect);
   return (
     <div className="segmented" role="radiogroup" onKeyDown={onKeyDown}>
       {options.map((option, i) => (

@@ -1,4 +1,4 @@
-export { Button, IconButton, Switch, Spinner, Segmented } from "./Button";
+export { Button, IconButton, Switch, Spinner, Segmented, radioGroupKeys } from "./Button";
 export type { ButtonProps, IconButtonProps, SwitchProps, SpinnerProps, SegmentedProps } from "./Button";
 export { Group, GroupDivider, Field, SettingsRow, SwitchRow } from "./Group";
 export type { GroupProps, FieldProps, SettingsRowProps, SwitchRowProps } from "./Group";
