@@ -32,6 +32,17 @@ const cases: Case[] = [
   ["relative hours", "f.dateFormat.relative(at(2026, 3, 15, 9, 0), at(2026, 3, 15, 12, 5))"],
   ["iso date just after midnight", "f.dateFormat.isoDate(at(2026, 3, 5, 0, 10))"],
   ["iso date just before midnight", "f.dateFormat.isoDate(at(2026, 3, 4, 23, 50))"],
+  ["broken numbers", "f.format.tokens(NaN) + ' ' + f.format.bytes(NaN) + ' ' + f.format.seconds(NaN)"],
+  ["an hour", "f.format.seconds(3600000)"],
+  [
+    "yesterday across the year end",
+    "f.dateFormat.bucketLabel(at(2026, 12, 31, 23, 59), at(2027, 1, 1, 0, 1))",
+  ],
+  ["a month back across the year end", "f.dateFormat.bucketLabel(at(2026, 11, 20), at(2027, 1, 5))"],
+  ["short at midnight", "f.dateFormat.short(at(2026, 3, 15, 0, 0), at(2026, 3, 15, 20))"],
+  ["short of a future day", "f.dateFormat.short(at(2026, 3, 17, 9), at(2026, 3, 15, 12))"],
+  ["relative of a future time", "f.dateFormat.relative(at(2026, 3, 15, 13), at(2026, 3, 15, 12))"],
+  ["iso date of the year's first minute", "f.dateFormat.isoDate(at(2027, 1, 1, 0, 0))"],
 ];
 
 const expected: Record<string, Record<string, string>> = {
@@ -53,6 +64,14 @@ const expected: Record<string, Record<string, string>> = {
     "relative hours": "3 hr. ago",
     "iso date just after midnight": "2026-03-05",
     "iso date just before midnight": "2026-03-04",
+    "broken numbers": "0 0 B 1s",
+    "an hour": "60m 0s",
+    "yesterday across the year end": "t:Yesterday",
+    "a month back across the year end": "November 2026",
+    "short at midnight": "12:00 AM",
+    "short of a future day": "Mar 17",
+    "relative of a future time": "t:Just now",
+    "iso date of the year's first minute": "2027-01-01",
   },
   de: {
     tokens: "1.5k 100k 1.00M",
@@ -72,6 +91,14 @@ const expected: Record<string, Record<string, string>> = {
     "relative hours": "vor 3 Std.",
     "iso date just after midnight": "2026-03-05",
     "iso date just before midnight": "2026-03-04",
+    "broken numbers": "0 0 B 1 Sek.",
+    "an hour": "60 Min. 0 Sek.",
+    "yesterday across the year end": "t:Yesterday",
+    "a month back across the year end": "November 2026",
+    "short at midnight": "0:00",
+    "short of a future day": "17. März",
+    "relative of a future time": "t:Just now",
+    "iso date of the year's first minute": "2027-01-01",
   },
 };
 

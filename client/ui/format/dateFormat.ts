@@ -59,6 +59,7 @@ export const dateFormat = {
 
   isoDate(time: number): string {
     const d = new Date(time);
+    if (Number.isNaN(d.getTime())) return "";
     const pad = (n: number) => String(n).padStart(2, "0");
     return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
   },
