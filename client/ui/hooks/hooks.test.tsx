@@ -270,3 +270,28 @@ describe("useComputerState", () => {
     expect(services.computerState).toHaveBeenCalledTimes(2);
   });
 });
+
+describe("useComputerState on the container itself", () => {
+  it.each([
+    [
+      "asks through a method that reads its own fields",
+      function (this: { directory: { kind: string } }) {
+        return Promise.resolve(this.directory);
+      },
+      { kind: "ready" },
+    ],
+    [
+      "turns a throw before any answer into the state none",
+      function (): Promise<{ kind: string }> {
+        throw new Error("no directory yet");
+      },
+      { kind: "none" },
+    ],
+  ])("%s", async (_name, computerState, want) => {
+    provideServices({ ...services, directory: { kind: "ready" }, computerState } as unknown as HookServices);
+    const seen = watch(() =>
+      useComputerState({ computerHost: "pc1", computerFolder: "/w", workspace: null }),
+    );
+    await settle(() => expect(seen.current).toEqual(want));
+  });
+});

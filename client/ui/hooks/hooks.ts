@@ -146,17 +146,21 @@ export function useComputerState<T extends ComputerStateLike = ComputerStateLike
   const defaultWorkspace = useLocalPrefs<{ defaultWorkspace?: string }>()?.defaultWorkspace;
   const [state, setState] = useState<T>();
   useEffect(() => {
-    const ask = services().computerState;
+    const svc = services();
+    const ask = svc.computerState;
     if (!ask) return;
     let stale = false;
-    ask({ computerHost: host, computerFolder: folder, workspace }).then(
-      (answer) => {
-        if (!stale) setState(answer as T);
-      },
-      () => {
-        if (!stale) setState({ kind: "none" } as T);
-      },
-    );
+    // Called on the container itself, and a throw before the first await counts as a failed request too.
+    Promise.resolve()
+      .then(() => ask.call(svc, { computerHost: host, computerFolder: folder, workspace }))
+      .then(
+        (answer) => {
+          if (!stale) setState(answer as T);
+        },
+        () => {
+          if (!stale) setState({ kind: "none" } as T);
+        },
+      );
     return () => {
       stale = true;
     };
