@@ -3,6 +3,8 @@
 import { memo, useCallback, useLayoutEffect, useRef, useSyncExternalStore, type MouseEvent } from "react";
 import { Check, Copy, TextWrap } from "lucide-react";
 import { iconMarkup } from "./iconMarkup";
+import { parseHtml } from "./parseHtml";
+import { patchNodes, scanHtml, type HtmlShape } from "./patchNodes";
 import { CURSOR_HTML, renderMarkdown, StreamingRender } from "./renderMarkdown";
 import { rendererVersion, subscribeRendererVersion } from "./renderers";
 
@@ -76,19 +78,21 @@ class StreamView {
   private tailNodes: ChildNode[] = [];
   private tailHtml = "";
   private cursor: Element | null = null;
+  /** The node tree of `tailHtml`, scanned when first needed. */
+  private tailShape: HtmlShape | null = null;
   private template = document.createElement("template");
   private fresh = true;
   /**
-   * Finished blocks sit in boxes of a few dozen, each with a direction of its own: the page then looks through
-   * one small box, not all finished blocks, for the direction of an auto-directed element when a block is
-   * added, and never through them when the last block changes. Every block sets its own direction, so the
-   * boxes change no block's direction.
+   * Blocks sit in boxes of a few dozen, each with a direction of its own: the page then looks through one small
+   * box, not all finished blocks, for the direction of an auto-directed element when a block changes. Every
+   * block sets its own direction, so the boxes change no block's direction. The last block is made in the last
+   * box, so that it stays in place when it is finished.
    */
   private done: HTMLElement[] = [];
 
   constructor(private readonly host: HTMLElement) {}
 
-  /** The box that takes the next finished blocks. */
+  /** The box that takes the next blocks. */
   private box(): HTMLElement {
     let last = this.done.at(-1);
     if (!last || last.childNodes.length >= BOX_NODES) {
@@ -96,7 +100,6 @@ class StreamView {
       last = document.createElement("div");
       last.className = "md-done";
       last.dir = "auto";
-      // Boxes stand in order before the last block's nodes.
       if (previous) previous.after(last);
       else this.host.prepend(last);
       this.done.push(last);
@@ -124,13 +127,14 @@ class StreamView {
       }
       if (this.growText(frame.tail)) return;
     }
+    if (this.shown === frame.blocks.length && this.patchTail(frame.tail)) return;
     if (this.shown + 1 === frame.blocks.length && this.finishTail(frame.blocks[this.shown])) this.shown += 1;
     for (const node of this.tailNodes) node.remove();
     if (this.shown < frame.blocks.length) {
-      this.insert(frame.blocks.slice(this.shown).join(""), null);
+      this.insert(frame.blocks.slice(this.shown).join(""));
       this.shown = frame.blocks.length;
     }
-    this.tailNodes = this.insert(frame.tail, this.host);
+    this.tailNodes = this.insert(frame.tail);
     this.tailHtml = frame.tail;
     this.cursor = null;
     for (const node of this.tailNodes) {
@@ -140,13 +144,18 @@ class StreamView {
   }
 
   /**
-   * When the last block is finished and its HTML is the shown one with some text added, the shown nodes become
-   * the finished block: the text is added, the cursor removed and the nodes moved in with the finished ones.
+   * When the last block is finished and its HTML is the shown one with some text added or a few nodes changed,
+   * the shown nodes become the finished block: the text is added or the nodes patched, and the cursor removed.
    */
   private finishTail(blockHtml: string): boolean {
     const cursor = this.cursor;
     const added = cursor ? addedAtCursor(this.tailHtml, blockHtml, "") : null;
-    if (!cursor || added === null) return false;
+    if (!cursor || added === null) {
+      if (!this.patchTail(blockHtml)) return false;
+      this.tailNodes = [];
+      this.cursor = null;
+      return true;
+    }
     this.addBefore(cursor, added);
     // The parser makes one text node where the cursor stood between two.
     const before = cursor.previousSibling;
@@ -156,9 +165,7 @@ class StreamView {
       before.appendData(after.data);
       after.remove();
     }
-    const nodes = this.tailNodes.filter((node) => node !== cursor);
     this.tailNodes = [];
-    this.box().append(...nodes);
     this.cursor = null;
     return true;
   }
@@ -176,10 +183,41 @@ class StreamView {
     return true;
   }
 
+  /**
+   * Replaces only the nodes of the last block that changed, when the shown nodes and the new HTML line up;
+   * the page then parses a list item or a table row again instead of the whole list or table.
+   */
+  private patchTail(html: string): boolean {
+    const tail = this.tailShape?.html === this.tailHtml ? this.tailShape : scanHtml(this.tailHtml);
+    const next = tail && scanHtml(html);
+    if (!tail || !next) return false;
+    let cursor: Element | null = null;
+    const box = this.tailNodes[0]?.parentNode;
+    if (!box) return false;
+    const nodes = patchNodes(box, this.tailNodes, tail, next, (part) => {
+      const content = this.parse(part);
+      cursor = content.querySelector(".md-cursor") ?? cursor;
+      return content;
+    });
+    if (!nodes) return false;
+    this.tailNodes = nodes;
+    this.tailHtml = html;
+    this.tailShape = next;
+    this.cursor = cursor ?? (this.cursor?.isConnected ? this.cursor : null);
+    return true;
+  }
+
   private addBefore(cursor: Element, added: Added): void {
     if ("html" in added) {
-      this.template.innerHTML = added.html;
-      cursor.before(this.template.content);
+      const content = this.parse(added.html);
+      // One text node where the parser would make one.
+      const before = cursor.previousSibling;
+      const first = content.firstChild;
+      if (before instanceof Text && first instanceof Text) {
+        before.appendData(first.data);
+        first.remove();
+      }
+      cursor.before(content);
     } else if (added.text) {
       const before = cursor.previousSibling;
       if (before instanceof Text) before.appendData(added.text);
@@ -187,15 +225,19 @@ class StreamView {
     }
   }
 
-  /** Appends HTML with its code buttons decorated before they reach the page; returns the nodes added. */
-  /** Adds HTML, decorated, to the page: as finished blocks with `into` null, else into `into`. */
-  private insert(html: string, into: HTMLElement | null): ChildNode[] {
-    this.template.innerHTML = html;
-    const content = this.template.content;
+  /** The nodes of HTML, with their code buttons decorated before they reach the page. */
+  private parse(html: string): DocumentFragment {
+    const content = parseHtml(this.template, html);
     // Only code cards have buttons; most updates have none to look for.
     if (html.includes("data-md")) decorateCodeButtons(content);
+    return content;
+  }
+
+  /** Appends HTML, decorated, to the last box; returns the nodes added. */
+  private insert(html: string): ChildNode[] {
+    const content = this.parse(html);
     const nodes = [...content.childNodes];
-    (into ?? this.box()).append(content);
+    this.box().append(content);
     return nodes;
   }
 }

@@ -245,9 +245,12 @@ const streams: StreamingRender[] = [];
 function streamFor(text: string): StreamingRender {
   let best = -1;
   for (let i = 0; i < streams.length; i++) {
+    const source = streams[i].source;
+    // Slice and compare, as in `update`: startsWith reads long texts far slower.
     if (
-      text.startsWith(streams[i].source) &&
-      (best < 0 || streams[i].source.length > streams[best].source.length)
+      (best < 0 || source.length > streams[best].source.length) &&
+      text.length >= source.length &&
+      text.slice(0, source.length) === source
     )
       best = i;
   }

@@ -39,7 +39,10 @@ function stream(reply: string, ends: number[]): number[] {
   return times;
 }
 
-/** The markup of rendered output with what the component adds by itself (icons, ready marks, box) taken out. */
+/**
+ * The markup of rendered output with what the component adds by itself (icons, ready marks, box) taken out,
+ * after the count of its nodes: two text nodes where the parser makes one do not show in the markup.
+ */
 function canonical(root: Element): string {
   const copy = root.cloneNode(true) as Element;
   for (const box of copy.querySelectorAll(".md-done")) box.replaceWith(...box.childNodes);
@@ -47,7 +50,9 @@ function canonical(root: Element): string {
     button.removeAttribute("data-ready");
     button.replaceChildren();
   }
-  return copy.innerHTML;
+  let nodes = 0;
+  for (const walker = document.createTreeWalker(copy); walker.nextNode();) nodes += 1;
+  return `${nodes}:${copy.innerHTML}`;
 }
 
 /**
