@@ -56,6 +56,17 @@ describe("router in chromium", () => {
     expect((await state()).drawer).toBe(false);
   });
 
+  it.each(["", "#"])("takes the address %j for the home screen already shown", async (fragment) => {
+    await page.evaluate((f) => history.replaceState(null, "", location.pathname + f), fragment);
+    const length = await historyLength();
+    await go({ name: "home" });
+    expect(await historyLength()).toBe(length);
+    expect(await page.evaluate(() => location.hash)).toBe("");
+    await go({ name: "home", folderId: "f1" });
+    expect(await historyLength()).toBe(length + 1);
+    expect(await shown()).toEqual({ name: "home", folderId: "f1", assistantId: null });
+  });
+
   it.each([
     ["#/c/typed", { name: "chat", id: "typed" }],
     ["#/c/%E0%A4%A", { name: "home" }],

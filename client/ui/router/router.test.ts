@@ -60,6 +60,33 @@ describe("navigate and ui", () => {
     stop();
   });
 
+  it("treats an address without a fragment as the home screen already shown", () => {
+    window.history.replaceState(null, "", window.location.pathname);
+    expect(window.location.hash).toBe("");
+    const pushes = vi.spyOn(window.history, "pushState");
+    const listener = vi.fn();
+    const stop = ui.subscribe(listener);
+    navigate({ name: "home" });
+    expect(pushes).not.toHaveBeenCalled();
+    expect(listener).not.toHaveBeenCalled();
+    navigate({ name: "home", folderId: "f1" });
+    expect(window.location.hash).toBe("#/new?folder=f1");
+    stop();
+  });
+
+  it("leaves the settings and the account dialog alone when it navigates", () => {
+    ui.set({ settings: "providers", settingsDetail: "p1", auth: "signup", drawer: true });
+    navigate({ name: "search" });
+    expect(ui.get()).toEqual({ settings: "providers", settingsDetail: "p1", auth: "signup", drawer: false });
+    ui.openSettings("assistants", "new");
+    expect(ui.get()).toEqual({
+      settings: "assistants",
+      settingsDetail: "new",
+      auth: "signup",
+      drawer: false,
+    });
+  });
+
   it("replaces the entry when asked", () => {
     const pushes = vi.spyOn(window.history, "pushState");
     const replaces = vi.spyOn(window.history, "replaceState");

@@ -119,12 +119,14 @@ export const ui = {
 
 export function navigate(route: Route, replace = false): void {
   const hash = routeHash(route);
+  // An address without a fragment shows the plain home screen, the same as "#/".
+  const shown = hasWindow ? window.location.hash || "#/" : routeHash(currentRoute);
+  if (shown === hash) return;
   if (!hasWindow) {
     setRoute(parseHash(hash));
     ui.set({ drawer: false });
     return;
   }
-  if (window.location.hash === hash) return;
   // history.* changes the address without a hash-change event, so the listeners are called here once.
   if (replace) window.history.replaceState(window.history.state, "", hash);
   else window.history.pushState(null, "", hash);
