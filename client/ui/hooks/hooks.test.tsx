@@ -4,12 +4,17 @@ import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { db, resetDatabaseForTests } from "../../engine/db";
+import { SettingsStore } from "../../engine/prefs";
+import { AssistantStore, builtinAssistantList } from "../../engine/records";
 import {
+  useAssistants,
   useAttachmentUrl,
   useComputerState,
   useFolders,
   useLiveReplies,
   useLiveReply,
+  useLocalPrefs,
+  useSyncedPrefs,
   useIsLiveReply,
   useProviderCatalog,
   usePrompts,
@@ -125,6 +130,36 @@ describe("snapshot hooks", () => {
   });
 });
 
+describe("preference hooks over the real settings store", () => {
+  it("draw the device preferences again only for a device change, the synced ones only for a synced change", async () => {
+    const store = new SettingsStore({ openChannel: () => null });
+    services.settings = store as any;
+    const local = watch(() => useLocalPrefs());
+    const localRenders = () => local.renders;
+    const before = localRenders();
+    const synced = { renders: 0, current: undefined as unknown };
+    function SyncedProbe() {
+      synced.current = useSyncedPrefs();
+      synced.renders += 1;
+      return null;
+    }
+    const other = createRoot(document.createElement("div"));
+    act(() => other.render(<SyncedProbe />));
+    const syncedBefore = synced.renders;
+
+    act(() => store.updateLocal((p) => ({ ...p, showCost: !p.showCost })));
+    expect(local.current?.showCost).toBe(store.local.showCost);
+    expect(localRenders()).toBe(before + 1);
+    expect(synced.renders).toBe(syncedBefore);
+
+    await act(() => store.updateSynced((p) => ({ ...p, profileName: "Ada" })));
+    expect((synced.current as { profileName: string }).profileName).toBe("Ada");
+    expect(localRenders()).toBe(before + 1);
+    act(() => other.unmount());
+    store.dispose();
+  });
+});
+
 describe("one reply's live state", () => {
   it("redraws a reply's view for its own updates only", () => {
     const reply = watch(() => useLiveReply("m1"));
@@ -181,6 +216,20 @@ describe("live lists", () => {
     await settle(() => expect(seen.current?.map((f) => f.id)).toEqual(["z", "a", "b"]));
     await db().folders.update("a", { deleted: 1 });
     await settle(() => expect(seen.current?.map((f) => f.id)).toEqual(["z", "b"]));
+  });
+
+  it("follow the assistant store: built-ins first, then a custom one as soon as it is saved or deleted", async () => {
+    const store = new AssistantStore();
+    services.assistants = store as any;
+    const builtins = builtinAssistantList().map((a) => a.id);
+    const seen = watch(() => useAssistants());
+    expect(seen.current).toBeUndefined();
+    await settle(() => expect(seen.current?.map((a) => a.id)).toEqual(builtins));
+    const input = { id: null, name: "Reviewer", emoji: null, colorIndex: 0, instructions: "", model: null };
+    const id = await store.save({ ...input, params: null, starters: [] });
+    await settle(() => expect(seen.current?.map((a) => a.id)).toEqual([...builtins, id]));
+    await store.delete(id);
+    await settle(() => expect(seen.current?.map((a) => a.id)).toEqual(builtins));
   });
 
   it("move a prompt saved again to the top", async () => {
