@@ -374,6 +374,7 @@ export function ModelSettingsDialog({ provider, kind, modelId, onClose }: ModelS
             <div className="model-reasoning">
               <SectionLabel>{translate("Reasoning")}</SectionLabel>
               <Segmented
+                groupLabel={translate("Reasoning")}
                 options={reasoningKinds}
                 selected={reasoning.kind}
                 label={(k) => translateKey(reasoningKindLabels[k])}

@@ -272,6 +272,8 @@ describe("dialogs of the client", () => {
     await page.getByRole("button", { name: "Chat settings" }).click();
     const settings = page.getByRole("dialog", { name: "Chat settings" });
     await settings.waitFor();
+    // A choice is a radio group named after the label above it.
+    await settings.getByRole("radiogroup", { name: "Maximum reply length" }).waitFor();
     const inside = () => page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'));
     for (let i = 0; i < 30; i++) {
       await page.keyboard.press("Tab");

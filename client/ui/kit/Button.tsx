@@ -125,6 +125,8 @@ export interface SegmentedProps<T> {
   selected: T;
   label: (option: T) => ReactNode;
   onSelect: (option: T) => void;
+  /** The group's accessible name, usually the text of the label shown above it. */
+  groupLabel?: string;
 }
 
 /**
@@ -158,10 +160,10 @@ export function radioGroupKeys<T>(
   return { tabStop, onKeyDown };
 }
 
-export function Segmented<T>({ options, selected, label, onSelect }: SegmentedProps<T>) {
+export function Segmented<T>({ options, selected, label, onSelect, groupLabel }: SegmentedProps<T>) {
   const { tabStop, onKeyDown } = radioGroupKeys(options, selected, onSelect);
   return (
-    <div className="segmented" role="radiogroup" onKeyDown={onKeyDown}>
+    <div className="segmented" role="radiogroup" aria-label={groupLabel} onKeyDown={onKeyDown}>
       {options.map((option, i) => (
         <button
           key={i}

@@ -130,6 +130,7 @@ export function ChatSettingsDialog(props: ChatSettingsDialogProps) {
           <section className="cs-section">
             <div className="cs-label">{translate("Reasoning")}</div>
             <Segmented<EffortLevel | null>
+              groupLabel={translate("Reasoning")}
               options={[null, ...caps.reasoning.efforts]}
               selected={params.effort}
               label={(o) => (o ? translate(effortTable[o].label) : translate("Auto"))}
@@ -162,6 +163,7 @@ export function ChatSettingsDialog(props: ChatSettingsDialogProps) {
           <section className="cs-section">
             <div className="cs-label">{translate("Length")}</div>
             <Segmented<Verbosity | null>
+              groupLabel={translate("Length")}
               options={VERBOSITIES}
               selected={params.verbosity}
               label={(o) => (o ? translate(verbosityTable[o].label) : translate("Auto"))}
@@ -305,6 +307,7 @@ export function ChatSettingsDialog(props: ChatSettingsDialogProps) {
         <section className="cs-section">
           <div className="cs-label">{translate("Maximum reply length")}</div>
           <Segmented<number | null>
+            groupLabel={translate("Maximum reply length")}
             options={REPLY_LENGTHS}
             selected={params.maxOutputTokens}
             label={(o) => (o === null ? translate("Auto") : format.tokens(o))}
