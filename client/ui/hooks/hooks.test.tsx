@@ -18,6 +18,7 @@ import {
   useIsLiveReply,
   useProviderCatalog,
   usePrompts,
+  useNow,
 } from "./hooks";
 import { provideServices, type HookServices } from "./services";
 
@@ -342,5 +343,20 @@ describe("useComputerState on the container itself", () => {
       useComputerState({ computerHost: "pc1", computerFolder: "/w", workspace: null }),
     );
     await settle(() => expect(seen.current).toEqual(want));
+  });
+});
+
+describe("useNow", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("moves on every step, and stops when the screen goes away", () => {
+    vi.useFakeTimers({ now: new Date(2026, 11, 31, 23, 59, 30) });
+    const seen = watch(() => useNow(60_000));
+    const first = seen.current!;
+    act(() => vi.advanceTimersByTime(60_000));
+    expect(new Date(seen.current!).getFullYear()).toBe(2027);
+    expect(seen.current! - first).toBe(60_000);
+    act(() => root.unmount());
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

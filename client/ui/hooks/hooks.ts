@@ -226,3 +226,18 @@ export function useIsNarrow(maxWidth = NARROW_WIDTH): boolean {
   const read = () => (canMatch ? window.matchMedia(query).matches : false);
   return useSyncExternalStore(subscribe, read, () => false);
 }
+
+export const CLOCK_STEP_MS = 60_000;
+
+/**
+ * The current time, moved on every `stepMs`, so that relative times and day sections change by themselves in
+ * a window that stays open for days.
+ */
+export function useNow(stepMs = CLOCK_STEP_MS): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), stepMs);
+    return () => clearInterval(timer);
+  }, [stepMs]);
+  return now;
+}

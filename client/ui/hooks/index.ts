@@ -18,6 +18,7 @@ export {
   useComputerState,
   useAttachmentUrl,
   useIsNarrow,
+  useNow,
 } from "./hooks";
 export type { AttachmentUrl } from "./hooks";
 export { services, provideServices } from "./services";

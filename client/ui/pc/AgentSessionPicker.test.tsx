@@ -68,6 +68,14 @@ describe("session picker", () => {
     expect(document.querySelector(".dialog strong")?.getAttribute("title")).toBe("/home/me/app");
   });
 
+  it("shows only the size of a session that has no time", async () => {
+    await render(
+      handle(async () => [{ id: "s3", title: "Old", updatedAt: undefined as never, messageCount: 2 }]),
+      async () => {},
+    );
+    expect(rowButtons()[0].querySelector(".srow-sub")?.textContent).toBe("2 messages");
+  });
+
   it("names the other PC, and says when the folder has no sessions", async () => {
     await render(
       handle(async () => [], false),

@@ -151,7 +151,13 @@ export function AgentSessionPicker({ agent, computer, onResume, onClose }: Agent
                     {(typeof s.title === "string" && s.title) || translate("Untitled session")}
                   </span>
                 }
-                subtitle={`${dateFormat.relative(Number(s.updatedAt) || 0, now)} · ${translatePlural("{count} message", "{count} messages", Number(s.messageCount) || 0)}`}
+                subtitle={[
+                  // A session without a time shows only its size, not a date in 1970.
+                  Number(s.updatedAt) > 0 ? dateFormat.relative(Number(s.updatedAt), now) : "",
+                  translatePlural("{count} message", "{count} messages", Number(s.messageCount) || 0),
+                ]
+                  .filter(Boolean)
+                  .join(" · ")}
                 disabled={opening !== null && opening !== s.id}
                 onClick={() => void choose(s.id)}
               />

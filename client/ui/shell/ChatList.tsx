@@ -3,7 +3,7 @@ import { Archive, ArrowLeft } from "lucide-react";
 import { db } from "../../engine/db";
 import { formatNumber, translate } from "../../engine/i18n";
 import type { ConversationRecord, FolderRecord } from "../../engine/records";
-import { useActiveChats, useDbLiveQuery } from "../hooks";
+import { useActiveChats, useDbLiveQuery, useNow } from "../hooks";
 import { useRoute } from "../router";
 import { chatSections } from "./chatSections";
 import { ChatListItem } from "./ChatListItem";
@@ -36,15 +36,20 @@ export function ChatList({ folderId, archivedView, onArchivedView, folders }: Ch
     () => db().conversations.where("[deleted+archived]").equals([0, 1]).count(),
     [],
   );
+  // Day sections move on at midnight even when no chat changes.
+  const now = useNow();
+  const day = new Date(now).toDateString();
   const sections = useMemo(
     () =>
       chats
         ? chatSections(hidden.size ? chats.filter((c) => !hidden.has(c.id)) : chats, {
             folderId,
             archivedView,
+            now,
           })
         : null,
-    [chats, hidden, folderId, archivedView],
+    // `now` counts only through `day`: the list is sorted again once a day, not every minute.
+    [chats, hidden, folderId, archivedView, day],
   );
 
   const [limit, setLimit] = useState(CHAT_LIST_PAGE);

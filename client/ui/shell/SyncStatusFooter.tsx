@@ -1,6 +1,6 @@
 import { Settings } from "lucide-react";
 import { Avatar, IconButton } from "../kit";
-import { useAccountState, useSyncedPrefs, useSyncState } from "../hooks";
+import { useAccountState, useNow, useSyncedPrefs, useSyncState } from "../hooks";
 import { ui } from "../router";
 import { translate } from "../../engine/i18n";
 import { accountLineName, syncStatus, type AccountStateView, type SyncStateView } from "./syncStatus";
@@ -12,7 +12,7 @@ export function SyncStatusFooter() {
   const profileName = ((useSyncedPrefs() as { profileName?: string } | undefined)?.profileName ??
     "") as string;
   const name = accountLineName(account, profileName);
-  const status = syncStatus(account, sync);
+  const status = syncStatus(account, sync, useNow());
   return (
     <div className="account-line">
       <button
