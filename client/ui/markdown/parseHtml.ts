@@ -3,7 +3,8 @@
 // and again.
 
 const MATH_START = /<(span|div) class="math-(?:inline|block)" dir="ltr"><span class="katex/g;
-const TAG = /<(\/?)([a-zA-Z][a-zA-Z0-9-]*)[^>]*?(\/?)>/g;
+/** A tag: its slash, its name and its attributes, which end with a slash when it closes itself. */
+const TAG = /<(\/?)([a-zA-Z][a-zA-Z0-9-]*)([^>]*)>/g;
 const SLOT = "data-md-slot";
 const SLOT_HTML = `<span ${SLOT}=""></span>`;
 
@@ -17,7 +18,7 @@ function elementEnd(html: string, start: number): number {
   TAG.lastIndex = start;
   for (let match = TAG.exec(html); match; match = TAG.exec(html)) {
     if (match[1]) depth -= 1;
-    else if (!match[3]) depth += 1;
+    else if (!match[3].endsWith("/")) depth += 1;
     if (depth === 0) return TAG.lastIndex;
     if (depth < 0) return -1;
   }

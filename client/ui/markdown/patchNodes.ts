@@ -18,7 +18,8 @@ export interface HtmlShape {
   root: HtmlNode;
 }
 
-const TAG = /<(\/?)([a-zA-Z][a-zA-Z0-9-]*)[^>]*?(\/?)>/g;
+/** A tag: its slash, its name and its attributes, which end with a slash when it closes itself. */
+const TAG = /<(\/?)([a-zA-Z][a-zA-Z0-9-]*)([^>]*)>/g;
 const VOID = new Set("area base br col embed hr img input link meta source track wbr".split(" "));
 /** Start tags that close an open paragraph, so that the page's tree would differ from the tags'. */
 const CLOSES_P = new Set(
@@ -89,7 +90,7 @@ export function scanHtml(html: string): HtmlShape | null {
       else if (name === "a") inA -= 1;
       continue;
     }
-    if (foreign > 0 ? BREAKS_FOREIGN.has(name) : match[3] !== "" && !VOID.has(name)) return null;
+    if (foreign > 0 ? BREAKS_FOREIGN.has(name) : match[3].endsWith("/") && !VOID.has(name)) return null;
     if (foreign === 0) {
       if (inP > 0 && CLOSES_P.has(name)) return null;
       if (name === "a" && inA > 0) return null;
@@ -101,7 +102,7 @@ export function scanHtml(html: string): HtmlShape | null {
     }
     const node: HtmlNode = { name, start: index, open: at, close: at, end: at, children: [] };
     parent.children.push(node);
-    if ((foreign === 0 && VOID.has(name)) || match[3]) continue;
+    if ((foreign === 0 && VOID.has(name)) || match[3].endsWith("/")) continue;
     stack.push(node);
     if (FOREIGN.has(name)) foreign += 1;
     else if (foreign === 0 && name === "p") inP += 1;
