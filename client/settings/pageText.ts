@@ -5,13 +5,9 @@ import { platform } from "../engine/platform";
 import type { ProviderKind } from "../engine/catalogue";
 
 export { isAbortError } from "../engine/providers";
+import { errorText } from "../ui/kit";
 
-/** The failure's own message, trimmed, or the fallback when it has none. */
-export function errorText(failure: unknown, fallback: string): string {
-  const raw = failure instanceof Error ? failure.message : typeof failure === "string" ? failure : "";
-  const text = typeof raw === "string" ? raw.trim() : "";
-  return text === "" ? fallback : text;
-}
+export { errorText };
 
 /** Like `errorText`, without the closing advice to look in Providers: the user is already there. */
 export function providerErrorText(failure: unknown, fallback: string): string {

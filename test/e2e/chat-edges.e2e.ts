@@ -77,6 +77,23 @@ describe("with a provider", () => {
     expect(await composer(page).inputValue()).toBe("");
   });
 
+  it("draws a chat whose stored messages have lost their text, without failing", async () => {
+    const setup = await openTestPage(context, "chat-setup");
+    const id = await setup.evaluate(async () => {
+      const s = (window as any).chatSetup;
+      const chat = await s.seedChat(4, null, null, "Textless chat");
+      await s.dropMessageText(chat);
+      return chat;
+    });
+    await setup.close();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    await page.goto(`${baseUrl()}#/c/${encodeURIComponent(id)}`);
+    await expect.poll(() => page.locator(".turn").count(), { timeout: 10_000 }).toBe(4);
+    expect(await page.getByText("Orvia couldn’t start").count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
   it("leaves a chat route whose chat does not exist for a new chat", async () => {
     await page.goto(`${baseUrl()}#/c/no-such-chat`);
     await page.getByText("What can I help with?").waitFor();

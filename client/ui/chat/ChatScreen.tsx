@@ -25,13 +25,14 @@ import { platform } from "../../engine/platform";
 import { isAbortError } from "../../engine/providers";
 import {
   generatingConversationIds,
+  readableMessage,
   type Assistant,
   type ComputerBinding,
   type ConversationRecord,
   type MessageRecord,
 } from "../../engine/records";
 import type { ProviderCatalogEntry } from "../../engine/registry";
-import { ConfirmDialog, IconButton, Menu, PromptDialog, useMenuAnchor, useToast } from "../kit";
+import { ConfirmDialog, IconButton, Menu, PromptDialog, useMenuAnchor, useToast, errorText } from "../kit";
 import {
   useActiveChats,
   useAssistants,
@@ -90,10 +91,6 @@ type Dialog =
   | { kind: "rename" }
   | { kind: "delete" }
   | null;
-
-function errorText(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
 
 function sameRoute(a: Route, b: Route): boolean {
   if (a.name !== b.name) return false;
@@ -160,9 +157,10 @@ export function ChatScreen({ route }: { route: Route }) {
     async () => ({
       id: chatId,
       value: chatId
-        ? ((await db().messages.where("conversationId").equals(chatId).toArray()) as MessageRecord[]).filter(
-            (m) => m.deleted === 0,
-          )
+        ? ((await db().messages.where("conversationId").equals(chatId).toArray()) as MessageRecord[])
+            .filter((m) => m.deleted === 0)
+            // A row another writer left without text still draws, as an empty message.
+            .map(readableMessage)
         : [],
     }),
     [chatId],

@@ -28,7 +28,7 @@ import { effortTable } from "../../engine/catalogue";
 import { translate } from "../../engine/i18n";
 import { isSearchService } from "../../engine/registry";
 import type { AttachmentRecord } from "../../engine/records";
-import { IconButton, Menu, Spinner, useMenuAnchor, useToast, type MenuItem } from "../kit";
+import { IconButton, Menu, Spinner, useMenuAnchor, useToast, type MenuItem, errorText } from "../kit";
 import { useLocalPrefs, usePrompts, useProviders, useSyncedPrefs } from "../hooks";
 import {
   appServices,
@@ -185,9 +185,7 @@ export function Composer(props: ComposerProps) {
             const record = await appServices().attachments.import(file);
             setPending((list) => [...list, record]);
           } catch (error) {
-            toast(
-              error instanceof Error && error.message ? error.message : translate("Something went wrong."),
-            );
+            toast(errorText(error));
           } finally {
             setImporting((n) => n - 1);
           }
@@ -421,7 +419,9 @@ export function Composer(props: ComposerProps) {
             type="button"
             className="chip yolo"
             title={translate("YOLO mode is on: tools run without asking. Click to turn it off.")}
-            onClick={() => void setSyncedPrefs({ yoloMode: false })}
+            onClick={() =>
+              void setSyncedPrefs({ yoloMode: false }).catch((e: unknown) => toast(errorText(e)))
+            }
           >
             <Zap size={16} aria-hidden="true" /> YOLO
           </button>

@@ -5,7 +5,7 @@ import type { AttachmentRef } from "../../engine/db";
 import { translate } from "../../engine/i18n";
 import { platform } from "../../engine/platform";
 import { isAbortError } from "../../engine/providers";
-import { IconButton, keepTabInside, useToast } from "../kit";
+import { IconButton, keepTabInside, useToast, errorText } from "../kit";
 import { format } from "../format";
 import { useAttachmentUrl } from "../hooks";
 import { appServices } from "../picker";
@@ -28,7 +28,7 @@ export async function saveAttachment(att: AttachmentRef, toast: Toast): Promise<
       await platform().saveFile(att.name, blob);
     } catch (error) {
       if (!isAbortError(error)) {
-        toast(error instanceof Error && error.message ? error.message : translate("Something went wrong."));
+        toast(errorText(error));
       }
     }
     return;

@@ -14,3 +14,4 @@ export type { AvatarAssistant } from "./avatars";
 export { accentPalette, badgePalette, colorForIndex } from "./palette";
 export { useToast, showToast, ToastHost } from "./toast";
 export type { ToastAction } from "./toast";
+export { errorText } from "./errorText";

@@ -3,7 +3,7 @@ import { AlertCircle, Copy, Info, MoreHorizontal, RefreshCw, Square, Volume2 } f
 import type { LiveReply } from "../../engine/chat";
 import { messageAttachments, messageCitations, messageError, messageUsage } from "../../engine/db";
 import { translate } from "../../engine/i18n";
-import { Button, IconButton, LogoGem, Menu, Spinner, useMenuAnchor, useToast } from "../kit";
+import { Button, IconButton, LogoGem, Menu, Spinner, useMenuAnchor, useToast, errorText } from "../kit";
 import { format } from "../format";
 import { useLocalPrefs } from "../hooks";
 import { Markdown, markdownToPlainText } from "../markdown";
@@ -152,7 +152,7 @@ export const AssistantMessage = memo(function AssistantMessage({
             disabled={m.content === ""}
             onClick={() => {
               reader.toggle(m.id, m.content).catch((e: unknown) => {
-                toast(e instanceof Error && e.message ? e.message : translate("Something went wrong."));
+                toast(errorText(e));
               });
             }}
           >

@@ -3,7 +3,7 @@ import { MessageSquareText } from "lucide-react";
 import { fillPlaceholders, translate, translatePlural, translateRaw } from "../../engine/i18n";
 import type { ComputerHandle } from "../../engine/pcs";
 import type { AgentKind, AgentSessionSummary } from "../../engine/platform";
-import { Button, Dialog, Group, GroupDivider, SettingsRow, Spinner } from "../kit";
+import { Button, Dialog, Group, GroupDivider, SettingsRow, Spinner, errorText } from "../kit";
 import { dateFormat } from "../format";
 import { pathBaseName } from "../composer";
 import { agentNames } from "./agentNames";
@@ -14,10 +14,6 @@ export interface AgentSessionPickerProps {
   computer: ComputerHandle;
   onResume: (sessionId: string) => Promise<void>;
   onClose: () => void;
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
 }
 
 /** A translated text with one placeholder given as an element and the others filled as text. */
@@ -64,7 +60,7 @@ export function AgentSessionPicker({ agent, computer, onResume, onClose }: Agent
       },
       (failure) => {
         if (moved) return;
-        setError(messageOf(failure, translate("Couldn’t list {agent} sessions.", { agent: name })));
+        setError(errorText(failure, translate("Couldn’t list {agent} sessions.", { agent: name })));
         setListFailed(true);
       },
     );
@@ -82,7 +78,7 @@ export function AgentSessionPicker({ agent, computer, onResume, onClose }: Agent
       await onResume(id);
       onClose();
     } catch (failure) {
-      setError(messageOf(failure, translate("Couldn’t open that session.")));
+      setError(errorText(failure, translate("Couldn’t open that session.")));
       setOpening(null);
     }
   };

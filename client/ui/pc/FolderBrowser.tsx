@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import { ChevronRight, Folder, HardDrive } from "lucide-react";
 import { translate } from "../../engine/i18n";
 import type { FolderEntry, FolderListing } from "../../engine/platform";
-import { Button, Dialog, Spinner } from "../kit";
+import { Button, Dialog, Spinner, errorText } from "../kit";
 import { computerForHost } from "./computerForHost";
 import "./pc.css";
 
@@ -41,10 +41,6 @@ export interface FolderBrowserProps {
   onClose: () => void;
 }
 
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
-
 export function FolderBrowser({ hostId, pcName, startFolder, onBack, onPick, onClose }: FolderBrowserProps) {
   const [path, setPath] = useState<string | null>(startFolder || null);
   const [listing, setListing] = useState<FolderListing | null>(null);
@@ -75,7 +71,7 @@ export function FolderBrowser({ hostId, pcName, startFolder, onBack, onPick, onC
       } catch (failure) {
         if (moved) return;
         setListing(null);
-        const message = messageOf(failure, translate("Couldn’t open that folder."));
+        const message = errorText(failure, translate("Couldn’t open that folder."));
         setError(message);
         setLoading(false);
         // A start folder that is gone falls back to the places, once.

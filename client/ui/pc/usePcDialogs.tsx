@@ -4,7 +4,7 @@ import { translate } from "../../engine/i18n";
 import type { ComputerHandle } from "../../engine/pcs";
 import { platform, type AgentKind } from "../../engine/platform";
 import type { ComputerBinding, ConversationStore } from "../../engine/records";
-import { useToast } from "../kit";
+import { useToast, errorText } from "../kit";
 import { AgentSessionPicker } from "./AgentSessionPicker";
 import { PcPicker } from "./PcPicker";
 import { pcDirectoryView } from "./computerForHost";
@@ -50,10 +50,7 @@ export function usePcDialogs(input: PcDialogsInput): PcDialogs {
           (folder) => {
             if (folder) onBinding({ host: hostId, folder });
           },
-          (error) =>
-            toast(
-              error instanceof Error && error.message ? error.message : translate("Something went wrong."),
-            ),
+          (error) => toast(errorText(error)),
         );
         return;
       }

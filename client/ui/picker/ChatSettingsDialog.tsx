@@ -16,6 +16,7 @@ import {
   SettingsRow,
   SwitchRow,
   useToast,
+  errorText,
 } from "../kit";
 import { format } from "../format";
 import { useDbLiveQuery, useLocalPrefs, useProviders, useSyncedPrefs } from "../hooks";
@@ -260,7 +261,9 @@ export function ChatSettingsDialog(props: ChatSettingsDialogProps) {
                 title={translate("YOLO mode")}
                 subtitle={translate("Run tools without asking, in every chat.")}
                 checked={synced.yoloMode}
-                onChange={(v) => void setSyncedPrefs({ yoloMode: v })}
+                onChange={(v) =>
+                  void setSyncedPrefs({ yoloMode: v }).catch((e: unknown) => toast(errorText(e)))
+                }
               />
             </>
           )}
@@ -338,12 +341,7 @@ export function ChatSettingsDialog(props: ChatSettingsDialogProps) {
               model ? { defaultParams: params, defaultModel: model.ref } : { defaultParams: params },
             ).then(
               () => toast(translate("New chats will use these settings.")),
-              (error: unknown) =>
-                toast(
-                  error instanceof Error && error.message
-                    ? error.message
-                    : translate("Something went wrong."),
-                ),
+              (error: unknown) => toast(errorText(error)),
             );
           }}
         >

@@ -1,7 +1,7 @@
 import { useId, useState } from "react";
 import { translate } from "../../engine/i18n";
 import type { FolderRecord } from "../../engine/records";
-import { accentPalette, Button, Dialog, useToast } from "../kit";
+import { accentPalette, Button, Dialog, useToast, errorText } from "../kit";
 import { services } from "../hooks";
 
 interface Folders {
@@ -27,7 +27,7 @@ export function FolderDialog({ folder, onClose }: FolderDialogProps) {
   // The dialog stays open with what was typed, and says why.
   const failed = (error: unknown) => {
     console.error(error);
-    toast(error instanceof Error && error.message ? error.message : translate("Something went wrong."));
+    toast(errorText(error));
     setBusy(false);
   };
   const empty = name.trim() === "";

@@ -34,6 +34,15 @@ function replyText(i: number): string {
     const row = await db().conversations.get(id);
     if (row) await db().conversations.put({ ...row, deleted: 1, updatedAt: Date.now() });
   },
+  /** Leaves the chat's messages without text, as a foreign or older writer might. */
+  async dropMessageText(conversationId: string) {
+    await db()
+      .messages.where("conversationId")
+      .equals(conversationId)
+      .modify((m: Record<string, unknown>) => {
+        delete m.content;
+      });
+  },
   /** A chat of `count` messages, alternating user and reply, on one branch; answers its id. */
   async seedChat(count: number, providerId: string | null, modelId: string | null, title = "Long chat") {
     const conversation = await svc.conversations.create(null, providerId, modelId, makeParams());
