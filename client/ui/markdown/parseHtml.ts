@@ -12,6 +12,27 @@ const SLOT_HTML = `<span ${SLOT}=""></span>`;
 const MATH_NODES_LIMIT = 400;
 const mathNodes = new Map<string, Node>();
 
+/** Formulas made before by their first characters: where a known one ends is found without reading its tags. */
+const FORMULA_KEY = 256;
+const formulasByKey = new Map<string, string[]>();
+
+function forget(formula: string): void {
+  const key = formula.slice(0, FORMULA_KEY);
+  const list = formulasByKey.get(key)?.filter((known) => known !== formula) ?? [];
+  if (list.length > 0) formulasByKey.set(key, list);
+  else formulasByKey.delete(key);
+}
+
+/** Where a formula made before ends when one starts at `start` in `html`; -1 otherwise. */
+export function knownFormulaEnd(html: string, start: number): number {
+  const list = formulasByKey.get(html.slice(start, start + FORMULA_KEY));
+  if (!list) return -1;
+  // Slice and compare: startsWith at an offset reads long texts far slower.
+  for (const formula of list)
+    if (html.slice(start, start + formula.length) === formula) return start + formula.length;
+  return -1;
+}
+
 /** Where the element that starts at `start` ends, or -1 when its tags do not balance. */
 function elementEnd(html: string, start: number): number {
   let depth = 0;
@@ -31,8 +52,17 @@ function mathNode(html: string, template: HTMLTemplateElement): Node | null {
     template.innerHTML = html;
     if (template.content.childNodes.length !== 1) return null;
     node = template.content.firstChild!;
-    if (mathNodes.size >= MATH_NODES_LIMIT) mathNodes.delete(mathNodes.keys().next().value as string);
+    if (mathNodes.size >= MATH_NODES_LIMIT) {
+      const oldest = mathNodes.keys().next().value as string;
+      mathNodes.delete(oldest);
+      forget(oldest);
+    }
     mathNodes.set(html, node);
+    // A formula shorter than its key could not be found by it (TeX output is always longer).
+    if (html.length >= FORMULA_KEY) {
+      const key = html.slice(0, FORMULA_KEY);
+      formulasByKey.set(key, [...(formulasByKey.get(key) ?? []), html]);
+    }
   }
   return node.cloneNode(true);
 }
@@ -48,7 +78,8 @@ export function parseHtml(template: HTMLTemplateElement, html: string): Document
   let at = 0;
   MATH_START.lastIndex = 0;
   for (let match = MATH_START.exec(html); match; match = MATH_START.exec(html)) {
-    const end = elementEnd(html, match.index);
+    const known = knownFormulaEnd(html, match.index);
+    const end = known > 0 ? known : elementEnd(html, match.index);
     if (end < 0) break;
     formulas.push(html.slice(match.index, end));
     out += html.slice(at, match.index) + SLOT_HTML;

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
+import { parseHtml } from "./parseHtml";
 import { patchNodes, scanHtml } from "./patchNodes";
 import { StreamingRender } from "./renderMarkdown";
 
@@ -86,5 +87,40 @@ describe("scanHtml", () => {
     expect(p.children.map((c) => c.name)).toEqual(["", "br", "", "svg"]);
     expect(p.children[3].children.map((c) => c.name)).toEqual(["path"]);
     expect(shape.root.children[1]).toMatchObject({ name: "", start: 38, end: 39 });
+  });
+});
+
+describe("formulas made before", () => {
+  const formula =
+    `<span class="math-inline" dir="ltr"><span class="katex"><span class="katex-mathml">${"<span>x</span>".repeat(20)}</span>` +
+    '<span class="katex-html" aria-hidden="true"><span class="mord">x</span></span></span></span>';
+  const html = `<p dir="auto">a ${formula} b ${formula}</p>\n`;
+
+  it("are copied into the same nodes a parse makes, and read by the scan as one node each", () => {
+    const template = document.createElement("template");
+    const fresh = document.createElement("div");
+    fresh.innerHTML = html;
+    for (let round = 0; round < 2; round++) {
+      const host = document.createElement("div");
+      host.append(parseHtml(template, html));
+      expect(host.innerHTML).toBe(fresh.innerHTML);
+      expect(nodeCount(host)).toBe(nodeCount(fresh));
+    }
+    const p = scanHtml(html)!.root.children[0];
+    expect(p.children.map((c) => [c.name, c.opaque ?? false])).toEqual([
+      ["", false],
+      ["span", true],
+      ["", false],
+      ["span", true],
+    ]);
+    expect(html.slice(p.children[1].start, p.children[1].end)).toBe(formula);
+  });
+
+  it("are not copied for a text that writes the slot attribute itself", () => {
+    const template = document.createElement("template");
+    const text = `<p dir="auto">data-md-slot ${formula}</p>`;
+    const host = document.createElement("div");
+    host.append(parseHtml(template, text));
+    expect(host.innerHTML).toBe(text);
   });
 });

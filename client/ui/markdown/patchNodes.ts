@@ -1,4 +1,5 @@
 // Turns the page's nodes of one HTML text into those of another by replacing only the siblings that changed.
+import { knownFormulaEnd } from "./parseHtml";
 
 /** A node as the page's HTML parser makes it from generated HTML: an element or a run of text. */
 export interface HtmlNode {
@@ -10,6 +11,8 @@ export interface HtmlNode {
   close: number;
   end: number;
   children: HtmlNode[];
+  /** A formula made before: its insides are not read, and never patched. */
+  opaque?: boolean;
 }
 
 /** The node tree of an HTML text, the root standing for the whole text. */
@@ -74,7 +77,8 @@ export function scanHtml(html: string): HtmlShape | null {
     parent.children.push({ name: "", start: at, open: at, close: to, end: to, children: [] });
     return true;
   };
-  for (const match of html.matchAll(TAG)) {
+  TAG.lastIndex = 0;
+  for (let match = TAG.exec(html); match; match = TAG.exec(html)) {
     const index = match.index;
     if (!text(index)) return null;
     at = index + match[0].length;
@@ -99,6 +103,16 @@ export function scanHtml(html: string): HtmlShape | null {
       if (PARENTS[name] && !PARENTS[name].includes(parent.name)) return null;
       // The parser drops a line break right after these start tags.
       if ((name === "pre" || name === "textarea" || name === "listing") && html[at] === "\n") return null;
+    }
+    if (foreign === 0 && match[3].startsWith(' class="math-')) {
+      const end = knownFormulaEnd(html, index);
+      if (end > 0) {
+        const close = end - name.length - 3;
+        parent.children.push({ name, start: index, open: at, close, end, children: [], opaque: true });
+        at = end;
+        TAG.lastIndex = end;
+        continue;
+      }
     }
     const node: HtmlNode = { name, start: index, open: at, close: at, end: at, children: [] };
     parent.children.push(node);
@@ -201,6 +215,8 @@ class Patch {
       first <= newLast &&
       oc.name !== "" &&
       !FOREIGN.has(oc.name) &&
+      !oc.opaque &&
+      !nc.opaque &&
       nc.name === oc.name &&
       nc.start === oc.start &&
       oc.open <= p
