@@ -126,6 +126,48 @@ describe("provider records", () => {
     expect((await r.config(row)).apiKey).toBe("");
   });
 
+  it.each([
+    ["a new key", { apiKey: "sk-2" }],
+    ["a new label", { label: "Home" }],
+  ])("%s saved while the secret store is slow keeps what changed meanwhile", async (_name, change) => {
+    // The host's secret store answers over the bridge; the favourite and the fetched list land before it does.
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let sealing!: () => void;
+    const sealStarted = new Promise<void>((r) => (sealing = r));
+    let slow = false;
+    const pricing = new PricingCatalog({
+      storage: null,
+      fetch: async () => new Response("", { status: 500 }),
+    });
+    const r = new ProviderRegistry(new RequestQuirks(), pricing, () => changes++, {
+      secrets: {
+        ...secrets,
+        seal: async (bytes) => {
+          if (slow) {
+            sealing();
+            await gate;
+          }
+          return secrets.seal(bytes);
+        },
+      },
+      createAdapter: fakeAdapter,
+    });
+    const a = await r.add(providerKindById("openai"), "Work", "", "sk-1");
+    slow = true;
+    const saving = r.update(a.id, change);
+    if ("apiKey" in change) await sealStarted;
+    await r.toggleFavorite(a.id, "m");
+    listed = [makeModelInfo("m", "M")];
+    await r.refreshModels(a.id);
+    release();
+    await saving;
+    const row = (await r.get(a.id))!;
+    expect([...r.favorites(row)]).toEqual(["m"]);
+    expect(r.baseModels(row).map((m) => m.id)).toEqual(["m"]);
+    expect(row).toMatchObject("apiKey" in change ? { apiKeySealed: "sealed:sk-2" } : { label: "Home" });
+  });
+
   it("opens a key once, and tries again after a failed open instead of keeping the failure", async () => {
     const r = registry();
     const a = await r.add(providerKindById("openai"), "", "", "sk-1");

@@ -167,13 +167,6 @@ export class ProviderRegistry {
     return key === "" ? "" : this.secrets().seal(utf8Encode(key));
   }
 
-  private async write(record: ProviderRecord): Promise<ProviderRecord> {
-    const out = { ...record, updatedAt: nextUpdatedAt(record.updatedAt), dirty: 1 as const };
-    await this.table.put(out);
-    this.onChange();
-    return out;
-  }
-
   private async newRecord(
     kindId: string,
     label: string,
@@ -231,31 +224,33 @@ export class ProviderRegistry {
   }
 
   async update(id: string, changes: ProviderChanges): Promise<void> {
-    const record = await this.get(id);
-    if (!record) return;
-    const next: ProviderRecord = { ...record };
-    if (changes.label !== undefined) {
-      next.label =
-        changes.label.trim() ||
-        (isSearchService(record)
-          ? (this.serviceName(record.kind) ?? record.kind)
-          : providerKindName(providerKindById(record.kind)));
-    }
-    if (changes.baseUrl !== undefined) next.baseUrl = checkedBaseUrl(changes.baseUrl);
-    if (changes.apiKey !== undefined) next.apiKeySealed = await this.sealKey(changes.apiKey);
-    if (changes.headers !== undefined) next.headersJson = JSON.stringify(headersObject(changes.headers));
-    if (changes.enabled !== undefined) next.enabled = changes.enabled;
+    // The key is sealed before the record is read, so the read and the write share one transaction and
+    // a change made meanwhile (a favourite, a fetched model list) is not written back over.
+    const baseUrl = changes.baseUrl !== undefined ? checkedBaseUrl(changes.baseUrl) : undefined;
+    const sealed = changes.apiKey !== undefined ? await this.sealKey(changes.apiKey) : undefined;
     this.adapters.delete(id);
-    await this.write(next);
+    await this.mutate(id, (record) => {
+      const next: ProviderRecord = { ...record };
+      if (changes.label !== undefined) {
+        next.label =
+          changes.label.trim() ||
+          (isSearchService(record)
+            ? (this.serviceName(record.kind) ?? record.kind)
+            : providerKindName(providerKindById(record.kind)));
+      }
+      if (baseUrl !== undefined) next.baseUrl = baseUrl;
+      if (sealed !== undefined) next.apiKeySealed = sealed;
+      if (changes.headers !== undefined) next.headersJson = JSON.stringify(headersObject(changes.headers));
+      if (changes.enabled !== undefined) next.enabled = changes.enabled;
+      return next;
+    });
   }
 
   /** The tombstone keeps label and address but no credentials: neither the key nor the extra headers. */
   async delete(id: string): Promise<void> {
-    const record = await this.get(id);
-    if (!record) return;
     this.adapters.delete(id);
     this.keys.delete(id);
-    await this.write({ ...record, deleted: 1, apiKeySealed: "", headersJson: "{}" });
+    await this.mutate(id, (record) => ({ ...record, deleted: 1, apiKeySealed: "", headersJson: "{}" }));
   }
 
   /** The opened key; empty when there is none or it cannot be opened. Only a successful open is kept, so
