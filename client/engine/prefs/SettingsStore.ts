@@ -49,8 +49,10 @@ export class SettingsStore {
   private localPrefs: Readonly<LocalPrefs>;
   private syncedPrefs: Readonly<SyncedPrefs> = deepFreeze(syncedPrefsDefaults());
   private dirty = false;
-  // Counts changes of the synced record or its flag in memory, so a load that read older rows drops them.
+  // Counts changes of the synced record in memory, so a load that read older rows drops them.
   private syncedVersion = 0;
+  // Counts changes of the dirty flag alone (a push that ended, a full upload), which leave the record as read.
+  private flagVersion = 0;
   private snapshot: SettingsSnapshot | null = null;
   private disposed = false;
 
@@ -90,16 +92,21 @@ export class SettingsStore {
 
   async load(): Promise<void> {
     const version = this.syncedVersion;
+    const flagVersion = this.flagVersion;
     const database = this.database();
     const [record, dirty] = await database.transaction("r", database.kv, () =>
       Promise.all([database.kv.get(SYNCED_PREFS_KEY), database.kv.get(SYNCED_DIRTY_KEY)]),
     );
     // A change made while the rows were read is newer than they are, and is written after them.
     if (version === this.syncedVersion) {
-      this.setSynced(
-        record ? normalizeSyncedPrefs(record.value) : syncedPrefsDefaults(),
-        dirty?.value === true,
-      );
+      const read = record ? normalizeSyncedPrefs(record.value) : syncedPrefsDefaults();
+      let readDirty = dirty?.value === true;
+      // The flag changed meanwhile: it still holds for the record this page had; a record that another
+      // page stored is dirty unless the table said otherwise, as a missed push would lose it.
+      if (flagVersion !== this.flagVersion) {
+        readDirty = read.updatedAt === this.syncedPrefs.updatedAt ? this.dirty : readDirty || this.dirty;
+      }
+      this.setSynced(read, readDirty);
     }
     this.tell();
   }
@@ -165,7 +172,7 @@ export class SettingsStore {
   async markSyncedClean(time: number): Promise<void> {
     if (this.syncedPrefs.updatedAt !== time || !this.dirty) return;
     this.dirty = false;
-    this.syncedVersion++;
+    this.flagVersion++;
     const database = this.database();
     await database.transaction("rw", database.kv, async () => {
       const row = await database.kv.get(SYNCED_PREFS_KEY);
@@ -177,7 +184,7 @@ export class SettingsStore {
 
   async markSyncedDirty(): Promise<void> {
     this.dirty = true;
-    this.syncedVersion++;
+    this.flagVersion++;
     await this.database().kv.put({ key: SYNCED_DIRTY_KEY, value: true });
   }
 

@@ -324,6 +324,31 @@ describe("SettingsStore, synced record", () => {
     expect(await row(database, SYNCED_PREFS_KEY)).toMatchObject({ aboutMe: "newer, from the other page" });
   });
 
+  it.each<[string, (store: SettingsStore) => Promise<void>]>([
+    ["a push of this page's record ends", (store) => store.markSyncedClean(1000)],
+    ["a full upload marks the record dirty", (store) => store.markSyncedDirty()],
+  ])("takes another page's record that a load reads while %s", async (_name, flagChange) => {
+    const database = newDatabase();
+    let now = 1000;
+    const clock = () => now;
+    const syncing = newStore(database, { now: clock });
+    const other = newStore(database, { now: clock });
+    await Promise.all([syncing.load(), other.load()]);
+    await syncing.updateSynced((p) => ({ ...p, aboutMe: "pushed" }));
+    now = 3000;
+    await other.updateSynced((p) => ({ ...p, aboutMe: "newer, from the other page" }));
+
+    await Promise.all([syncing.load(), flagChange(syncing)]);
+    expect(syncing.synced).toMatchObject({ aboutMe: "newer, from the other page", updatedAt: 3000 });
+    expect(syncing.syncedDirty).toBe(true);
+    // The next change here builds on the other page's record instead of writing over it.
+    await syncing.updateSynced((p) => ({ ...p, responseStyle: "short" }));
+    expect(await row(database, SYNCED_PREFS_KEY)).toMatchObject({
+      aboutMe: "newer, from the other page",
+      responseStyle: "short",
+    });
+  });
+
   it("sets the dirty flag without telling, and resets to the defaults", async () => {
     const database = newDatabase();
     const store = newStore(database);
