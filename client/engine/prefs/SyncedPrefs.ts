@@ -1,6 +1,6 @@
 // Preferences that follow the user across devices, kept in the key-value table.
 import type { OutputKind } from "../catalogue";
-import { makeParams, type ConversationParams, type EffortLevel, type ModelRef, type Verbosity } from "../db";
+import { sanitizeParams, type ConversationParams, type ModelRef } from "../db";
 import {
   asModelRef,
   checkedBoolean,
@@ -9,8 +9,6 @@ import {
   checkedModelRef,
   checkedNumber,
   checkedString,
-  checkedTextList,
-  isRecord,
   ownMember,
 } from "./checkedMembers";
 
@@ -88,30 +86,6 @@ export function makeMediaPrefs(overrides: unknown = {}): MediaPrefs {
   return media;
 }
 
-const effortLevels: readonly EffortLevel[] = ["NONE", "MINIMAL", "LOW", "MEDIUM", "HIGH", "XHIGH", "MAX"];
-const verbosities: readonly Verbosity[] = ["LOW", "MEDIUM", "HIGH"];
-
-/** Chat parameters from a received object: each member of the right type (or null where null is allowed)
- *  over the defaults. */
-function checkedParams(value: unknown): ConversationParams {
-  if (!isRecord(value)) return makeParams();
-  const out: Partial<ConversationParams> = {};
-  const nullable = <T>(name: keyof ConversationParams, read: () => T | undefined): T | null | undefined =>
-    ownMember(value, name) === null ? null : read();
-  out.effort = nullable("effort", () => checkedChoice(value, "effort", effortLevels));
-  out.verbosity = nullable("verbosity", () => checkedChoice(value, "verbosity", verbosities));
-  out.temperature = nullable("temperature", () => checkedNumber(value, "temperature"));
-  out.topP = nullable("topP", () => checkedNumber(value, "topP"));
-  out.maxOutputTokens = nullable("maxOutputTokens", () => checkedInteger(value, "maxOutputTokens"));
-  out.showThinking = checkedBoolean(value, "showThinking");
-  out.proMode = checkedBoolean(value, "proMode");
-  out.fastMode = checkedBoolean(value, "fastMode");
-  out.webSearch = checkedBoolean(value, "webSearch");
-  out.tools = checkedBoolean(value, "tools");
-  out.disabledMcpServers = checkedTextList(value, "disabledMcpServers");
-  return makeParams(out);
-}
-
 /** A fresh record of the defaults, `updatedAt` 0. */
 export function syncedPrefsDefaults(): SyncedPrefs {
   return normalizeSyncedPrefs(undefined);
@@ -126,7 +100,7 @@ export function normalizeSyncedPrefs(value: unknown): SyncedPrefs {
     responseStyle: checkedString(value, "responseStyle") ?? "",
     customInstructionsEnabled: checkedBoolean(value, "customInstructionsEnabled") ?? true,
     defaultModel: checkedModelRef(value, "defaultModel") ?? null,
-    defaultParams: checkedParams(ownMember(value, "defaultParams")),
+    defaultParams: sanitizeParams(ownMember(value, "defaultParams")),
     titleModel: checkedModelRef(value, "titleModel") ?? null,
     autoTitle: checkedBoolean(value, "autoTitle") ?? true,
     preferNativeSearch: checkedBoolean(value, "preferNativeSearch") ?? true,

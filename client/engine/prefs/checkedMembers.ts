@@ -70,11 +70,6 @@ export function checkedTextMap(value: unknown, name: string): Record<string, str
   return out;
 }
 
-export function checkedTextList(value: unknown, name: string): string[] | undefined {
-  const v = ownMember(value, name);
-  return Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : undefined;
-}
-
 /** Freezes the value and everything in it: snapshots are replaced, never changed in place. */
 export function deepFreeze<T>(value: T): T {
   if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { LocalDatabase, makeParams } from "../db";
+import { LocalDatabase, makeParams, parseParams } from "../db";
 import { fullDisk } from "../db/test-support/fullDisk";
 import { createSafeStorage, type SafeStorage } from "../storage";
 import {
@@ -182,6 +182,16 @@ describe("normalizing the synced preferences", () => {
     ["a constructor member", { constructor: { prototype: { yoloMode: true } } }, {}],
   ])("%s", (_name, value, expected) => {
     expect(normalizeSyncedPrefs(value)).toEqual({ ...defaults, ...expected });
+  });
+
+  it.each([
+    ['{"maxOutputTokens":512.7}'],
+    ['{"maxOutputTokens":0,"temperature":0.4}'],
+    ['{"effort":"XHIGH","verbosity":"LOUD","disabledMcpServers":"all"}'],
+  ])("reads defaultParams %s as the parameters stored with a chat", (text) => {
+    expect(normalizeSyncedPrefs({ defaultParams: JSON.parse(text) }).defaultParams).toEqual(
+      parseParams(text),
+    );
   });
 
   it("keeps chosen media models and the voice", () => {
