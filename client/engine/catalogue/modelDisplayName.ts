@@ -67,11 +67,15 @@ export function gptDisplayName(rawId: string): string | null {
   const pieces = rest.split("-");
   const first = pieces[0] ?? "";
   if (!/^\d/.test(first)) return null;
-  const words = pieces.slice(1).map((piece) => {
-    if (["mini", "nano", "latest", "preview"].includes(piece) || /^\d/.test(piece)) return piece;
-    if (piece === "oss") return "OSS";
-    return capitalise(piece);
-  });
+  // A doubled or trailing dash would otherwise leave a stray blank in the name.
+  const words = pieces
+    .slice(1)
+    .filter((piece) => piece !== "")
+    .map((piece) => {
+      if (["mini", "nano", "latest", "preview"].includes(piece) || /^\d/.test(piece)) return piece;
+      if (piece === "oss") return "OSS";
+      return capitalise(piece);
+    });
   return [(chatgpt ? "ChatGPT-" : "GPT-") + first, ...words].join(" ");
 }
 
@@ -93,11 +97,12 @@ export function modelDisplayName(kind: ProviderKind, rawId: string): string {
     if (name !== null) return name;
   }
   const last = id.slice(id.lastIndexOf("/") + 1);
-  return last
+  const words = last
     .split(/[-_\s]+/)
     .filter((w) => w !== "")
-    .map(wordName)
-    .join(" ");
+    .map(wordName);
+  // An id whose last part holds no words ("vendor/", "--") is shown as written rather than as a blank.
+  return words.length > 0 ? words.join(" ") : id;
 }
 
 /** The normalised id that decides whether two ids name the same model (and finds its price). */

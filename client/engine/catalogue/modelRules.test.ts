@@ -568,6 +568,12 @@ describe("display names", () => {
     // A word that is a built-in member name of plain objects is still just a word.
     ["CUSTOM", "constructor-tostring", "Constructor Tostring"],
     ["CUSTOM", "", ""],
+    // Stray dashes leave no stray blanks, and an id without words is never shown blank.
+    ["OPENAI", "gpt-5--mini", "GPT-5 mini"],
+    ["CUSTOM", "gpt-4o-", "GPT-4o"],
+    ["OPENROUTER", "vendor/", "vendor/"],
+    ["CUSTOM", "--", "--"],
+    ["GOOGLE", "models/_", "_"],
   ] as [ProviderKindKey, string, string][])("%s %j is %j", (kind, id, name) => {
     expect(modelDisplayName(kindOf(kind), id)).toBe(name);
   });
