@@ -132,6 +132,83 @@ describe("provider catalogue", () => {
   });
 });
 
+describe("every catalogue row", () => {
+  // [key, display name, style, path of the default base URL, key hint, blurb]; "prefix" is a vendor key
+  // prefix followed by an ellipsis, "bare" the ellipsis alone.
+  // prettier-ignore
+  it.each([
+    ["OPENAI", "OpenAI", "OPENAI_RESPONSES", "/v1", "prefix", "GPT and o-series models"],
+    ["ANTHROPIC", "Anthropic", "ANTHROPIC", "/", "prefix", "Claude models"],
+    ["GOOGLE", "Google Gemini", "OPENAI_CHAT", "/v1beta/openai", "prefix", "Gemini models"],
+    ["OPENROUTER", "OpenRouter", "OPENAI_CHAT", "/api/v1", "prefix", "Hundreds of models with one key"],
+    ["XAI", "xAI", "OPENAI_CHAT", "/v1", "prefix", "Grok models"],
+    ["DEEPSEEK", "DeepSeek", "OPENAI_CHAT", "/v1", "prefix", "DeepSeek chat and reasoner"],
+    ["MISTRAL", "Mistral", "OPENAI_CHAT", "/v1", "bare", "Mistral and Magistral models"],
+    ["GROQ", "Groq", "OPENAI_CHAT", "/openai/v1", "prefix", "Very fast open models"],
+    ["CEREBRAS", "Cerebras", "OPENAI_CHAT", "/v1", "prefix", "Very fast open models"],
+    ["TOGETHER", "Together AI", "OPENAI_CHAT", "/v1", "bare", "Open models at scale"],
+    ["FIREWORKS", "Fireworks", "OPENAI_CHAT", "/inference/v1", "prefix", "Open models at scale"],
+    ["PERPLEXITY", "Perplexity", "OPENAI_CHAT", "/", "prefix", "Search-grounded Sonar models"],
+    ["HUGGINGFACE", "Hugging Face", "OPENAI_CHAT", "/v1", "prefix", "Open models from many inference providers"],
+    ["MOONSHOT", "Moonshot AI", "OPENAI_CHAT", "/v1", "prefix", "Kimi models"],
+    ["ZAI", "Z.ai", "OPENAI_CHAT", "/api/paas/v4", "bare", "GLM models"],
+    ["QWEN", "Alibaba Qwen", "OPENAI_CHAT", "/compatible-mode/v1", "prefix", "Qwen models from Alibaba Cloud"],
+    ["MINIMAX", "MiniMax", "OPENAI_CHAT", "/v1", "bare", "MiniMax models"],
+    ["COHERE", "Cohere", "OPENAI_CHAT", "/compatibility/v1", "bare", "Command models"],
+    ["NVIDIA", "NVIDIA NIM", "OPENAI_CHAT", "/v1", "prefix", "Open models on NVIDIA GPUs"],
+    ["DEEPINFRA", "DeepInfra", "OPENAI_CHAT", "/v1/openai", "bare", "Low-cost open models"],
+    ["NEBIUS", "Nebius AI Studio", "OPENAI_CHAT", "/v1", "bare", "Open models in the EU"],
+    ["SAMBANOVA", "SambaNova", "OPENAI_CHAT", "/v1", "bare", "Very fast open models"],
+    ["HYPERBOLIC", "Hyperbolic", "OPENAI_CHAT", "/v1", "bare", "Open models at low cost"],
+    ["NOVITA", "Novita AI", "OPENAI_CHAT", "/v3/openai", "prefix", "Open models at low cost"],
+    ["VENICE", "Venice", "OPENAI_CHAT", "/api/v1", "bare", "Private, uncensored open models"],
+    ["VERCEL", "Vercel AI Gateway", "OPENAI_CHAT", "/v1", "bare", "Many providers through one key"],
+    ["INCEPTION", "Inception", "OPENAI_CHAT", "/v1", "bare", "Mercury diffusion models"],
+    ["ELEVENLABS", "ElevenLabs", "MEDIA", "/", "prefix", "Voices, music, sound effects and transcription"],
+    ["STABILITY", "Stability AI", "MEDIA", "/", "prefix", "Stable Image and Stable Audio"],
+    ["BFL", "Black Forest Labs", "MEDIA", "/", "bare", "FLUX image models"],
+    ["DEEPGRAM", "Deepgram", "MEDIA", "/", "bare", "Transcription and Aura voices"],
+    ["OLLAMA", "Ollama", "OPENAI_CHAT", "/v1", "Not needed", "Models on your own computer"],
+    ["LMSTUDIO", "LM Studio", "OPENAI_CHAT", "/v1", "Not needed", "Models on your own computer"],
+  ] as [ProviderKindKey, string, string, string, string, string][])(
+    "%s: %s, %s, %s, hint %s, %j",
+    (key, name, style, path, hint, blurb) => {
+      const kind = providerKinds[key];
+      const local = key === "OLLAMA" || key === "LMSTUDIO";
+      const url = new URL(kind.defaultBaseUrl);
+      expect([kind.displayName, kind.style, kind.blurb]).toEqual([name, style, blurb]);
+      expect([url.protocol, url.pathname, url.search, url.hash]).toEqual([
+        local ? "http:" : "https:",
+        path,
+        "",
+        "",
+      ]);
+      if (hint === "prefix") expect(kind.keyHint).toMatch(/^[A-Za-z][\w-]*\u2026$/);
+      else expect(kind.keyHint).toBe(hint === "bare" ? "\u2026" : hint);
+      expect(kind.keyUrl && new URL(kind.keyUrl).protocol).toBe("https:");
+    },
+  );
+
+  it("names the custom endpoint and leaves its address and key open", () => {
+    expect(providerKinds.CUSTOM).toEqual({
+      id: "custom",
+      displayName: "Custom endpoint",
+      style: "OPENAI_CHAT",
+      defaultBaseUrl: "https://",
+      keyUrl: null,
+      keyHint: "Optional",
+      blurb: "Any OpenAI-compatible API",
+      requiresKey: false,
+      browserOk: true,
+    });
+    expect(Object.keys(providerKinds.OPENAI)).toEqual(Object.keys(providerKinds.CUSTOM));
+  });
+
+  it("writes the name of the ZAI vendor as its web domain", () => {
+    expect(providerKinds.ZAI.displayName).toMatch(/^[A-Za-z0-9-]+\.[a-z]{2,}$/);
+  });
+});
+
 describe("base URLs", () => {
   it.each([
     ["  https://api.example.com/v1/// ", "https://api.example.com/v1", true],
