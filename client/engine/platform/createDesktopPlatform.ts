@@ -3,8 +3,8 @@ import { base64Decode, base64Encode } from "../bytes";
 import type { DesktopBridge } from "./DesktopBridge";
 import { MAKER_SERVER_URL, type PlatformAdapter } from "./PlatformAdapter";
 
-function signInCancelled(): Error {
-  const e = new Error("Sign-in cancelled");
+function signInCancelled(message = "Sign-in cancelled"): Error {
+  const e = new Error(message);
   e.name = "AbortError";
   return e;
 }
@@ -68,6 +68,10 @@ export function createDesktopPlatform(bridge: DesktopBridge): PlatformAdapter {
         signal?.addEventListener("abort", onAbort, { once: true });
         try {
           return await bridge.oauth.authorize(authorizationUrl, redirectUri);
+        } catch (error) {
+          // The host's answer to our cancel is a plain error; callers tell a cancellation by its name.
+          if (signal?.aborted) throw signInCancelled(error instanceof Error ? error.message : undefined);
+          throw error;
         } finally {
           signal?.removeEventListener("abort", onAbort);
         }

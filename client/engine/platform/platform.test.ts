@@ -235,6 +235,7 @@ describe("desktop edition over the bridge", () => {
     const pending = desktop.oauth.authorize("https://auth.example/", redirect, controller.signal);
     controller.abort();
     await expect(pending).rejects.toThrow("Sign-in was cancelled.");
+    await expect(pending).rejects.toMatchObject({ name: "AbortError" });
     expect(fake.callsOf("oauth.cancel")).toHaveLength(1);
     expect(removed).toHaveBeenCalled();
     controller.signal.dispatchEvent(new Event("abort"));
