@@ -191,7 +191,9 @@ describe("web platform in chromium", () => {
       p.notify("Not allowed", "x", () => clicks.push("denied"));
       permission = "granted";
       p.notify("Reply ready", "Your answer is here", () => clicks.push("ok"));
-      await new Promise((r) => setTimeout(r, 300));
+      // The notification waits for the manifest's icon; the refused one was turned away before that.
+      const deadline = Date.now() + 5000;
+      while (made.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
       made[0]?.onclick?.();
       return {
         made: made.map((n) => ({

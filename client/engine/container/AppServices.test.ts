@@ -48,9 +48,11 @@ describe("service container", () => {
     await vi.waitFor(() => expect(listCalls).toEqual([stale.id]), { timeout: 5000 });
     const later = await app.providers.add(providerKindById("xai"), "Later", "", "k");
     await vi.waitFor(() => expect(listCalls).toEqual([stale.id, later.id]), { timeout: 5000 });
+    // A change to a provider whose fetch failed does not try it again; the provider added after it shows
+    // that the watch has seen the change.
     await app.providers.setHidden(stale.id, ["x"], true);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(listCalls).toEqual([stale.id, later.id]);
+    const last = await app.providers.add(providerKindById("mistral"), "Last", "", "k");
+    await vi.waitFor(() => expect(listCalls).toEqual([stale.id, later.id, last.id]), { timeout: 5000 });
     app.dispose();
   });
 
