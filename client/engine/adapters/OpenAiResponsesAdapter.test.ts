@@ -336,6 +336,34 @@ describe("tool use and replay", () => {
     fake.enqueue(sseReply(kept));
     expect(completed(await collect(adapter.stream(request()))).stopReason).toBe("TOOL_USE");
   });
+
+  it("hands on a call that only the final output holds, once, so that the caller can run it", async () => {
+    const frames = responsesReplyFrames({
+      items: [
+        { type: "function_call", call_id: "call_a", name: "get_weather", arguments: '{"city": "Oslo"}' },
+        { type: "function_call", call_id: "call_b", name: "get_weather", arguments: '{ "city":"Rome" }' },
+      ],
+    });
+    // The second call's done event is lost: only the final output names it.
+    const doneOfB = frames.findIndex(
+      (f) =>
+        (f.data as { type: string }).type === "response.output_item.done" &&
+        (f.data as { item: { call_id?: string } }).item.call_id === "call_b",
+    );
+    fake.enqueue(sseReply(frames.filter((_, i) => i !== doneOfB)));
+    const events = await collect(adapter.stream(request(GPT, { tools: [weatherTool] })));
+    expect(completed(events).stopReason).toBe("TOOL_USE");
+    expect(
+      events
+        .filter((e) => e.type === "toolCallStarted" || e.type === "toolCallReady")
+        .map((e) => [e.type, e.id, e.type === "toolCallReady" ? e.argumentsJson : null]),
+    ).toEqual([
+      ["toolCallStarted", "call_a", null],
+      ["toolCallReady", "call_a", '{"city":"Oslo"}'],
+      ["toolCallStarted", "call_b", null],
+      ["toolCallReady", "call_b", '{"city":"Rome"}'],
+    ]);
+  });
 });
 
 describe("provider-side search and citations", () => {

@@ -96,6 +96,9 @@ export class ResponsesStreamState {
   citations = new CitationCollector();
   outputItems: Json[] = [];
   toolCalls = 0;
+  /** Ids of the calls announced and of those made ready, so a call is handed on once. */
+  startedCalls = new Set<string>();
+  readyCalls = new Set<string>();
 
   constructor(readonly request: ChatRequest) {
     this.model = request.model;
@@ -148,6 +151,10 @@ export function withoutCalls(items: readonly Json[], keep: (callId: string) => b
     out.push(item);
   }
   return out;
+}
+
+function callIdOf(item: Json): string {
+  return stringField(item, "call_id") ?? stringField(item, "id") ?? "";
 }
 
 function lowestEffort(levels: readonly EffortLevel[]): EffortLevel | undefined {
@@ -452,13 +459,12 @@ export class OpenAiResponsesAdapter implements ProviderAdapter {
               done: false,
             });
             break;
-          case "function_call":
-            out.push({
-              type: "toolCallStarted",
-              id: stringField(item, "call_id") ?? stringField(item, "id") ?? "",
-              name: stringField(item, "name") ?? "",
-            });
+          case "function_call": {
+            const id = callIdOf(item);
+            state.startedCalls.add(id);
+            out.push({ type: "toolCallStarted", id, name: stringField(item, "name") ?? "" });
             break;
+          }
         }
         break;
       }
@@ -489,12 +495,7 @@ export class OpenAiResponsesAdapter implements ProviderAdapter {
             break;
           case "function_call":
             state.toolCalls++;
-            out.push({
-              type: "toolCallReady",
-              id: stringField(item, "call_id") ?? stringField(item, "id") ?? "",
-              name: stringField(item, "name") ?? "",
-              argumentsJson: toolWire.normalizeArgs(stringField(item, "arguments") ?? ""),
-            });
+            this.callReady(item, state, out);
             break;
           case "web_search_call": {
             const action = objectField(item, "action");
@@ -558,6 +559,11 @@ export class OpenAiResponsesAdapter implements ProviderAdapter {
         else if (state.toolCalls > 0 || output.some((it) => it.type === "function_call"))
           stopReason = "TOOL_USE";
         else stopReason = "END";
+        // A call that only the final output holds is still handed on, or the caller would never run it.
+        if (stopReason === "TOOL_USE")
+          for (const item of output)
+            if (item.type === "function_call" && !state.readyCalls.has(callIdOf(item)))
+              this.callReady(item, state, out);
         if (stopReason === "REFUSAL")
           out.push({
             type: "notice",
@@ -607,6 +613,22 @@ export class OpenAiResponsesAdapter implements ProviderAdapter {
         return;
       }
     }
+  }
+
+  private callReady(item: Json, state: ResponsesStreamState, out: StreamEvent[]): void {
+    const id = callIdOf(item);
+    const name = stringField(item, "name") ?? "";
+    if (!state.startedCalls.has(id)) {
+      state.startedCalls.add(id);
+      out.push({ type: "toolCallStarted", id, name });
+    }
+    state.readyCalls.add(id);
+    out.push({
+      type: "toolCallReady",
+      id,
+      name,
+      argumentsJson: toolWire.normalizeArgs(stringField(item, "arguments") ?? ""),
+    });
   }
 
   private cite(state: ResponsesStreamState, url: unknown, title: unknown): boolean {
