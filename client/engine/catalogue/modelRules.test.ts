@@ -96,6 +96,13 @@ const claudeRows: [string, string, ReasoningSpec, number | null][] = [
   ["claude-haiku-5", C, effort(NONE5, "MEDIUM"), 128000],
   ["claude-fable-5", C + " refusal", effort(FIVE, "HIGH"), 128000],
   ["claude-mythos-5", C, effort(FIVE, "HIGH"), 128000],
+  // The last version below each boundary.
+  ["claude-opus-4-4", CS, budget, 32000],
+  ["claude-opus-5-4", C + " fast refusal", effort(NONE5, "HIGH"), 128000],
+  ["claude-sonnet-5-4", C, effort(NONE5, "HIGH"), 128000],
+  ["claude-3-6-sonnet", CS, off, 8192],
+  ["claude-haiku-4-4", CS, off, 8192],
+  ["claude-haiku-4-9", CS, budget, 64000],
   // No tier word, or a dotted version: not a parsed Claude id.
   ["claude-2.1", CS, off, null],
   ["claude-instant-1.2", CS, off, null],
@@ -151,6 +158,9 @@ const openAiRows: [string, string, ReasoningSpec][] = [
   ["gpt-6.1", G5 + " promode", effort(NONE5, "MEDIUM")],
   ["gpt-6.1-sol", G5 + " promode", effort(FIVE, "MEDIUM")],
   ["gpt-6.1-sol-pro", G5, effort(FIVE, "HIGH")],
+  ["gpt-6-astra", G5 + " promode", effort(FIVE, "MEDIUM")],
+  ["gpt-5.0-nano", "vision pdf verbosity tools", effort("MINIMAL LOW MEDIUM HIGH", "MEDIUM")],
+  ["gpt-5.4-pro", G5, effort("MEDIUM HIGH XHIGH", "HIGH")],
   // "-pro" only counts when it ends at a word boundary.
   ["gpt-5.6-prototype", G5 + " promode", effort(NONE5, "MEDIUM")],
   ["gpt-4o", "vision pdf web sampling tools", off],
