@@ -153,7 +153,7 @@ export function withoutCalls(items: readonly Json[], keep: (callId: string) => b
   return out;
 }
 
-function callIdOf(item: Json): string {
+function callIdOf(item: unknown): string {
   return stringField(item, "call_id") ?? stringField(item, "id") ?? "";
 }
 
