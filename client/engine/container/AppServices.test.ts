@@ -203,4 +203,34 @@ describe("start on the desktop", () => {
     });
     app.dispose();
   });
+
+  it("tells the host once that a reply runs and once that none does, so an update can wait for it", async () => {
+    const fake = createFakeBridge();
+    g.orviaDesktop = fake.bridge;
+    resetPlatformForTests();
+    const app = container();
+    const p = await app.providers.add(providerKindById("openai"), "", "", "k");
+    await app.providers.addCustomModel(p.id, makeModelInfo("m", "M"));
+    const adapter = await app.providers.client((await app.providers.get(p.id))!);
+    let finish!: () => void;
+    const held = new Promise<void>((r) => (finish = r));
+    (adapter as { stream: unknown }).stream = () =>
+      (async function* () {
+        yield { type: "text", text: "a" };
+        await held;
+        yield { type: "text", text: "b" };
+        yield { type: "completed", stopReason: "END_TURN", blocks: null };
+      })();
+    const id = await app.chat.send(null, "q", [], {
+      assistantId: null,
+      model: { providerId: p.id, modelId: "m" },
+      params: makeParams(),
+      folderId: null,
+    });
+    await vi.waitFor(() => expect(fake.callsOf("host.setBusy")).toEqual([[true]]), { timeout: 5000 });
+    finish();
+    await app.chat.whenIdle(id);
+    expect(fake.callsOf("host.setBusy")).toEqual([[true], [false]]);
+    app.dispose();
+  });
 });
