@@ -2,7 +2,6 @@
 
 export interface LockOptions {
   signal?: AbortSignal;
-  ifAvailable?: boolean;
 }
 
 function lockManager(): LockManager | null {
@@ -23,7 +22,6 @@ export async function withLock<T>(
   }
   const request: LockOptions = {};
   if (options.signal) request.signal = options.signal;
-  if (options.ifAvailable) request.ifAvailable = true;
   return locks.request(name, request, () => work()) as Promise<T>;
 }
 
