@@ -225,6 +225,14 @@ describe("base URLs", () => {
     ["ftp://files.example.com/", "ftp://files.example.com", false],
     ["https:// space.example.com", "https:// space.example.com", false],
     ["https://exa mple.com/v1", "https://exa mple.com/v1", false],
+    // Addresses that every request would fail on: fetch refuses credentials, and a query or fragment
+    // would swallow the request path appended to the base.
+    ["https://user:secret@api.example.com/v1", "https://user:secret@api.example.com/v1", false],
+    ["https://user@api.example.com/v1/", "https://user@api.example.com/v1", false],
+    ["https://api.example.com/v1?key=abc", "https://api.example.com/v1?key=abc", false],
+    ["https://api.example.com/v1?", "https://api.example.com/v1?", false],
+    ["https://api.example.com/v1#top/", "https://api.example.com/v1#top", false],
+    ["https://api.example.com/@team/v1", "https://api.example.com/@team/v1", true],
   ])("%j normalises to %j (usable: %s)", (text, normalized, usable) => {
     expect(normalizeBaseUrl(text)).toBe(normalized);
     expect(isUsableBaseUrl(text)).toBe(usable);

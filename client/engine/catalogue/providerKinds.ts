@@ -410,8 +410,12 @@ export function isUsableBaseUrl(text: string): boolean {
   if (!/^https?:\/\/[^\s/?#]/i.test(normalized)) return false;
   // Some URL parsers take a space inside the host; no request to such an address can work.
   if (/\s/.test(normalized)) return false;
+  // Request paths are appended to the base, so a query or fragment would swallow every one of them.
+  if (/[?#]/.test(normalized)) return false;
   try {
     const url = new URL(normalized);
+    // fetch refuses any address that carries a user name or password.
+    if (url.username !== "" || url.password !== "") return false;
     return (url.protocol === "http:" || url.protocol === "https:") && url.hostname !== "";
   } catch {
     return false;
