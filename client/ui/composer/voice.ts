@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { translate } from "../../engine/i18n";
+import { showToast } from "../kit";
 import { markdownToPlainText } from "../markdown";
 import { appServices } from "../picker";
 
@@ -35,6 +36,9 @@ function setLoading(next: { id: string; abort: AbortController } | null): void {
   loadingNow = next;
   publish();
 }
+
+const noSpeech = () =>
+  translate("This browser can’t read text aloud. Choose a speech model in Settings → Media models.");
 
 function isAbort(error: unknown): boolean {
   return error instanceof DOMException && error.name === "AbortError";
@@ -97,14 +101,20 @@ async function toggleReadAloud(id: string, markdown: string): Promise<void> {
   }
   const synth = typeof speechSynthesis === "undefined" ? null : speechSynthesis;
   if (!synth || typeof SpeechSynthesisUtterance === "undefined") {
-    throw new Error(
-      translate("This browser can’t read text aloud. Choose a speech model in Settings → Media models."),
-    );
+    throw new Error(noSpeech());
   }
   synth.cancel();
   const utterance = new SpeechSynthesisUtterance(text);
   utterance.onend = () => {
     if (speakingNow?.id === id) setSpeaking(null);
+  };
+  // A browser without voices fails the utterance and never ends it: without this the message would stay
+  // marked as being read while nothing is heard.
+  utterance.onerror = (event) => {
+    if (speakingNow?.id !== id) return;
+    setSpeaking(null);
+    // Our own cancel interrupts the utterance; that is no failure.
+    if (event.error !== "interrupted" && event.error !== "canceled") showToast(noSpeech());
   };
   setSpeaking({ id, stop: () => synth.cancel() });
   synth.speak(utterance);

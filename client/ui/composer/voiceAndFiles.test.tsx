@@ -4,6 +4,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AttachmentRef } from "../../engine/db";
 import { provideServices, type HookServices } from "../hooks";
+import { ToastHost } from "../kit";
 import { saveAttachment, stripImageWidth, thumbnailHeight } from "./attachments";
 import { PcChip, type ComputerStateView } from "./PcChip";
 import { MIN_RECORDING_BYTES, useDictation, useReadAloud } from "./voice";
@@ -191,6 +192,45 @@ describe("useReadAloud", () => {
     // Only the second message is read, by the browser's own voice.
     expect(spoken).toEqual(["Second reply"]);
     expect(reader!.speaking).toBe("m2");
+    vi.unstubAllGlobals();
+  });
+});
+
+describe("useReadAloud with the browser's voice", () => {
+  it.each([
+    ["fails (no voice installed)", "synthesis-failed", true],
+    ["is cancelled by the browser", "interrupted", false],
+  ])("clears the reading mark when the utterance %s", async (_case, error, toastShown) => {
+    provideServices({ media: { speak: vi.fn(async () => null) } } as unknown as HookServices);
+    const utterances: { onerror: ((e: { error: string }) => void) | null }[] = [];
+    vi.stubGlobal("speechSynthesis", { cancel: vi.fn(), speak: vi.fn((u: any) => utterances.push(u)) });
+    vi.stubGlobal(
+      "SpeechSynthesisUtterance",
+      class {
+        onend: (() => void) | null = null;
+        onerror: ((e: { error: string }) => void) | null = null;
+        constructor(public text: string) {}
+      },
+    );
+    let reader: ReturnType<typeof useReadAloud> | null = null;
+    function Probe() {
+      reader = useReadAloud();
+      return null;
+    }
+    act(() =>
+      root.render(
+        <ToastHost>
+          <Probe />
+        </ToastHost>,
+      ),
+    );
+    await act(async () => reader!.toggle("m1", "Read this"));
+    expect(reader!.speaking).toBe("m1");
+    const shown = () => document.body.textContent?.split("This browser can’t read text aloud.").length ?? 0;
+    const before = shown();
+    act(() => utterances[0]?.onerror?.({ error }));
+    expect(reader!.speaking).toBe(null);
+    expect(shown() - before).toBe(toastShown ? 1 : 0);
     vi.unstubAllGlobals();
   });
 });
