@@ -65,6 +65,30 @@ describe("ModelPicker", () => {
     expect(near!.querySelector(".picker-more")?.textContent).toBe("1 more. Search to find it.");
   });
 
+  it("shows small prices per million tokens in full, and the context window", async () => {
+    const priced = entry("priced", "Priced", 1, true);
+    priced.models = [
+      makeModelInfo("cheap", "Cheap model", {
+        contextWindow: 128000,
+        // As computed from per-token prices: 0.0000000375 and 0.0000003 per token.
+        pricing: {
+          input: 0.0000000375 * 1000000,
+          output: 0.0000003 * 1000000,
+          cacheRead: null,
+          cacheWrite: null,
+        },
+      }),
+    ];
+    catalog.push(priced);
+    try {
+      await draw();
+      const meta = groups().at(-1)!.querySelector(".model-row-meta")!.textContent;
+      expect(meta).toMatch(/^cheap · .+ context · \$0\.0375\/\$0\.3 per 1M$/);
+    } finally {
+      catalog.pop();
+    }
+  });
+
   it("picks a row by Enter on the row, but a star click only toggles the favourite", async () => {
     const { onPick, onClose } = await draw();
     const row = groups()[1]!.querySelector<HTMLElement>(".model-row")!;

@@ -2,7 +2,7 @@ import { useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from "
 import { Brain, Eye, FileText, Globe, KeyRound, Star, Wrench } from "lucide-react";
 import type { ModelRef } from "../../engine/db";
 import type { ModelInfo } from "../../engine/catalogue";
-import { translate, translatePlural } from "../../engine/i18n";
+import { formatNumber, translate, translatePlural } from "../../engine/i18n";
 import { platform } from "../../engine/platform";
 import { Button, Dialog, ProviderBadge } from "../kit";
 import { format } from "../format";
@@ -25,10 +25,14 @@ export function ModelCapsIcons({ m }: { m: ModelInfo }) {
   );
 }
 
+const PRICE_DECIMALS = 6;
+
 function priceText(m: ModelInfo): string | null {
   const p = m.pricing;
   if (!p) return null;
-  return translate("${input}/${output} per 1M", { input: p.input, output: p.output });
+  // Prices per million tokens reach four decimals and more; the default three would round them off.
+  const amount = (n: number) => formatNumber(n, { maximumFractionDigits: PRICE_DECIMALS });
+  return translate("${input}/${output} per 1M", { input: amount(p.input), output: amount(p.output) });
 }
 
 function ModelRow({
