@@ -206,8 +206,16 @@ describe("replies left streaming across pages", () => {
       void r.withLock("orvia-gen:C1", () => hold);
       void r.withLock("orvia-gen:C3", () => hold);
       void r.withLock("orvia-gen:C3", async () => {});
-      await new Promise((res) => setTimeout(res, 50));
     });
+    await expect
+      .poll(() =>
+        holder.evaluate(async () => {
+          const { held, pending } = await window.records.lockNames();
+          const gen = (names: string[]) => names.filter((n) => n.startsWith("orvia-gen:")).sort();
+          return { held: gen(held), pending: gen(pending) };
+        }),
+      )
+      .toEqual({ held: ["orvia-gen:C1", "orvia-gen:C3"], pending: ["orvia-gen:C3"] });
 
     const fresh = await openTestPage(context, "records");
     const out = await fresh.evaluate(async () => {

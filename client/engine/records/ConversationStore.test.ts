@@ -118,7 +118,7 @@ describe("ConversationStore records", () => {
       providerId: "p2",
       modelId: "m2",
     });
-    await new Promise((r) => setTimeout(r, 2));
+    await vi.waitFor(() => expect(Date.now()).toBeGreaterThan(c.lastActivityAt));
     await store.update(c.id, (r) => r, true);
     expect((await store.get(c.id))!.lastActivityAt).toBeGreaterThan(c.lastActivityAt);
     changes.mockClear();

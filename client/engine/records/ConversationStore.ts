@@ -95,9 +95,6 @@ export const SEARCH_SCAN_LIMIT = 400;
 const SEARCH_FIRST_CHUNK = 500;
 const SEARCH_MAX_CHUNK = 8000;
 
-/** The fields of a message that repeat its content, blanked in a tombstone. A reply deleted while it
- *  streams is stopped in the tombstone: a "STREAMING" row is never pushed, so its deletion would wait for
- *  some later start's recovery to reach the other devices. */
 /** A row as an older or foreign writer may have left it: texts that are missing or of another type read as
  *  empty, so that one odd row cannot stop the chat it belongs to. */
 export function readableMessage(m: MessageRecord): MessageRecord {
@@ -110,6 +107,9 @@ export function readableMessage(m: MessageRecord): MessageRecord {
   };
 }
 
+/** The fields of a message that repeat its content, blanked in a tombstone. A reply deleted while it
+ *  streams is stopped in the tombstone: a "STREAMING" row is never pushed, so its deletion would wait for
+ *  some later start's recovery to reach the other devices. */
 function blankMessage(m: MessageRecord, updatedAt: number): MessageRecord {
   return {
     ...m,
