@@ -212,8 +212,8 @@ export class ChatController {
   private readonly runs = new Map<string, Promise<void>>();
   private readonly approvals = new Map<string, (answer: ApprovalAnswer) => void>();
   private readonly sessionApproved = new Set<string>();
-  /** Chats whose user operation is between its check and the start of its reply. */
-  private readonly claimed = new Set<string>();
+  /** Chats whose user operation is between its check and the start of its reply, with its end. */
+  private readonly claimed = new Map<string, Promise<void>>();
   private lastYolo: boolean;
   private frame: { raf: number | null; timer: ReturnType<typeof setTimeout> | null } | null = null;
   private readonly unsubscribeSettings: () => void;
@@ -362,6 +362,8 @@ export class ChatController {
 
   /** Stops the conversation's reply and resolves once it has been written. */
   async stopAndWait(conversationId: string): Promise<void> {
+    // An operation still storing its message would write it after the caller (a delete) is done.
+    await this.claimed.get(conversationId);
     const run = this.runs.get(conversationId);
     this.stop(conversationId);
     if (run) await run;
@@ -389,8 +391,12 @@ export class ChatController {
       throw new ChatRequestError(translate("Wait for the current reply to finish, or stop it."));
     }
     this.refuseWhileRunning(conversationId);
-    this.claimed.add(conversationId);
-    return () => this.claimed.delete(conversationId);
+    let ended!: () => void;
+    this.claimed.set(conversationId, new Promise<void>((resolve) => (ended = resolve)));
+    return () => {
+      this.claimed.delete(conversationId);
+      ended();
+    };
   }
 
   async resolveModel(
@@ -629,9 +635,23 @@ export class ChatController {
   ): Promise<void> {
     let apiKey = "";
     let lastWrite = -Infinity;
+    let trailing: ReturnType<typeof setTimeout> | null = null;
     const writeStreaming = (force: boolean): Promise<unknown> | null => {
       const now = this.now();
-      if (!force && now - lastWrite <= STREAM_WRITE_GAP_MS) return null;
+      if (!force && now - lastWrite <= STREAM_WRITE_GAP_MS) {
+        // Text that came just before the stream went quiet (a long search on the provider's side, say) is
+        // written once the gap has passed, so a page closed meanwhile still has it.
+        trailing ??= setTimeout(
+          () => {
+            trailing = null;
+            void writeStreaming(true);
+          },
+          Math.max(0, STREAM_WRITE_GAP_MS - (now - lastWrite)) + 1,
+        );
+        return null;
+      }
+      if (trailing !== null) clearTimeout(trailing);
+      trailing = null;
       lastWrite = now;
       return this.conversations
         .updateStreaming(placeholder.id, work.liveText(), work.thinking === "" ? null : work.thinking)
@@ -720,6 +740,8 @@ export class ChatController {
       if (signal.aborted || isAbortError(e)) stopped = true;
       else work.error = this.errorOf(e, provider, apiKey);
     }
+    if (trailing !== null) clearTimeout(trailing);
+    trailing = null;
     work.closeThinking(this.now());
     if (stopped) {
       await this.finish(placeholder, work, provider, model, "STOPPED", false);
@@ -910,13 +932,17 @@ export class ChatController {
     let content: string;
     let isError: boolean;
     let label: string | undefined;
+    // A tool that reports after it returned or timed out must not relabel the ended call.
+    let settled = false;
     try {
       const result = await withTimeout(
         this.tools.execute(def, call.argumentsJson, {
           conversationId,
           callId: call.id,
           signal: callController.signal,
-          onProgress: (text: string) => this.setActivity(work, { ...activity(), label: text }),
+          onProgress: (text: string) => {
+            if (!settled) this.setActivity(work, { ...activity(), label: text });
+          },
         }),
         timeout,
         () => callController.abort(new ToolTimeoutError(timeout)),
@@ -936,6 +962,7 @@ export class ChatController {
           ? toolTimeoutText(timeout)
           : (e instanceof Error && e.message) || "The tool failed.";
     } finally {
+      settled = true;
       signal.removeEventListener("abort", onAbort);
     }
     const cut = cutResult(content);
@@ -1264,6 +1291,8 @@ export class ChatController {
     } finally {
       clearTimeout(timer);
     }
+    // A request cut off by its time limit holds the first words of a title at best.
+    if (controller.signal.aborted) return;
     const title = cleanTitle(answer);
     if (!title) return;
     const now = await this.conversations.get(conversationId);

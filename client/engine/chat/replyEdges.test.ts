@@ -1,0 +1,153 @@
+// Replies at their edges: a stream that goes quiet, a tool that reports late, a title request that runs out
+// of time, and a chat deleted while a message is still being stored.
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { db, parseJsonOr, type ReplySteps } from "../db";
+import type { StreamEvent } from "../providers";
+import type { ToolDef, ToolExecContext } from "../../tools/contract";
+import type { MessageRecord } from "../records";
+import { makeHarness, type Harness } from "./test-support/chatHarness";
+
+const done = (stopReason: "END" | "TOOL_USE" = "END"): StreamEvent => ({
+  type: "completed",
+  stopReason,
+  blocks: null,
+});
+const text = (t: string): StreamEvent => ({ type: "text", text: t });
+const call = (id: string, name: string): StreamEvent[] => [
+  { type: "toolCallStarted", id, name },
+  { type: "toolCallReady", id, name, argumentsJson: '{"query":"tides"}' },
+];
+const searchTool: ToolDef = {
+  spec: { name: "search", description: "search", inputSchemaJson: "{}" },
+  kind: "SEARCH",
+  needsApproval: false,
+};
+
+async function lastReply(h: Harness, conversationId: string): Promise<MessageRecord | undefined> {
+  return (await h.conversations.messages(conversationId)).filter((m) => m.role === "assistant").at(-1);
+}
+
+afterEach(() => vi.useRealTimers());
+
+/** Resolves once the signal is aborted, also when it already is. */
+const aborted = (signal: AbortSignal | undefined) =>
+  new Promise<void>((r) => (signal?.aborted ? r() : signal?.addEventListener("abort", () => r())));
+
+/** Lets the stores and the controller move on while the timers are fake. */
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 10_000 && !check(); i++) await new Promise((r) => setImmediate(r));
+  expect(check()).toBe(true);
+}
+
+describe("a stream that goes quiet", () => {
+  it("stores the text that came just before the pause while the pause lasts", async () => {
+    const h = await makeHarness();
+    let resume!: () => void;
+    const pause = new Promise<void>((r) => (resume = r));
+    h.script = () =>
+      (async function* () {
+        yield text("First words.");
+        yield text(" Then more words.");
+        await pause;
+        yield done();
+      })();
+    const id = await h.controller.send(null, "q", [], h.newChat());
+    await vi.waitFor(
+      async () => expect((await lastReply(h, id))?.content).toBe("First words. Then more words."),
+      { timeout: 5000 },
+    );
+    expect((await lastReply(h, id))?.status).toBe("STREAMING");
+    resume();
+    await h.controller.whenIdle(id);
+    expect(await lastReply(h, id)).toMatchObject({
+      status: "DONE",
+      content: "First words. Then more words.",
+    });
+  });
+});
+
+describe("a tool that reports after it ended", () => {
+  it.each([
+    ["returned", false],
+    ["timed out", true],
+  ])("keeps the label of a call that %s", async (_how, timesOut) => {
+    const h = await makeHarness();
+    h.tools.define([searchTool]);
+    let report: ToolExecContext["onProgress"];
+    h.tools.handler = (_d, _a, ctx) => {
+      report = ctx.onProgress;
+      return timesOut ? new Promise(() => {}) : Promise.resolve({ content: "ok", label: "Searched tides" });
+    };
+    let resume!: () => void;
+    const pause = new Promise<void>((r) => (resume = r));
+    h.script = (_r, n) =>
+      n === 0
+        ? [...call("a", "search"), done("TOOL_USE")]
+        : (async function* () {
+            await pause;
+            yield text("Done.");
+            yield done();
+          })();
+    if (timesOut) vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const id = await h.controller.send(null, "q", [], h.newChat());
+    const activity = () => [...h.controller.live.values()][0]?.tools[0];
+    if (timesOut) {
+      await until(() => activity()?.status === "RUNNING");
+      vi.advanceTimersByTime(130_001);
+      vi.useRealTimers();
+    }
+    await vi.waitFor(() => expect(activity()?.status).toMatch(/^(DONE|ERROR)$/), { timeout: 5000 });
+    const ended = activity()!.label;
+    report!("Still searching…");
+    expect(activity()!.label).toBe(ended);
+    resume();
+    await h.controller.whenIdle(id);
+    const steps = parseJsonOr<ReplySteps>((await lastReply(h, id))!.stepsJson, { steps: [], finalText: "" });
+    expect(steps.steps[0].calls[0].label).toBe(ended);
+  });
+});
+
+describe("a title request that runs out of time", () => {
+  it("leaves the provisional title instead of the words that came in time", async () => {
+    const h = await makeHarness();
+    h.script = () => [text("Sure."), done()];
+    const id = await h.controller.send(null, "Plan a trip to Paris", [], h.newChat());
+    await h.controller.whenIdle(id);
+    let asked = false;
+    h.script = (_r, _n, signal) =>
+      (async function* () {
+        yield text("Planning a trip to Par");
+        asked = true;
+        await aborted(signal);
+      })();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const titling = h.controller.generateTitle(id);
+    await until(() => asked);
+    vi.advanceTimersByTime(30_001);
+    await titling;
+    expect(await h.conversations.get(id)).toMatchObject({ title: "Plan a trip to Paris", titleSet: false });
+  });
+});
+
+describe("deleting a chat while a message is being stored", () => {
+  it("lets the message be stored and stopped first, so the delete leaves nothing alive", async () => {
+    const h = await makeHarness();
+    h.script = () => [text("Hi."), done()];
+    const id = await h.controller.send(null, "q", [], h.newChat());
+    await h.controller.whenIdle(id);
+    h.script = (_r, _n, signal) =>
+      (async function* () {
+        yield text("private reply");
+        await aborted(signal);
+      })();
+    // What a delete does: stop the chat's reply, then tombstone the chat, while the send is still under way.
+    const sending = h.controller.send(id, "private words");
+    await h.controller.stopAndWait(id);
+    await h.conversations.delete(id);
+    await sending;
+    await h.controller.whenIdle(id);
+    const rows = await db().messages.where("conversationId").equals(id).toArray();
+    expect(rows).toHaveLength(4);
+    expect(rows.filter((m) => m.deleted === 0 || m.content !== "")).toEqual([]);
+  });
+});
