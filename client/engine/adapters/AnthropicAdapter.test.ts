@@ -560,6 +560,23 @@ describe("adapting to rejected parameters", () => {
     expect(quirks.dropped("p1", SONNET)).toEqual(new Set(["max_tokens:32000"]));
   });
 
+  it("never sends a refused body again when the change would not show in it", async () => {
+    // max_tokens is required: naming it in a rejection changes nothing the body can leave out.
+    fake.respondWith((r) =>
+      r.method === "POST"
+        ? anthropicError(
+            400,
+            "invalid_request_error",
+            "input length and `max_tokens` exceed context limit: 187254 + 64000 > 200000, decrease input length or `max_tokens` and try again",
+          )
+        : undefined,
+    );
+    const events = await collect(adapter.stream(request()));
+    expect(failed(events).error).toMatchObject({ kind: "BAD_REQUEST", httpStatus: 400 });
+    expect(fake.requests).toHaveLength(1);
+    expect(quirks.dropped("p1", SONNET)).toEqual(new Set());
+  });
+
   it("gives up after three adaptations", async () => {
     const model = "claude-3-5-sonnet-20241022";
     fake.respondWith((r) =>

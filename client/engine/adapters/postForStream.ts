@@ -80,9 +80,11 @@ export async function* postForStream<B extends BuiltBody>(
   ctx: PostContext<B>,
 ): AsyncGenerator<StreamEvent, PostOutcome<B>, undefined> {
   const statuses = ctx.adaptStatuses ?? [400, 422];
+  let rebuilt: B | null = null;
   for (;;) {
     if (aborted(ctx.signal)) return null;
-    const built = await ctx.build(ctx.keys);
+    const built = rebuilt ?? (await ctx.build(ctx.keys));
+    rebuilt = null;
     try {
       const response = await sendRequest(ctx.fetchFn, ctx.url, {
         method: "POST",
@@ -105,10 +107,19 @@ export async function* postForStream<B extends BuiltBody>(
             const found = pickAdaptation(ctx, e.status, text, built);
             const adaptation = found && ctx.remap ? ctx.remap(found, built) : found;
             if (adaptation) {
-              rememberAdaptation(ctx.quirks, ctx.config.id, ctx.request.model, adaptation);
-              applyAdaptation(ctx.keys, adaptation);
-              ctx.counter.adaptations++;
-              continue;
+              // A change the body does not show (a member the API requires) would send the refused
+              // request again: it ends the reply instead, and nothing is remembered.
+              const trial = new Set(ctx.keys);
+              applyAdaptation(trial, adaptation);
+              const next = await ctx.build(trial);
+              if (aborted(ctx.signal)) return null;
+              if (!sameRequest(next, built)) {
+                rememberAdaptation(ctx.quirks, ctx.config.id, ctx.request.model, adaptation);
+                applyAdaptation(ctx.keys, adaptation);
+                ctx.counter.adaptations++;
+                rebuilt = next;
+                continue;
+              }
             }
           }
         }
@@ -122,6 +133,13 @@ export async function* postForStream<B extends BuiltBody>(
       throw e;
     }
   }
+}
+
+function sameRequest(a: BuiltBody, b: BuiltBody): boolean {
+  return (
+    JSON.stringify(a.body) === JSON.stringify(b.body) &&
+    JSON.stringify(a.headers ?? {}) === JSON.stringify(b.headers ?? {})
+  );
 }
 
 function pickAdaptation<B extends BuiltBody>(
