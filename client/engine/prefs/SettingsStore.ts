@@ -102,7 +102,8 @@ export class SettingsStore {
       const read = record ? normalizeSyncedPrefs(record.value) : syncedPrefsDefaults();
       let readDirty = dirty?.value === true;
       // The flag changed meanwhile: it still holds for the record this page had; a record that another
-      // page stored is dirty unless the table said otherwise, as a missed push would lose it.
+      // page stored stays dirty if either side says so, as an extra push costs nothing and a missed one
+      // loses the change.
       if (flagVersion !== this.flagVersion) {
         readDirty = read.updatedAt === this.syncedPrefs.updatedAt ? this.dirty : readDirty || this.dirty;
       }
