@@ -247,6 +247,14 @@ describe("generated media", () => {
       { mimeType: "image/webp", kind: "image", name: "sunset.webp", width: 2048, height: 1365 },
     ],
     [
+      "a name without an extension gets the new type's one",
+      png(2_000_000),
+      "image/png",
+      "sunset",
+      {},
+      { mimeType: "image/webp", name: "sunset.webp" },
+    ],
+    [
       "a PNG with content credentials is kept",
       png(2_000_000, "jumb c2pa manifest"),
       "image/png",

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { db, makeParams, resetDatabaseForTests } from "../db";
 import { AssistantStore, type AssistantInput, type AssistantRecord } from "./AssistantStore";
+import { ConversationStore } from "./ConversationStore";
 import { builtinAssistant, builtinAssistantList, defaultAssistantId } from "./builtinAssistants";
 import { FolderStore } from "./FolderStore";
 import { PromptStore } from "./PromptStore";
@@ -137,6 +138,17 @@ describe("FolderStore and PromptStore", () => {
     await folders.delete(id);
     expect(await db().folders.get(id)).toMatchObject({ name: "Work", colorIndex: 4, deleted: 1, dirty: 1 });
     expect(changes).toHaveBeenCalledTimes(3);
+  });
+
+  it("leaves the chats of a deleted folder pointing at it, so that they show only under all chats", async () => {
+    const folders = new FolderStore(changes);
+    const conversations = new ConversationStore();
+    const folderId = await folders.save(null, "Work", 2);
+    const chat = await conversations.create(null, "p", "m", makeParams(), folderId);
+    const before = (await conversations.get(chat.id))!;
+    await folders.delete(folderId);
+    expect(await db().folders.get(folderId)).toMatchObject({ deleted: 1, name: "Work" });
+    expect(await conversations.get(chat.id)).toEqual(before);
   });
 
   it("titles a prompt from its body, empties the body on delete, and restores on save under its id", async () => {
