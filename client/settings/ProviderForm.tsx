@@ -1,7 +1,13 @@
 // The form that adds a provider or edits one: key, name, base URL and extra headers, with a connection test.
 import { useState } from "react";
 import { ChevronDown, ExternalLink } from "lucide-react";
-import { keyHintText, normalizeBaseUrl, providerKindName, type ProviderKind } from "../engine/catalogue";
+import {
+  isUsableBaseUrl,
+  keyHintText,
+  normalizeBaseUrl,
+  providerKindName,
+  type ProviderKind,
+} from "../engine/catalogue";
 import { joinSentences, translate, translatePlural } from "../engine/i18n";
 import { platform } from "../engine/platform";
 import type { ProviderRecord } from "../engine/registry";
@@ -59,7 +65,8 @@ export function ProviderForm({ kind, record, initial, onAdded }: ProviderFormPro
 
   const headers = parseHeaderText(headerText);
   const headerProblem = headerTextProblem(headerText);
-  const addressOk = isHttpBaseUrl(baseUrl);
+  // The registry refuses an address that no request can use (a user name, a query): catch it here first.
+  const addressOk = isHttpBaseUrl(baseUrl) && isUsableBaseUrl(baseUrl);
   const valid = (!kind.requiresKey || key !== "") && addressOk && headerProblem === null;
   const label = name.trim() || providerKindName(kind);
   const changed =

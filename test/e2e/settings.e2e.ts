@@ -82,6 +82,12 @@ describe("providers and models, as a user sets them up", () => {
     expect(await dialog.getByRole("button", { name: "Add provider" }).isDisabled()).toBe(true);
     expect(await dialog.getByRole("button", { name: "Test connection" }).isDisabled()).toBe(true);
     expect(await dialog.getByText("Enter an address that starts with http:// or https://").count()).toBe(0);
+    // An address no request could use is caught in the field, not after a press.
+    for (const unusable of ["https://me:pw@example.com/v1", "https://example.com/v1?x=1"]) {
+      await baseField.fill(unusable);
+      await dialog.getByText("Enter an address that starts with http:// or https://").waitFor();
+      expect(await dialog.getByRole("button", { name: "Add provider" }).isDisabled()).toBe(true);
+    }
     await baseField.fill(gateway.url + "/v1");
     await dialog.getByLabel("Name").fill("Gateway");
     // A header name that fetch would refuse is caught in the field, before any request.
