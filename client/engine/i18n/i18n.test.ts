@@ -180,6 +180,33 @@ describe("plurals", () => {
     expect([0, 1, 2].map((n) => translatePlural("{count} tool", "{count} tools", n))).toEqual(expected);
   });
 
+  // Each form names its category, so the result shows which one the language's rules picked.
+  const tagged = Object.fromEntries(
+    ["zero", "one", "two", "few", "many", "other"].map((c) => [c, `${c} {count}`]),
+  );
+  it.each([
+    ["ar", ["zero", "one", "two", "few", "many", "other"]],
+    ["hi", ["one", "one", "other", "other", "other", "other"]],
+    ["bn", ["one", "one", "other", "other", "other", "other"]],
+    ["ur", ["other", "one", "other", "other", "other", "other"]],
+    ["mr", ["other", "one", "other", "other", "other", "other"]],
+    ["ta", ["other", "one", "other", "other", "other", "other"]],
+    ["te", ["other", "one", "other", "other", "other", "other"]],
+    ["ja", ["other", "other", "other", "other", "other", "other"]],
+    ["zh-CN", ["other", "other", "other", "other", "other", "other"]],
+    ["ko", ["other", "other", "other", "other", "other", "other"]],
+    ["de", ["other", "one", "other", "other", "other", "other"]],
+    ["tr", ["other", "one", "other", "other", "other", "other"]],
+    ["id", ["other", "other", "other", "other", "other", "other"]],
+    ["vi", ["other", "other", "other", "other", "other", "other"]],
+  ])("%s picks the category of 0, 1, 2, 3, 11 and 100 by its own rules", async (code, expected) => {
+    await install(code, { "{count} tools": tagged });
+    const picked = [0, 1, 2, 3, 11, 100].map(
+      (n) => translatePlural("{count} tool", "{count} tools", n).split(" ")[0],
+    );
+    expect(picked).toEqual(expected);
+  });
+
   it("fills the other values, which take precedence over the count", async () => {
     await install("de", {
       "{provider} lists {count} models.": { one: "{provider}: {count}", other: "{provider}: {count}" },
