@@ -4,6 +4,7 @@ import { makeModelInfo, providerKindById } from "../catalogue";
 import { loadLocale } from "../i18n";
 import { resetPlatformForTests } from "../platform";
 import { createFakeBridge } from "../platform/test-support";
+import { HOST_INFO_TIMEOUT_MS } from "../pcs";
 import { AppServices } from "./AppServices";
 import { SHELL_STRING_KEYS } from "./translatedShellStrings";
 
@@ -202,6 +203,28 @@ describe("start on the desktop", () => {
       fileOfType: "{ext} file",
     });
     app.dispose();
+  });
+
+  it("lists recent folders without waiting on a host that never answers, this PC's stand-in id counting", async () => {
+    const fake = createFakeBridge();
+    (fake.bridge as { host: { settings: () => Promise<never> } }).host.settings = () => new Promise(() => {});
+    g.orviaDesktop = fake.bridge;
+    resetPlatformForTests();
+    const app = container();
+    const c = await app.conversations.create(null, null, null, makeParams());
+    await db().conversations.update(c.id, {
+      computerHost: "local",
+      computerFolder: "/pc/a",
+      workspace: null,
+    });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const folders = app.recentFolders();
+      await vi.advanceTimersByTimeAsync(HOST_INFO_TIMEOUT_MS);
+      expect(await folders).toEqual(["/pc/a"]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("tells the host once that a reply runs and once that none does, so an update can wait for it", async () => {

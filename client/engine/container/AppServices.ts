@@ -25,7 +25,8 @@ import {
   type PricingOptions,
   type RegistryOptions,
 } from "../registry";
-import { ChatController } from "../chat";
+import { ChatController, withTimeout } from "../chat";
+import { HOST_INFO_TIMEOUT_MS, LOCAL_HOST_ID } from "../pcs";
 import { LocalFiles } from "./LocalFiles";
 import { ScriptedToolRunner } from "./ScriptedToolRunner";
 import { translatedShellStrings } from "./translatedShellStrings";
@@ -198,20 +199,22 @@ export class AppServices {
   /** Up to 8 working folders of the most recently active chats of this PC, newest first. */
   async recentFolders(): Promise<string[]> {
     let hostId: string | null = null;
+    const host = platform().host;
     try {
-      hostId = (await platform().host?.settings())?.hostId ?? null;
+      // A host that never answers must not leave the folder list waiting.
+      if (host) hostId = (await withTimeout(host.settings(), HOST_INFO_TIMEOUT_MS)).hostId || null;
     } catch {}
+    // Chats bound while the host had not named this PC carry the stand-in id.
+    const here = (c: ConversationRecord) =>
+      !!c.computerHost &&
+      (c.computerHost === hostId || (host !== undefined && c.computerHost === LOCAL_HOST_ID));
     const rows = (await this.database.conversations.toArray()) as ConversationRecord[];
     const candidates = rows
-      .filter(
-        (c) =>
-          c.deleted === 0 &&
-          (!!c.workspace || (hostId !== null && c.computerHost === hostId && !!c.computerFolder)),
-      )
+      .filter((c) => c.deleted === 0 && (!!c.workspace || (here(c) && !!c.computerFolder)))
       .sort((a, b) => b.lastActivityAt - a.lastActivityAt);
     const out: string[] = [];
     for (const c of candidates) {
-      const folder = hostId !== null && c.computerHost === hostId ? c.computerFolder : c.workspace;
+      const folder = here(c) && c.computerFolder ? c.computerFolder : c.workspace;
       if (folder && !out.includes(folder)) out.push(folder);
       if (out.length === RECENT_FOLDERS) break;
     }
