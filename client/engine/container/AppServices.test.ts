@@ -207,7 +207,8 @@ describe("start on the desktop", () => {
 
   it("lists recent folders without waiting on a host that never answers, this PC's stand-in id counting", async () => {
     const fake = createFakeBridge();
-    (fake.bridge as { host: { settings: () => Promise<never> } }).host.settings = () => new Promise(() => {});
+    (fake.bridge as unknown as { host: { settings: () => Promise<never> } }).host.settings = () =>
+      new Promise(() => {});
     g.orviaDesktop = fake.bridge;
     resetPlatformForTests();
     const app = container();
