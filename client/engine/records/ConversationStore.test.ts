@@ -216,6 +216,17 @@ describe("ConversationStore messages", () => {
 });
 
 describe("ConversationStore delete", () => {
+  it("keeps a tombstone blank against late edits, and gives nothing back when deleted again", async () => {
+    const c = await newChat();
+    await store.rename(c.id, "Secret plans");
+    expect(await store.delete(c.id)).not.toBeNull();
+    const tomb = await store.get(c.id);
+    await store.rename(c.id, "Secret plans, renamed in another page");
+    await store.setSystemPrompt(c.id, "Be secret");
+    expect(await store.get(c.id)).toEqual(tomb);
+    expect(await store.delete(c.id)).toBeNull();
+  });
+
   it("tombstones the chat with its messages and attachments and returns the rows for an undo", async () => {
     const c = await newChat();
     await store.rename(c.id, "Holiday");

@@ -218,7 +218,9 @@ export class ConversationStore {
     try {
       await this.database.transaction("rw", table, async () => {
         const old: ConversationRecord | undefined = await table.get(id);
-        if (!old) return;
+        // A chat deleted meanwhile (in another page, say) stays a blank tombstone: a late rename would
+        // put its text back and push it.
+        if (!old || old.deleted === 1) return;
         const next = change({ ...old });
         const now = Date.now();
         await table.put({
@@ -315,7 +317,8 @@ export class ConversationStore {
             })),
           );
         }
-        if (conversation) before = { conversation, messages, attachments };
+        // Deleting a tombstone again has nothing to give back: an undo of it would raise an empty chat.
+        if (conversation && conversation.deleted === 0) before = { conversation, messages, attachments };
       });
     } finally {
       this.changed();
