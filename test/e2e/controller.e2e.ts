@@ -347,4 +347,19 @@ describe("chat controller in chromium", () => {
     expect(reply.status).toBe("STOPPED");
     expect(reply.content).toMatch(/^long long/);
   });
+
+  it("keeps the words that came just before the stream paused when the page reloads in the pause", async () => {
+    let release = () => {};
+    const hold = new Promise<void>((r) => (release = r));
+    const words = "Everything said before the pause stays.";
+    chat.enqueue(chatReply({ model: ROUTED, content: words, pieceChars: 4 }, { hold }));
+    const id = await page.evaluate((p) => window.t.send(null, "Say it", p, "fake/model-x"), routedId);
+    await liveWhen(page, `r.text === ${JSON.stringify(words)}`);
+    await expect.poll(async () => (await lastReply(page, id)).content, { timeout: 5000 }).toBe(words);
+    await page.reload();
+    await page.waitForFunction(() => (window as any).__ready === true);
+    await boot(page);
+    expect(await lastReply(page, id)).toMatchObject({ status: "STOPPED", content: words });
+    release();
+  });
 });
