@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import {
   anthropicError,
   anthropicReply,
+  anthropicFrames,
   anthropicReplyFrames,
   startAnthropicFake,
   type AnthropicFake,
@@ -509,6 +510,24 @@ describe("failures", () => {
     await gone.close();
     const a = new AnthropicAdapter(configFor(kinds.ANTHROPIC, gone.url), { quirks, fetch });
     expect(failed(await collect(a.stream(request()))).error.kind).toBe("NETWORK");
+  });
+
+  it("completes at the end marker even when the body is held open after it", async () => {
+    const held = new Promise<void>(() => {});
+    fake.enqueue(
+      sseReply([...anthropicReplyFrames(), anthropicFrames.ping()], { hold: held }),
+      sseReply([...anthropicReplyFrames({ stopReason: "pause_turn" }), anthropicFrames.ping()], {
+        hold: held,
+      }),
+      anthropicReply({ blocks: [{ type: "text", text: "Resumed." }] }),
+    );
+    const first = await collect(adapter.stream(request()));
+    expect(textOf(first)).toBe("Hello from the fake Anthropic server.");
+    expect(completed(first).stopReason).toBe("END");
+    // A paused reply held open goes on with its next request.
+    const second = await collect(adapter.stream(request()));
+    expect(textOf(second)).toBe("Hello from the fake Anthropic server.Resumed.");
+    expect(fake.requests).toHaveLength(3);
   });
 
   it("ends quietly when aborted, before the call or while waiting for the stream", async () => {

@@ -637,7 +637,8 @@ export class AnthropicAdapter implements ProviderAdapter {
           yield e;
         }
         out.length = 0;
-        if (outcome) break events;
+        // Nothing follows the end marker: a body held open after it must not keep the reply waiting.
+        if (outcome || round.sawEnd) break events;
       }
     }
     if (aborted(signal)) return "ABORTED";
