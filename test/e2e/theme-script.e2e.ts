@@ -49,6 +49,8 @@ describe("theme script before the first paint", () => {
     ["nothing stored on a dark system", "dark", null, "dark"],
     ["nothing stored on a light system", "light", null, "light"],
     ["an empty theme on a light system", "light", '{"theme":""}', "light"],
+    ["an unknown theme on a dark system", "dark", '{"theme":"SEPIA"}', "dark"],
+    ["a theme that is no text on a dark system", "dark", '{"theme":7}', "dark"],
     ["text that is not JSON", "light", "{theme: BLACK", "dark"],
   ])("%s", async (_name, scheme, stored, expected) => {
     expect(await themeOnLoad(scheme, stored)).toBe(expected);

@@ -3,7 +3,9 @@
   try {
     var raw = window.localStorage.getItem("orvia.local.v1");
     var prefs = raw ? JSON.parse(raw) : {};
-    var theme = prefs && typeof prefs.theme === "string" && prefs.theme ? prefs.theme : "SYSTEM";
+    var theme = prefs && prefs.theme;
+    // Anything but the four known themes is read as the system's, as the app itself reads it.
+    if (theme !== "LIGHT" && theme !== "DARK" && theme !== "BLACK") theme = "SYSTEM";
     var dark =
       theme === "DARK" ||
       theme === "BLACK" ||
