@@ -187,6 +187,12 @@ function errorMessage(e: unknown): string {
   return String(e);
 }
 
+/** The message of anything thrown: bridges and workers may reject with plain objects that carry one. */
+function thrownMessage(e: unknown): string {
+  const message = isPlainObject(e) ? e.message : null;
+  return typeof message === "string" ? message : "";
+}
+
 /** A finished reply whose write failed: shown from memory and written again until it works. */
 interface UnsavedReply {
   work: ReplyWork;
@@ -958,9 +964,7 @@ export class ChatController {
     } catch (e) {
       isError = true;
       content =
-        e instanceof ToolTimeoutError
-          ? toolTimeoutText(timeout)
-          : (e instanceof Error && e.message) || "The tool failed.";
+        e instanceof ToolTimeoutError ? toolTimeoutText(timeout) : thrownMessage(e) || "The tool failed.";
     } finally {
       settled = true;
       signal.removeEventListener("abort", onAbort);

@@ -107,6 +107,24 @@ describe("a tool that reports after it ended", () => {
   });
 });
 
+describe("a tool that throws", () => {
+  it.each([
+    ["an error", new Error("Disk not mounted"), "Disk not mounted"],
+    ["a plain object with a message", { message: "The PC went to sleep" }, "The PC went to sleep"],
+    ["an error without a message", new Error(""), "The tool failed."],
+    ["a bare text", "nope", "The tool failed."],
+  ])("gives the model %s as an error result", async (_what, thrown, result) => {
+    const h = await makeHarness();
+    h.tools.define([searchTool]);
+    h.tools.handler = () => Promise.reject(thrown);
+    h.script = (_r, n) => (n === 0 ? [...call("a", "search"), done("TOOL_USE")] : [text("Sorry."), done()]);
+    const id = await h.controller.send(null, "q", [], h.newChat());
+    await h.controller.whenIdle(id);
+    const sent = h.adapter().requests[1].messages.at(-1)!.parts[0];
+    expect(sent).toMatchObject({ type: "toolResult", content: result, isError: true });
+  });
+});
+
 describe("a title request that runs out of time", () => {
   it("leaves the provisional title instead of the words that came in time", async () => {
     const h = await makeHarness();
