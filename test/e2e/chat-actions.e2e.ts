@@ -1,0 +1,298 @@
+// What a user does around a conversation beyond sending: the composer's keys, pasting and dropping files,
+// copying, the usage dialog, deleting a message, renaming, pinning and deleting the chat.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { baseUrl, launchBrowser, newContext, openTestPage, watchErrors } from "./harness";
+import { anthropicReply, startAnthropicFake, type AnthropicFake } from "../fakes/anthropic";
+
+let browser: Browser;
+let context: BrowserContext;
+let anthropic: AnthropicFake;
+let page: Page;
+let errors: { errors: string[] };
+
+const composer = () => page.getByRole("textbox", { name: "Message", exact: true });
+const sendButton = () => page.getByRole("button", { name: "Send", exact: true });
+const lastTurn = () => page.locator(".turn.assistant").last();
+const toastText = (text: string) => page.locator(".toast", { hasText: text });
+
+async function setLocal(change: Record<string, unknown>): Promise<void> {
+  const setup = await openTestPage(context, "chat-setup");
+  await setup.evaluate((c) => (window as any).chatSetup.setLocal(c), change);
+  await setup.close();
+}
+
+async function sendAndSettle(text: string, answer: string): Promise<void> {
+  anthropic.enqueue(
+    anthropicReply({
+      blocks: [{ type: "text", text: answer }],
+      usage: { input_tokens: 1500, output_tokens: 20 },
+    }),
+  );
+  await composer().fill(text);
+  await composer().press("Enter");
+  await lastTurn().getByText(answer).waitFor();
+  await sendButton().waitFor();
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  anthropic = await startAnthropicFake();
+  context = await newContext(browser, { viewport: { width: 1200, height: 820 } });
+  const setup = await openTestPage(context, "chat-setup");
+  await setup.evaluate(
+    (a) => (window as any).chatSetup.addProvider("anthropic", "", a, "key-a"),
+    anthropic.url,
+  );
+  await setup.close();
+  page = await context.newPage();
+  page.setDefaultTimeout(10000);
+  errors = watchErrors(page);
+  await page.goto(baseUrl());
+  await composer().waitFor();
+  await sendAndSettle("Hello there", "General Kenobi.");
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await anthropic?.close();
+});
+
+describe("composer keys", () => {
+  it("keeps Shift+Enter a newline, and with Enter-to-send off sends only with Ctrl", async () => {
+    await composer().fill("line one");
+    await composer().press("Shift+Enter");
+    await composer().type("line two");
+    expect(await composer().inputValue()).toBe("line one\nline two");
+
+    await setLocal({ sendOnEnter: false });
+    const before = anthropic.requests.length;
+    await composer().press("Enter");
+    await composer().type("line three");
+    expect(await composer().inputValue()).toBe("line one\nline two\nline three");
+    expect(anthropic.requests.length).toBe(before);
+
+    anthropic.enqueue(anthropicReply({ blocks: [{ type: "text", text: "Three lines." }] }));
+    await composer().press("Control+Enter");
+    await lastTurn().getByText("Three lines.").waitFor();
+    await sendButton().waitFor();
+    expect(await composer().inputValue()).toBe("");
+    await setLocal({ sendOnEnter: true });
+  });
+
+  it("moves through the slash menu with wrapping arrows and picks with Enter without sending", async () => {
+    const before = anthropic.requests.length;
+    await composer().fill("/");
+    const menu = page.getByRole("listbox", { name: "Commands and saved prompts" });
+    await menu.waitFor();
+    const options = menu.getByRole("option");
+    expect(await options.first().getAttribute("aria-selected")).toBe("true");
+    await composer().press("ArrowUp");
+    expect(await options.last().getAttribute("aria-selected")).toBe("true");
+    await composer().press("ArrowDown");
+    expect(await options.first().getAttribute("aria-selected")).toBe("true");
+    // The last row is "/model": Enter runs it.
+    await composer().press("ArrowUp");
+    await composer().press("Enter");
+    const picker = page.getByRole("dialog", { name: "Choose a model" });
+    await picker.waitFor();
+    expect(await composer().inputValue()).toBe("");
+    await page.keyboard.press("Escape");
+    await picker.waitFor({ state: "detached" });
+    expect(anthropic.requests.length).toBe(before);
+
+    await composer().fill("/mo more words");
+    expect(await menu.count()).toBe(0);
+    await composer().fill("");
+  });
+});
+
+describe("files", () => {
+  it("pastes plain text as text and pasted files as attachments only", async () => {
+    await composer().fill("");
+    await composer().focus();
+    await composer().evaluate((el) => {
+      const dt = new DataTransfer();
+      dt.setData("text/plain", "pasted words");
+      el.dispatchEvent(new ClipboardEvent("paste", { clipboardData: dt, bubbles: true, cancelable: true }));
+    });
+    // The browser inserts plain text itself on a real paste; a synthetic one only shows that no file was taken.
+    expect(await page.locator(".composer-atts").count()).toBe(0);
+
+    await composer().evaluate((el) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File(["a pasted note"], "pasted.txt", { type: "text/plain" }));
+      dt.setData("text/plain", "pasted.txt");
+      const event = new ClipboardEvent("paste", { clipboardData: dt, bubbles: true, cancelable: true });
+      el.dispatchEvent(event);
+      (el as HTMLElement).dataset.pasteTaken = String(event.defaultPrevented);
+    });
+    await page.getByRole("button", { name: "Remove pasted.txt" }).waitFor();
+    expect(await composer().getAttribute("data-paste-taken")).toBe("true");
+    expect(await composer().inputValue()).toBe("");
+    await page.getByRole("button", { name: "Remove pasted.txt" }).click();
+    await page.locator(".composer-atts").waitFor({ state: "detached" });
+  });
+
+  it("takes dropped files and ends the drop state", async () => {
+    const box = page.locator(".composer");
+    await box.evaluate((el) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File(["dropped"], "dropped.md", { type: "text/markdown" }));
+      el.dispatchEvent(new DragEvent("dragover", { dataTransfer: dt, bubbles: true, cancelable: true }));
+    });
+    await page.locator(".composer.dragging").waitFor();
+    await box.evaluate((el) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File(["dropped"], "dropped.md", { type: "text/markdown" }));
+      el.dispatchEvent(new DragEvent("drop", { dataTransfer: dt, bubbles: true, cancelable: true }));
+    });
+    await page.getByRole("button", { name: "Remove dropped.md" }).waitFor();
+    expect(await page.locator(".composer.dragging").count()).toBe(0);
+    await page.getByRole("button", { name: "Remove dropped.md" }).click();
+  });
+});
+
+describe("message actions", () => {
+  it("says Copied. only when the clipboard took the text", async () => {
+    const turn = lastTurn();
+    await turn.hover();
+    await context.clearPermissions();
+    await page.evaluate(() => {
+      Object.defineProperty(navigator.clipboard, "writeText", {
+        configurable: true,
+        value: () => Promise.reject(new DOMException("denied", "NotAllowedError")),
+      });
+    });
+    await turn.getByRole("button", { name: "Copy", exact: true }).click();
+    await toastText("Couldn’t copy to the clipboard.").waitFor();
+    expect(await toastText("Copied.").count()).toBe(0);
+
+    await page.evaluate(() => {
+      (window as any).__copied = [];
+      Object.defineProperty(navigator.clipboard, "writeText", {
+        configurable: true,
+        value: (t: string) => {
+          (window as any).__copied.push(t);
+          return Promise.resolve();
+        },
+      });
+    });
+    await turn.getByRole("button", { name: "Copy", exact: true }).click();
+    await toastText("Copied.").waitFor();
+    expect(await page.evaluate(() => (window as any).__copied)).toEqual(["Three lines."]);
+  });
+
+  it("opens the usage dialog from the usage line and closes it with Escape", async () => {
+    const turn = page.locator(".turn.assistant", { hasText: "General Kenobi." });
+    const usage = turn.locator('.usage-btn[title="Usage details"]');
+    expect(await usage.innerText()).toMatch(/^1\.5k in · 20 out · \$0\.\d+$/);
+    await usage.click();
+    const dialog = page.getByRole("dialog", { name: "Usage" });
+    await dialog.waitFor();
+    const rows = await dialog.locator(".usage-row").allInnerTexts();
+    expect(rows[0]).toMatch(/^Input tokens\s+\d/);
+    expect(rows.at(-1)).toMatch(/^Model\s+\S/);
+    await dialog.getByText("Estimates from the provider's token counts and published prices.").waitFor();
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+  });
+
+  it("deletes a reply from its menu without asking", async () => {
+    await sendAndSettle("Say something to delete", "Delete me.");
+    await lastTurn().getByRole("button", { name: "More", exact: true }).click();
+    await page.getByRole("menuitem", { name: "Delete" }).click();
+    await page.getByText("Delete me.").waitFor({ state: "detached" });
+  });
+});
+
+describe("reading aloud and reasoning", () => {
+  it("takes back the reading mark and says so when the browser has no voice to read with", async () => {
+    const turn = page.locator(".turn.assistant", { hasText: "General Kenobi." });
+    const read = turn.getByRole("button", { name: "Read aloud" });
+    await read.click();
+    await toastText("This browser can’t read text aloud.").waitFor();
+    await expect.poll(() => read.getAttribute("aria-pressed")).toBe("false");
+    expect(await turn.getByRole("button", { name: "Stop reading" }).count()).toBe(0);
+  });
+
+  it("folds a finished reply's reasoning away and opens it on request", async () => {
+    anthropic.enqueue(
+      anthropicReply({
+        blocks: [
+          { type: "thinking", thinking: "Weighing the options carefully." },
+          { type: "text", text: "Option two." },
+        ],
+      }),
+    );
+    await composer().fill("Which option?");
+    await composer().press("Enter");
+    await lastTurn().getByText("Option two.").waitFor();
+    await sendButton().waitFor();
+    const toggle = lastTurn().locator(".reasoning-toggle");
+    await expect.poll(() => toggle.innerText()).toMatch(/^Thought/);
+    expect(await toggle.getAttribute("aria-expanded")).toBe("false");
+    expect(await lastTurn().getByText("Weighing the options carefully.").count()).toBe(0);
+    await toggle.click();
+    await lastTurn().getByText("Weighing the options carefully.").waitFor();
+    expect(await toggle.getAttribute("aria-expanded")).toBe("true");
+    await toggle.click();
+    await lastTurn().getByText("Weighing the options carefully.").waitFor({ state: "detached" });
+  });
+});
+
+describe("model picker", () => {
+  it("moves a starred model to the top of its group and walks the rows with the arrow keys", async () => {
+    await page.locator(".model-title").click();
+    const picker = page.getByRole("dialog", { name: "Choose a model" });
+    const search = picker.getByRole("searchbox", { name: "Search models" });
+    await expect.poll(() => search.evaluate((el) => el === document.activeElement)).toBe(true);
+    const rows = picker.locator(".model-row");
+    await rows.first().waitFor();
+    const lastName = await rows.last().locator(".model-row-name").innerText();
+    await rows.last().getByRole("button", { name: "Add to favorites" }).click();
+    await expect.poll(() => rows.first().locator(".model-row-name").innerText()).toBe(lastName);
+    await rows.first().getByRole("button", { name: "Remove from favorites" }).waitFor();
+    // The star did not pick: the picker is still open.
+    expect(await picker.isVisible()).toBe(true);
+    await search.press("ArrowDown");
+    await expect.poll(() => rows.first().evaluate((el) => el === document.activeElement)).toBe(true);
+    await rows.first().getByRole("button", { name: "Remove from favorites" }).click();
+    await page.keyboard.press("Escape");
+    await picker.waitFor({ state: "detached" });
+  });
+});
+
+describe("the chat's menu", () => {
+  it("renames, pins and unpins the chat", async () => {
+    const more = page.locator(".topbar").getByRole("button", { name: "More", exact: true });
+    await more.click();
+    await page.getByRole("menuitem", { name: "Rename" }).click();
+    const dialog = page.getByRole("dialog", { name: "Rename chat" });
+    const box = dialog.getByRole("textbox");
+    await box.fill("Renamed: a/b");
+    await dialog.getByRole("button", { name: "Rename" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await page.locator(".sidebar", { hasText: "Renamed: a/b" }).first().waitFor();
+
+    await more.click();
+    await page.getByRole("menuitem", { name: "Pin", exact: true }).click();
+    await more.click();
+    await page.getByRole("menuitem", { name: "Unpin", exact: true }).waitFor();
+    await page.keyboard.press("Escape");
+  });
+
+  it("deletes the chat after confirming and leaves no way back to it", async () => {
+    const chatHash = new URL(page.url()).hash;
+    await page.locator(".topbar").getByRole("button", { name: "More", exact: true }).click();
+    await page.getByRole("menuitem", { name: "Delete chat" }).click();
+    const dialog = page.getByRole("dialog", { name: "Delete this chat?" });
+    await dialog.getByText("It's removed from all your devices.").waitFor();
+    await dialog.getByRole("button", { name: "Delete" }).click();
+    await page.getByText("What can I help with?").waitFor();
+    expect(new URL(page.url()).hash).toBe("#/");
+    expect(chatHash).toMatch(/^#\/c\//);
+    expect(errors.errors).toEqual([]);
+  });
+});
