@@ -198,18 +198,35 @@ export function useDictation(
   }, []);
 
   // Leaving the screen must not leave the microphone or the recogniser running.
-  useEffect(() => stop, [stop]);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      stop();
+    };
+  }, [stop]);
 
+  // The microphone prompt can stay open a while; a second click meanwhile must not open a second recorder.
+  const starting = useRef(false);
   const start = useCallback(() => {
+    if (starting.current) return;
+    starting.current = true;
     void (async () => {
       if (mediaDictation()) {
         let stream: MediaStream;
         try {
           stream = await navigator.mediaDevices.getUserMedia({ audio: true });
         } catch {
+          starting.current = false;
           callbacks.current.onError(
             translate("Orvia can’t use the microphone. Allow microphone access and try again."),
           );
+          return;
+        }
+        starting.current = false;
+        if (!mounted.current) {
+          for (const track of stream.getTracks()) track.stop();
           return;
         }
         let rec: MediaRecorder;
@@ -251,6 +268,7 @@ export function useDictation(
         setState("recording");
         return;
       }
+      starting.current = false;
       const rec = createSpeechRecognition();
       if (!rec) {
         callbacks.current.onError(

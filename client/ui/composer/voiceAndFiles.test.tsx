@@ -236,6 +236,64 @@ describe("useReadAloud with the browser's voice", () => {
 });
 
 describe("useDictation", () => {
+  it("asks for the microphone once however often Dictate is pressed meanwhile, and lets it go if the composer left", async () => {
+    provideServices({
+      media: { dictationAvailable: () => true, transcribe: vi.fn(async () => "") },
+    } as unknown as HookServices);
+    const grants: ((stream: unknown) => void)[] = [];
+    const stopTrack = vi.fn();
+    vi.stubGlobal("navigator", {
+      ...navigator,
+      mediaDevices: { getUserMedia: vi.fn(() => new Promise((resolve) => grants.push(resolve))) },
+    });
+    const recorders: unknown[] = [];
+    vi.stubGlobal(
+      "MediaRecorder",
+      class {
+        static isTypeSupported = () => true;
+        state = "inactive";
+        mimeType = "audio/webm";
+        constructor() {
+          recorders.push(this);
+        }
+        start() {
+          this.state = "recording";
+        }
+        stop() {
+          this.state = "inactive";
+        }
+      },
+    );
+    let dictation: ReturnType<typeof useDictation> | null = null;
+    function Probe() {
+      dictation = useDictation(
+        () => {},
+        () => {},
+      );
+      return null;
+    }
+    act(() => root.render(<Probe />));
+    await act(async () => {
+      dictation!.start();
+      dictation!.start();
+    });
+    expect(grants).toHaveLength(1);
+    await act(async () => grants[0]!({ getTracks: () => [{ stop: stopTrack }] }));
+    expect(recorders).toHaveLength(1);
+    expect(dictation!.state).toBe("recording");
+    await act(async () => dictation!.stop());
+
+    // Granted only after the composer went away: the microphone is released at once.
+    await act(async () => dictation!.start());
+    expect(grants).toHaveLength(2);
+    act(() => root.render(null));
+    stopTrack.mockClear();
+    await act(async () => grants[1]!({ getTracks: () => [{ stop: stopTrack }] }));
+    expect(stopTrack).toHaveBeenCalled();
+    expect(recorders).toHaveLength(1);
+    vi.unstubAllGlobals();
+  });
+
   it("drops a recording too short to hold speech without asking for a transcription", async () => {
     const transcribe = vi.fn(async () => "words");
     provideServices({ media: { dictationAvailable: () => true, transcribe } } as unknown as HookServices);
