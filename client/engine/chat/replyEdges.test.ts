@@ -107,6 +107,26 @@ describe("a tool that reports after it ended", () => {
   });
 });
 
+describe("the round limit", () => {
+  it("tells why the reply ended while it is still shown, and runs none of the last round's calls", async () => {
+    const h = await makeHarness();
+    h.tools.define([searchTool]);
+    h.script = (_r, n) => [text(`round ${n}`), ...call(`c${n}`, "search"), done("TOOL_USE")];
+    const store = h.conversations;
+    const write = store.updateMessage.bind(store);
+    let noticeAtFinish: string | null | undefined;
+    store.updateMessage = (record, markDirty) => {
+      noticeAtFinish = h.controller.live.get(record.id)?.notice;
+      return write(record, markDirty);
+    };
+    const id = await h.controller.send(null, "q", [], h.newChat());
+    await h.controller.whenIdle(id);
+    expect(noticeAtFinish).toBe("Stopped after 12 rounds of tool use.");
+    expect(h.tools.calls.map((c) => c.context.callId)).not.toContain("c12");
+    expect((await lastReply(h, id))?.content).toMatch(/^round 0\n\nround 1\n\n[\s\S]*round 12$/);
+  });
+});
+
 describe("a tool that throws", () => {
   it.each([
     ["an error", new Error("Disk not mounted"), "Disk not mounted"],
