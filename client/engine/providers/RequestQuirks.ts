@@ -7,8 +7,11 @@ export const QUIRKS_STORAGE_KEY = "orvia_quirks";
 
 const entryName = (providerId: string, modelId: string) => providerId + "|" + modelId;
 
+/** The page's layer: "provider id|model id" to the remembered keys. */
+export type QuirkMemory = Map<string, Set<string>>;
+
 export class RequestQuirks {
-  private readonly memory = new Map<string, Set<string>>();
+  private readonly memory: QuirkMemory = new Map();
 
   /** `storage` null: memory only. */
   constructor(private readonly storage: SafeStorage | null = safeLocalStorage) {}

@@ -43,6 +43,7 @@ export {
   responseReadError,
 } from "./classifyErrors";
 export { RequestQuirks, QUIRKS_STORAGE_KEY } from "./RequestQuirks";
+export type { QuirkMemory } from "./RequestQuirks";
 export {
   maxTokenPatterns,
   mentionsToken,
