@@ -264,6 +264,39 @@ describe("model picker", () => {
   });
 });
 
+describe("chat settings", () => {
+  it("hands this chat's settings to the next new chat", async () => {
+    await page.getByRole("button", { name: "Chat settings" }).click();
+    const dialog = page.getByRole("dialog", { name: "Chat settings" });
+    await dialog.getByRole("radio", { name: "16k" }).click();
+    await dialog.getByRole("button", { name: "Use these settings for new chats" }).click();
+    await toastText("New chats will use these settings.").waitFor();
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    const chatHash = new URL(page.url()).hash;
+
+    await page.goto(baseUrl());
+    await page.getByText("What can I help with?").waitFor();
+    anthropic.enqueue(anthropicReply({ blocks: [{ type: "text", text: "A fresh chat." }] }));
+    await composer().fill("New chat, same settings");
+    await composer().press("Enter");
+    await lastTurn().getByText("A fresh chat.").waitFor();
+    await sendButton().waitFor();
+    const sent = anthropic.streamBodies();
+    const body =
+      sent[
+        sent
+          .map((b: any) => JSON.stringify(b.messages))
+          .findLastIndex(
+            (m: string) => m.includes("New chat, same settings") && !m.includes("Write the title."),
+          )
+      ];
+    expect(body.max_tokens).toBe(16000);
+    await page.goto(baseUrl() + chatHash);
+    await lastTurn().waitFor();
+  });
+});
+
 describe("the chat's menu", () => {
   it("renames, pins and unpins the chat", async () => {
     const more = page.locator(".topbar").getByRole("button", { name: "More", exact: true });
