@@ -594,27 +594,23 @@ export class ChatController {
     this.work.set(placeholder.id, work);
     this.setActive(conversationId, true);
 
-    // The placeholder is written before the reply runs, so a device that cannot store it tells the caller
-    // instead of streaming a reply that no screen could show.
-    try {
-      await this.conversations.insertMessage(placeholder);
-      await this.conversations.update(conversationId, (r) => ({ ...r, currentLeafId: placeholder.id }), true);
-    } catch (e) {
-      if (this.controllers.get(conversationId) === controller) this.controllers.delete(conversationId);
-      this.work.delete(placeholder.id);
-      this.setActive(conversationId, false);
-      throw readableStorageError(e);
-    }
-
+    // The lock is asked for before the placeholder is written: a page that starts meanwhile stops every
+    // "STREAMING" reply whose lock nobody holds or waits for.
+    let placed!: (written: boolean) => void;
+    const written = new Promise<boolean>((resolve) => (placed = resolve));
     const run = (async () => {
       try {
-        this.settings.updateLocal((l) => ({ ...l, lastProviderId: provider.id, lastModelId: model.id }));
         await withLock(
           GENERATION_LOCK_PREFIX + conversationId,
-          () => this.generate(conversationId, placeholder, provider, model, controller.signal, work),
+          async () => {
+            if (await written) {
+              await this.generate(conversationId, placeholder, provider, model, controller.signal, work);
+            }
+          },
           { signal: controller.signal },
         );
       } catch (e) {
+        if (!(await written)) return;
         // Stopped while waiting for the lock, or a failure before the reply loop could handle it.
         const stopped = controller.signal.aborted || isAbortError(e);
         if (!stopped) work.error = this.errorOf(e, provider, "");
@@ -629,6 +625,22 @@ export class ChatController {
       }
     })();
     this.runs.set(conversationId, run);
+
+    // The placeholder is written before the reply runs, so a device that cannot store it tells the caller
+    // instead of streaming a reply that no screen could show.
+    try {
+      await this.conversations.insertMessage(placeholder);
+      await this.conversations.update(conversationId, (r) => ({ ...r, currentLeafId: placeholder.id }), true);
+    } catch (e) {
+      placed(false);
+      controller.abort();
+      await run;
+      throw readableStorageError(e);
+    }
+    placed(true);
+    try {
+      this.settings.updateLocal((l) => ({ ...l, lastProviderId: provider.id, lastModelId: model.id }));
+    } catch {}
   }
 
   private async generate(

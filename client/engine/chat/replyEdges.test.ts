@@ -167,6 +167,75 @@ describe("a title request that runs out of time", () => {
   });
 });
 
+/** Exclusive named locks shared by every "page" of the test, as the platform's lock manager keeps them. */
+class SharedLocks {
+  private readonly held = new Set<string>();
+  private queue: { name: string; start: () => void }[] = [];
+
+  request(name: string, options: { signal?: AbortSignal }, work: () => Promise<unknown>): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const aborted = () => new DOMException("The lock request was aborted.", "AbortError");
+      if (options.signal?.aborted) return reject(aborted());
+      const entry = {
+        name,
+        start: () => {
+          this.held.add(name);
+          work()
+            .then(resolve, reject)
+            .finally(() => {
+              this.held.delete(name);
+              this.grant();
+            });
+        },
+      };
+      options.signal?.addEventListener("abort", () => {
+        if (!this.queue.includes(entry)) return;
+        this.queue = this.queue.filter((e) => e !== entry);
+        reject(aborted());
+      });
+      this.queue.push(entry);
+      this.grant();
+    });
+  }
+
+  async query() {
+    return {
+      held: [...this.held].map((name) => ({ name })),
+      pending: this.queue.map((e) => ({ name: e.name })),
+    };
+  }
+
+  private grant(): void {
+    for (const entry of [...this.queue]) {
+      if (this.held.has(entry.name)) continue;
+      this.queue = this.queue.filter((e) => e !== entry);
+      entry.start();
+    }
+  }
+}
+
+describe("a page that starts while a reply starts", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("leaves the new reply streaming, as its lock is asked for before it is stored", async () => {
+    vi.stubGlobal("navigator", { locks: new SharedLocks() });
+    const h = await makeHarness();
+    h.script = () => [text("Still here."), done()];
+    const store = h.conversations;
+    const insert = store.insertMessage.bind(store);
+    let stoppedByStart = -1;
+    store.insertMessage = async (record) => {
+      await insert(record);
+      // Another page starting now stops the replies that no page is producing.
+      if (record.role === "assistant") stoppedByStart = await store.recoverInterrupted();
+    };
+    const id = await h.controller.send(null, "q", [], h.newChat());
+    await h.controller.whenIdle(id);
+    expect(stoppedByStart).toBe(0);
+    expect(await lastReply(h, id)).toMatchObject({ status: "DONE", content: "Still here." });
+  });
+});
+
 describe("deleting a chat while a message is being stored", () => {
   it("lets the message be stored and stopped first, so the delete leaves nothing alive", async () => {
     const h = await makeHarness();
