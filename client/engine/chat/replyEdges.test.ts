@@ -1,7 +1,7 @@
 // Replies at their edges: a stream that goes quiet, a tool that reports late, a title request that runs out
 // of time, and a chat deleted while a message is still being stored.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { db, parseJsonOr, type ReplySteps } from "../db";
+import { db, messageUsage, parseJsonOr, zeroUsage, type ReplySteps } from "../db";
 import type { StreamEvent } from "../providers";
 import type { ToolDef, ToolExecContext } from "../../tools/contract";
 import type { MessageRecord } from "../records";
@@ -124,6 +124,41 @@ describe("the round limit", () => {
     expect(noticeAtFinish).toBe("Stopped after 12 rounds of tool use.");
     expect(h.tools.calls.map((c) => c.context.callId)).not.toContain("c12");
     expect((await lastReply(h, id))?.content).toMatch(/^round 0\n\nround 1\n\n[\s\S]*round 12$/);
+  });
+});
+
+describe("usage over tool rounds", () => {
+  const usage = (inputTokens: number, outputTokens: number): StreamEvent => ({
+    type: "usage",
+    usage: { ...zeroUsage(), inputTokens, outputTokens },
+  });
+
+  it.each([
+    ["finishes", false, [32, 13]],
+    ["is stopped in its second round", true, [12, 6]],
+  ])("adds the last usage of each round when the reply %s", async (_how, stops, [input, output]) => {
+    const h = await makeHarness();
+    h.tools.define([searchTool]);
+    h.script = (_r, n, signal) =>
+      n === 0
+        ? [usage(10, 5), usage(12, 6), ...call("a", "search"), done("TOOL_USE")]
+        : (async function* () {
+            yield text("Partly");
+            if (stops) {
+              h.controller.stop(id);
+              await aborted(signal);
+              return;
+            }
+            yield usage(20, 7);
+            yield done();
+          })();
+    const id = await h.controller.send(null, "q", [], h.newChat());
+    await h.controller.whenIdle(id);
+    const m = (await lastReply(h, id))!;
+    expect(m.status).toBe(stops ? "STOPPED" : "DONE");
+    const stored = messageUsage(m)!;
+    expect([stored.inputTokens, stored.outputTokens]).toEqual([input, output]);
+    expect(m.costUsd).toBeCloseTo(h.pricing.estimate("anthropic", "claude-sonnet-4-5", stored)!, 12);
   });
 });
 
