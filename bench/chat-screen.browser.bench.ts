@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { launchBrowser } from "../test/e2e/harness";
 import { chatReply, startChatCompletionsFake } from "../test/fakes/chat-completions";
+import { percentile } from "./markdownPages";
 // @ts-expect-error plain JavaScript helper
 import { serveStatic } from "../scripts/serve-static.mjs";
 
@@ -16,11 +17,6 @@ const REPLY_CHARS = 40000;
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 function longReply(): string {

@@ -1,12 +1,6 @@
 // Streams one long table and one long list, each a single block, through the real Markdown component in
 // chromium: every update changes only the block's last row or item, which is all the page should redo.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { chromium } from "playwright-core";
-// @ts-expect-error plain JavaScript helper
-import { serveStatic } from "../scripts/serve-static.mjs";
+import { percentile, withMarkdownPages } from "./markdownPages";
 
 const TABLE_ROWS = 400;
 const LIST_ITEMS = 300;
@@ -29,27 +23,9 @@ const REPLIES: Record<string, string> = {
 };
 
 async function main(): Promise<void> {
-  const dist = mkdtempSync(join(tmpdir(), "orvia-bench-"));
-  const env = { ...process.env, ORVIA_DIST_DIR: dist };
-  execFileSync("npx", ["vite", "build", "--config", "vite.e2e.config.ts"], { stdio: "inherit", env });
-  const served = await serveStatic(dist);
-  const browser = await chromium.launch({
-    executablePath: process.env.ORVIA_CHROMIUM ?? "/usr/bin/chromium",
-    headless: true,
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-  });
-  try {
+  await withMarkdownPages(async (freshPage) => {
     for (const [name, reply] of Object.entries(REPLIES)) {
-      const page = await browser.newPage({ viewport: { width: 1100, height: 900 } });
-      await page.route(
-        (u) => !u.href.startsWith(served.url),
-        (route) => route.abort("blockedbyclient"),
-      );
-      await page.goto(`${served.url}__e2e/ui-markdown.html`);
-      await page.waitForFunction(() => (window as any).__ready === true);
-      await page.evaluate(() =>
-        Promise.all([(window as any).md.loadMathRenderer(), (window as any).md.loadHighlighter()]),
-      );
+      const page = await freshPage();
       const ends: number[] = [];
       for (let end = DELTA; end < reply.length; end += DELTA) ends.push(end);
       ends.push(reply.length);
@@ -58,18 +34,13 @@ async function main(): Promise<void> {
         ends,
       ] as const);
       await page.close();
-      const sorted = [...times].sort((a, b) => a - b);
       const total = times.reduce((a, b) => a + b, 0);
-      const p95 = sorted[Math.min(sorted.length - 1, Math.ceil(0.95 * sorted.length) - 1)];
+      const p95 = percentile(times, 95);
       console.log(`bench: stream-long-${name}-updates ${times.length} count`);
       console.log(`bench: stream-long-${name}-total-ms ${total.toFixed(1)} ms`);
       console.log(`bench: stream-long-${name}-p95-frame-ms ${p95.toFixed(3)} ms`);
     }
-  } finally {
-    await browser.close();
-    await served.close();
-    rmSync(dist, { recursive: true, force: true });
-  }
+  });
 }
 
 main().catch((error) => {

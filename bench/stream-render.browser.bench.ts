@@ -1,12 +1,6 @@
 // Streams a 200 KB reply (prose, lists, tables, code, math) in 5000 deltas through the real Markdown
 // component in chromium, and compares the time of all updates with one render of the final text.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-// @ts-expect-error plain JavaScript helper
-import { serveStatic } from "../scripts/serve-static.mjs";
+import { percentile, withMarkdownPages } from "./markdownPages";
 
 const TARGET_BYTES = 200 * 1024;
 const DELTAS = 5000;
@@ -103,39 +97,8 @@ function cut(text: string, parts: number): string[] {
   return out;
 }
 
-async function freshPage(browser: Browser, url: string): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1100, height: 900 } });
-  await page.route(
-    (u) => !u.href.startsWith(url),
-    (route) => route.abort("blockedbyclient"),
-  );
-  await page.goto(`${url}__e2e/ui-markdown.html`);
-  await page.waitForFunction(() => (window as any).__ready === true);
-  await page.evaluate(async () => {
-    const md = (window as any).md;
-    await Promise.all([md.loadMathRenderer(), md.loadHighlighter()]);
-    // Warm the engine's compiled code on a short sample, then start from empty caches of our own text.
-    md.renderOnce("Warm *up* $x$\n\n```ts\nconst a = 1;\n```\n\n| a |\n|---|\n| 1 |");
-    md.clear();
-  });
-  return page;
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
 async function main(): Promise<void> {
-  const dist = mkdtempSync(join(tmpdir(), "orvia-bench-"));
-  const env = { ...process.env, ORVIA_DIST_DIR: dist };
-  execFileSync("npx", ["vite", "build", "--config", "vite.e2e.config.ts"], { stdio: "inherit", env });
-  const served = await serveStatic(dist);
-  const browser = await chromium.launch({
-    executablePath: process.env.ORVIA_CHROMIUM ?? "/usr/bin/chromium",
-    headless: true,
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-  });
-  try {
+  await withMarkdownPages(async (freshPage) => {
     const reply = makeReply();
     const deltas = cut(reply, DELTAS);
 
@@ -147,10 +110,10 @@ async function main(): Promise<void> {
     const fulls: number[] = [];
     const streams: number[][] = [];
     for (let round = 0; round < RUNS; round++) {
-      const once = await freshPage(browser, served.url);
+      const once = await freshPage();
       fulls.push(await once.evaluate((t) => (window as any).md.renderOnce(t), reply));
       await once.close();
-      const page = await freshPage(browser, served.url);
+      const page = await freshPage();
       streams.push(await page.evaluate(([r, e]) => (window as any).md.stream(r, e), [reply, ends] as const));
       await page.close();
     }
@@ -159,19 +122,14 @@ async function main(): Promise<void> {
     const times = [...streams].sort((a, b) => sum(a) - sum(b))[RUNS >> 1];
 
     const total = sum(times);
-    const sorted = [...times].sort((a, b) => a - b);
     console.log(`bench: stream-render-bytes ${reply.length} B`);
     console.log(`bench: stream-render-deltas ${deltas.length} count`);
     console.log(`bench: stream-render-total-ms ${total.toFixed(1)} ms`);
     console.log(`bench: stream-render-full-ms ${full.toFixed(1)} ms`);
-    console.log(`bench: stream-render-p95-frame-ms ${percentile(sorted, 95).toFixed(3)} ms`);
-    console.log(`bench: stream-render-max-frame-ms ${sorted[sorted.length - 1].toFixed(3)} ms`);
+    console.log(`bench: stream-render-p95-frame-ms ${percentile(times, 95).toFixed(3)} ms`);
+    console.log(`bench: stream-render-max-frame-ms ${Math.max(...times).toFixed(3)} ms`);
     console.log(`bench: stream-render-ratio ${(total / full).toFixed(2)} x`);
-  } finally {
-    await browser.close();
-    await served.close();
-    rmSync(dist, { recursive: true, force: true });
-  }
+  });
 }
 
 main().catch((error) => {
