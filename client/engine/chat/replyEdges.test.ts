@@ -162,6 +162,52 @@ describe("usage over tool rounds", () => {
   });
 });
 
+describe("regenerating, editing, continuing and switching branches", () => {
+  it("adds siblings and follow-ups to the tree and sends only the chosen branch", async () => {
+    const h = await makeHarness();
+    let answer = 0;
+    h.script = () => [text(`answer ${++answer}`), done()];
+    const id = await h.controller.send(null, "one", [], h.newChat());
+    await h.controller.whenIdle(id);
+    const [user, first] = await h.conversations.messages(id);
+    const texts = () =>
+      h
+        .adapter()
+        .requests.at(-1)!
+        .messages.map((t) => t.parts.map((p) => (p as { text?: string }).text));
+
+    await h.controller.regenerate(user.id); // a user message without a parent: nothing to do
+    expect(h.adapter().requests).toHaveLength(1);
+
+    await h.controller.regenerate(first.id, { providerId: h.provider.id, modelId: "claude-haiku-4-5" });
+    await h.controller.whenIdle(id);
+    const second = (await lastReply(h, id))!;
+    expect(second).toMatchObject({ parentId: user.id, content: "answer 2", modelId: "claude-haiku-4-5" });
+    expect(second.createdAt).toBeGreaterThan(first.createdAt);
+    expect((await h.conversations.get(id))!).toMatchObject({
+      modelId: "claude-haiku-4-5",
+      currentLeafId: second.id,
+    });
+    expect(texts()).toEqual([["one"]]);
+
+    await h.controller.editAndResend(user.id, "  two  ");
+    await h.controller.whenIdle(id);
+    const edited = (await h.conversations.messages(id)).find((m) => m.role === "user" && m.id !== user.id)!;
+    expect(edited).toMatchObject({ parentId: null, content: "two", status: "DONE", dirty: 1 });
+    expect(texts()).toEqual([["two"]]);
+
+    await h.controller.continueReply(id);
+    await h.controller.whenIdle(id);
+    expect(texts()).toEqual([["two"], ["answer 3"], ["Continue exactly where you left off."]]);
+
+    await h.controller.switchBranch(id, user.id);
+    expect((await h.conversations.get(id))!.currentLeafId).toBe(second.id);
+    await h.controller.send(id, "three");
+    await h.controller.whenIdle(id);
+    expect(texts()).toEqual([["one"], ["answer 2"], ["three"]]);
+  });
+});
+
 describe("a tool that throws", () => {
   it.each([
     ["an error", new Error("Disk not mounted"), "Disk not mounted"],
