@@ -21,15 +21,20 @@ export function useDebouncedDraft(
 ): [string, (text: string) => void] {
   const [draft, setDraft] = useState(stored);
   const [seen, setSeen] = useState(stored);
+  const [sent, setSent] = useState<string | null>(null);
   const commitLatest = useStableCallback(commit);
-  // A write from sync or another page replaces the draft.
+  // A write from sync or another page replaces the draft; the echo of this draft's own commit does not,
+  // or what was typed while it was being stored would be lost.
   if (seen !== stored) {
     setSeen(stored);
-    setDraft(stored);
+    if (stored !== sent) setDraft(stored);
   }
   useEffect(() => {
     if (draft === stored) return;
-    const timer = setTimeout(() => commitLatest(draft), wait);
+    const timer = setTimeout(() => {
+      setSent(draft);
+      commitLatest(draft);
+    }, wait);
     return () => clearTimeout(timer);
   }, [draft, stored, wait, commitLatest]);
   return [draft, setDraft];

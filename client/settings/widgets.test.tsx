@@ -204,6 +204,23 @@ describe("useDebouncedDraft", () => {
     expect(commit).not.toHaveBeenCalled();
   });
 
+  it("keeps what was typed while its own commit was being stored, then commits that too", () => {
+    vi.useFakeTimers();
+    const commit = vi.fn();
+    const el = mount(<Draft stored="" commit={commit} />);
+    type("abc");
+    act(() => vi.advanceTimersByTime(700));
+    expect(commit.mock.calls).toEqual([["abc"]]);
+    type("abcd");
+    // The store answers the first commit only now.
+    act(() => root!.render(<Draft stored="abc" commit={commit} />));
+    expect(el.textContent).toBe("abcd");
+    act(() => vi.advanceTimersByTime(700));
+    expect(commit.mock.calls).toEqual([["abc"], ["abcd"]]);
+    act(() => root!.render(<Draft stored="from sync" commit={commit} />));
+    expect(el.textContent).toBe("from sync");
+  });
+
   it("drops a waiting commit when the page goes", () => {
     vi.useFakeTimers();
     const commit = vi.fn();
