@@ -297,6 +297,26 @@ describe("chat settings", () => {
   });
 });
 
+describe("welcome screen", () => {
+  it("starts one chat from a starter clicked twice in a row", async () => {
+    await page.goto(baseUrl());
+    await page.getByText("What can I help with?").waitFor();
+    const starter = page.locator(".starter").first();
+    const text = (await starter.innerText()).trim();
+    anthropic.enqueue(anthropicReply({ blocks: [{ type: "text", text: "One starter answer." }] }));
+    await starter.dblclick();
+    await lastTurn().getByText("One starter answer.").waitFor();
+    await sendButton().waitFor();
+    const asked = anthropic
+      .streamBodies()
+      .map((b: any) => JSON.stringify(b.messages))
+      .filter(
+        (m: string) => m.includes(JSON.stringify(text).slice(1, -1)) && !m.includes("Write the title."),
+      );
+    expect(asked).toHaveLength(1);
+  });
+});
+
 describe("the chat's menu", () => {
   it("renames, pins and unpins the chat", async () => {
     const more = page.locator(".topbar").getByRole("button", { name: "More", exact: true });

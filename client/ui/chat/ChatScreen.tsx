@@ -325,14 +325,18 @@ export function ChatScreen({ route }: { route: Route }) {
     }, onActionError);
   }, [chatId, stale, toast, onActionError]);
 
+  // A starter clicked twice, or a starter and Enter together, would each start a new chat of their own.
+  const sendingNow = useRef(false);
   const sendMessage = useCallback(
     async (text: string, attachmentIds: string[]): Promise<boolean> => {
+      if (sendingNow.current) return false;
       if (!modelRef) {
         if (catalog && catalog.length > 0) setDialog({ kind: "picker" });
         else ui.openSettings("providers");
         toast(translate("Choose a model to start chatting."));
         return false;
       }
+      sendingNow.current = true;
       try {
         let bindingForNew: ComputerBinding | null = null;
         if (!chatId) bindingForNew = chosenBinding ?? (await svc.computers?.defaultBinding()) ?? null;
@@ -355,6 +359,8 @@ export function ChatScreen({ route }: { route: Route }) {
       } catch (error) {
         toast(errorText(error, translate("Couldn’t send this message.")));
         return false;
+      } finally {
+        sendingNow.current = false;
       }
     },
     [modelRef, catalog, chatId, chosenBinding, svc, assistant.id, params, homeFolder, toast],
