@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { providerKindById } from "../engine/catalogue";
 import { resetDatabaseForTests } from "../engine/db";
 import { RequestQuirks } from "../engine/providers";
 import { PricingCatalog, ProviderRegistry, type ProviderRecord } from "../engine/registry";
 import { provideServices, type HookServices } from "../ui/hooks";
+import { ui } from "../ui/router";
 import { ProviderForm } from "./ProviderForm";
 
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
@@ -104,5 +105,39 @@ describe("what counts as a change of a saved provider", () => {
     expect(saveButton(el).disabled).toBe(true);
     const test = [...el.querySelectorAll("button")].find((b) => b.textContent === "Test connection")!;
     expect(test.disabled).toBe(true);
+  });
+});
+
+describe("adding a provider", () => {
+  it("leaves a user who closed the settings while the model list loaded where they are", async () => {
+    let release: ((models: []) => void) | undefined;
+    registry.refreshModels = () => new Promise((resolve) => (release = resolve));
+    const added = vi.fn();
+    ui.openSettings("providers", "new:openrouter");
+    host = document.createElement("div");
+    document.body.append(host);
+    root = createRoot(host);
+    const kind = providerKindById("openrouter");
+    act(() =>
+      root!.render(
+        <ProviderForm
+          kind={kind}
+          record={null}
+          initial={{ name: "OpenRouter", key: "", baseUrl: kind.defaultBaseUrl, headers: "" }}
+          onAdded={added}
+        />,
+      ),
+    );
+    type(host, "input[aria-label='API key']", "sk-9");
+    const add = [...host.querySelectorAll("button")].find((b) => b.textContent === "Add provider")!;
+    act(() => add.click());
+    await vi.waitFor(() => expect(release).toBeDefined(), { timeout: 5000 });
+    ui.closeSettings();
+    act(() => root!.unmount());
+    root = null;
+    release!([]);
+    await vi.waitFor(() => expect(added).toHaveBeenCalledTimes(1), { timeout: 5000 });
+    expect(ui.get().settings).toBeNull();
+    expect((await registry.all()).map((p) => p.kind)).toEqual(["openrouter"]);
   });
 });

@@ -1,5 +1,5 @@
 // The form that adds a provider or edits one: key, name, base URL and extra headers, with a connection test.
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { ChevronDown, ExternalLink } from "lucide-react";
 import {
   isUsableBaseUrl,
@@ -62,6 +62,14 @@ export function ProviderForm({ kind, record, initial, onAdded }: ProviderFormPro
   const [testing, setTesting] = useState(false);
   const [saving, setSaving] = useState(false);
   const [result, setResult] = useState<Result | null>(null);
+  // An add that ends after the user left the page (or closed the settings) must not pull them back.
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   const headers = parseHeaderText(headerText);
   const headerProblem = headerTextProblem(headerText);
@@ -115,7 +123,7 @@ export function ProviderForm({ kind, record, initial, onAdded }: ProviderFormPro
       };
     }
     onAdded?.(flash);
-    ui.openSettings("providers", added.id);
+    if (mounted.current) ui.openSettings("providers", added.id);
   };
 
   const save = async (existing: ProviderRecord) => {
