@@ -154,6 +154,37 @@ describe("files", () => {
   });
 });
 
+describe("attaching from the add menu", () => {
+  it("opens the file picker, takes the same file twice, and goes on past a file it cannot attach", async () => {
+    await page.getByRole("button", { name: "Add files and more" }).click();
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      page.getByRole("menuitem", { name: "Attach files" }).click(),
+    ]);
+    expect(chooser.isMultiple()).toBe(true);
+    const note = { name: "same.txt", mimeType: "text/plain", buffer: Buffer.from("same") };
+    await chooser.setFiles([
+      { name: "tool.exe", mimeType: "application/x-msdownload", buffer: Buffer.from("MZ") },
+      note,
+    ]);
+    await toastText("Orvia can attach images, PDFs and text files. “tool.exe” isn’t one of those.").waitFor();
+    const removeSame = page.getByRole("button", { name: "Remove same.txt" });
+    await removeSame.waitFor();
+    // The picker was reset: the same file again is a second attachment.
+    await page.locator('input[type="file"]').setInputFiles([note]);
+    await expect.poll(() => removeSame.count()).toBe(2);
+    await removeSame.first().click();
+    await removeSame.first().click();
+    await page.locator(".composer-atts").waitFor({ state: "detached" });
+
+    await page.getByRole("button", { name: "Add files and more" }).click();
+    await page.getByRole("menuitem", { name: "Commands and saved prompts" }).click();
+    await page.getByRole("listbox", { name: "Commands and saved prompts" }).waitFor();
+    expect(await composer().inputValue()).toBe("/");
+    await composer().press("Escape");
+  });
+});
+
 describe("message actions", () => {
   it("says Copied. only when the clipboard took the text", async () => {
     const turn = lastTurn();
