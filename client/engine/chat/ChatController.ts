@@ -187,6 +187,17 @@ function errorMessage(e: unknown): string {
   return String(e);
 }
 
+/** Settles as the work does, or rejects once the reply is stopped: a reply's preparations (a key from the
+ *  host, MCP servers, a file from the sync server) must not hold a stop back. */
+function unlessStopped<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason as Error);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason as Error);
+    signal.addEventListener("abort", onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
+  });
+}
+
 /** The message of anything thrown: bridges and workers may reject with plain objects that carry one. */
 function thrownMessage(e: unknown): string {
   const message = isPlainObject(e) ? e.message : null;
@@ -678,18 +689,19 @@ export class ChatController {
     let stopped = false;
     try {
       signal.throwIfAborted();
-      apiKey = await this.providers.apiKey(provider);
-      const request = await this.buildRequest(conversationId, placeholder, model);
+      apiKey = await unlessStopped(this.providers.apiKey(provider), signal);
+      const request = await unlessStopped(this.buildRequest(conversationId, placeholder, model), signal);
       const conversation = await this.conversations.get(conversationId);
       const params = conversation ? parseParams(conversation.paramsJson) : makeParams();
       let toolSet: ToolSet = EMPTY_TOOL_SET;
       try {
-        toolSet = await this.tools.prepare(params, model.caps, conversationId);
+        toolSet = await unlessStopped(this.tools.prepare(params, model.caps, conversationId), signal);
       } catch {
         toolSet = EMPTY_TOOL_SET;
       }
+      signal.throwIfAborted();
       const system = joinPieces([request.system, toolSet.systemAddendum]);
-      const adapter: ProviderAdapter = await this.providers.client(provider);
+      const adapter: ProviderAdapter = await unlessStopped(this.providers.client(provider), signal);
       const messages: Turn[] = [...request.messages];
       const specs = toolSet.defs.map((d) => d.spec);
       let rounds = 0;

@@ -107,6 +107,30 @@ describe("a tool that reports after it ended", () => {
   });
 });
 
+describe("stopping a reply that is still being prepared", () => {
+  it.each(["the key", "the tools", "the adapter"])(
+    "ends it at once while it waits for %s",
+    async (stage) => {
+      const h = await makeHarness();
+      let reached = false;
+      const never = <T>(): Promise<T> => {
+        reached = true;
+        return new Promise<T>(() => {});
+      };
+      if (stage === "the key") h.registry.apiKey = never;
+      if (stage === "the tools") h.tools.prepare = never;
+      if (stage === "the adapter") h.registry.client = never;
+      const id = await h.controller.send(null, "q", [], h.newChat());
+      await vi.waitFor(() => expect(reached).toBe(true), { timeout: 5000 });
+      h.controller.stop(id);
+      await h.controller.whenIdle(id);
+      expect(await lastReply(h, id)).toMatchObject({ status: "STOPPED", errorJson: null });
+      expect(h.controller.isGenerating(id)).toBe(false);
+    },
+    10_000,
+  );
+});
+
 describe("the round limit", () => {
   it("tells why the reply ended while it is still shown, and runs none of the last round's calls", async () => {
     const h = await makeHarness();
