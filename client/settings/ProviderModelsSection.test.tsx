@@ -86,6 +86,26 @@ describe("a provider's model list", () => {
     expect(el.textContent).not.toContain("Show all");
   });
 
+  it("keeps the filter box, and so a way to clear it, while a filter is set on a list that shrank", async () => {
+    const record = await provider("openrouter", textModels(9));
+    const el = show(record);
+    const filter = () => el.querySelector<HTMLInputElement>('input[aria-label="Filter models"]');
+    act(() => {
+      const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+      setter.call(filter()!, "model 1");
+      filter()!.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    const shrunk = { ...record, modelsJson: JSON.stringify(textModels(3)) };
+    act(() =>
+      root!.render(<ProviderModelsSection provider={shrunk} kind={providerKindById("openrouter")} />),
+    );
+    expect(rows(el)).toEqual(["Model 1"]);
+    expect(filter()).not.toBeNull();
+    act(() => el.querySelector<HTMLButtonElement>('button[aria-label="Clear"]')!.click());
+    expect(rows(el)).toHaveLength(3);
+    expect(filter()).toBeNull();
+  });
+
   it("lists all forty models of a media provider, grouped by what they make", async () => {
     const outputs: OutputKind[] = ["MUSIC", "SPEECH", "TRANSCRIPTION"];
     const models = Array.from({ length: 40 }, (_, i) =>

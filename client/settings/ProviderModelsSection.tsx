@@ -191,7 +191,8 @@ export function ProviderModelsSection({ provider, kind }: { provider: ProviderRe
           <Plus size={14} aria-hidden="true" />
           {translate("Add model ID")}
         </Button>
-        {models.length > MODEL_FILTER_THRESHOLD && (
+        {/* A list that shrank below the threshold keeps the box while it filters, so it can be cleared. */}
+        {(models.length > MODEL_FILTER_THRESHOLD || query !== "") && (
           <FilterBox value={query} onChange={setQuery} placeholder={translate("Filter models")} />
         )}
       </div>
