@@ -349,6 +349,26 @@ describe("welcome screen", () => {
 });
 
 describe("the chat's menu", () => {
+  it("keeps the rename dialog open and says why when the title cannot be stored", async () => {
+    await page.evaluate(() => {
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: [unknown, IDBValidKey?]) {
+        if (this.name !== "conversations") return put.apply(this, args);
+        IDBObjectStore.prototype.put = put;
+        throw new DOMException("The disk is full.", "QuotaExceededError");
+      };
+    });
+    await page.locator(".topbar").getByRole("button", { name: "More", exact: true }).click();
+    await page.getByRole("menuitem", { name: "Rename" }).click();
+    const dialog = page.getByRole("dialog", { name: "Rename chat" });
+    await dialog.getByRole("textbox").fill("Not stored");
+    await dialog.getByRole("button", { name: "Rename" }).click();
+    await toastText("The disk is full.").waitFor();
+    expect(await dialog.isVisible()).toBe(true);
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "detached" });
+  });
+
   it("renames, pins and unpins the chat", async () => {
     const more = page.locator(".topbar").getByRole("button", { name: "More", exact: true });
     await more.click();

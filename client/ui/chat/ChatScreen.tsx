@@ -297,6 +297,11 @@ export function ChatScreen({ route }: { route: Route }) {
     },
     [toast],
   );
+  // The rename and delete dialogs stay open on a failure; the user is told why.
+  const reportAndKeepOpen = (error: unknown): never => {
+    onActionError(error);
+    throw error;
+  };
   const actions = useMemo<MessageActions>(() => {
     const chat = () => appServices().chat;
     const run = (work: () => Promise<unknown>) => {
@@ -702,7 +707,7 @@ export function ChatScreen({ route }: { route: Route }) {
           label={translate("Chat title")}
           initial={conversation.title}
           confirm={translate("Rename")}
-          onSubmit={(title) => svc.conversations.rename(conversation.id, title)}
+          onSubmit={(title) => svc.conversations.rename(conversation.id, title).catch(reportAndKeepOpen)}
           onClose={() => setDialog(null)}
         />
       )}
@@ -713,7 +718,7 @@ export function ChatScreen({ route }: { route: Route }) {
           confirm={translate("Delete")}
           danger
           onConfirm={async () => {
-            await svc.conversations.delete(conversation.id);
+            await svc.conversations.delete(conversation.id).catch(reportAndKeepOpen);
             navigate({ name: "home" }, true);
           }}
           onClose={() => setDialog(null)}
