@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeModelInfo, providerKinds } from "../../engine/catalogue";
 import type { ProviderCatalogEntry } from "../../engine/registry";
 import { provideServices, type HookServices } from "../hooks";
+import { ToastHost } from "../kit";
 import { ModelPicker } from "./ModelPicker";
 
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
@@ -87,6 +88,20 @@ describe("ModelPicker", () => {
     } finally {
       catalog.pop();
     }
+  });
+
+  it("says why a favourite could not be stored", async () => {
+    toggleFavorite.mockImplementation(async () => {
+      throw new Error("The disk is full.");
+    });
+    const toasts = createRoot(document.body.appendChild(document.createElement("div")));
+    act(() => toasts.render(<ToastHost />));
+    await draw();
+    await act(async () => groups()[0]!.querySelector<HTMLButtonElement>(".star")!.click());
+    await vi.waitFor(() => expect(document.body.textContent).toContain("The disk is full."), {
+      timeout: 5000,
+    });
+    act(() => toasts.unmount());
   });
 
   it("picks a row by Enter on the row, but a star click only toggles the favourite", async () => {

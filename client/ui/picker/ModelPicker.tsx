@@ -4,7 +4,7 @@ import type { ModelRef } from "../../engine/db";
 import type { ModelInfo } from "../../engine/catalogue";
 import { formatNumber, translate, translatePlural } from "../../engine/i18n";
 import { platform } from "../../engine/platform";
-import { Button, Dialog, ProviderBadge } from "../kit";
+import { Button, Dialog, ProviderBadge, errorText, useToast } from "../kit";
 import { format } from "../format";
 import { useProviderCatalog } from "../hooks";
 import { ui } from "../router";
@@ -46,6 +46,7 @@ function ModelRow({
   current: boolean;
   onPick: () => void;
 }) {
+  const toast = useToast();
   const favorite = entry.favorites.has(m.id);
   const meta = [
     m.id,
@@ -82,7 +83,9 @@ function ModelRow({
         title={starLabel}
         onClick={(event) => {
           event.stopPropagation();
-          void appServices().providers.toggleFavorite(entry.provider.id, m.id);
+          appServices()
+            .providers.toggleFavorite(entry.provider.id, m.id)
+            .catch((error: unknown) => toast(errorText(error)));
         }}
       >
         <Star size={16} fill={favorite ? "currentColor" : "none"} />
