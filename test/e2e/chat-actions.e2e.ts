@@ -108,6 +108,34 @@ describe("composer keys", () => {
   });
 });
 
+describe("drafts", () => {
+  it("keeps each chat's own draft while moving between chats in the page", async () => {
+    const chatHash = new URL(page.url()).hash;
+    const go = (hash: string) => page.evaluate((h) => (location.hash = h), hash);
+    await composer().fill("Draft for this chat");
+    await page
+      .locator('input[type="file"]')
+      .setInputFiles([{ name: "pending.txt", mimeType: "text/plain", buffer: Buffer.from("p") }]);
+    await page.getByRole("button", { name: "Remove pending.txt" }).waitFor();
+
+    await go("#/");
+    await page.getByText("What can I help with?").waitFor();
+    await expect.poll(() => composer().inputValue()).toBe("");
+    expect(await page.getByRole("button", { name: "Remove pending.txt" }).count()).toBe(0);
+    await composer().fill("Draft for a new chat");
+
+    await go(chatHash);
+    await expect.poll(() => composer().inputValue()).toBe("Draft for this chat");
+    await go("#/");
+    await expect.poll(() => composer().inputValue()).toBe("Draft for a new chat");
+    await composer().fill("");
+    await go(chatHash);
+    await expect.poll(() => composer().inputValue()).toBe("Draft for this chat");
+    await composer().fill("");
+    await lastTurn().waitFor();
+  });
+});
+
 describe("files", () => {
   it("pastes plain text as text and pasted files as attachments only", async () => {
     await composer().fill("");
