@@ -514,3 +514,66 @@ describe("provider texts and web-edition limits", () => {
     expect(await page.getByRole("dialog").filter({ hasText: "Show in model picker" }).count()).toBe(0);
   });
 });
+
+describe("failures on the provider pages", () => {
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    context = await newContext(browser, { viewport: { width: 1280, height: 900 } });
+    page = await openTestPage(context, "settings");
+    page.setDefaultTimeout(10000);
+  });
+
+  afterAll(async () => {
+    gateway.respondWith(null);
+    await context?.close();
+  });
+
+  it("keeps a provider whose model list failed, says so on its page, and keeps the old list when a refresh fails", async () => {
+    const rejected = "Incorrect API key provided.";
+    gateway.respondWith((r) =>
+      r.headers.authorization === "Bearer bad-list"
+        ? { type: "error", status: 401, body: { error: { message: rejected } } }
+        : undefined,
+    );
+    await page.evaluate(() => (window as any).settingsUi.openSettings("providers", "new:custom"));
+    const dialog = settings(page);
+    await dialog.getByRole("heading", { name: "Add Custom endpoint" }).waitFor();
+    const key = dialog.getByLabel("API key (optional)", { exact: true });
+    await key.fill("bad-list");
+    await dialog.getByLabel("Base URL").fill(gateway.url + "/v1");
+    await dialog.getByRole("button", { name: "Add provider" }).click();
+
+    // The add page moves on to the saved provider, with the failure as the add result.
+    const notice = dialog.getByText("The provider was saved: fix the key below, or add model IDs by hand.", {
+      exact: false,
+    });
+    await notice.waitFor();
+    expect(await notice.getAttribute("class")).toContain("set-notice-text");
+    expect(await dialog.locator("[role=alert]").first().innerText()).not.toContain("Check it in Providers.");
+    const detail = await page.evaluate(() => (window as any).settingsUi.get().settingsDetail as string);
+    expect(detail.startsWith("new:")).toBe(false);
+    await dialog.getByText("No models yet. Refresh, or add a model ID.").waitFor();
+
+    // A working key is saved and lists the models; a refresh that fails then keeps them.
+    await key.fill("good-key");
+    await dialog.getByRole("button", { name: "Save changes" }).click();
+    await dialog.getByText("Saved. 13 models available.").waitFor();
+    const models = dialog.locator(".models-section");
+    await expect.poll(() => models.locator(".lrow").count()).toBe(12);
+    gateway.respondWith(() => ({
+      type: "error",
+      status: 500,
+      body: { error: { message: "Upstream down." } },
+    }));
+    await models.getByRole("button", { name: "Refresh" }).click();
+    await models
+      .locator("[role=alert]")
+      .getByText("had a server error (HTTP 500)", { exact: false })
+      .waitFor();
+    expect(await models.locator(".lrow").count()).toBe(12);
+    expect(await models.getByRole("button", { name: "Show all 13" }).count()).toBe(1);
+    gateway.respondWith(null);
+  });
+});
