@@ -160,6 +160,103 @@ describe("Markdown in chromium", () => {
     await fresh.close();
   });
 
+  it("streams every hostile text prefix by prefix with no script run, no request and no unsafe markup", async () => {
+    const fresh = await openTestPage(context, "ui-markdown");
+    const errors = watchErrors(fresh);
+    const before = requests.length;
+    for (const loaded of [false, true]) {
+      if (loaded)
+        await fresh.evaluate(() =>
+          Promise.all([(window as any).md.loadMathRenderer(), (window as any).md.loadHighlighter()]),
+        );
+      for (const { name, text } of corpus) {
+        // Every prefix of the short texts; some 300 spread evenly over each long one.
+        const step = Math.max(1, Math.ceil(text.length / 300));
+        const ends: number[] = [];
+        for (let end = 1; end < text.length + step; end += step) ends.push(Math.min(end, text.length));
+        const found = await fresh.evaluate(([t, e]) => (window as any).md.auditStream(t, e), [
+          text,
+          ends,
+        ] as const);
+        expect({ name, loaded, found }).toEqual({ name, loaded, found: null });
+      }
+    }
+    await fresh.evaluate(() => (window as any).md.show("", false));
+    expect(errors.errors).toEqual([]);
+    expect(requests.slice(before).filter((url) => !url.startsWith(baseUrl()))).toEqual([]);
+    expect(context.blocked).toEqual([]);
+    expect(dialogs).toEqual([]);
+    await fresh.close();
+  });
+
+  const streamedCorpus: [string, string][] = [
+    [
+      "nested lists",
+      "- one\n- two\n  - two a\n  - two b\n    1. deep\n    2. deeper **bold** and `code`\n- three\n\n1. first\n2. second\n   - inner\n\n- loose\n\n- list\n",
+    ],
+    [
+      "a table growing rows and cells",
+      "| a | b | c |\n|---|:-:|--:|\n| 1 | 2 | 3 |\n| four | *five* | `six` |\n| 7 | 8\n| x | $y$ | z |\n\nAfter the table.",
+    ],
+    [
+      "code fences opening and closing",
+      "Text\n\n```js\nconst a = 1;\n\nconst b = `<b>`;\n```\n\n~~~~\n```\nstill code\n~~~~\n\n   ```\nindented fence\n   ```\n\n    indented code\n\nend `inline` and ``two ` ticks``",
+    ],
+    [
+      "math inline and display",
+      "Euler $e^{i\\pi}+1=0$ and \\(a^2\\) and $$x_1$$ inline.\n\n$$\n\\sum_{k=1}^n k\n\n= \\frac{n(n+1)}{2}\n$$\n\n\\[\\int_0^1 x\\,dx\\]\n\nPrices $5 and $6 stay text; $x$ and $y$ do not. Broken $\\frac{1}{$ here.",
+    ],
+    [
+      "block quotes and headings",
+      "# Title\n\n## Sub *title*\n\n> quoted\n> > nested quote\n> - list in quote\n\nSetext\n======\n\nOther\n---\n\n### Last ###",
+    ],
+    [
+      "text that looks like HTML",
+      "<div>not a div</div> and <b>bold?</b> &amp; &lt;tag&gt; &copy; &#x3C;script&#x3E;\n\n<p>\nx\n</p>\n\n<!-- comment -->\n\n1 < 2 > 0 and a<b and \"quotes\" 'single'",
+    ],
+    [
+      "right-to-left text",
+      "مرحبا بالعالم، هذا **نص** عربي.\n\n- عنصر أول\n- עברית כאן\n\n| عمود | עמודה |\n|---|---|\n| ١ | ٢ |\n\nMixed English و عربي $x$ end.",
+    ],
+    [
+      "emoji and combining characters",
+      "Faces 😀😃 and families 👨‍👩‍👧‍👦, flags 🇫🇷🇩🇪, skin 👍🏽.\n\nCombining: e\u0301 a\u0308 n\u0303 Z\u0351\u0352\u0353 and ﷽.\n\n- 🎉 **party** `🐍`\n\n| 😀 | é |\n|---|---|\n| 👍🏽 | 🇫🇷 |",
+    ],
+    [
+      "links, task lists and breaks",
+      'See https://example.com/path?q=1 and www.example.org and [a link](https://example.com "title").\n\n- [ ] todo\n- [x] done\n\nLine with two spaces  \nnext line\\\nlast *em* _em_ **strong** ~~strike~~ ***both***.',
+    ],
+    [
+      "the streamed reply",
+      readFileSync(new URL("../fixtures/markdown/streamed-reply.md", import.meta.url), "utf8"),
+    ],
+  ];
+
+  it.each([
+    ["before the renderers load", false],
+    ["with math and highlighting", true],
+  ])(
+    "streamed in steps of 1, 3 and 7 characters, each page equals a fresh render of its text, %s",
+    async (_name, loaded) => {
+      const fresh = await openTestPage(context, "ui-markdown");
+      if (loaded)
+        await fresh.evaluate(() =>
+          Promise.all([(window as any).md.loadMathRenderer(), (window as any).md.loadHighlighter()]),
+        );
+      const all = streamedCorpus.map(([, text]) => text).join("\n\n");
+      for (const [name, text] of [...streamedCorpus, ["all of them in one reply", all] as [string, string]]) {
+        for (const step of [1, 3, 7]) {
+          const mismatch = await fresh.evaluate(([t, s]) => (window as any).md.compareSteps(t, s), [
+            text,
+            step,
+          ] as const);
+          expect({ name, step, mismatch }).toEqual({ name, step, mismatch: null });
+        }
+      }
+      await fresh.close();
+    },
+  );
+
   it("keeps the finished part of a streaming reply in the page and replaces only its last block", async () => {
     const result = await page.evaluate(() => {
       const md = (window as any).md;

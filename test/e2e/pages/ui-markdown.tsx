@@ -8,6 +8,7 @@ import {
   loadMathRenderer,
   markdownToPlainText,
   renderMarkdown,
+  StreamingRender,
 } from "../../../client/ui/markdown";
 
 let root: Root | null = null;
@@ -74,6 +75,89 @@ function compareStream(reply: string, ends: number[]): { end: number; got: strin
   return null;
 }
 
+/** The markup a fresh render of a streaming text gives, made with no state kept from earlier texts. */
+function freshStreamingHtml(text: string): string {
+  const frame = new StreamingRender().update(text);
+  return frame.blocks.join("") + frame.tail;
+}
+
+/**
+ * Streams `text` into the component prefix by prefix, `step` characters at a time (a step never splits a
+ * surrogate pair), and compares the page after each update with a fresh render of the same prefix; at the end
+ * the finished (not streaming) component with the one-shot render. Returns the first difference, or null.
+ */
+function compareSteps(text: string, step: number): { end: number; got: string; want: string } | null {
+  show("", true);
+  const host = document.querySelector("#root .md")!;
+  const scratch = document.createElement("div");
+  for (let end = 0; end < text.length;) {
+    end = Math.min(text.length, end + step);
+    if (end < text.length && /[\uDC00-\uDFFF]/.test(text[end])) end += 1;
+    const prefix = text.slice(0, end);
+    show(prefix, true);
+    scratch.innerHTML = freshStreamingHtml(prefix);
+    const got = canonical(host);
+    const want = canonical(scratch);
+    if (got !== want) return { end, got, want };
+  }
+  show(text, false);
+  scratch.innerHTML = renderMarkdown(text);
+  const got = canonical(host);
+  const want = canonical(scratch);
+  return got === want ? null : { end: -1, got, want };
+}
+
+/** What must never be found in rendered model output, inside `root`. */
+function audit(root: Element) {
+  const banned = [
+    ...root.querySelectorAll(
+      "img, script, iframe, object, embed, style, link, meta, base, form, video, audio, source, frame, frameset",
+    ),
+  ].map((el) => el.tagName);
+  const all = [...root.querySelectorAll("*")];
+  const handlers = all.flatMap((el) =>
+    [...el.attributes].filter((a) => /^on/i.test(a.name)).map((a) => `${el.tagName}[${a.name}]`),
+  );
+  const links = all
+    .flatMap((el) =>
+      [...el.attributes]
+        .filter((a) =>
+          /^(href|src|xlink:href|action|formaction|data|srcdoc|background|poster)$/i.test(a.name),
+        )
+        .map((a) => a.value),
+    )
+    .filter((url) => !/^(https?:|mailto:)/i.test(url.trim()));
+  return {
+    banned,
+    handlers,
+    links,
+    pwned: (window as any).__pwned ?? 0,
+    cursorInMarkup: /<[^>]*\u2063[^>]*>/.test(root.innerHTML),
+  };
+}
+
+/**
+ * Streams `text` into the component, growing it to each of `ends` in turn, and audits the page after each
+ * update; returns the first prefix whose page holds anything `audit` finds, or null.
+ */
+function auditStream(text: string, ends: number[]): { end: number; found: ReturnType<typeof audit> } | null {
+  show("", true);
+  const root = document.getElementById("root")!;
+  for (const end of ends) {
+    show(text.slice(0, end), true);
+    const found = audit(root);
+    if (
+      found.banned.length ||
+      found.handlers.length ||
+      found.links.length ||
+      found.pwned ||
+      found.cursorInMarkup
+    )
+      return { end, found };
+  }
+  return null;
+}
+
 function renderOnce(text: string): number {
   clear();
   const t0 = performance.now();
@@ -92,6 +176,8 @@ Object.assign(window, {
     stream,
     renderOnce,
     compareStream,
+    compareSteps,
+    auditStream,
   },
 });
 (window as any).__ready = true;
