@@ -9,7 +9,8 @@ import { PricingCatalog, ProviderRegistry, type ProviderRecord } from "../engine
 import { provideServices, type HookServices } from "../ui/hooks";
 import { ui } from "../ui/router";
 import { ProviderDetailPage } from "./ProviderDetailPage";
-import { ProvidersPage } from "./ProvidersPage";
+import { ProviderCatalogList, ProvidersPage } from "./ProvidersPage";
+import type { ProviderKind } from "../engine/catalogue";
 
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -67,6 +68,26 @@ describe("the providers list", () => {
     await until(() => el.textContent!.includes("Connected"));
     expect([...el.querySelectorAll(".lrow-title")].map((t) => t.textContent)).toEqual(["Work"]);
     expect(el.textContent).not.toContain("Orvia talks to AI providers directly");
+  });
+});
+
+describe("the catalogue", () => {
+  it.each<[string, string[]]>([
+    ["  CLAUDE ", ["Anthropic"]],
+    ["ollama", ["Ollama"]],
+  ])("filters by %j, ignoring case and spaces around it", (query, titles) => {
+    const el = show(<ProviderCatalogList query={query} onPick={() => {}} />);
+    expect([...el.querySelectorAll(".lrow-title")].map((t) => t.textContent)).toEqual(titles);
+  });
+
+  it("offers a custom endpoint when no preset matches", () => {
+    const picked: ProviderKind[] = [];
+    const el = show(<ProviderCatalogList query="  zzz-none " onPick={(k) => picked.push(k)} />);
+    expect(el.textContent).toContain(
+      "No preset matches “zzz-none”. Any OpenAI-compatible API works as a custom endpoint.",
+    );
+    act(() => button(el, "Add a custom endpoint")!.click());
+    expect(picked.map((k) => k.id)).toEqual(["custom"]);
   });
 });
 
