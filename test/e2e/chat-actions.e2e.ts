@@ -108,6 +108,39 @@ describe("composer keys", () => {
   });
 });
 
+describe("composer chips", () => {
+  it("turns web search and a reasoning effort on for the chat, and the next request carries both", async () => {
+    const search = page.locator(".composer-bar").getByRole("button", { name: "Search" });
+    expect(await search.getAttribute("aria-pressed")).toBe("false");
+    await search.click();
+    await expect.poll(() => search.getAttribute("aria-pressed")).toBe("true");
+    const effort = page.locator('.composer-bar button[aria-haspopup="menu"]');
+    expect(await effort.innerText()).toBe("Auto");
+    await effort.click();
+    const items = page.getByRole("menuitem");
+    expect(await items.first().innerText()).toBe("Auto");
+    const level = await items.last().innerText();
+    await items.last().click();
+    await expect.poll(() => effort.innerText()).toBe(level);
+    expect(await effort.getAttribute("class")).toContain("on");
+
+    anthropic.enqueue(anthropicReply({ blocks: [{ type: "text", text: "Searched and thought." }] }));
+    await composer().fill("Look it up");
+    await composer().press("Enter");
+    await lastTurn().getByText("Searched and thought.").waitFor();
+    await sendButton().waitFor();
+    const body = anthropic.streamBodies().at(-1);
+    expect(JSON.stringify(body.tools ?? [])).toContain("web_search");
+    expect(body.thinking?.type).toBe("enabled");
+
+    await search.click();
+    await expect.poll(() => search.getAttribute("aria-pressed")).toBe("false");
+    await effort.click();
+    await page.getByRole("menuitem", { name: "Auto" }).click();
+    await expect.poll(() => effort.innerText()).toBe("Auto");
+  });
+});
+
 describe("drafts", () => {
   it("keeps each chat's own draft while moving between chats in the page", async () => {
     const chatHash = new URL(page.url()).hash;
@@ -240,7 +273,8 @@ describe("message actions", () => {
     });
     await turn.getByRole("button", { name: "Copy", exact: true }).click();
     await toastText("Copied.").waitFor();
-    expect(await page.evaluate(() => (window as any).__copied)).toEqual(["Three lines."]);
+    const shown = await turn.locator(".md").innerText();
+    expect(await page.evaluate(() => (window as any).__copied)).toEqual([shown.trim()]);
   });
 
   it("opens the usage dialog from the usage line and closes it with Escape", async () => {
