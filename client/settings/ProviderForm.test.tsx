@@ -106,6 +106,22 @@ describe("what counts as a change of a saved provider", () => {
     const test = [...el.querySelectorAll("button")].find((b) => b.textContent === "Test connection")!;
     expect(test.disabled).toBe(true);
   });
+
+  it.each<[string, string, string]>([
+    ["a header name that fetch refuses", "textarea", "X Team: blue"],
+    ["an address no request can use", "input[type=url]", "ftp://openrouter.example"],
+  ])("keeps the advanced fields open while %s blocks saving", async (_case, selector, text) => {
+    const el = await form("Work");
+    type(el, selector, text);
+    const disclosure = [...el.querySelectorAll("button")].find((b) => b.textContent === "Advanced settings")!;
+    act(() => disclosure.click());
+    expect(el.querySelector(selector)).not.toBeNull();
+    expect(el.querySelector(".field-error")).not.toBeNull();
+    type(el, selector, selector === "textarea" ? "X-Team: blue" : "https://openrouter.example/api/v1");
+    expect(el.querySelector(selector)).not.toBeNull();
+    act(() => disclosure.click());
+    expect(el.querySelector(selector)).toBeNull();
+  });
 });
 
 describe("adding a provider", () => {

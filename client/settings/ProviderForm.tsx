@@ -85,6 +85,9 @@ export function ProviderForm({ kind, record, initial, onAdded }: ProviderFormPro
     !sameHeaders(headers, registry.headers(record));
   const showAddressError = !addressOk && baseUrl.trim() !== initial.baseUrl.trim();
   const access = browserAccessNotice(kind);
+  // Fields that block Add, Save or Test stay in view, or the buttons would be off for no visible reason.
+  const blocking = !addressOk || headerProblem !== null;
+  if (blocking && !advanced) setAdvanced(true);
 
   const add = async () => {
     setSaving(true);
@@ -246,7 +249,7 @@ export function ProviderForm({ kind, record, initial, onAdded }: ProviderFormPro
         type="button"
         className="disclosure"
         aria-expanded={advanced}
-        onClick={() => setAdvanced((open) => !open)}
+        onClick={() => setAdvanced((open) => blocking || !open)}
       >
         <ChevronDown size={16} aria-hidden="true" className={advanced ? "open" : undefined} />
         {translate("Advanced settings")}
