@@ -19,7 +19,7 @@ import {
 } from "../engine/catalogue";
 import { translate, translateKey } from "../engine/i18n";
 import type { ModelPrefs, ProviderRecord } from "../engine/registry";
-import { Button, ConfirmDialog, Dialog, Field, Segmented, SettingsRow, SwitchRow } from "../ui/kit";
+import { Button, ConfirmDialog, Dialog, Field, Segmented, SettingsRow, SwitchRow, useToast } from "../ui/kit";
 import { format } from "../ui/format";
 import { errorText } from "./pageText";
 import { numberFieldText, parsePrice, parseTokenCount } from "./parseTokenCount";
@@ -155,6 +155,7 @@ export interface ModelSettingsDialogProps {
 
 export function ModelSettingsDialog({ provider, kind, modelId, onClose }: ModelSettingsDialogProps) {
   const registry = providerRegistry();
+  const toast = useToast();
   // Everything is copied once at opening; a change that syncs in meanwhile is replaced by Save.
   const [fixed] = useState(() => {
     const base =
@@ -232,7 +233,12 @@ export function ModelSettingsDialog({ provider, kind, modelId, onClose }: ModelS
         confirm={translate("Remove")}
         danger
         onConfirm={async () => {
-          await registry.removeCustomModel(provider.id, modelId);
+          try {
+            await registry.removeCustomModel(provider.id, modelId);
+          } catch (failure) {
+            toast(errorText(failure, translate("Couldn’t remove the model. Try again.")));
+            throw failure;
+          }
           onClose();
         }}
         onClose={() => setConfirmRemove(false)}

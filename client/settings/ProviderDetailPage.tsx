@@ -10,6 +10,7 @@ import { ui } from "../ui/router";
 import { ProviderHeader } from "./AddProviderPage";
 import { headersToText } from "./headerText";
 import { ProviderForm, type ProviderFormValues } from "./ProviderForm";
+import { errorText } from "./pageText";
 import { ProviderModelsSection } from "./ProviderModelsSection";
 import type { ProviderFlash } from "./ProvidersSection";
 import { SettingsNotice } from "./SettingsNotice";
@@ -113,7 +114,13 @@ export function ProviderDetailPage({ id, flash }: { id: string; flash: ProviderF
           danger
           onConfirm={async () => {
             const name = live.label;
-            await registry.delete(live.id);
+            try {
+              await registry.delete(live.id);
+            } catch (failure) {
+              // The question stays open for another try; the failure is said, not swallowed.
+              toast(errorText(failure, translate("Couldn’t remove the provider. Try again.")));
+              throw failure;
+            }
             ui.openSettings("providers", null);
             toast(translate("Removed {name}.", { name }));
           }}

@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { providerKindById } from "../engine/catalogue";
 import { db, resetDatabaseForTests } from "../engine/db";
 import { RequestQuirks } from "../engine/providers";
 import { PricingCatalog, ProviderRegistry, type ProviderRecord } from "../engine/registry";
 import { provideServices, type HookServices } from "../ui/hooks";
 import { ui } from "../ui/router";
+import { ToastHost } from "../ui/kit";
 import { ProviderDetailPage } from "./ProviderDetailPage";
 import { ProviderCatalogList, ProvidersPage } from "./ProvidersPage";
 import type { ProviderKind } from "../engine/catalogue";
@@ -117,6 +118,31 @@ describe("one provider's page", () => {
     expect(el.querySelector(".provider-form")).toBeNull();
     act(() => button(el, action)!.click());
     expect(ui.get()).toEqual(expect.objectContaining({ settings: page, settingsDetail: detail }));
+  });
+
+  it("says why a provider could not be removed and keeps the question open", async () => {
+    const added = await registry.add(providerKindById("openrouter"), "Work", "", "sk-1");
+    registry.delete = async () => {
+      throw new Error("The disk is full.");
+    };
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    ui.openSettings("providers", added.id);
+    const el = show(
+      <ToastHost>
+        <ProviderDetailPage id={added.id} flash={null} />
+      </ToastHost>,
+    );
+    await until(() => button(el, "Remove providerDeletes this key from all your devices.") !== null);
+    act(() => button(el, "Remove providerDeletes this key from all your devices.")!.click());
+    const confirm = () =>
+      [...document.querySelectorAll<HTMLButtonElement>(".dialog button")].find(
+        (b) => b.textContent === "Remove",
+      );
+    act(() => confirm()!.click());
+    await until(() => el.querySelector(".toast-text")?.textContent === "The disk is full.");
+    expect(confirm()).toBeDefined();
+    expect(ui.get().settingsDetail).toBe(added.id);
+    expect(((await db().providers.get(added.id)) as ProviderRecord).deleted).toBe(0);
   });
 
   it("switches a provider off without touching its key or headers, as a change to sync", async () => {
