@@ -28,6 +28,8 @@ export function useDebouncedDraft(
   if (seen !== stored) {
     setSeen(stored);
     if (stored !== sent) setDraft(stored);
+    // Only the first change after a commit can be its echo.
+    if (sent !== null) setSent(null);
   }
   useEffect(() => {
     if (draft === stored) return;

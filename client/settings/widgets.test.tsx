@@ -217,8 +217,14 @@ describe("useDebouncedDraft", () => {
     expect(el.textContent).toBe("abcd");
     act(() => vi.advanceTimersByTime(700));
     expect(commit.mock.calls).toEqual([["abc"], ["abcd"]]);
+    act(() => root!.render(<Draft stored="abcd" commit={commit} />));
     act(() => root!.render(<Draft stored="from sync" commit={commit} />));
     expect(el.textContent).toBe("from sync");
+    // Another device going back to the text committed last is no echo any more.
+    act(() => root!.render(<Draft stored="abcd" commit={commit} />));
+    expect(el.textContent).toBe("abcd");
+    act(() => vi.advanceTimersByTime(2000));
+    expect(commit).toHaveBeenCalledTimes(2);
   });
 
   it("drops a waiting commit when the page goes", () => {
