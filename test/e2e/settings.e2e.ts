@@ -343,6 +343,15 @@ describe("the dialog's frame", () => {
     await page.getByRole("menu").waitFor({ state: "detached" });
     expect((await route()).settingsDetail).not.toBeNull();
 
+    // The model filter on the page itself takes an Escape that clears it; the settings stay where they are.
+    const filter = settings(page).getByRole("searchbox", { name: "Filter models" });
+    await filter.fill("model-07");
+    await expect.poll(() => settings(page).locator(".models-section .lrow").count()).toBe(1);
+    await filter.press("Escape");
+    expect(await filter.inputValue()).toBe("");
+    await expect.poll(() => settings(page).locator(".models-section .lrow").count()).toBe(12);
+    expect((await route()).settingsDetail).not.toBeNull();
+
     await settings(page).getByRole("button", { name: "Remove provider" }).click();
     const confirm = page.getByRole("dialog", { name: "Remove Gateway?" });
     await confirm.waitFor();
