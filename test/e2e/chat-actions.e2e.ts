@@ -20,6 +20,9 @@ async function setLocal(change: Record<string, unknown>): Promise<void> {
   const setup = await openTestPage(context, "chat-setup");
   await setup.evaluate((c) => (window as any).chatSetup.setLocal(c), change);
   await setup.close();
+  // A fresh load reads the preference for certain; the draft comes back with it.
+  await page.reload();
+  await composer().waitFor();
 }
 
 async function sendAndSettle(text: string, answer: string): Promise<void> {
@@ -67,6 +70,8 @@ describe("composer keys", () => {
     expect(await composer().inputValue()).toBe("line one\nline two");
 
     await setLocal({ sendOnEnter: false });
+    await expect.poll(() => composer().inputValue()).toBe("line one\nline two");
+    await composer().press("Control+End");
     const before = anthropic.requests.length;
     await composer().press("Enter");
     await composer().type("line three");
@@ -308,6 +313,31 @@ describe("reading aloud and reasoning", () => {
     await toastText("This browser can’t read text aloud.").waitFor();
     await expect.poll(() => read.getAttribute("aria-pressed")).toBe("false");
     expect(await turn.getByRole("button", { name: "Stop reading" }).count()).toBe(0);
+  });
+
+  it("counts the seconds of a long think and shows only the newest reasoning while it runs", async () => {
+    const thought = "Step by step, weighing each part of the question. ".repeat(60);
+    anthropic.enqueue(
+      anthropicReply(
+        {
+          blocks: [
+            { type: "thinking", thinking: thought },
+            { type: "text", text: "Thought it through." },
+          ],
+          pieceChars: 30,
+        },
+        { delayMs: 25 },
+      ),
+    );
+    await composer().fill("Think hard");
+    await composer().press("Enter");
+    const toggle = lastTurn().locator(".reasoning-toggle");
+    await expect.poll(() => toggle.innerText(), { timeout: 8000 }).toMatch(/^Thinking · \d/);
+    const preview = lastTurn().locator(".reasoning-preview");
+    expect((await preview.innerText()).length).toBeLessThanOrEqual(400);
+    await lastTurn().getByText("Thought it through.").waitFor();
+    await sendButton().waitFor();
+    await expect.poll(() => toggle.innerText()).toMatch(/^Thought for \d/);
   });
 
   it("folds a finished reply's reasoning away and opens it on request", async () => {
