@@ -246,7 +246,10 @@ export function ModelSettingsDialog({ provider, kind, modelId, onClose }: ModelS
     );
   }
 
-  const outputs = outputKindOrder.filter((o) => o === fields.output || supportsOutput(kind, o));
+  // The kind the model had at opening stays offered, so a choice away from it can be taken back.
+  const outputs = outputKindOrder.filter(
+    (o) => o === fields.output || o === current.output || supportsOutput(kind, o),
+  );
   const capSwitch = (
     flag: keyof Omit<ModelCaps, "reasoning">,
     title: string,

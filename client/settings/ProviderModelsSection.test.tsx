@@ -106,6 +106,24 @@ describe("a provider's model list", () => {
     expect(filter()).toBeNull();
   });
 
+  it("offers in the editor what the provider makes and the kind the model had, also after another is chosen", async () => {
+    const models = [makeModelInfo("listen-1", "Listener", { output: "TRANSCRIPTION" })];
+    const el = show(await provider("openrouter", models));
+    act(() => el.querySelector<HTMLButtonElement>(".lrow-main")!.click());
+    const pills = () => [
+      ...document.querySelectorAll<HTMLButtonElement>('[aria-label="What this model makes"] [role=radio]'),
+    ];
+    const offered = pills().map((p) => p.textContent);
+    expect(offered).toContain("Chat");
+    expect(offered).toContain("Transcription");
+    act(() =>
+      pills()
+        .find((p) => p.textContent === "Chat")!
+        .click(),
+    );
+    expect(pills().map((p) => p.textContent)).toEqual(offered);
+  });
+
   it("lists all forty models of a media provider, grouped by what they make", async () => {
     const outputs: OutputKind[] = ["MUSIC", "SPEECH", "TRANSCRIPTION"];
     const models = Array.from({ length: 40 }, (_, i) =>
