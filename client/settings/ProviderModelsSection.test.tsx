@@ -124,6 +124,26 @@ describe("a provider's model list", () => {
     expect(pills().map((p) => p.textContent)).toEqual(offered);
   });
 
+  it("keeps the editor open with the reason when its write fails", async () => {
+    const el = show(await provider("openrouter", textModels(1)));
+    registry.setModelPrefs = async () => {
+      throw new Error("The disk is full.");
+    };
+    act(() => el.querySelector<HTMLButtonElement>(".lrow-main")!.click());
+    const name = document.querySelector<HTMLInputElement>('.model-editor input[placeholder="Model 1"]')!;
+    act(() => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!.call(name, "Mine");
+      name.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    const save = [...document.querySelectorAll<HTMLButtonElement>(".dialog-foot button")].find(
+      (b) => b.textContent === "Save",
+    )!;
+    await act(async () => save.click());
+    expect(document.querySelector(".model-editor [role=alert]")?.textContent).toBe("The disk is full.");
+    expect(name.isConnected).toBe(true);
+    expect(name.value).toBe("Mine");
+  });
+
   it("lists all forty models of a media provider, grouped by what they make", async () => {
     const outputs: OutputKind[] = ["MUSIC", "SPEECH", "TRANSCRIPTION"];
     const models = Array.from({ length: 40 }, (_, i) =>
