@@ -1,6 +1,6 @@
 // What a user does around a conversation beyond sending: the composer's keys, pasting and dropping files,
 // copying, the usage dialog, deleting a message, renaming, pinning and deleting the chat.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { baseUrl, launchBrowser, newContext, openTestPage, watchErrors } from "./harness";
 import { anthropicReply, startAnthropicFake, type AnthropicFake } from "../fakes/anthropic";
@@ -38,6 +38,20 @@ async function sendAndSettle(text: string, answer: string): Promise<void> {
   await sendButton().waitFor();
 }
 
+/** Waits for the title request a new chat makes after its first reply, so it takes no reply queued later. */
+async function titled(firstMessage: string): Promise<void> {
+  await vi.waitFor(
+    () => {
+      const asked = anthropic.streamBodies().some((b: any) => {
+        const text = JSON.stringify(b.messages);
+        return text.includes("Write the title.") && text.includes(firstMessage);
+      });
+      if (!asked) throw new Error("No title request yet");
+    },
+    { timeout: 5000 },
+  );
+}
+
 beforeAll(async () => {
   browser = await launchBrowser();
   anthropic = await startAnthropicFake();
@@ -54,6 +68,7 @@ beforeAll(async () => {
   await page.goto(baseUrl());
   await composer().waitFor();
   await sendAndSettle("Hello there", "General Kenobi.");
+  await titled("Hello there");
 });
 
 afterAll(async () => {
@@ -415,6 +430,7 @@ describe("chat settings", () => {
           )
       ];
     expect(body.max_tokens).toBe(16000);
+    await titled("New chat, same settings");
     await page.goto(baseUrl() + chatHash);
     await lastTurn().waitFor();
   });

@@ -141,6 +141,51 @@ describe("with a provider", () => {
     expect(await page.locator(".turn.user .bubble").innerText()).toBe(text);
   });
 
+  it("lists a reply's sources as numbered links that open apart from the client", async () => {
+    // Answered by content: the title request of the chat before may still be on its way.
+    const question = "Where is this from?";
+    const sourced = chatReply({
+      content: "Sourced answer.",
+      firstChunkExtra: {
+        search_results: [
+          { url: "https://www.example.com/a", title: "Example A", snippet: "A snippet" },
+          { url: "https://docs.test.org/b" },
+        ],
+      },
+    });
+    fake.respondWith((req) => {
+      const text = JSON.stringify(req.json?.messages ?? "");
+      return text.includes(question) && !text.includes("Write the title.") ? sourced : undefined;
+    });
+    try {
+      await composer(page).fill(question);
+      await composer(page).press("Enter");
+      const turn = page.locator(".turn.assistant").last();
+      await turn.getByText("Sourced answer.").waitFor();
+      const links = turn.locator("a.citation");
+      await expect.poll(() => links.count()).toBe(2);
+      const read = (i: number) =>
+        links.nth(i).evaluate((a) => ({
+          text: (a as HTMLElement).innerText.replace(/\s+/g, " ").trim(),
+          tip: a.getAttribute("title"),
+          target: a.getAttribute("target"),
+          rel: a.getAttribute("rel"),
+        }));
+      expect(await read(0)).toEqual({
+        text: "1 Example A example.com",
+        tip: "A snippet",
+        target: "_blank",
+        rel: "noopener noreferrer",
+      });
+      expect(await read(1)).toMatchObject({
+        text: "2 docs.test.org docs.test.org",
+        tip: "https://docs.test.org/b",
+      });
+    } finally {
+      fake.respondWith(null);
+    }
+  });
+
   it("regenerates a reply with another model picked for it", async () => {
     await page.locator(".turn.assistant").last().getByRole("button", { name: "More" }).click();
     await page.getByRole("menuitem", { name: "Regenerate with another model" }).click();
