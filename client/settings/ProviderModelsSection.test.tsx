@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeModelInfo, providerKindById, type ModelInfo, type OutputKind } from "../engine/catalogue";
 import { db, resetDatabaseForTests } from "../engine/db";
 import { RequestQuirks } from "../engine/providers";
 import { PricingCatalog, ProviderRegistry, type ModelPrefs, type ProviderRecord } from "../engine/registry";
 import { provideServices, type HookServices } from "../ui/hooks";
+import { ToastHost } from "../ui/kit";
 import { ProviderModelsSection } from "./ProviderModelsSection";
 
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
@@ -142,6 +143,40 @@ describe("a provider's model list", () => {
     expect(document.querySelector(".model-editor [role=alert]")?.textContent).toBe("The disk is full.");
     expect(name.isConnected).toBe(true);
     expect(name.value).toBe("Mine");
+  });
+
+  it("says why a model added by hand could not be removed, and keeps the question open", async () => {
+    const record = await provider("openrouter", []);
+    await registry.addCustomModel(record.id, makeModelInfo("mine-1", "Mine One"));
+    const fresh = (await db().providers.get(record.id)) as ProviderRecord;
+    registry.removeCustomModel = async () => {
+      throw new Error("The disk is full.");
+    };
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    host = document.createElement("div");
+    document.body.append(host);
+    root = createRoot(host);
+    act(() =>
+      root!.render(
+        <ToastHost>
+          <ProviderModelsSection provider={fresh} kind={providerKindById("openrouter")} />
+        </ToastHost>,
+      ),
+    );
+    act(() => host!.querySelector<HTMLButtonElement>(".lrow-main")!.click());
+    const dialogButton = (text: string) =>
+      [...document.querySelectorAll<HTMLButtonElement>(".dialog button")].find((b) =>
+        b.textContent!.startsWith(text),
+      );
+    act(() => dialogButton("Remove model")!.click());
+    await act(async () => dialogButton("Remove")!.click());
+    await vi.waitFor(
+      () => expect(host!.querySelector(".toast-text")?.textContent).toBe("The disk is full."),
+      {
+        timeout: 5000,
+      },
+    );
+    expect(document.querySelector(".dialog")?.textContent).toContain("Remove Mine One?");
   });
 
   it("lists all forty models of a media provider, grouped by what they make", async () => {
