@@ -10,6 +10,7 @@ import { provideServices, type HookServices } from "../ui/hooks";
 import { ui } from "../ui/router";
 import { ToastHost } from "../ui/kit";
 import { ProviderDetailPage } from "./ProviderDetailPage";
+import { ProvidersSection } from "./ProvidersSection";
 import { ProviderCatalogList, ProvidersPage } from "./ProvidersPage";
 import type { ProviderKind } from "../engine/catalogue";
 
@@ -166,5 +167,32 @@ describe("one provider's page", () => {
     expect(registry.headers(after)).toEqual({ "X-Team": "blue" });
     expect(after.label).toBe("Work");
     await until(() => el.querySelector("[role=switch]")!.getAttribute("aria-checked") === "false");
+  });
+});
+
+describe("the providers section", () => {
+  it("shows the add result once, on the new provider's page, and not after another detail", async () => {
+    registry.refreshModels = async () => [];
+    ui.openSettings("providers", "new:custom");
+    const el = show(<ProvidersSection detail="new:custom" />);
+    const field = el.querySelector<HTMLInputElement>("input[type=url]")!;
+    act(() => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!.call(
+        field,
+        "https://gateway.example/v1",
+      );
+      field.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    act(() => button(el, "Add provider")!.click());
+    await until(() => !ui.get().settingsDetail!.startsWith("new:"));
+    const id = ui.get().settingsDetail!;
+    const at = (detail: string | null) => act(() => root!.render(<ProvidersSection detail={detail} />));
+    at(id);
+    await until(() => el.textContent!.includes("Connected. 0 models ready to use."));
+    at("some-other-id");
+    await until(() => el.textContent!.includes("This provider was removed"));
+    at(id);
+    await until(() => el.querySelector(".provider-form") !== null);
+    expect(el.textContent).not.toContain("Connected. 0 models ready to use.");
   });
 });
