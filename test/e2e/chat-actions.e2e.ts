@@ -1,8 +1,10 @@
 // What a user does around a conversation beyond sending: the composer's keys, pasting and dropping files,
 // copying, the usage dialog, deleting a message, renaming, pinning and deleting the chat.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { readFile } from "node:fs/promises";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { baseUrl, launchBrowser, newContext, openTestPage, watchErrors } from "./harness";
+import { png } from "./chatImages";
 import { anthropicReply, startAnthropicFake, type AnthropicFake } from "../fakes/anthropic";
 
 let browser: Browser;
@@ -55,7 +57,7 @@ async function titled(firstMessage: string): Promise<void> {
 beforeAll(async () => {
   browser = await launchBrowser();
   anthropic = await startAnthropicFake();
-  context = await newContext(browser, { viewport: { width: 1200, height: 820 } });
+  context = await newContext(browser, { viewport: { width: 1200, height: 820 }, acceptDownloads: true });
   const setup = await openTestPage(context, "chat-setup");
   await setup.evaluate(
     (a) => (window as any).chatSetup.addProvider("anthropic", "", a, "key-a"),
@@ -263,6 +265,36 @@ describe("attaching from the add menu", () => {
     await page.getByRole("listbox", { name: "Commands and saved prompts" }).waitFor();
     expect(await composer().inputValue()).toBe("/");
     await composer().press("Escape");
+  });
+});
+
+describe("files in a sent message", () => {
+  it("saves a sent file from its chip and an image from its full view", async () => {
+    await page.locator('input[type="file"]').setInputFiles([
+      { name: "keep.txt", mimeType: "text/plain", buffer: Buffer.from("Kept words.") },
+      { name: "shot.png", mimeType: "image/png", buffer: png(30, 20) },
+    ]);
+    await page.getByRole("button", { name: "Remove keep.txt" }).waitFor();
+    await page.getByRole("button", { name: "Remove shot.jpg" }).waitFor();
+    await sendAndSettle("Two files", "Got both.");
+    const user = page.locator(".turn.user").last();
+    const [file] = await Promise.all([
+      page.waitForEvent("download"),
+      user.locator(".file-chip-main", { hasText: "keep.txt" }).click(),
+    ]);
+    expect(file.suggestedFilename()).toBe("keep.txt");
+    expect(await readFile((await file.path())!, "utf8")).toBe("Kept words.");
+
+    await user.getByRole("button", { name: "Open shot.jpg" }).click();
+    const view = page.getByRole("dialog", { name: "shot.jpg" });
+    await view.waitFor();
+    const [image] = await Promise.all([
+      page.waitForEvent("download"),
+      view.getByRole("button", { name: "Save image" }).click(),
+    ]);
+    expect(image.suggestedFilename()).toBe("shot.jpg");
+    await view.getByRole("button", { name: "Close" }).click();
+    await view.waitFor({ state: "detached" });
   });
 });
 
