@@ -187,6 +187,19 @@ describe("Composer keys", () => {
     await act(async () => key(box, { key: "Enter" }));
     expect(onSend).toHaveBeenCalledTimes(2);
   });
+
+  it("keeps what was typed while the send was being answered", async () => {
+    let answer: (ok: boolean) => void = () => {};
+    const onSend = vi.fn(() => new Promise<boolean>((resolve) => (answer = resolve)));
+    const box = draw(onSend);
+    type(box, "First message");
+    await act(async () => key(box, { key: "Enter" }));
+    type(box, "First message\nAnd the next");
+    await act(async () => answer(true));
+    expect(onSend).toHaveBeenCalledWith("First message", []);
+    expect(box.value).toBe("And the next");
+    expect(readDraft(null)).toBe("And the next");
+  });
 });
 
 describe("Composer files", () => {

@@ -218,11 +218,17 @@ export function Composer(props: ComposerProps) {
       setSending(false);
     }
     if (!ok) return;
-    writeDraft(sentFor, "");
-    if (shownFor.current === sentFor) {
-      setText("");
-      setPending([]);
+    const sentIds = new Set(pending.map((a) => a.id));
+    if (shownFor.current !== sentFor) {
+      writeDraft(sentFor, "");
+      return;
     }
+    // Words typed while the send was being answered are the next message, not part of this one.
+    const now = input.current?.value ?? "";
+    const rest = now.startsWith(text) ? now.slice(text.length).replace(/^\s+/, "") : now;
+    writeDraft(sentFor, rest);
+    setText(rest);
+    setPending((list) => list.filter((a) => !sentIds.has(a.id)));
   }, [canSend, onSend, text, pending]);
 
   const pick = (item: SlashMenuItem | undefined) => {
