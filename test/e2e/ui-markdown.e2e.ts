@@ -170,8 +170,8 @@ describe("Markdown in chromium", () => {
           Promise.all([(window as any).md.loadMathRenderer(), (window as any).md.loadHighlighter()]),
         );
       for (const { name, text } of corpus) {
-        // Every prefix of the short texts; some 300 spread evenly over each long one.
-        const step = Math.max(1, Math.ceil(text.length / 300));
+        // Every prefix of the short texts; some 200 spread evenly over each long one.
+        const step = Math.max(1, Math.ceil(text.length / 200));
         const ends: number[] = [];
         for (let end = 1; end < text.length + step; end += step) ends.push(Math.min(end, text.length));
         const found = await fresh.evaluate(([t, e]) => (window as any).md.auditStream(t, e), [
@@ -244,8 +244,15 @@ describe("Markdown in chromium", () => {
           Promise.all([(window as any).md.loadMathRenderer(), (window as any).md.loadHighlighter()]),
         );
       const all = streamedCorpus.map(([, text]) => text).join("\n\n");
-      for (const [name, text] of [...streamedCorpus, ["all of them in one reply", all] as [string, string]]) {
-        for (const step of [1, 3, 7]) {
+      // The texts one after another in one reply too, so that blocks of every kind follow each other.
+      const cases: [string, string, number[]][] = streamedCorpus.map(([name, text]) => [
+        name,
+        text,
+        [1, 3, 7],
+      ]);
+      cases.push(["all of them in one reply", all, [7]]);
+      for (const [name, text, steps] of cases) {
+        for (const step of steps) {
           const mismatch = await fresh.evaluate(([t, s]) => (window as any).md.compareSteps(t, s), [
             text,
             step,

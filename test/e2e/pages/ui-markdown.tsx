@@ -122,15 +122,19 @@ function audit(root: Element) {
     .flatMap((el) =>
       [...el.attributes]
         .filter((a) =>
-          /^(href|src|xlink:href|action|formaction|data|srcdoc|background|poster)$/i.test(a.name),
+          /^(href|src|srcset|xlink:href|action|formaction|data|srcdoc|background|poster|ping)$/i.test(a.name),
         )
         .map((a) => a.value),
     )
     .filter((url) => !/^(https?:|mailto:)/i.test(url.trim()));
+  // An inline style could load an image or a font as well.
+  const styles = all
+    .map((el) => el.getAttribute("style") ?? "")
+    .filter((style) => /url\s*\(|@import/i.test(style));
   return {
     banned,
     handlers,
-    links,
+    links: [...links, ...styles],
     pwned: (window as any).__pwned ?? 0,
     cursorInMarkup: /<[^>]*\u2063[^>]*>/.test(root.innerHTML),
   };
