@@ -235,6 +235,21 @@ describe("files", () => {
     expect(await page.locator(".composer.dragging").count()).toBe(0);
     await page.getByRole("button", { name: "Remove dropped.md" }).click();
   });
+
+  it("keeps the app when files are dropped beside the composer", async () => {
+    const taken = await page.locator(".thread, .welcome").first().evaluate((el) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File(["stray"], "stray.md", { type: "text/markdown" }));
+      const over = new DragEvent("dragover", { dataTransfer: dt, bubbles: true, cancelable: true });
+      const drop = new DragEvent("drop", { dataTransfer: dt, bubbles: true, cancelable: true });
+      el.dispatchEvent(over);
+      el.dispatchEvent(drop);
+      // A drop whose default is not prevented is one the browser opens in place of the page.
+      return [over.defaultPrevented, drop.defaultPrevented];
+    });
+    expect(taken).toEqual([true, true]);
+    expect(await page.getByRole("button", { name: "Remove stray.md" }).count()).toBe(0);
+  });
 });
 
 describe("attaching from the add menu", () => {

@@ -6,13 +6,14 @@ import { ChatScreen } from "../chat";
 import { SearchScreen } from "./SearchScreen";
 import { SettingsDialog } from "./settingsDialog";
 import { Sidebar } from "./Sidebar";
-import { useGlobalShortcuts, useReplyNotifications, useThemeEffect } from "./shellHooks";
+import { useFileDropGuard, useGlobalShortcuts, useReplyNotifications, useThemeEffect } from "./shellHooks";
 import { useTrackShownChat } from "./shellRuntime";
 
 export function AppShell() {
   useThemeEffect();
   useGlobalShortcuts();
   useReplyNotifications();
+  useFileDropGuard();
   useTrackShownChat();
   const route = useRoute();
   const narrow = useIsNarrow();

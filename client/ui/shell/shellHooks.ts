@@ -91,3 +91,27 @@ export function useReplyNotifications(): void {
     };
   }, [notifyOn]);
 }
+
+function carriesFiles(event: DragEvent): boolean {
+  return !!event.dataTransfer && Array.from(event.dataTransfer.types).includes("Files");
+}
+
+/** A file dropped anywhere but the composer would make the browser open it in place of the app. */
+export function useFileDropGuard(): void {
+  useEffect(() => {
+    const over = (event: DragEvent) => {
+      if (event.defaultPrevented || !carriesFiles(event)) return;
+      event.preventDefault();
+      if (event.dataTransfer) event.dataTransfer.dropEffect = "none";
+    };
+    const drop = (event: DragEvent) => {
+      if (!event.defaultPrevented && carriesFiles(event)) event.preventDefault();
+    };
+    window.addEventListener("dragover", over);
+    window.addEventListener("drop", drop);
+    return () => {
+      window.removeEventListener("dragover", over);
+      window.removeEventListener("drop", drop);
+    };
+  }, []);
+}
