@@ -170,15 +170,16 @@ describe("Markdown in chromium", () => {
           Promise.all([(window as any).md.loadMathRenderer(), (window as any).md.loadHighlighter()]),
         );
       for (const { name, text } of corpus) {
-        // Every prefix of the short texts; some 200 spread evenly over each long one.
-        const step = Math.max(1, Math.ceil(text.length / 200));
-        const ends: number[] = [];
-        for (let end = 1; end < text.length + step; end += step) ends.push(Math.min(end, text.length));
-        const found = await fresh.evaluate(([t, e]) => (window as any).md.auditStream(t, e), [
-          text,
-          ends,
-        ] as const);
-        expect({ name, loaded, found }).toEqual({ name, loaded, found: null });
+        // Deltas of one character and of seven, as a stream's tokens come; some 200 over a long text.
+        for (const step of new Set([1, 7].map((d) => Math.max(d, Math.ceil(text.length / 200))))) {
+          const ends: number[] = [];
+          for (let end = step; end < text.length + step; end += step) ends.push(Math.min(end, text.length));
+          const found = await fresh.evaluate(([t, e]) => (window as any).md.auditStream(t, e), [
+            text,
+            ends,
+          ] as const);
+          expect({ name, loaded, step, found }).toEqual({ name, loaded, step, found: null });
+        }
       }
     }
     await fresh.evaluate(() => (window as any).md.show("", false));
