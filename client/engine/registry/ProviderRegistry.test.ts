@@ -65,6 +65,12 @@ describe("provider records", () => {
     },
   );
 
+  it("refuses a custom endpoint without an address rather than storing its bare scheme", async () => {
+    const r = registry();
+    await expect(r.add(providerKindById("custom"), "", "", "k")).rejects.toThrow(InvalidBaseUrlError);
+    expect(await db().providers.count()).toBe(0);
+  });
+
   it("adds a provider with its defaults, a sealed key and the row count as its place", async () => {
     const r = registry();
     const a = await r.add(providerKindById("openai"), "  ", " https://api.example.com/v1// ", "  sk-1  ", {

@@ -208,11 +208,14 @@ export class ProviderRegistry {
     apiKey: string,
     headers: Record<string, string> = {},
   ): Promise<ProviderRecord> {
-    const address = checkedBaseUrl(baseUrl);
+    // A kind whose default is no address (a custom endpoint's bare scheme) needs one given.
+    const address = checkedBaseUrl(normalizeBaseUrl(baseUrl) || kind.defaultBaseUrl);
+    if (address === "")
+      throw new InvalidBaseUrlError(translate("Enter an address that starts with http:// or https://"));
     return this.newRecord(
       kind.id,
       label.trim() || providerKindName(kind),
-      address || kind.defaultBaseUrl,
+      address,
       apiKey,
       headers,
       await this.table.count(),
