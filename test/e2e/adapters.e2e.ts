@@ -98,7 +98,7 @@ describe("chat adapters in chromium", () => {
     async (name) => {
       const c = cases().find((x) => x.name === name)!;
       c.fake.enqueue(
-        (c.reply as (spec: object, options: object) => any)(
+        (c.reply as (script: object, options: object) => any)(
           {
             ...(c.name === "Anthropic"
               ? { blocks: [{ type: "text", text: "x".repeat(200) }] }
