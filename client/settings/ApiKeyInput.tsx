@@ -52,32 +52,15 @@ export interface ApiKeyInputProps {
 }
 
 export function ApiKeyInput({ value, onChange, placeholder, label }: ApiKeyInputProps) {
-  const [shown, setShown] = useState(false);
   return (
-    <div className="secret-input">
-      <input
-        type={shown ? "text" : "password"}
-        className="input mono"
-        dir="ltr"
-        value={value}
-        placeholder={placeholder}
-        aria-label={label}
-        autoComplete="off"
-        autoCapitalize="off"
-        autoCorrect="off"
-        spellCheck={false}
-        data-1p-ignore=""
-        data-lpignore="true"
-        onChange={(event) => onChange(event.target.value)}
-      />
-      <IconButton
-        label={shown ? translate("Hide key") : translate("Show key")}
-        small
-        onClick={() => setShown((s) => !s)}
-      >
-        {shown ? <EyeOff size={16} aria-hidden="true" /> : <Eye size={16} aria-hidden="true" />}
-      </IconButton>
-    </div>
+    <SecretField
+      value={value}
+      onChange={onChange}
+      placeholder={placeholder}
+      label={label}
+      toggleLabels={[translate("Show key"), translate("Hide key")]}
+      ignorePasswordManagers
+    />
   );
 }
 
@@ -88,9 +71,22 @@ export interface SecretFieldProps {
   label: string;
   autoFocus?: boolean;
   onEnter?: () => void;
+  /** The eye button's labels, shown and hidden: "Show" and "Hide" when not given. */
+  toggleLabels?: readonly [show: string, hide: string];
+  /** Keeps password managers from offering to fill or save an API key. */
+  ignorePasswordManagers?: boolean;
 }
 
-export function SecretField({ value, onChange, placeholder, label, autoFocus, onEnter }: SecretFieldProps) {
+export function SecretField({
+  value,
+  onChange,
+  placeholder,
+  label,
+  autoFocus,
+  onEnter,
+  toggleLabels,
+  ignorePasswordManagers,
+}: SecretFieldProps) {
   const [shown, setShown] = useState(false);
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => {
@@ -111,6 +107,7 @@ export function SecretField({ value, onChange, placeholder, label, autoFocus, on
         autoCapitalize="off"
         autoCorrect="off"
         spellCheck={false}
+        {...(ignorePasswordManagers ? { "data-1p-ignore": "", "data-lpignore": "true" } : {})}
         onChange={(event) => onChange(event.target.value)}
         onKeyDown={(event) => {
           if (event.key === "Enter" && onEnter) {
@@ -120,7 +117,7 @@ export function SecretField({ value, onChange, placeholder, label, autoFocus, on
         }}
       />
       <IconButton
-        label={shown ? translate("Hide") : translate("Show")}
+        label={shown ? (toggleLabels?.[1] ?? translate("Hide")) : (toggleLabels?.[0] ?? translate("Show"))}
         small
         onClick={() => setShown((s) => !s)}
       >
