@@ -25,7 +25,8 @@ export function sessionText(source: Source, folder: string): string {
 /** Claude Code's name for a project folder, written out independently of the reader. */
 export function projectDirName(folder: string, windows = false): string {
   let normal = folder;
-  if (windows) normal = normal.replaceAll("\\", "/").replace(/^([a-z]):/, (_, d: string) => d.toUpperCase() + ":");
+  if (windows)
+    normal = normal.replaceAll("\\", "/").replace(/^([a-z]):/, (_, d: string) => d.toUpperCase() + ":");
   normal = normal.replace(/\/+$/, "");
   return normal.replace(/[^A-Za-z0-9]/g, "-");
 }
@@ -59,11 +60,20 @@ export class AgentHome {
     options: FileOptions & { project?: string; windows?: boolean } = {},
   ): string {
     const project = options.project ?? projectDirName(folder, options.windows);
-    return this.write(join(this.claudeDir, "projects", project, id + ".jsonl"), sessionText(source, folder), options);
+    return this.write(
+      join(this.claudeDir, "projects", project, id + ".jsonl"),
+      sessionText(source, folder),
+      options,
+    );
   }
 
   /** A rollout under sessions/ (or another folder below the Codex home), by default in its dated folder. */
-  codex(folder: string, name: string, source: Source, options: FileOptions & { under?: string } = {}): string {
+  codex(
+    folder: string,
+    name: string,
+    source: Source,
+    options: FileOptions & { under?: string } = {},
+  ): string {
     const date = /^rollout-(\d{4})-(\d{2})-(\d{2})/.exec(name);
     const under = options.under ?? (date ? `sessions/${date[1]}/${date[2]}/${date[3]}` : "sessions");
     return this.write(join(this.codexDir, under, name), sessionText(source, folder), options);

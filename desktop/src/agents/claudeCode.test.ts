@@ -2,7 +2,13 @@ import { utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AgentHome } from "../../../test/fakes/agentHome";
-import { claudeToolLine, encodeProjectDir, listClaudeSessions, readClaudeSession, serverToolLine } from "./claudeCode";
+import {
+  claudeToolLine,
+  encodeProjectDir,
+  listClaudeSessions,
+  readClaudeSession,
+  serverToolLine,
+} from "./claudeCode";
 
 let home: AgentHome;
 beforeEach(() => {
@@ -14,7 +20,16 @@ const W = "/w/app";
 const T = (s: number) => `2026-05-05T10:00:${String(s).padStart(2, "0")}.000Z`;
 
 function user(uuid: string, parent: string | null, content: unknown, s: number, extra: object = {}) {
-  return { parentUuid: parent, isSidechain: false, cwd: W, type: "user", message: { role: "user", content }, uuid, timestamp: T(s), ...extra };
+  return {
+    parentUuid: parent,
+    isSidechain: false,
+    cwd: W,
+    type: "user",
+    message: { role: "user", content },
+    uuid,
+    timestamp: T(s),
+    ...extra,
+  };
 }
 function assistant(uuid: string, parent: string | null, content: unknown, s: number, extra: object = {}) {
   return {
@@ -28,7 +43,10 @@ function assistant(uuid: string, parent: string | null, content: unknown, s: num
     ...extra,
   };
 }
-const chat = (q = "Question?", a = "Answer.") => [user("u1", null, q, 1), assistant("a1", "u1", [{ type: "text", text: a }], 2)];
+const chat = (q = "Question?", a = "Answer.") => [
+  user("u1", null, q, 1),
+  assistant("a1", "u1", [{ type: "text", text: a }], 2),
+];
 
 describe("the project folders", () => {
   it.each([
@@ -42,7 +60,12 @@ describe("the project folders", () => {
 
   it("finds the configuration folder in CLAUDE_CONFIG_DIR, and in ~/.claude when it is blank", async () => {
     const other = join(home.home, "elsewhere");
-    home.write(join(other, "projects", "-w-app", "s1.jsonl"), chat("From the set folder").map((r) => JSON.stringify(r)).join("\n"));
+    home.write(
+      join(other, "projects", "-w-app", "s1.jsonl"),
+      chat("From the set folder")
+        .map((r) => JSON.stringify(r))
+        .join("\n"),
+    );
     home.claude(W, "s2", chat("From the home folder"));
     const titles = async (env: Record<string, string>) =>
       (await listClaudeSessions(W, home.context("linux", env))).map((s) => s.title);
@@ -62,15 +85,30 @@ describe("the project folders", () => {
     const project = encodeProjectDir(long, "linux");
     const records = chat("Long").map((r) => ({ ...r, cwd: long }));
     home.claude(long, "s1", records, { project: project.slice(0, 200) + "-hash1" });
-    home.claude(long, "s2", records.map((r) => ({ ...r, cwd: long + "y" })), { project: project.slice(0, 200) + "-hash2" });
+    home.claude(
+      long,
+      "s2",
+      records.map((r) => ({ ...r, cwd: long + "y" })),
+      { project: project.slice(0, 200) + "-hash2" },
+    );
     const listed = await listClaudeSessions(long, home.context());
     // Both long project folders are looked at; each session's own folder decides.
     expect(listed.map((s) => s.id)).toEqual(["s1"]);
   });
 
   it("keeps the sessions of folders that share a project folder apart", async () => {
-    home.claude("C:\\a-b", "ab", chat("In a-b").map((r) => ({ ...r, cwd: "C:\\a-b" })), { windows: true });
-    home.claude("C:\\a\\b", "a_b", chat("In a/b").map((r) => ({ ...r, cwd: "C:\\a\\b" })), { windows: true });
+    home.claude(
+      "C:\\a-b",
+      "ab",
+      chat("In a-b").map((r) => ({ ...r, cwd: "C:\\a-b" })),
+      { windows: true },
+    );
+    home.claude(
+      "C:\\a\\b",
+      "a_b",
+      chat("In a/b").map((r) => ({ ...r, cwd: "C:\\a\\b" })),
+      { windows: true },
+    );
     const ctx = home.context("win32");
     expect((await listClaudeSessions("C:\\a-b", ctx)).map((s) => s.title)).toEqual(["In a-b"]);
     expect((await listClaudeSessions("C:\\a\\b", ctx)).map((s) => s.title)).toEqual(["In a/b"]);
@@ -85,8 +123,16 @@ describe("listing", () => {
     home.claude(W, "agent-side", chat("A sub-agent"));
     home.claude(W, "has.dot", chat("Dotted"));
     home.claude(W, "empty", [user("u1", null, "<system-reminder>only</system-reminder>", 3)]);
-    home.claude(W, "nocwd", chat().map((r) => ({ ...r, cwd: undefined })));
-    home.claude(W, "elsewhere", chat().map((r) => ({ ...r, cwd: "/w/other" })));
+    home.claude(
+      W,
+      "nocwd",
+      chat().map((r) => ({ ...r, cwd: undefined })),
+    );
+    home.claude(
+      W,
+      "elsewhere",
+      chat().map((r) => ({ ...r, cwd: "/w/other" })),
+    );
     const list = await listClaudeSessions(W, home.context());
     expect(list).toEqual([
       { id: "newer", title: "Second question", updatedAt: Date.parse(T(30)), messageCount: 3 },
@@ -107,7 +153,10 @@ describe("listing", () => {
     const first = await listClaudeSessions(W, home.context());
     // Same size and time, other content: only a fresh parse would see the change.
     const text = JSON.stringify(chat("Cached title")[0]);
-    writeFileSync(file, "x".repeat(text.length) + "\n" + JSON.stringify(chat("Cached title")[1]).replace(/./g, "y") + "\n");
+    writeFileSync(
+      file,
+      "x".repeat(text.length) + "\n" + JSON.stringify(chat("Cached title")[1]).replace(/./g, "y") + "\n",
+    );
     utimesSync(file, 1_700_000_000, 1_700_000_000);
     expect(await listClaudeSessions(W, home.context())).toEqual(first);
     expect(first[0].title).toBe("Cached title");
@@ -187,7 +236,9 @@ describe("reading", () => {
     home.claude(folder, "s", "claude/windows.jsonl", { project: "c--work-my-app" });
     const s = await readClaudeSession("c:\\work\\my app\\", "s", home.context("win32"));
     expect(s?.cwd).toBe(folder);
-    expect(s?.messages[1].text).toBe("› Read src/main.rs  \n› Read D:\\notes\\todo.md  \n› Searched for `fn main` in src\n\nIn src\\main.rs.");
+    expect(s?.messages[1].text).toBe(
+      "› Read src/main.rs  \n› Read D:\\notes\\todo.md  \n› Searched for `fn main` in src\n\nIn src\\main.rs.",
+    );
     // The same files under POSIX rules are another folder.
     expect(await readClaudeSession("c:\\work\\my app\\", "s", home.context("linux"))).toBeNull();
   });
@@ -202,7 +253,10 @@ describe("reading", () => {
       version: "2.0.14",
       gitBranch: "main",
       type: "user",
-      message: { role: "user", content: [{ tool_use_id: "t1", type: "tool_result", content: "z".repeat(5_000_000) }] },
+      message: {
+        role: "user",
+        content: [{ tool_use_id: "t1", type: "tool_result", content: "z".repeat(5_000_000) }],
+      },
       uuid: "big1",
       timestamp: T(3),
       toolUseResult: { stdout: "z" },
@@ -218,7 +272,10 @@ describe("reading", () => {
       user("a2", "a2", "A repeated uuid", 6),
     ];
     // Break the huge line's JSON at its end: only the fast path can still place it in the tree.
-    const text = records.map((r) => JSON.stringify(r)).join("\n").replace(line, line.slice(0, -1));
+    const text = records
+      .map((r) => JSON.stringify(r))
+      .join("\n")
+      .replace(line, line.slice(0, -1));
     home.write(join(home.claudeDir, "projects", "-w-app", "s.jsonl"), text);
     const s = await readClaudeSession(W, "s", home.context());
     expect(s?.messages.map((m) => m.text)).toEqual(["Run it", "› Ran `make`\n\nBuilt."]);
@@ -230,7 +287,12 @@ describe("reading", () => {
     ["../escape", "a path"],
     ["x".repeat(101), "an id of 101 characters"],
   ])("reads nothing for %s (%s)", async (id) => {
-    home.write(join(home.claudeDir, "projects", "-w-app", id + ".jsonl"), chat().map((r) => JSON.stringify(r)).join("\n"));
+    home.write(
+      join(home.claudeDir, "projects", "-w-app", id + ".jsonl"),
+      chat()
+        .map((r) => JSON.stringify(r))
+        .join("\n"),
+    );
     expect(await readClaudeSession(W, id, home.context())).toBeNull();
   });
 
@@ -239,8 +301,18 @@ describe("reading", () => {
       home.claude(W, "t", [...chat("First prompt\nsecond line"), ...extra]);
       return (await readClaudeSession(W, "t", home.context()))?.title;
     };
-    expect(await title([{ type: "ai-title", aiTitle: "AI" }, { type: "custom-title", customTitle: "Custom" }])).toBe("Custom");
-    expect(await title([{ type: "agent-name", agentName: "Agent" }, { type: "ai-title", aiTitle: "  " }])).toBe("Agent");
+    expect(
+      await title([
+        { type: "ai-title", aiTitle: "AI" },
+        { type: "custom-title", customTitle: "Custom" },
+      ]),
+    ).toBe("Custom");
+    expect(
+      await title([
+        { type: "agent-name", agentName: "Agent" },
+        { type: "ai-title", aiTitle: "  " },
+      ]),
+    ).toBe("Agent");
     expect(
       await title([
         { type: "summary", summary: "Right leaf", leafUuid: "a1" },
@@ -250,13 +322,21 @@ describe("reading", () => {
     expect(await title([])).toBe("First prompt");
     home.claude(W, "u", [user("u1", null, [{ type: "image", source: {} }], 1)]);
     const untitled = await readClaudeSession(W, "u", home.context());
-    expect(untitled).toMatchObject({ title: "Claude Code session", messages: [{ role: "user", text: "[image]" }] });
+    expect(untitled).toMatchObject({
+      title: "Claude Code session",
+      messages: [{ role: "user", text: "[image]" }],
+    });
   });
 
   it("gives an empty session when nothing in it is text, and skips malformed lines", async () => {
     home.write(
       join(home.claudeDir, "projects", "-w-app", "s.jsonl"),
-      ["not json", "[1]", JSON.stringify(user("u1", null, [{ type: "tool_result", content: "x" }], 1)), '{"type":'].join("\n"),
+      [
+        "not json",
+        "[1]",
+        JSON.stringify(user("u1", null, [{ type: "tool_result", content: "x" }], 1)),
+        '{"type":',
+      ].join("\n"),
     );
     expect(await readClaudeSession(W, "s", home.context())).toMatchObject({ messages: [], truncated: false });
     expect(await listClaudeSessions(W, home.context())).toEqual([]);
@@ -289,7 +369,11 @@ describe("tool lines", () => {
     ["WebSearch", { query: "vitest fake timers" }, "› Searched the web for `vitest fake timers`"],
     ["TodoWrite", {}, "› Updated the plan"],
     ["TaskList", {}, "› Checked the plan"],
-    ["Task", { description: "Find the config", subagent_type: "explore" }, "› Ran a sub-agent: Find the config"],
+    [
+      "Task",
+      { description: "Find the config", subagent_type: "explore" },
+      "› Ran a sub-agent: Find the config",
+    ],
     ["Agent", { subagent_type: "explore" }, "› Ran a sub-agent: explore"],
     ["Task", {}, "› Ran a sub-agent"],
     ["SendMessage", { recipient: "lead" }, "› Sent a message to lead"],

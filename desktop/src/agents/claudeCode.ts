@@ -206,7 +206,10 @@ function onUser(state: TranscriptState, entry: TranscriptEntry, rec: Record<stri
       : Array.isArray(content)
         ? content.find((b) => isRecord(b) && b.type === "text")?.text
         : undefined;
-  if (rec.isCompactSummary === true || (typeof first === "string" && first.trimStart().startsWith(CONTINUED))) {
+  if (
+    rec.isCompactSummary === true ||
+    (typeof first === "string" && first.trimStart().startsWith(CONTINUED))
+  ) {
     if (typeof first === "string") {
       entry.summary = true;
       entry.parts.push(part("user", "text", summaryText(first.trim()), at));
@@ -268,7 +271,12 @@ function userText(state: TranscriptState, entry: TranscriptEntry, raw: string, a
   entry.parts.push(part("user", "text", words, at));
 }
 
-function onAssistant(state: TranscriptState, entry: TranscriptEntry, rec: Record<string, any>, at?: number): void {
+function onAssistant(
+  state: TranscriptState,
+  entry: TranscriptEntry,
+  rec: Record<string, any>,
+  at?: number,
+): void {
   const message = rec.message;
   if (!isRecord(message)) return;
   if (typeof message.id === "string") entry.msgId = message.id;
@@ -285,7 +293,9 @@ function onAssistant(state: TranscriptState, entry: TranscriptEntry, rec: Record
       const t = typeof block.text === "string" ? block.text : "";
       if (t.trim() !== "" && t.trim() !== "(no content)") entry.parts.push(part("assistant", "text", t, at));
     } else if (block.type === "tool_use") {
-      entry.parts.push(part("assistant", "tool", claudeToolLine(block.name, block.input, state.cwd, state.platform), at));
+      entry.parts.push(
+        part("assistant", "tool", claudeToolLine(block.name, block.input, state.cwd, state.platform), at),
+      );
     } else if (block.type === "server_tool_use") {
       entry.parts.push(part("assistant", "tool", serverToolLine(block.name, block.input), at));
     } else if (block.type === "mcp_tool_use") {
@@ -296,7 +306,12 @@ function onAssistant(state: TranscriptState, entry: TranscriptEntry, rec: Record
   }
 }
 
-function onAttachment(state: TranscriptState, entry: TranscriptEntry, rec: Record<string, any>, at?: number): void {
+function onAttachment(
+  state: TranscriptState,
+  entry: TranscriptEntry,
+  rec: Record<string, any>,
+  at?: number,
+): void {
   const a = rec.attachment;
   if (!isRecord(a) || a.type !== "queued_command" || rec.isMeta === true || a.isMeta === true) return;
   if (isRecord(a.origin) && typeof a.origin.kind === "string") {
@@ -311,7 +326,12 @@ function onAttachment(state: TranscriptState, entry: TranscriptEntry, rec: Recor
 
 const missing = (v: unknown) => v === undefined || v === null;
 
-export function claudeToolLine(name: unknown, input: unknown, folder: string | null, platform: string): string {
+export function claudeToolLine(
+  name: unknown,
+  input: unknown,
+  folder: string | null,
+  platform: string,
+): string {
   const args: Record<string, any> = isRecord(input) ? input : {};
   const shown = (v: unknown) => displayPath(v, folder, platform);
   /** The first path field that is present decides; later ones count only when it is missing. */
@@ -451,7 +471,7 @@ function activeEntries(state: TranscriptState): TranscriptEntry[] {
   const chain = new Set<string>();
   let start = leaf.idx;
   const msgIds = new Set<string>();
-  for (let e: TranscriptEntry | undefined = leaf; e && !chain.has(e.uuid); ) {
+  for (let e: TranscriptEntry | undefined = leaf; e && !chain.has(e.uuid);) {
     chain.add(e.uuid);
     start = Math.min(start, e.idx);
     if (e.msgId) msgIds.add(e.msgId);
@@ -459,7 +479,9 @@ function activeEntries(state: TranscriptState): TranscriptEntry[] {
   }
   let selection = state.order
     .slice(start)
-    .filter((e) => chain.has(e.uuid) || (e.type === "assistant" && e.msgId !== undefined && msgIds.has(e.msgId)));
+    .filter(
+      (e) => chain.has(e.uuid) || (e.type === "assistant" && e.msgId !== undefined && msgIds.has(e.msgId)),
+    );
   let at = -1;
   for (let i = selection.length - 1; i >= 0; i--) {
     if (selection[i].summary) {
@@ -506,7 +528,7 @@ function preservedAfterCompact(
   if (list) uuids = list.filter((u: unknown): u is string => typeof u === "string");
   else if (typeof segment?.tailUuid === "string") {
     const chain: string[] = [];
-    for (let e = state.entries.get(segment.tailUuid); e && chain.length < state.entries.size; ) {
+    for (let e = state.entries.get(segment.tailUuid); e && chain.length < state.entries.size;) {
       chain.push(e.uuid);
       if (e.uuid === segment.headUuid || e.parent === null) break;
       e = state.entries.get(e.parent);
@@ -567,7 +589,12 @@ export async function parseClaudeFile(
     if (!rec) return;
     const before = state.cwd;
     onLine(state, rec);
-    if (before === null && state.cwd !== null && expected !== null && !samePath(state.cwd, expected, ctx.platform)) {
+    if (
+      before === null &&
+      state.cwd !== null &&
+      expected !== null &&
+      !samePath(state.cwd, expected, ctx.platform)
+    ) {
       mismatch = true;
       return false;
     }
@@ -576,7 +603,11 @@ export async function parseClaudeFile(
   return { id, cwd: state.cwd, title: pickTitle(state), parts: activeParts(activeEntries(state)) };
 }
 
-async function summaryFor(file: ClaudeFile, folder: string, ctx: ReaderContext): Promise<CachedSummary | null> {
+async function summaryFor(
+  file: ClaudeFile,
+  folder: string,
+  ctx: ReaderContext,
+): Promise<CachedSummary | null> {
   const key = cacheKey("claude", file, ctx.platform);
   const cached = getCached(key);
   if (cached) return cached;

@@ -51,7 +51,8 @@ const HEADS_MAX = 5000;
 const BIG_LINE = 65_536;
 const BIG_HEAD = 512;
 const ROLLOUT_RE = /^rollout-.*\.jsonl$/;
-const UUID_IN_NAME_RE = /-([0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12})\.jsonl$/;
+const UUID_IN_NAME_RE =
+  /-([0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12})\.jsonl$/;
 const DATE_DIR_RE = /^\d{1,4}$/;
 const DATE_DEPTH = 3;
 const UNTITLED = "Codex session";
@@ -113,9 +114,13 @@ function idFromName(file: string): string | undefined {
 // ---- big lines -----------------------------------------------------------------------------------------
 
 const BIG_STARTS = [
-  ...["function_call_output", "custom_tool_call_output", "local_shell_call_output", "reasoning", "tool_search_output"].map(
-    (t) => `"type":"response_item","payload":{"type":"${t}"`,
-  ),
+  ...[
+    "function_call_output",
+    "custom_tool_call_output",
+    "local_shell_call_output",
+    "reasoning",
+    "tool_search_output",
+  ].map((t) => `"type":"response_item","payload":{"type":"${t}"`),
   ...[
     "token_count",
     "exec_command_end",
@@ -178,7 +183,9 @@ export function webLine(action: unknown, query: unknown): string {
     : [];
   const q = str(a.query) ?? queries[0] ?? str(query);
   if (!q) return "› Searched the web";
-  return toolLine("› Searched the web for " + valueCode(q) + (queries.length > 1 ? ` and ${queries.length - 1} more` : ""));
+  return toolLine(
+    "› Searched the web for " + valueCode(q) + (queries.length > 1 ? ` and ${queries.length - 1} more` : ""),
+  );
 }
 
 export function mcpLine(server: unknown, tool: unknown): string {
@@ -208,7 +215,8 @@ export function callLine(
   namespace: unknown,
   state: RolloutState,
 ): Line | null {
-  const args: Record<string, any> = typeof argsValue === "object" && argsValue !== null ? (argsValue as any) : {};
+  const args: Record<string, any> =
+    typeof argsValue === "object" && argsValue !== null ? (argsValue as any) : {};
   const shown = (v: unknown) => displayPath(v, state.cwd, state.platform);
   const pathOf = (...keys: string[]): string => {
     for (const k of keys) if (!missing(args[k])) return shown(args[k]);
@@ -259,7 +267,9 @@ export function callLine(
     case "grep_files": {
       const pattern = str(args.pattern);
       return other(
-        pattern ? toolLine("› Searched for " + valueCode(pattern) + inPart(args.path, state)) : "› Searched files",
+        pattern
+          ? toolLine("› Searched for " + valueCode(pattern) + inPart(args.path, state))
+          : "› Searched files",
       );
     }
     case "request_user_input":
@@ -290,8 +300,11 @@ export function callLine(
 
 function commandItemLine(item: Record<string, any>, state: RolloutState): string {
   const actions: unknown[] =
-    [item.parsed_cmd, item.parsedCmd, item.commandActions].find((a): a is unknown[] => Array.isArray(a)) ?? [];
-  const kinds = actions.map((a, i) => (isRecord(a) && typeof a.type === "string" ? a.type.toLowerCase() : `\0${i}`));
+    [item.parsed_cmd, item.parsedCmd, item.commandActions].find((a): a is unknown[] => Array.isArray(a)) ??
+    [];
+  const kinds = actions.map((a, i) =>
+    isRecord(a) && typeof a.type === "string" ? a.type.toLowerCase() : `\0${i}`,
+  );
   if (actions.length > 0 && kinds.every((k) => k === kinds[0])) {
     const list = actions as Record<string, any>[];
     const shown = (v: unknown) => displayPath(v, state.cwd, state.platform);
@@ -346,7 +359,8 @@ function itemLine(item: Record<string, any>, state: RolloutState): Line | null {
       return { line: webLine(item.action, item.query), category: "web" };
     case "extension": {
       const kind = str(item.kind);
-      if (kind && /web\.?search/i.test(kind)) return { line: webLine(item.action, item.query), category: "web" };
+      if (kind && /web\.?search/i.test(kind))
+        return { line: webLine(item.action, item.query), category: "web" };
       return other(toolLine("› Used " + (kind ?? "an extension")));
     }
     case "imageview": {
@@ -417,12 +431,17 @@ function responseItem(state: RolloutState, item: Record<string, any>, at?: numbe
       for (const b of blocks) {
         if (!isRecord(b)) continue;
         if (item.role === "user") {
-          if ((b.type === "input_text" || b.type === "text") && typeof b.text === "string") userText(state, b.text, at);
+          if ((b.type === "input_text" || b.type === "text") && typeof b.text === "string")
+            userText(state, b.text, at);
           else if (b.type === "input_image" || b.type === "image") {
             push(state, { role: "user", kind: "image", text: "[image]", at });
           }
         } else if (item.role === "assistant") {
-          if ((b.type === "output_text" || b.type === "text") && typeof b.text === "string" && b.text.trim() !== "") {
+          if (
+            (b.type === "output_text" || b.type === "text") &&
+            typeof b.text === "string" &&
+            b.text.trim() !== ""
+          ) {
             push(state, { role: "assistant", kind: "text", text: b.text, at });
           }
         }
@@ -430,11 +449,21 @@ function responseItem(state: RolloutState, item: Record<string, any>, at?: numbe
       return;
     }
     case "function_call":
-      return tool(state, callLine(item.name, parseArgs(item.arguments), undefined, item.namespace, state), at, false);
+      return tool(
+        state,
+        callLine(item.name, parseArgs(item.arguments), undefined, item.namespace, state),
+        at,
+        false,
+      );
     case "custom_tool_call":
       return tool(state, callLine(item.name, {}, item.input, item.namespace, state), at, false);
     case "local_shell_call":
-      return tool(state, shellLine(isRecord(item.action) ? item.action.command : undefined, state), at, false);
+      return tool(
+        state,
+        shellLine(isRecord(item.action) ? item.action.command : undefined, state),
+        at,
+        false,
+      );
     case "web_search_call":
       return tool(state, { line: webLine(item.action, item.query), category: "web" }, at, false);
     case "image_generation_call":
@@ -505,7 +534,12 @@ export async function parseCodexFile(
     if (!rec) return;
     const before = state.cwd;
     onLine(state, rec);
-    if (before === null && state.cwd !== null && expected !== null && !samePath(state.cwd, expected, ctx.platform)) {
+    if (
+      before === null &&
+      state.cwd !== null &&
+      expected !== null &&
+      !samePath(state.cwd, expected, ctx.platform)
+    ) {
       mismatch = true;
       return false;
     }
@@ -525,7 +559,9 @@ export async function parseCodexFile(
     id,
     cwd: state.cwd,
     title: makeTitle(state.firstPrompt),
-    parts: parts.map(({ role, kind, text, at }) => (at !== undefined ? { role, kind, text, at } : { role, kind, text })),
+    parts: parts.map(({ role, kind, text, at }) =>
+      at !== undefined ? { role, kind, text, at } : { role, kind, text },
+    ),
   };
 }
 
@@ -554,9 +590,18 @@ export async function readHead(file: string): Promise<RolloutHead> {
           head.id ??= rec.id;
         }
         const message = rec.type === "response_item" ? p : rec.type === "message" ? rec : undefined;
-        if (head.cwd === undefined && message?.type === "message" && message.role === "user" && Array.isArray(message.content)) {
+        if (
+          head.cwd === undefined &&
+          message?.type === "message" &&
+          message.role === "user" &&
+          Array.isArray(message.content)
+        ) {
           const block = message.content.find(
-            (b: unknown) => isRecord(b) && typeof b.text === "string" && b.text.trimStart().startsWith("<environment_context>") && envCwd(b.text),
+            (b: unknown) =>
+              isRecord(b) &&
+              typeof b.text === "string" &&
+              b.text.trimStart().startsWith("<environment_context>") &&
+              envCwd(b.text),
           );
           if (block) head.cwd = envCwd(block.text);
         }
@@ -578,7 +623,12 @@ async function threadNames(ctx: ReaderContext): Promise<Map<string, string>> {
   const names = new Map<string, string>();
   await forEachLine(join(codexHome(ctx), "session_index.jsonl"), (line) => {
     const rec = parseLine(line);
-    if (rec && typeof rec.id === "string" && typeof rec.thread_name === "string" && rec.thread_name.trim() !== "") {
+    if (
+      rec &&
+      typeof rec.id === "string" &&
+      typeof rec.thread_name === "string" &&
+      rec.thread_name.trim() !== ""
+    ) {
       names.set(rec.id, rec.thread_name);
     }
   });
@@ -591,7 +641,11 @@ function titleOf(id: string, names: Map<string, string>, parsedTitle: string): s
 
 // ---- listing and reading -------------------------------------------------------------------------------
 
-async function summaryFor(file: SessionFile, folder: string, ctx: ReaderContext): Promise<CachedSummary | null> {
+async function summaryFor(
+  file: SessionFile,
+  folder: string,
+  ctx: ReaderContext,
+): Promise<CachedSummary | null> {
   const key = cacheKey("codex", file, ctx.platform);
   const cached = getCached(key);
   if (cached) return cached;
@@ -615,7 +669,12 @@ export async function listCodexSessions(folder: string, ctx: ReaderContext): Pro
     taken++;
     const s = await summaryFor(file, folder, ctx);
     if (!s || s.messageCount === 0 || listed.has(s.id) || !samePath(s.cwd, folder, ctx.platform)) continue;
-    rows.push({ id: s.id, title: titleOf(s.id, names, s.title), updatedAt: s.updatedAt, messageCount: s.messageCount });
+    rows.push({
+      id: s.id,
+      title: titleOf(s.id, names, s.title),
+      updatedAt: s.updatedAt,
+      messageCount: s.messageCount,
+    });
     listed.add(s.id);
   }
   return rows
@@ -624,7 +683,11 @@ export async function listCodexSessions(folder: string, ctx: ReaderContext): Pro
     .map((x) => x.r);
 }
 
-export async function readCodexSession(folder: string, id: string, ctx: ReaderContext): Promise<AgentSession | null> {
+export async function readCodexSession(
+  folder: string,
+  id: string,
+  ctx: ReaderContext,
+): Promise<AgentSession | null> {
   if (!isValidId(id)) return null;
   const files = await rolloutFiles(ctx);
   let names: Map<string, string> | undefined;
@@ -632,7 +695,8 @@ export async function readCodexSession(folder: string, id: string, ctx: ReaderCo
   const attempt = async (file: SessionFile): Promise<AgentSession | null> => {
     attempted.add(file.file);
     const parsed = await parseCodexFile(file.file, ctx, folder);
-    if (!parsed || parsed.id !== id || parsed.cwd === null || !samePath(parsed.cwd, folder, ctx.platform)) return null;
+    if (!parsed || parsed.id !== id || parsed.cwd === null || !samePath(parsed.cwd, folder, ctx.platform))
+      return null;
     const c = convert(parsed, file.mtimeMs);
     putCached(cacheKey("codex", file, ctx.platform), summarize(parsed, file));
     names ??= await threadNames(ctx);

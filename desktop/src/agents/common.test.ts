@@ -143,7 +143,10 @@ describe("commands and patches", () => {
     [["/bin/zsh", "-c", "make"], "make"],
     [["bash", "-lc"], "bash -lc"],
     [["bash", "script.sh"], "bash script.sh"],
-    [["C:\\Program Files\\PowerShell\\pwsh.EXE", "-NoProfile", "-Command", "Get-ChildItem", "-Force"], "Get-ChildItem -Force"],
+    [
+      ["C:\\Program Files\\PowerShell\\pwsh.EXE", "-NoProfile", "-Command", "Get-ChildItem", "-Force"],
+      "Get-ChildItem -Force",
+    ],
     [["cmd.exe", "/C", "dir", "/b"], "dir /b"],
     [["rg", "-n", "two words", 'say "hi"', ""], 'rg -n "two words" "say \\"hi\\"" ""'],
     [[], ""],
@@ -186,7 +189,10 @@ describe("injected blocks", () => {
     ["<note>mine</note><system-reminder>x</system-reminder>", "<note>mine</note>"],
     ["words <notes>a</notes>", "words <notes>a</notes>"],
     ["<system-reminder>never closed", "<system-reminder>never closed"],
-    ["<ide_opened_file>a</ide_opened_file><ide_selection>b</ide_selection> ask <turn_aborted>c</turn_aborted>", "ask"],
+    [
+      "<ide_opened_file>a</ide_opened_file><ide_selection>b</ide_selection> ask <turn_aborted>c</turn_aborted>",
+      "ask",
+    ],
   ])("stripInjected(%j) is %j", (text, out) => {
     expect(stripInjected(text)).toBe(out);
   });
@@ -197,7 +203,11 @@ const p = (role: SessionPart["role"], kind: SessionPart["kind"], text: string, a
 
 describe("from parts to messages", () => {
   it.each<[string, SessionPart[], string]>([
-    ["a picture and words keep the words", [p("user", "image", "[image]"), p("user", "text", "Look")], "Look"],
+    [
+      "a picture and words keep the words",
+      [p("user", "image", "[image]"), p("user", "text", "Look")],
+      "Look",
+    ],
     [
       "only pictures become markers",
       [p("user", "image", "[image]"), p("user", "image", "[document]")],
@@ -205,7 +215,11 @@ describe("from parts to messages", () => {
     ],
     [
       "repeated tool lines are counted",
-      [p("assistant", "tool", "› Read a file"), p("assistant", "tool", "› Read a file"), p("assistant", "tool", "› Read a file")],
+      [
+        p("assistant", "tool", "› Read a file"),
+        p("assistant", "tool", "› Read a file"),
+        p("assistant", "tool", "› Read a file"),
+      ],
       "› Read a file (×3)",
     ],
     [
@@ -215,7 +229,11 @@ describe("from parts to messages", () => {
     ],
     [
       "text and a tool line are paragraphs",
-      [p("assistant", "text", " Looking. "), p("assistant", "tool", "› Read a.ts"), p("assistant", "text", "Done")],
+      [
+        p("assistant", "text", " Looking. "),
+        p("assistant", "tool", "› Read a.ts"),
+        p("assistant", "text", "Done"),
+      ],
       "Looking.\n\n› Read a.ts\n\nDone",
     ],
   ])("%s", (_what, parts, text) => {
@@ -263,12 +281,19 @@ describe("from parts to messages", () => {
   });
 
   it("takes the file's time when no part has one", () => {
-    const parsed = { id: "s", cwd: "/w", title: "", parts: [p("user", "text", "Hi"), p("assistant", "text", "Yo")] };
+    const parsed = {
+      id: "s",
+      cwd: "/w",
+      title: "",
+      parts: [p("user", "text", "Hi"), p("assistant", "text", "Yo")],
+    };
     const c = convert(parsed, 1_700_000_000_123.6);
     expect(c.updatedAt).toBe(1_700_000_000_124);
     expect(c.messages.every((m) => !("at" in m))).toBe(true);
     // The latest time counts even when its part makes no text.
-    expect(convert({ ...parsed, parts: [...parsed.parts, p("user", "text", " ", 99)] }, 5).updatedAt).toBe(99);
+    expect(convert({ ...parsed, parts: [...parsed.parts, p("user", "text", " ", 99)] }, 5).updatedAt).toBe(
+      99,
+    );
   });
 });
 
@@ -288,7 +313,10 @@ describe("the line reader", () => {
   });
 
   it("drops a line over the limit and reads on after it", async () => {
-    expect(await lines("short\n" + "x".repeat(50) + "\nnext\n" + "y".repeat(40), 7, 20)).toEqual(["short", "next"]);
+    expect(await lines("short\n" + "x".repeat(50) + "\nnext\n" + "y".repeat(40), 7, 20)).toEqual([
+      "short",
+      "next",
+    ]);
   });
 
   it("passes over a line of 70 MiB with the real limit", async () => {
@@ -343,7 +371,9 @@ describe("the summary cache", () => {
     expect(getCached(cacheKey("claude", file(CACHE_MAX + 4), "linux"))).toBe(summary);
     expect(getCached(cacheKey("claude", file(0), "linux"))).toBeUndefined();
     // A changed file has a new key.
-    expect(cacheKey("claude", { ...file(1), size: 2 }, "linux")).not.toBe(cacheKey("claude", file(1), "linux"));
+    expect(cacheKey("claude", { ...file(1), size: 2 }, "linux")).not.toBe(
+      cacheKey("claude", file(1), "linux"),
+    );
     expect(cacheKey("codex", file(1), "linux")).not.toBe(cacheKey("claude", file(1), "linux"));
   });
 });

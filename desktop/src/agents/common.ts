@@ -490,7 +490,7 @@ export function joinParts(parts: readonly SessionPart[]): string {
 export function buildMessages(parts: readonly SessionPart[]): AgentMessage[] {
   const kept = parts.filter((p) => p.kind === "image" || p.text.trim() !== "");
   const messages: AgentMessage[] = [];
-  for (let i = 0; i < kept.length; ) {
+  for (let i = 0; i < kept.length;) {
     let j = i;
     while (j < kept.length && kept[j].role === kept[i].role) j++;
     const run = kept.slice(i, j);
@@ -508,7 +508,10 @@ export function buildMessages(parts: readonly SessionPart[]): AgentMessage[] {
   return messages;
 }
 
-export function keepNewest(messages: readonly AgentMessage[]): { messages: AgentMessage[]; truncated: boolean } {
+export function keepNewest(messages: readonly AgentMessage[]): {
+  messages: AgentMessage[];
+  truncated: boolean;
+} {
   let total = 0;
   let first = messages.length;
   while (first > 0 && total + messages[first - 1].text.length <= MAX_CHARS) {
@@ -532,7 +535,8 @@ export function convert(
 ): { messages: AgentMessage[]; truncated: boolean; updatedAt: number } {
   const { messages, truncated } = keepNewest(buildMessages(parsed.parts));
   let latest: number | undefined;
-  for (const p of parsed.parts) if (p.at !== undefined && (latest === undefined || p.at > latest)) latest = p.at;
+  for (const p of parsed.parts)
+    if (p.at !== undefined && (latest === undefined || p.at > latest)) latest = p.at;
   return { messages, truncated, updatedAt: latest ?? Math.round(mtimeMs) };
 }
 

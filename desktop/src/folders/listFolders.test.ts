@@ -123,7 +123,14 @@ describe.each(["POSIX", "Windows"])("folder view (%s rules)", (which) => {
     expect(listing.parent).toBe(r.at());
     expect(listing.places).toEqual([]);
     // The link to a folder is not followed, the file is not a folder.
-    expect(listing.folders.map((f) => f.name)).toEqual(["Alpha", "app", "beta", "Émile", "Folder 9", "Folder 10"]);
+    expect(listing.folders.map((f) => f.name)).toEqual([
+      "Alpha",
+      "app",
+      "beta",
+      "Émile",
+      "Folder 9",
+      "Folder 10",
+    ]);
     expect(listing.folders[1]).toEqual({ name: "app", path: r.at("work", "app") });
   });
 
@@ -232,7 +239,12 @@ describe("Windows rules", () => {
 
   it("names drives by letter and colon, in letter order", async () => {
     const r = rig();
-    const { places } = await listFolders(null, [], { home: "", desktop: "", documents: "", downloads: "" }, r.platform);
+    const { places } = await listFolders(
+      null,
+      [],
+      { home: "", desktop: "", documents: "", downloads: "" },
+      r.platform,
+    );
     expect(places).toEqual(r.roots);
   });
 });
