@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { baseUrl, launchBrowser, newContext, openTestPage, watchErrors } from "./harness";
 import { chatReply, startChatCompletionsFake, type ChatFake } from "../fakes/chat-completions";
-import { installFakeDesktop, listFoldersOnDisk, type FakeDesktop } from "../fakes/desktopHost";
-import { fixtureSessions, fixtureSummaries } from "../fakes/agentSessions";
+import { folderAndAgentHandlers, installFakeDesktop, type FakeDesktop } from "../fakes/desktopHost";
+import { AgentHome } from "../fakes/agentHome";
 
 /** Polls with room for a loaded machine: several browser test files run at once. */
 function poll<T>(fn: () => T | Promise<T>, options: { timeout?: number } = {}) {
@@ -22,6 +22,7 @@ let openai: ChatFake;
 let desktop: FakeDesktop;
 let tree: string;
 let app: string;
+let agents: AgentHome;
 
 const HOST_ID = "host-e2e";
 
@@ -31,6 +32,8 @@ beforeAll(async () => {
     mkdirSync(join(tree, dir), { recursive: true });
   }
   app = join(tree, "projects", "app");
+  // Both agents' sessions recorded for the app folder, in their own layouts under a home of the test's.
+  agents = new AgentHome().layOutFixtures(app);
   browser = await launchBrowser();
   openai = await startChatCompletionsFake();
   context = await newContext(browser, { viewport: { width: 1280, height: 800 } });
@@ -48,15 +51,15 @@ beforeAll(async () => {
     "computer.tools": () => [],
     "computer.defaultWorkspace": () => app,
     "computer.pickFolder": () => join(tree, "projects", "site"),
-    "host.listFolders": (path: string | null, recent: string[]) =>
-      listFoldersOnDisk(path, recent, [
-        { name: "Home", path: tree },
-        { name: "Documents", path: join(tree, "Documents") },
-      ]),
-    "host.agentSessions": (agent: "claude" | "codex", folder: string) =>
-      folder === app ? fixtureSummaries(agent, folder) : [],
-    "host.readAgentSession": (agent: "claude" | "codex", folder: string, id: string) =>
-      folder === app ? (fixtureSessions(agent, folder).find((s) => s.id === id) ?? null) : null,
+    ...folderAndAgentHandlers({
+      places: {
+        home: tree,
+        desktop: join(tree, "Desktop"),
+        documents: join(tree, "Documents"),
+        downloads: join(tree, "Downloads"),
+      },
+      agents: agents.context(),
+    }),
   });
   setup = await openTestPage(context, "shell-setup");
   await setup.evaluate(
@@ -70,6 +73,7 @@ afterAll(async () => {
   await browser?.close();
   await openai?.close();
   rmSync(tree, { recursive: true, force: true });
+  agents?.remove();
 });
 
 describe("folder browser", () => {
@@ -86,8 +90,8 @@ describe("folder browser", () => {
     const browserDialog = page.getByRole("dialog", { name: "This PC" });
     await browserDialog.getByText("Places").waitFor();
     const items = () => browserDialog.locator(".fb-item .fb-name").allInnerTexts();
-    // Places that do not exist on the PC are left out.
-    await poll(items).toEqual(["Home"]);
+    // Places that do not exist on the PC are left out; the root ends the list.
+    await poll(items).toEqual(["Home", "/"]);
     expect(await browserDialog.getByRole("button", { name: "Use this folder" }).isDisabled()).toBe(true);
     await browserDialog.getByRole("button", { name: "Home" }).click();
     // Hidden folders are not listed; names sort without regard to case.
@@ -120,7 +124,7 @@ describe("folder browser", () => {
     await picker.getByRole("button", { name: /This PC/ }).click();
     const browserDialog = page.getByRole("dialog", { name: "This PC" });
     await browserDialog.getByText("That folder doesn’t exist.").waitFor();
-    await poll(() => browserDialog.locator(".fb-item .fb-name").allInnerTexts()).toEqual(["Home"]);
+    await poll(() => browserDialog.locator(".fb-item .fb-name").allInnerTexts()).toEqual(["Home", "/"]);
     await browserDialog.getByRole("button", { name: "All PCs" }).click();
     await page
       .getByRole("dialog", { name: "Work on a PC" })
@@ -162,7 +166,7 @@ describe("agent sessions", () => {
       first: "The parser crashes when the input file is empty. Can you find out why?",
       last: "Fixed: an empty file now parses to an empty result. I still need to add the test.",
       agent: "Claude Code",
-      tool: "› Read `src/parse.ts`",
+      tool: "› Read src/parse.ts",
     },
     {
       command: "/resume-from-codex",

@@ -1,9 +1,8 @@
 // A desktop host for browser tests: the page gets an `orviaDesktop` bridge before its own code runs, and
 // every request goes to handlers in the test process, which can read real folders on this machine.
-import { readdirSync, statSync } from "node:fs";
-import { basename, dirname, isAbsolute, join } from "node:path";
 import type { BrowserContext } from "playwright-core";
-import type { FolderListing } from "../../client/engine/platform";
+import { agentKind, listAgentSessions, readAgentSession, type ReaderContext } from "../../desktop/src/agents";
+import { listFolders, type StandardFolders } from "../../desktop/src/folders";
 
 export type HostHandler = (...args: any[]) => unknown;
 
@@ -42,41 +41,28 @@ const BRIDGE_SCRIPT = `(() => {
   };
 })();`;
 
-/** The host's folder listing over the real file system, in the bridge's record form. */
-export function listFoldersOnDisk(
-  path: string | null,
-  recent: string[],
-  places: { name: string; path: string }[],
-): FolderListing {
-  if (path === null) {
-    const seen = new Set<string>();
-    const out: { name: string; path: string }[] = [];
-    for (const p of [...recent.map((r) => ({ name: basename(r), path: r })), ...places]) {
-      const key = p.path.toLowerCase();
-      if (seen.has(key)) continue;
-      try {
-        if (!statSync(p.path).isDirectory()) continue;
-      } catch {
-        continue;
-      }
-      seen.add(key);
-      out.push(p);
-    }
-    return { path: null, parent: null, folders: [], places: out };
-  }
-  if (!isAbsolute(path)) throw new Error("A full folder path is needed.");
-  let names: string[];
-  try {
-    names = readdirSync(path, { withFileTypes: true })
-      .filter((d) => d.isDirectory() && !d.name.startsWith("."))
-      .map((d) => d.name)
-      .sort((a, b) => a.localeCompare(b, undefined, { numeric: true, sensitivity: "base" }));
-  } catch (error: any) {
-    if (error?.code === "ENOENT") throw new Error("That folder doesn’t exist.", { cause: error });
-    throw new Error("Couldn’t open that folder.", { cause: error });
-  }
-  const parent = dirname(path) === path ? null : dirname(path);
-  return { path, parent, folders: names.map((n) => ({ name: n, path: join(path, n) })), places: [] };
+/**
+ * The host's folder browser and agent-session readers behind the bridge's `host` operations, with the
+ * arguments converted as the host's handlers convert them. `agents` names the home (and environment)
+ * the readers look in, so that a test never reads this machine's own sessions.
+ */
+export function folderAndAgentHandlers(options: {
+  places: StandardFolders;
+  agents: Partial<ReaderContext>;
+}): Record<string, HostHandler> {
+  const text = (v: unknown) => (typeof v === "string" ? v : String(v ?? ""));
+  return {
+    "host.listFolders": (target: unknown, recent: unknown) =>
+      listFolders(
+        target === undefined || target === null ? null : text(target),
+        (Array.isArray(recent) ? recent : []).filter((r): r is string => typeof r === "string").slice(0, 20),
+        options.places,
+      ),
+    "host.agentSessions": (agent: unknown, folder: unknown) =>
+      listAgentSessions(agentKind(agent), text(folder), options.agents),
+    "host.readAgentSession": (agent: unknown, folder: unknown, id: unknown) =>
+      readAgentSession(agentKind(agent), text(folder), text(id), options.agents),
+  };
 }
 
 export async function installFakeDesktop(
