@@ -19,13 +19,9 @@ const OPEN_MENU = ".menu";
 
 const PENDING_SECTIONS: ReadonlySet<string> = new Set<SettingsPageId>([
   "account",
-  "assistants",
-  "prompts",
-  "chat",
   "tools",
   "computer",
   "media",
-  "appearance",
   "privacy",
   "data",
   "about",

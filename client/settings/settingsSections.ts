@@ -1,8 +1,10 @@
 // The sections of the settings dialog, in the order listed. A section joins the list once its page exists.
 import type { ComponentType } from "react";
-import { KeyRound, type LucideIcon } from "lucide-react";
+import { Bot, KeyRound, MessageSquareText, MessagesSquare, Palette, type LucideIcon } from "lucide-react";
 import { markForTranslation } from "../engine/i18n";
 import { ProvidersSection } from "./ProvidersSection";
+import { AppearancePage, ChatPrefsPage } from "./appearance";
+import { AssistantsSection, PromptLibraryPage } from "./assistants";
 
 export type SettingsPageId =
   | "account"
@@ -33,6 +35,34 @@ export const settingsSections: readonly SettingsSection[] = Object.freeze([
     title: markForTranslation("Providers and keys"),
     icon: KeyRound,
     component: ProvidersSection,
+    separatorBefore: true,
+  },
+  {
+    id: "assistants",
+    title: markForTranslation("Assistants"),
+    icon: Bot,
+    component: AssistantsSection,
+    separatorBefore: false,
+  },
+  {
+    id: "prompts",
+    title: markForTranslation("Prompt library"),
+    icon: MessageSquareText,
+    component: PromptLibraryPage,
+    separatorBefore: false,
+  },
+  {
+    id: "chat",
+    title: markForTranslation("Chat"),
+    icon: MessagesSquare,
+    component: ChatPrefsPage,
+    separatorBefore: false,
+  },
+  {
+    id: "appearance",
+    title: markForTranslation("Appearance"),
+    icon: Palette,
+    component: AppearancePage,
     separatorBefore: true,
   },
 ]);

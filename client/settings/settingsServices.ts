@@ -1,8 +1,29 @@
 // The page's services as the settings pages use them. They come from the one service set the hooks read,
 // so a test page can hand over its own.
+import type { LocalPrefs, SettingsStore, SyncedPrefs } from "../engine/prefs";
+import type { AssistantStore, PromptStore } from "../engine/records";
 import type { ProviderRegistry } from "../engine/registry";
 import { services } from "../ui/hooks";
 
 export function providerRegistry(): ProviderRegistry {
   return (services() as unknown as { providers: ProviderRegistry }).providers;
+}
+
+/** The stores and preference writes the assistant, prompt, appearance and chat pages use. */
+export interface PageStores {
+  assistants: AssistantStore;
+  prompts: PromptStore;
+  settings: Pick<SettingsStore, "updateLocal" | "updateSynced">;
+}
+
+export function pageStores(): PageStores {
+  return services() as unknown as PageStores;
+}
+
+export function updateLocalPrefs(change: Partial<LocalPrefs>): void {
+  pageStores().settings.updateLocal((prefs) => ({ ...prefs, ...change }));
+}
+
+export function updateSyncedPrefs(change: Partial<SyncedPrefs>): Promise<void> {
+  return pageStores().settings.updateSynced((prefs) => ({ ...prefs, ...change }));
 }

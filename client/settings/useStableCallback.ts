@@ -13,7 +13,11 @@ export function useStableCallback<A extends unknown[], R>(fn: (...args: A) => R)
   return useCallback((...args: A) => latest.current(...args), []);
 }
 
-/** A draft of a stored text that commits itself `wait` ms after the last edit, when it differs. */
+/**
+ * A draft of a stored text that commits itself `wait` ms after the last edit, when it differs. A draft still
+ * waiting when its page goes away or the window is hidden is committed at once, so the last keystrokes
+ * before closing the dialog or the app are kept.
+ */
 export function useDebouncedDraft(
   stored: string,
   commit: (text: string) => void,
@@ -23,6 +27,8 @@ export function useDebouncedDraft(
   const [seen, setSeen] = useState(stored);
   const [sent, setSent] = useState<string | null>(null);
   const commitLatest = useStableCallback(commit);
+  const pending = useRef<string | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // A write from sync or another page replaces the draft; the echo of this draft's own commit does not,
   // or what was typed while it was being stored would be lost.
   if (seen !== stored) {
@@ -32,12 +38,40 @@ export function useDebouncedDraft(
     if (sent !== null) setSent(null);
   }
   useEffect(() => {
-    if (draft === stored) return;
-    const timer = setTimeout(() => {
+    if (draft === stored) {
+      pending.current = null;
+      return;
+    }
+    pending.current = draft;
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      pending.current = null;
       setSent(draft);
       commitLatest(draft);
     }, wait);
-    return () => clearTimeout(timer);
+    return () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+      timer.current = null;
+    };
   }, [draft, stored, wait, commitLatest]);
+  useEffect(() => {
+    const onVisibility = () => {
+      if (document.visibilityState !== "hidden" || pending.current === null) return;
+      const text = pending.current;
+      pending.current = null;
+      if (timer.current !== null) clearTimeout(timer.current);
+      timer.current = null;
+      setSent(text);
+      commitLatest(text);
+    };
+    document.addEventListener("visibilitychange", onVisibility);
+    return () => {
+      document.removeEventListener("visibilitychange", onVisibility);
+      // The timer is already stopped by the effect above; what it was waiting for is written now.
+      const text = pending.current;
+      pending.current = null;
+      if (text !== null) commitLatest(text);
+    };
+  }, [commitLatest]);
   return [draft, setDraft];
 }

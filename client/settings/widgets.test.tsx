@@ -227,14 +227,45 @@ describe("useDebouncedDraft", () => {
     expect(commit).toHaveBeenCalledTimes(2);
   });
 
-  it("drops a waiting commit when the page goes", () => {
+  it("commits a waiting draft at once when the page goes, and nothing when none waits", () => {
     vi.useFakeTimers();
     const commit = vi.fn();
     mount(<Draft stored="" commit={commit} />);
     type("late");
     act(() => root!.unmount());
     root = null;
+    expect(commit.mock.calls).toEqual([["late"]]);
     act(() => vi.advanceTimersByTime(2000));
-    expect(commit).not.toHaveBeenCalled();
+    expect(commit).toHaveBeenCalledTimes(1);
+
+    const quiet = vi.fn();
+    mount(<Draft stored="kept" commit={quiet} />);
+    type("changed");
+    type("kept");
+    act(() => root!.unmount());
+    root = null;
+    expect(quiet).not.toHaveBeenCalled();
+  });
+
+  it("commits a waiting draft when the window is hidden, once, and keeps waiting while it is shown", () => {
+    vi.useFakeTimers();
+    const commit = vi.fn();
+    let state: DocumentVisibilityState = "visible";
+    const spy = vi.spyOn(document, "visibilityState", "get").mockImplementation(() => state);
+    try {
+      mount(<Draft stored="" commit={commit} />);
+      type("abc");
+      act(() => document.dispatchEvent(new Event("visibilitychange")));
+      expect(commit).not.toHaveBeenCalled();
+      state = "hidden";
+      act(() => document.dispatchEvent(new Event("visibilitychange")));
+      expect(commit.mock.calls).toEqual([["abc"]]);
+      act(() => vi.advanceTimersByTime(2000));
+      act(() => root!.unmount());
+      root = null;
+      expect(commit).toHaveBeenCalledTimes(1);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });

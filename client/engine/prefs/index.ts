@@ -6,6 +6,8 @@ export {
   localPrefsDefaults,
   themes,
   LOCAL_PREFS_KEY,
+  CHAT_TEXT_SCALE_MIN,
+  CHAT_TEXT_SCALE_MAX,
 } from "./LocalPrefs";
 export type { LocalPrefs, Theme } from "./LocalPrefs";
 export {
