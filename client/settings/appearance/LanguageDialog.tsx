@@ -14,10 +14,8 @@ export function languagesByNativeName() {
   return [...languages].sort((a, b) => byNativeName.compare(a.name, b.name));
 }
 
-/** Reloads the page; a test may put its own in place. */
-export let reloadPage = (): void => location.reload();
-export function setReloadPage(reload: () => void): void {
-  reloadPage = reload;
+function reloadPage(): void {
+  location.reload();
 }
 
 export interface LanguageDialogProps {

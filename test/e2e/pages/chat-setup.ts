@@ -135,6 +135,9 @@ function replyText(i: number): string {
       starters: [],
     });
   },
+  async addPrompt(title: string, body: string) {
+    return svc.prompts.save(null, title, body);
+  },
   async setLocal(change: Record<string, unknown>) {
     await svc.settings.load();
     svc.settings.updateLocal((prefs) => ({ ...prefs, ...change }));
