@@ -494,6 +494,10 @@ describe("how the pages look", () => {
       await page.waitForTimeout(200);
       await page.screenshot({ path: `${shots}/settings-assistant-editor-end-${theme}-${size}.png` });
       await settings().getByRole("button", { name: "Cancel" }).click();
+      await assistantRow("Code").click();
+      await settings().getByText("Built in. Make a copy to change it.").waitFor();
+      await page.screenshot({ path: `${shots}/settings-assistant-builtin-${theme}-${size}.png` });
+      await settings().getByRole("button", { name: "Back" }).click();
       if (size === "narrow") await settings().getByRole("button", { name: "Back" }).click();
       await openSection("Prompt library");
       await settings()
