@@ -11,6 +11,7 @@ import {
   convert,
   decodeUtf8,
   displayPath,
+  firstElement,
   forEachLine,
   getCached,
   isRecord,
@@ -244,17 +245,15 @@ function userBlocks(state: TranscriptState, entry: TranscriptEntry, content: unk
   }
 }
 
-const COMMAND_NAME_RE = /<command-name(?:\s[^>]*)?>([\s\S]*?)<\/command-name>/;
-const COMMAND_ARGS_RE = /<command-args(?:\s[^>]*)?>([\s\S]*?)<\/command-args>/;
-const LOCAL_OUTPUT_RE = /^<local-command-(?:stdout|stderr)(?:\s[^>]*)?>/;
+const LOCAL_OUTPUT_RE = /^<local-command-(?:stdout|stderr)(?:\s[^>]{0,1024})?>/;
 
 function userText(state: TranscriptState, entry: TranscriptEntry, raw: string, at?: number): void {
   const text = raw.trim();
   if (text === "" || text.startsWith("[Request interrupted by user")) return;
   if (text.startsWith("<command-")) {
-    const name = COMMAND_NAME_RE.exec(text)?.[1].trim();
+    const name = firstElement(text, "command-name")?.trim();
     if (name) {
-      const args = COMMAND_ARGS_RE.exec(text)?.[1].trim();
+      const args = firstElement(text, "command-args")?.trim();
       entry.command = true;
       const line = (name.startsWith("/") ? name : "/" + name) + (args ? " " + args : "");
       entry.parts.push(part("user", "text", line, at));

@@ -11,6 +11,7 @@ import {
   convert,
   decodeUtf8,
   displayPath,
+  firstElement,
   forEachLine,
   getCached,
   isRecord,
@@ -385,13 +386,12 @@ function push(state: RolloutState, p: CodexPart): void {
   state.parts.push(p);
 }
 
-const ENV_CWD_RE = /<cwd>([\s\S]*?)<\/cwd>/;
 const IMAGE_TAG_RE = /^<\/?image(?:\s[^>]*)?>$/;
 const IDE_REQUEST_RE = /## My request for Codex:\s*?\n/;
 
 function envCwd(text: string): string | undefined {
   if (!text.trimStart().startsWith("<environment_context>")) return undefined;
-  const cwd = ENV_CWD_RE.exec(text)?.[1].trim();
+  const cwd = firstElement(text, "cwd")?.trim();
   return cwd ? cwd : undefined;
 }
 

@@ -12,6 +12,7 @@ import {
   commandText,
   convert,
   displayPath,
+  firstElement,
   forEachLine,
   getCached,
   isValidId,
@@ -179,6 +180,22 @@ describe("commands and patches", () => {
 });
 
 describe("injected blocks", () => {
+  it("gets through hostile markup of megabytes quickly", { timeout: 5000 }, () => {
+    // Compared as booleans: a failure should not print megabytes.
+    const words = "<a" + " b".repeat(1_000_000);
+    expect(stripInjected(words) === words).toBe(true);
+    const opens = "<system-reminder ".repeat(200_000) + "</system-reminder>";
+    expect(stripInjected(opens) === opens).toBe(true);
+    const unclosed = "x " + "<system-reminder>".repeat(200_000) + "</x>";
+    expect(stripInjected(unclosed) === unclosed).toBe(true);
+    const many = "<system-reminder>a</system-reminder>".repeat(100_000) + "words";
+    expect(stripInjected(many).endsWith("words")).toBe(true);
+    expect(firstElement("<cwd>".repeat(300_000), "cwd")).toBeUndefined();
+    expect(
+      firstElement("<command-names>a</command-names><command-name >b</command-name>", "command-name"),
+    ).toBe("b");
+  });
+
   it.each([
     ["<system-reminder>be brief</system-reminder>\n\nFix the test", "Fix the test"],
     ["Fix it\n<system-reminder>x</system-reminder>  ", "Fix it"],

@@ -421,12 +421,38 @@ export function isInjectedTag(name: string): boolean {
 }
 
 const TAG_NAME = "[A-Za-z][A-Za-z0-9_-]*(?: [A-Za-z][A-Za-z0-9_-]*)*";
+// Tags are looked for only within this many characters of where they must stand: patterns over a whole
+// message could take quadratic time on a hostile one.
+const TAG_SCAN = 1024;
 const OPEN_AT_START = new RegExp(`^<(${TAG_NAME})(?:\\s[^>]*)?>`);
 const CLOSE_AT_END = new RegExp(`</(${TAG_NAME})>$`);
 const MAX_STRIPS = 20;
 
-function escapeRe(s: string): string {
-  return s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+/** Where the first opening tag of the name at or after `from` ends (just past its ">"), and where it starts. */
+function findOpening(
+  text: string,
+  name: string,
+  from = 0,
+  before = text.length,
+): { start: number; end: number } | undefined {
+  for (let i = text.indexOf("<" + name, from); i !== -1 && i < before; i = text.indexOf("<" + name, i + 1)) {
+    const after = i + name.length + 1;
+    const c = text[after];
+    if (c === ">") return { start: i, end: after + 1 };
+    if (c !== undefined && /\s/.test(c)) {
+      const gt = text.slice(after, after + TAG_SCAN).indexOf(">");
+      if (gt !== -1) return { start: i, end: after + gt + 1 };
+    }
+  }
+  return undefined;
+}
+
+/** The content of the first element of that name, or nothing when it is not closed. */
+export function firstElement(text: string, name: string): string | undefined {
+  const open = findOpening(text, name);
+  if (!open) return undefined;
+  const close = text.indexOf(`</${name}>`, open.end);
+  return close === -1 ? undefined : text.slice(open.end, close);
 }
 
 /** The user text without the blocks the agents inject at its start and end. */
@@ -434,7 +460,7 @@ export function stripInjected(text: string): string {
   let s = text;
   for (let i = 0; i < MAX_STRIPS; i++) {
     const t = s.trimStart();
-    const open = OPEN_AT_START.exec(t);
+    const open = OPEN_AT_START.exec(t.slice(0, TAG_SCAN));
     if (!open) break;
     const close = t.indexOf(`</${open[1]}>`, open[0].length);
     if (close === -1 || !isInjectedTag(open[1])) break;
@@ -442,17 +468,14 @@ export function stripInjected(text: string): string {
   }
   for (let i = 0; i < MAX_STRIPS; i++) {
     const t = s.trimEnd();
-    const close = CLOSE_AT_END.exec(t);
+    const tail = t.slice(-TAG_SCAN);
+    const close = CLOSE_AT_END.exec(tail);
     if (!close) break;
     const name = close[1];
-    const opening = new RegExp(`<${escapeRe(name)}(?:\\s[^>]*)?>`, "g");
-    let start = -1;
-    for (const m of t.matchAll(opening)) {
-      if (m.index + m[0].length <= close.index) start = m.index;
-      break;
-    }
-    if (start === -1 || !isInjectedTag(name)) break;
-    s = t.slice(0, start).trimEnd();
+    const closeAt = t.length - tail.length + close.index;
+    const open = findOpening(t, name, 0, closeAt);
+    if (!open || open.end > closeAt || !isInjectedTag(name)) break;
+    s = t.slice(0, open.start).trimEnd();
   }
   return s.trim();
 }
