@@ -219,6 +219,41 @@ describe("reading", () => {
     ]);
   });
 
+  it("finds the boundary among the entries before the summary and keeps the messages it lists", async () => {
+    home.claude(W, "s", [
+      user("u1", null, "Dropped by the compaction", 1),
+      assistant("a1", "u1", [{ type: "text", text: "Kept answer" }], 2),
+      {
+        parentUuid: null,
+        isSidechain: false,
+        cwd: W,
+        type: "system",
+        subtype: "compact_boundary",
+        compactMetadata: { preservedMessages: { allUuids: ["a1", "gone", 7], anchorUuid: "a2" } },
+        uuid: "b1",
+        timestamp: T(3),
+      },
+      {
+        parentUuid: "b1",
+        isSidechain: false,
+        cwd: W,
+        type: "system",
+        subtype: "informational",
+        uuid: "i1",
+        timestamp: T(4),
+      },
+      user("s1", "i1", "Summary:\nWe talked.", 5, { isCompactSummary: true }),
+      assistant("a2", "s1", [{ type: "text", text: "Resumed." }], 6),
+      user("u2", "a2", "Next?", 7),
+    ]);
+    const s = await readClaudeSession(W, "s", home.context());
+    expect(s?.messages.map((m) => m.text)).toEqual([
+      "Summary of the earlier conversation:\n\nWe talked.",
+      "Resumed.\n\nKept answer",
+      "Next?",
+    ]);
+  });
+
   it("drops local commands with their output, interruptions and empty replies, and keeps queued prompts", async () => {
     home.claude(W, "s", "claude/slash-commands.jsonl");
     const s = await readClaudeSession(W, "s", home.context());
