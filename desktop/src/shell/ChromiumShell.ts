@@ -1,0 +1,762 @@
+// The shell on Debian's chromium: one app window (`--app`) per browser process, driven over the DevTools
+// protocol through a pipe. The app origin is served from the host through `Fetch.fulfillRequest`.
+import { spawn, type ChildProcess } from "node:child_process";
+import { homedir, tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Readable, Writable } from "node:stream";
+import type { Protocol } from "devtools-protocol";
+import { CdpConnection } from "./CdpConnection";
+import { EventHub, vetoable } from "./emitter";
+import { findOnPath, noLoginItem, noTray, NotifySend, XdgOpener, ZenityDialogs } from "./linuxPorts";
+import { takeInstanceLock, type InstanceLock } from "./singleInstance";
+import type {
+  DialogPort,
+  Display,
+  LoginItemPort,
+  MessageHandler,
+  NotificationPort,
+  OpenerPort,
+  OriginHandler,
+  PageEvents,
+  Rect,
+  Shell,
+  ShellEvents,
+  ShellPage,
+  ShellPaths,
+  ShellWindow,
+  TrayPort,
+  WindowEvents,
+  WindowOpenHandler,
+  WindowOptions,
+} from "./types";
+
+export interface ChromiumShellOptions {
+  /** The chromium binary; else ORVIA_CHROMIUM, else chromium on PATH. */
+  executable?: string;
+  headless?: boolean;
+  extraArgs?: string[];
+  /** The folder for the lock socket (the user's private temporary folder). */
+  lockDir?: string;
+  tray?: TrayPort;
+  notifications?: NotificationPort;
+  dialogs?: DialogPort;
+  opener?: OpenerPort;
+  loginItem?: LoginItemPort;
+  log?: (line: string) => void;
+  /** The page-side names of the bridge: the binding, and the functions that take replies and events. */
+  bridge?: { binding: string; reply: string; event: string };
+}
+
+/** Chromium's names of the permissions the host hands out. */
+const PERMISSION_TYPES: Record<string, Protocol.Browser.PermissionType[]> = {
+  "clipboard-read": ["clipboardReadWrite"],
+  "clipboard-sanitized-write": ["clipboardSanitizedWrite"],
+  notifications: ["notifications"],
+  media: ["audioCapture", "videoCapture"],
+  "local-network-access": ["localNetworkAccess"],
+  "local-network": ["localNetwork"],
+  "loopback-network": ["loopbackNetwork"],
+};
+
+const BOUNDS_POLL_MS = 250;
+/** A close request arrives as a beforeunload dialog with no navigation requested just before it. */
+const NAVIGATION_DIALOG_WINDOW_MS = 1500;
+const QUIT_GRACE_MS = 3000;
+
+/** The first document of the app window, in its background colour, until the host loads the app. */
+function blankPage(options: WindowOptions): string {
+  const color = /^#[0-9a-f]{3,8}$/i.test(options.backgroundColor) ? options.backgroundColor : "#000";
+  const html = `<!doctype html><title>${options.title.replace(/[<&]/g, "")}</title><body style="background:${color}">`;
+  return `data:text/html,${encodeURIComponent(html)}`;
+}
+
+const KEEP_OPEN_SCRIPT = `addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = ""; });`;
+
+export function findChromium(env: Record<string, string | undefined> = process.env): string | null {
+  if (env.ORVIA_CHROMIUM) return env.ORVIA_CHROMIUM;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    const found = findOnPath(name, env.PATH ?? "");
+    if (found) return found;
+  }
+  return null;
+}
+
+function linuxPaths(): ShellPaths {
+  const home = homedir();
+  const appData = process.env.XDG_CONFIG_HOME || join(home, ".config");
+  return {
+    home,
+    appData,
+    userData: join(appData, "Orvia AI"),
+    temp: tmpdir(),
+    downloads: join(home, "Downloads"),
+    desktop: join(home, "Desktop"),
+    documents: join(home, "Documents"),
+  };
+}
+
+export class ChromiumShell implements Shell {
+  readonly platform = process.platform;
+  readonly paths = linuxPaths();
+  readonly loginItem: LoginItemPort;
+  readonly tray: TrayPort;
+  readonly notifications: NotificationPort;
+  readonly dialogs: DialogPort;
+  readonly opener: OpenerPort;
+
+  private readonly hub = new EventHub<ShellEvents & { quit: [] }>();
+  private readonly origins = new Map<string, OriginHandler>();
+  private readonly permissions = new Map<string, readonly string[]>();
+  private readonly initScripts: string[] = [KEEP_OPEN_SCRIPT];
+  private messageHandler: MessageHandler | null = null;
+  private window: ChromiumWindow | null = null;
+  private lock: InstanceLock | null = null;
+  private userDataDir: string | null = null;
+  private quitting = false;
+  private relaunchArgs: string[] | null = null;
+
+  constructor(private readonly options: ChromiumShellOptions = {}) {
+    this.loginItem = options.loginItem ?? noLoginItem;
+    this.tray = options.tray ?? noTray;
+    this.notifications = options.notifications ?? new NotifySend();
+    this.dialogs = options.dialogs ?? new ZenityDialogs();
+    this.opener = options.opener ?? new XdgOpener();
+  }
+
+  on<K extends keyof (ShellEvents & { quit: [] })>(event: K, listener: (...args: (ShellEvents & { quit: [] })[K]) => void) {
+    return this.hub.on(event, listener);
+  }
+
+  log(line: string): void {
+    (this.options.log ?? ((l: string) => console.log(l)))(line);
+  }
+
+  /** Where chromium keeps its profile: inside the host's user-data folder. */
+  setUserDataDir(dir: string): void {
+    this.userDataDir = dir;
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    if (!this.userDataDir) throw new Error("The user-data folder is not set.");
+    const lock = await takeInstanceLock(this.options.lockDir ?? tmpdir(), this.userDataDir, process.argv, (args) =>
+      this.hub.emit("second-instance", args),
+    );
+    this.lock = lock;
+    return lock !== null;
+  }
+
+  async whenReady(): Promise<void> {}
+
+  serveOrigin(origin: string, handler: OriginHandler): void {
+    this.origins.set(origin, handler);
+  }
+
+  setPermissions(origin: string, permissions: readonly string[]): void {
+    this.permissions.set(origin, permissions);
+  }
+
+  addInitScript(source: string): void {
+    this.initScripts.push(source);
+  }
+
+  setMessageHandler(handler: MessageHandler): void {
+    this.messageHandler = handler;
+  }
+
+  createWindow(options: WindowOptions): ShellWindow {
+    if (this.window && !this.window.isDestroyed()) throw new Error("The app window is already open.");
+    const executable = this.options.executable ?? findChromium();
+    if (!executable) throw new Error("chromium was not found on PATH; set ORVIA_CHROMIUM to its path.");
+    const profile = join(this.userDataDir ?? join(this.paths.temp, "orvia-profile"), "browser");
+    const args = [
+      "--remote-debugging-pipe",
+      `--user-data-dir=${profile}`,
+      "--no-first-run",
+      "--no-default-browser-check",
+      // Local model servers and providers answer without cross-origin headers; the page stays confined by
+      // the host's navigation and bridge rules instead.
+      "--disable-web-security",
+      "--allow-running-insecure-content",
+      // Replies keep streaming while the window is minimised.
+      "--disable-background-timer-throttling",
+      "--disable-renderer-backgrounding",
+      "--disable-backgrounding-occluded-windows",
+      // Nothing but the page's own requests leaves the machine.
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--disable-default-apps",
+      "--disable-domain-reliability",
+      "--disable-client-side-phishing-detection",
+      "--disable-breakpad",
+      "--no-pings",
+      "--password-store=basic",
+      "--disable-session-crashed-bubble",
+      "--hide-crash-restore-bubble",
+      "--test-type",
+      "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication",
+      `--window-size=${options.width},${options.height}`,
+      ...(options.x !== undefined && options.y !== undefined ? [`--window-position=${options.x},${options.y}`] : []),
+      ...(this.options.headless ? ["--headless=new"] : []),
+      ...(this.options.extraArgs ?? []),
+      `--app=${blankPage(options)}`,
+    ];
+    if (process.getuid?.() === 0) {
+      args.unshift("--no-sandbox");
+      this.log("[orvia] running as root: chromium's sandbox is off (--no-sandbox), as chromium requires for root.");
+    }
+    const child = spawn(executable, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
+    child.stderr?.on("data", () => {});
+    const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const window = new ChromiumWindow(this, child, connection, options, {
+      origins: this.origins,
+      permissions: this.permissions,
+      initScripts: [...this.initScripts],
+      messageHandler: () => this.messageHandler,
+      bridge: this.options.bridge ?? null,
+    });
+    this.window = window;
+    window.on("closed", () => {
+      if (this.window === window) this.window = null;
+      if (!this.quitting) this.hub.emit("window-all-closed");
+    });
+    return window;
+  }
+
+  windows(): ShellWindow[] {
+    return this.window && !this.window.isDestroyed() ? [this.window] : [];
+  }
+
+  async displays(): Promise<Display[]> {
+    return this.window ? this.window.displays() : [];
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.hub.emit("before-quit");
+    const window = this.window;
+    void (async () => {
+      if (window) await window.shutdown(QUIT_GRACE_MS);
+      this.lock?.close();
+      this.lock = null;
+      if (this.relaunchArgs) {
+        spawn(process.execPath, [...process.execArgv, ...this.relaunchArgs], { detached: true, stdio: "ignore" }).unref();
+      }
+      this.hub.emit("quit");
+    })();
+  }
+
+  relaunch(args: string[]): void {
+    this.relaunchArgs = [process.argv[1], ...args];
+  }
+}
+
+interface WindowSetup {
+  origins: Map<string, OriginHandler>;
+  permissions: Map<string, readonly string[]>;
+  initScripts: string[];
+  messageHandler: () => MessageHandler | null;
+  bridge: { binding: string; reply: string; event: string } | null;
+}
+
+type WindowState = Protocol.Browser.WindowState;
+
+class ChromiumWindow implements ShellWindow {
+  private static nextId = 1;
+  readonly id = ChromiumWindow.nextId++;
+  readonly page: ChromiumPage;
+  private readonly hub = new EventHub<WindowEvents>();
+  private windowId: number | null = null;
+  private state: WindowState = "normal";
+  private normalBounds: Rect;
+  private destroyed = false;
+  private shownOnce: boolean;
+  private poll: ReturnType<typeof setInterval> | null = null;
+  private readonly exited: Promise<void>;
+  private readonly ready: Promise<void>;
+
+  constructor(
+    private readonly shell: ChromiumShell,
+    private readonly child: ChildProcess,
+    readonly connection: CdpConnection,
+    private readonly options: WindowOptions,
+    setup: WindowSetup,
+  ) {
+    this.normalBounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.shownOnce = options.show;
+    this.page = new ChromiumPage(connection, setup, this);
+    this.exited = new Promise((resolve) => child.once("exit", () => resolve()));
+    child.once("error", (error) => {
+      shell.log(`[orvia] chromium could not start: ${error.message}`);
+      connection.close();
+    });
+    connection.onClose(() => this.markClosed());
+    this.ready = this.start(setup);
+    this.ready.catch((error) => {
+      if (!this.destroyed) shell.log(`[orvia] chromium did not start: ${error instanceof Error ? error.message : error}`);
+      this.destroy();
+    });
+  }
+
+  on<K extends keyof WindowEvents>(event: K, listener: (...args: WindowEvents[K]) => void) {
+    return this.hub.on(event, listener);
+  }
+
+  emit<K extends keyof WindowEvents>(event: K, ...args: WindowEvents[K]): void {
+    this.hub.emit(event, ...args);
+  }
+
+  private async start(setup: WindowSetup): Promise<void> {
+    const c = this.connection;
+    const attached = new Promise<void>((resolve) => this.page.onMainAttached = resolve);
+    await c.send("Target.setDiscoverTargets", { discover: true });
+    await c.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    for (const [origin, names] of setup.permissions) {
+      const permissions = [...new Set(names.flatMap((n) => PERMISSION_TYPES[n] ?? []))];
+      for (const permission of permissions) {
+        await c.send("Browser.grantPermissions", { origin, permissions: [permission] }).catch(() => {});
+      }
+    }
+    await attached;
+    const { windowId, bounds } = await c.send("Browser.getWindowForTarget", { targetId: this.page.id });
+    this.windowId = windowId;
+    this.readBounds(bounds);
+    if (!this.options.show) await this.setState("minimized");
+    this.poll = setInterval(() => void this.pollBounds(), BOUNDS_POLL_MS);
+    this.poll.unref?.();
+  }
+
+  private readBounds(b: Protocol.Browser.Bounds): { moved: boolean; stateChanged: WindowState | null } {
+    const state = b.windowState ?? "normal";
+    let moved = false;
+    if (state === "normal") {
+      const next = { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 };
+      const n = this.normalBounds;
+      moved = next.x !== n.x || next.y !== n.y || next.width !== n.width || next.height !== n.height;
+      this.normalBounds = next;
+    }
+    const previous = this.state;
+    this.state = state;
+    return { moved, stateChanged: previous !== state ? previous : null };
+  }
+
+  private async pollBounds(): Promise<void> {
+    if (this.destroyed || this.windowId === null) return;
+    let bounds: Protocol.Browser.Bounds;
+    try {
+      ({ bounds } = await this.connection.send("Browser.getWindowBounds", { windowId: this.windowId }));
+    } catch {
+      return;
+    }
+    const { moved, stateChanged } = this.readBounds(bounds);
+    if (this.state === "normal") {
+      const { width, height } = this.normalBounds;
+      const { minWidth, minHeight } = this.options;
+      if (width < minWidth || height < minHeight) {
+        void this.setBounds({ width: Math.max(width, minWidth), height: Math.max(height, minHeight) });
+      }
+    }
+    if (moved) this.emit("bounds-changed");
+    if (stateChanged !== null) {
+      if (this.state === "maximized") this.emit("maximize");
+      else if (stateChanged === "maximized") this.emit("unmaximize");
+      if (this.state === "minimized") this.emit("minimize");
+      else if (stateChanged === "minimized") this.emit("restore");
+    }
+  }
+
+  private async setBounds(bounds: Protocol.Browser.Bounds): Promise<void> {
+    await this.ready.catch(() => {});
+    if (this.windowId === null || this.destroyed) return;
+    await this.connection.send("Browser.setWindowBounds", { windowId: this.windowId, bounds }).catch(() => {});
+  }
+
+  private async setState(windowState: WindowState): Promise<void> {
+    // A minimised or maximised window must go back to normal before another state applies.
+    if (windowState !== "normal" && this.state !== "normal") await this.setBounds({ windowState: "normal" });
+    await this.setBounds({ windowState });
+    this.state = windowState;
+  }
+
+  show(): void {
+    this.shownOnce = true;
+    void (async () => {
+      if (this.state === "minimized") await this.setState("normal");
+      await this.page.bringToFront();
+    })();
+  }
+
+  hide(): void {
+    void this.setState("minimized");
+    this.emit("hide");
+  }
+
+  focus(): void {
+    void this.page.bringToFront();
+  }
+
+  minimize(): void {
+    void this.setState("minimized");
+  }
+
+  restore(): void {
+    void this.setState("normal");
+  }
+
+  maximize(): void {
+    void this.setState("maximized");
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.shownOnce && this.state !== "minimized";
+  }
+
+  isMinimized(): boolean {
+    return this.state === "minimized";
+  }
+
+  isMaximized(): boolean {
+    return this.state === "maximized";
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getNormalBounds(): Rect {
+    return { ...this.normalBounds };
+  }
+
+  close(): void {
+    void this.ready.then(() => this.page.requestClose()).catch(() => {});
+  }
+
+  destroy(): void {
+    void this.shutdown(QUIT_GRACE_MS);
+  }
+
+  setTitle(): void {
+    // An app window shows the document's title; the page keeps it "Orvia AI".
+  }
+
+  async displays(): Promise<Display[]> {
+    await this.ready.catch(() => {});
+    try {
+      const s = await this.page.evaluate<{ x: number; y: number; width: number; height: number }>(
+        "({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })",
+      );
+      return [{ workArea: s }];
+    } catch {
+      return [];
+    }
+  }
+
+  /** Closes the browser: politely, then by force once the grace time is up. */
+  async shutdown(graceMs: number): Promise<void> {
+    if (this.child.exitCode === null && this.child.signalCode === null) {
+      this.connection.send("Browser.close").catch(() => {});
+      const timer = setTimeout(() => {
+        try {
+          this.child.kill("SIGKILL");
+        } catch {}
+      }, graceMs);
+      await this.exited;
+      clearTimeout(timer);
+    }
+    this.markClosed();
+  }
+
+  markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.poll) clearInterval(this.poll);
+    this.page.markDestroyed();
+    this.connection.close();
+    this.emit("closed");
+  }
+}
+
+interface FrameInfo {
+  url: string;
+}
+
+class ChromiumPage implements ShellPage {
+  private readonly hub = new EventHub<PageEvents>();
+  id = "";
+  private session = "";
+  private currentUrl = "";
+  private destroyed = false;
+  private windowOpenHandler: WindowOpenHandler = () => {};
+  private lastRequestedNavigation = 0;
+  private hostNavigation: string | null = null;
+  private readyToShow = false;
+  private readonly frames = new Map<string, FrameInfo>();
+  private readonly contexts = new Map<number, string>();
+  onMainAttached: () => void = () => {};
+  private markAttached: () => void = () => {};
+  private readonly attached = new Promise<void>((resolve) => (this.markAttached = resolve));
+
+  constructor(
+    private readonly c: CdpConnection,
+    private readonly setup: WindowSetup,
+    private readonly window: ChromiumWindow,
+  ) {
+    c.on("Target.attachedToTarget", (p) => void this.onAttached(p));
+    c.on("Target.detachedFromTarget", (p) => {
+      if (p.sessionId === this.session) window.markClosed();
+    });
+    c.on("Target.targetDestroyed", (p) => {
+      if (p.targetId === this.id) window.markClosed();
+    });
+    c.on("Target.targetCrashed", (p) => {
+      if (p.targetId === this.id) this.hub.emit("render-process-gone", p.status === "" ? "crashed" : p.status);
+    });
+    const mine = (sessionId: string) => sessionId === this.session && this.session !== "";
+    c.on("Fetch.requestPaused", (p, s) => mine(s) && void this.onRequest(p));
+    c.on("Page.windowOpen", (p, s) => mine(s) && this.windowOpenHandler(p.url));
+    c.on("Page.frameRequestedNavigation", (p, s) => mine(s) && this.onRequestedNavigation(p));
+    c.on("Page.frameStartedNavigating", (p, s) => {
+      if (!mine(s) || p.frameId !== this.id) return;
+      if (p.navigationType === "sameDocument" || p.navigationType === "historySameDocument") return;
+      this.hub.emit("did-start-navigation", p.url, p.navigationType.startsWith("reload"));
+    });
+    c.on("Page.frameNavigated", (p, s) => {
+      if (!mine(s)) return;
+      this.frames.set(p.frame.id, { url: p.frame.url + (p.frame.urlFragment ?? "") });
+      if (p.frame.parentId) return;
+      this.currentUrl = p.frame.url + (p.frame.urlFragment ?? "");
+      if (p.type !== "BackForwardCacheRestore") this.hub.emit("did-navigate", this.currentUrl);
+    });
+    c.on("Page.navigatedWithinDocument", (p, s) => {
+      if (!mine(s)) return;
+      const frame = this.frames.get(p.frameId);
+      if (frame) frame.url = p.url;
+      if (p.frameId === this.id) this.currentUrl = p.url;
+    });
+    c.on("Page.frameDetached", (p, s) => mine(s) && this.frames.delete(p.frameId));
+    c.on("Page.loadEventFired", (_p, s) => {
+      if (!mine(s)) return;
+      this.hub.emit("did-finish-load");
+      if (!this.readyToShow && this.currentUrl !== "" && !this.currentUrl.startsWith("data:")) {
+        this.readyToShow = true;
+        window.emit("ready-to-show");
+      }
+    });
+    c.on("Page.javascriptDialogOpening", (p, s) => mine(s) && void this.onDialog(p));
+    c.on("Runtime.executionContextCreated", (p, s) => {
+      if (!mine(s)) return;
+      const frameId = (p.context.auxData as { frameId?: string } | undefined)?.frameId ?? "";
+      this.contexts.set(p.context.id, frameId);
+    });
+    c.on("Runtime.executionContextDestroyed", (p, s) => mine(s) && this.contexts.delete(p.executionContextId));
+    c.on("Runtime.executionContextsCleared", (_p, s) => mine(s) && this.contexts.clear());
+    c.on("Runtime.bindingCalled", (p, s) => mine(s) && void this.onBinding(p));
+  }
+
+  on<K extends keyof PageEvents>(event: K, listener: (...args: PageEvents[K]) => void) {
+    return this.hub.on(event, listener);
+  }
+
+  private async onAttached(p: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const { sessionId, targetInfo } = p;
+    const c = this.c;
+    // The app window's page starts on its blank page; chromium's own pages (a preloaded new-tab page) are not it.
+    const isAppPage = targetInfo.type === "page" && !targetInfo.openerId && targetInfo.url.startsWith("data:text/html,");
+    if (!isAppPage || (this.id && targetInfo.targetId !== this.id)) {
+      if (targetInfo.type === "page" && targetInfo.openerId) {
+        // A window the page opened: it stays paused and is closed before it loads anything; its address
+        // went to the window-open hook through Page.windowOpen.
+        await c.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
+        return;
+      }
+      await c.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => {});
+      return;
+    }
+    this.id = targetInfo.targetId;
+    this.session = sessionId;
+    const patterns: Protocol.Fetch.RequestPattern[] = [{ urlPattern: "*", resourceType: "Document" }];
+    for (const origin of this.setup.origins.keys()) patterns.push({ urlPattern: `${origin}/*` });
+    await Promise.all([
+      c.send("Page.enable", {}, sessionId),
+      c.send("Runtime.enable", {}, sessionId),
+      c.send("Fetch.enable", { patterns }, sessionId),
+      ...this.setup.initScripts.map((source) => c.send("Page.addScriptToEvaluateOnNewDocument", { source }, sessionId)),
+      ...(this.setup.bridge ? [c.send("Runtime.addBinding", { name: this.setup.bridge.binding }, sessionId)] : []),
+    ]);
+    await c.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => {});
+    this.markAttached();
+    this.onMainAttached();
+  }
+
+  private onRequestedNavigation(p: Protocol.Page.FrameRequestedNavigationEvent): void {
+    if (p.frameId !== this.id) return;
+    this.lastRequestedNavigation = Date.now();
+    // http and https navigations are decided when their request is paused; the others never make one.
+    if (/^https?:/i.test(p.url)) return;
+    const event = vetoable();
+    this.hub.emit("will-navigate", event, p.url);
+  }
+
+  private async onRequest(p: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const c = this.c;
+    const { requestId, request } = p;
+    const url = request.url;
+    try {
+      const isDocument = p.resourceType === "Document";
+      const mainFrame = p.frameId === this.id;
+      if (isDocument && mainFrame) {
+        const fromHost = this.hostNavigation !== null && this.hostNavigation === url;
+        this.hostNavigation = null;
+        if (p.redirectedRequestId) {
+          const event = vetoable();
+          this.hub.emit("will-redirect", event, url);
+          if (event.defaultPrevented) return void (await this.refuse(requestId));
+        } else if (!fromHost) {
+          const event = vetoable();
+          this.hub.emit("will-navigate", event, url);
+          if (event.defaultPrevented) return void (await this.refuse(requestId));
+        }
+      } else if (isDocument) {
+        // Embedded documents are refused: the app has no frames.
+        return void (await this.refuse(requestId));
+      }
+      const origin = new URL(url).origin;
+      const handler = this.setup.origins.get(origin);
+      if (!handler) return void (await c.send("Fetch.continueRequest", { requestId }, this.session));
+      const response = await handler({ method: request.method, url, headers: request.headers });
+      await c.send(
+        "Fetch.fulfillRequest",
+        {
+          requestId,
+          responseCode: response.status,
+          responseHeaders: Object.entries(response.headers).map(([name, value]) => ({ name, value })),
+          body: request.method === "HEAD" ? "" : Buffer.from(response.body).toString("base64"),
+        },
+        this.session,
+      );
+    } catch {
+      await this.refuse(requestId);
+    }
+  }
+
+  /** "Aborted" leaves the app's document in place; "BlockedByClient" would replace it with an error page. */
+  private async refuse(requestId: string): Promise<void> {
+    await this.c.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }, this.session).catch(() => {});
+  }
+
+  private async onDialog(p: Protocol.Page.JavascriptDialogOpeningEvent): Promise<void> {
+    if (p.type !== "beforeunload") {
+      if (!p.hasBrowserHandler) await this.answerDialog(false);
+      return;
+    }
+    const navigating = Date.now() - this.lastRequestedNavigation < NAVIGATION_DIALOG_WINDOW_MS;
+    this.lastRequestedNavigation = 0;
+    if (navigating) return this.answerDialog(true);
+    const event = vetoable();
+    this.window.emit("close", event);
+    await this.answerDialog(!event.defaultPrevented);
+  }
+
+  private async answerDialog(accept: boolean): Promise<void> {
+    await this.c.send("Page.handleJavaScriptDialog", { accept }, this.session).catch(() => {});
+  }
+
+  private async onBinding(p: Protocol.Runtime.BindingCalledEvent): Promise<void> {
+    const bridge = this.setup.bridge;
+    const handler = this.setup.messageHandler();
+    if (!bridge || p.name !== bridge.binding) return;
+    let message: { id?: unknown; channel?: unknown; args?: unknown };
+    try {
+      message = JSON.parse(p.payload);
+    } catch {
+      return;
+    }
+    const frameId = this.contexts.get(p.executionContextId) ?? "";
+    const frameUrl = this.frames.get(frameId)?.url ?? "";
+    const id = typeof message.id === "number" ? message.id : null;
+    let reply: { ok: boolean; value?: unknown; error?: string };
+    try {
+      if (!handler) throw new Error("The host is not ready.");
+      const value = await handler({
+        frameUrl,
+        channel: String(message.channel),
+        args: Array.isArray(message.args) ? message.args : [],
+      });
+      reply = { ok: true, value: value === undefined ? null : value };
+    } catch (error) {
+      reply = { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+    if (id === null) return;
+    await this.c
+      .send(
+        "Runtime.evaluate",
+        {
+          expression: `globalThis[${JSON.stringify(bridge.reply)}]?.(${id}, ${JSON.stringify(reply)})`,
+          contextId: p.executionContextId,
+        },
+        this.session,
+      )
+      .catch(() => {});
+  }
+
+  url(): string {
+    return this.currentUrl;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  markDestroyed(): void {
+    this.destroyed = true;
+  }
+
+  async load(url: string): Promise<void> {
+    await this.attached;
+    if (this.destroyed) return;
+    this.hostNavigation = url;
+    await this.c.send("Page.navigate", { url }, this.session).catch(() => {});
+  }
+
+  reload(): void {
+    if (this.destroyed) return;
+    this.hostNavigation = this.currentUrl;
+    void this.attached.then(() => this.c.send("Page.reload", {}, this.session)).catch(() => {});
+  }
+
+  send(channel: string, args: unknown[]): void {
+    const bridge = this.setup.bridge;
+    if (!bridge || this.destroyed) return;
+    const expression = `globalThis[${JSON.stringify(bridge.event)}]?.(${JSON.stringify(channel)}, ${JSON.stringify(args)})`;
+    void this.c.send("Runtime.evaluate", { expression }, this.session).catch(() => {});
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.windowOpenHandler = handler;
+  }
+
+  async evaluate<T = unknown>(expression: string): Promise<T> {
+    await this.attached;
+    const r = await this.c.send(
+      "Runtime.evaluate",
+      { expression, returnByValue: true, awaitPromise: true },
+      this.session,
+    );
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value as T;
+  }
+
+  async capturePng(): Promise<Uint8Array> {
+    const { data } = await this.c.send("Page.captureScreenshot", { format: "png" }, this.session);
+    return Buffer.from(data, "base64");
+  }
+
+  async bringToFront(): Promise<void> {
+    if (this.session) await this.c.send("Page.bringToFront", {}, this.session).catch(() => {});
+  }
+
+  async requestClose(): Promise<void> {
+    await this.c.send("Page.close", {}, this.session).catch(() => {});
+  }
+}

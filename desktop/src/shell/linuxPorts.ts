@@ -1,0 +1,127 @@
+// The shell's system ports on Linux: the opener is xdg-open; notifications use notify-send and dialogs use
+// zenity when they are installed. There is no notification-area host here, so the tray has no icon.
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { stat } from "node:fs/promises";
+import { delimiter, dirname, join } from "node:path";
+import type {
+  DialogPort,
+  FolderDialogOptions,
+  LoginItemPort,
+  NotificationPort,
+  OpenerPort,
+  SaveDialogOptions,
+  ShownNotification,
+  TrayPort,
+} from "./types";
+
+export function findOnPath(name: string, path = process.env.PATH ?? ""): string | null {
+  for (const dir of path.split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, name);
+    if (existsSync(candidate)) return candidate;
+  }
+  return null;
+}
+
+function launchDetached(command: string, args: string[]): Promise<string> {
+  return new Promise((resolve) => {
+    try {
+      const child = spawn(command, args, { detached: true, stdio: "ignore" });
+      child.once("error", (error) => resolve(error.message));
+      child.once("spawn", () => {
+        child.unref();
+        resolve("");
+      });
+    } catch (error) {
+      resolve(error instanceof Error ? error.message : String(error));
+    }
+  });
+}
+
+export class XdgOpener implements OpenerPort {
+  constructor(private readonly command = findOnPath("xdg-open")) {}
+
+  openExternal(url: string): void {
+    if (this.command) void launchDetached(this.command, [url]);
+  }
+
+  async openPath(path: string): Promise<string> {
+    try {
+      await stat(path);
+    } catch {
+      return `The path doesn't exist: ${path}`;
+    }
+    if (!this.command) return "No program to open files with is installed (xdg-open).";
+    return launchDetached(this.command, [path]);
+  }
+
+  showItemInFolder(path: string): void {
+    if (this.command) void launchDetached(this.command, [dirname(path)]);
+  }
+}
+
+export class NotifySend implements NotificationPort {
+  constructor(private readonly command = findOnPath("notify-send")) {}
+
+  isSupported(): boolean {
+    return this.command !== null;
+  }
+
+  show(options: { title: string; body: string; silent: boolean }): ShownNotification {
+    const closeListeners: (() => void)[] = [];
+    if (this.command) {
+      void launchDetached(this.command, ["--app-name=Orvia AI", "--", options.title, options.body]);
+    }
+    // notify-send reports no click; the notification counts as closed once shown.
+    setTimeout(() => closeListeners.forEach((l) => l()), 0);
+    return {
+      onClick: () => {},
+      onClose: (listener) => closeListeners.push(listener),
+      close: () => {},
+    };
+  }
+}
+
+function runZenity(command: string, args: string[]): Promise<string | null> {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { stdio: ["ignore", "pipe", "ignore"] });
+    let out = "";
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (chunk: string) => (out += chunk));
+    child.once("error", () => resolve(null));
+    child.once("close", (code) => {
+      const path = out.replace(/\r?\n$/, "");
+      resolve(code === 0 && path ? path : null);
+    });
+  });
+}
+
+export class ZenityDialogs implements DialogPort {
+  constructor(private readonly command = findOnPath("zenity")) {}
+
+  get available(): boolean {
+    return this.command !== null;
+  }
+
+  async saveFile(options: SaveDialogOptions): Promise<string | null> {
+    if (!this.command) return null;
+    const args = ["--file-selection", "--save", "--confirm-overwrite", `--filename=${options.defaultPath}`];
+    for (const f of options.filters) {
+      args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => (e === "*" ? "*" : `*.${e}`)).join(" ")}`);
+    }
+    return runZenity(this.command, args);
+  }
+
+  async pickFolder(options: FolderDialogOptions): Promise<string | null> {
+    if (!this.command) return null;
+    const start = options.defaultPath.endsWith("/") ? options.defaultPath : `${options.defaultPath}/`;
+    return runZenity(this.command, ["--file-selection", "--directory", `--title=${options.title}`, `--filename=${start}`]);
+  }
+}
+
+export const noTray: TrayPort = { create: () => null };
+
+/** Linux builds never touch a login entry. */
+export const noLoginItem: LoginItemPort = { set: () => {} };
+
