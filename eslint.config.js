@@ -21,7 +21,7 @@ const layer = (files, forbidden, allowed) => ({
 });
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "client/public/static/**", "bench/out/**", ".tmp/**"] },
+  { ignores: ["dist/**", "dist-desktop/**", "node_modules/**", "client/public/static/**", "bench/out/**", ".tmp/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

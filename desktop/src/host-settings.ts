@@ -13,7 +13,9 @@ export interface DesktopSettings {
   keepRunning: boolean;
 }
 
-export type SettingsPatch = Partial<Pick<DesktopSettings, "remoteAccess" | "startWithWindows" | "keepRunning">>;
+export type SettingsPatch = Partial<
+  Pick<DesktopSettings, "remoteAccess" | "startWithWindows" | "keepRunning">
+>;
 
 const HOST_ID = /^[A-Za-z0-9_-]{16,64}$/;
 const FLAGS = ["remoteAccess", "startWithWindows", "keepRunning"] as const;

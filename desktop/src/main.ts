@@ -62,7 +62,13 @@ export class Host {
     this.log = options.log ?? ((...a) => console.log(...a));
     this.facts = readLaunchFacts(options);
     const { facts } = this;
-    this.mode = facts.script ? "script" : facts.selftest ? "selftest" : options.isDev ? "development" : "installed";
+    this.mode = facts.script
+      ? "script"
+      : facts.selftest
+        ? "selftest"
+        : options.isDev
+          ? "development"
+          : "installed";
     this.userData = chooseUserData(facts, this.shell.paths);
     mkdirSync(this.userData, { recursive: true, mode: 0o700 });
     this.shell.setUserDataDir?.(this.userData);
@@ -208,7 +214,8 @@ export class Host {
   }
 
   broadcast(event: string, args: unknown[]): void {
-    for (const w of this.shell.windows()) if (!w.isDestroyed() && !w.page.isDestroyed()) w.page.send(event, args);
+    for (const w of this.shell.windows())
+      if (!w.isDestroyed() && !w.page.isDestroyed()) w.page.send(event, args);
   }
 
   showMainWindow(): void {
@@ -235,7 +242,11 @@ export class Host {
 
   applyHostSettings(settings: DesktopSettings): void {
     if (this.mode === "installed" && this.shell.platform === "win32") {
-      this.shell.loginItem.set({ openAtLogin: settings.startWithWindows, path: process.execPath, args: ["--hidden"] });
+      this.shell.loginItem.set({
+        openAtLogin: settings.startWithWindows,
+        path: process.execPath,
+        args: ["--hidden"],
+      });
     }
     this.tray?.refresh();
   }

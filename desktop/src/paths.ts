@@ -33,7 +33,8 @@ export function readLaunchFacts(options: {
       devOrigin = null;
     }
   }
-  const rendererDir = isDev && env.ORVIA_RENDERER_DIR ? resolve(cwd, env.ORVIA_RENDERER_DIR) : join(appDir, "dist");
+  const rendererDir =
+    isDev && env.ORVIA_RENDERER_DIR ? resolve(cwd, env.ORVIA_RENDERER_DIR) : join(appDir, "dist");
   const selftestArg = argv.find((a) => a.startsWith("--orvia-selftest"));
   let selftest: LaunchFacts["selftest"] = null;
   if (selftestArg !== undefined) {

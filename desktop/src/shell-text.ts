@@ -41,7 +41,10 @@ function merge(base: ShellStrings, record: unknown): ShellStrings {
 /** Reads the stored texts afresh (English where there are none). */
 export function readShellStrings(folder: string): ShellStrings {
   try {
-    return merge({ ...ENGLISH_SHELL_STRINGS }, JSON.parse(readFileSync(join(folder, SHELL_STRINGS_FILE), "utf8")));
+    return merge(
+      { ...ENGLISH_SHELL_STRINGS },
+      JSON.parse(readFileSync(join(folder, SHELL_STRINGS_FILE), "utf8")),
+    );
   } catch {
     return { ...ENGLISH_SHELL_STRINGS };
   }

@@ -28,7 +28,10 @@ type Listener = (params: any, sessionId: string) => void;
 
 export class CdpConnection {
   private nextId = 1;
-  private readonly pending = new Map<number, { method: string; resolve: (v: any) => void; reject: (e: Error) => void }>();
+  private readonly pending = new Map<
+    number,
+    { method: string; resolve: (v: any) => void; reject: (e: Error) => void }
+  >();
   private readonly listeners = new Map<string, Set<Listener>>();
   private buffer: Buffer[] = [];
   private closedError: Error | null = null;
@@ -48,7 +51,11 @@ export class CdpConnection {
     return this.closedError !== null;
   }
 
-  send<M extends keyof Commands>(method: M, params?: CdpParams<M>, sessionId?: string): Promise<CdpResult<M>> {
+  send<M extends keyof Commands>(
+    method: M,
+    params?: CdpParams<M>,
+    sessionId?: string,
+  ): Promise<CdpResult<M>> {
     if (this.closedError) return Promise.reject(new CdpError(method, -1, this.closedError.message));
     const id = this.nextId++;
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
@@ -60,7 +67,10 @@ export class CdpConnection {
   }
 
   /** Listens to one event, of every session or of one; returns the remover. */
-  on<E extends CdpEventName>(event: E, listener: (params: CdpEvent<E>, sessionId: string) => void): () => void {
+  on<E extends CdpEventName>(
+    event: E,
+    listener: (params: CdpEvent<E>, sessionId: string) => void,
+  ): () => void {
     let set = this.listeners.get(event);
     if (!set) this.listeners.set(event, (set = new Set()));
     set.add(listener as Listener);
@@ -109,7 +119,8 @@ export class CdpConnection {
       const p = this.pending.get(message.id);
       if (!p) return;
       this.pending.delete(message.id);
-      if (message.error) p.reject(new CdpError(p.method, message.error.code ?? -1, message.error.message ?? "failed"));
+      if (message.error)
+        p.reject(new CdpError(p.method, message.error.code ?? -1, message.error.message ?? "failed"));
       else p.resolve(message.result ?? {});
       return;
     }

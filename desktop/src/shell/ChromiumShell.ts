@@ -123,7 +123,10 @@ export class ChromiumShell implements Shell {
     this.opener = options.opener ?? new XdgOpener();
   }
 
-  on<K extends keyof (ShellEvents & { quit: [] })>(event: K, listener: (...args: (ShellEvents & { quit: [] })[K]) => void) {
+  on<K extends keyof (ShellEvents & { quit: [] })>(
+    event: K,
+    listener: (...args: (ShellEvents & { quit: [] })[K]) => void,
+  ) {
     return this.hub.on(event, listener);
   }
 
@@ -138,8 +141,11 @@ export class ChromiumShell implements Shell {
 
   async requestSingleInstanceLock(): Promise<boolean> {
     if (!this.userDataDir) throw new Error("The user-data folder is not set.");
-    const lock = await takeInstanceLock(this.options.lockDir ?? tmpdir(), this.userDataDir, process.argv, (args) =>
-      this.hub.emit("second-instance", args),
+    const lock = await takeInstanceLock(
+      this.options.lockDir ?? tmpdir(),
+      this.userDataDir,
+      process.argv,
+      (args) => this.hub.emit("second-instance", args),
     );
     this.lock = lock;
     return lock !== null;
@@ -196,14 +202,18 @@ export class ChromiumShell implements Shell {
       "--test-type",
       "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication",
       `--window-size=${options.width},${options.height}`,
-      ...(options.x !== undefined && options.y !== undefined ? [`--window-position=${options.x},${options.y}`] : []),
+      ...(options.x !== undefined && options.y !== undefined
+        ? [`--window-position=${options.x},${options.y}`]
+        : []),
       ...(this.options.headless ? ["--headless=new"] : []),
       ...(this.options.extraArgs ?? []),
       `--app=${blankPage(options)}`,
     ];
     if (process.getuid?.() === 0) {
       args.unshift("--no-sandbox");
-      this.log("[orvia] running as root: chromium's sandbox is off (--no-sandbox), as chromium requires for root.");
+      this.log(
+        "[orvia] running as root: chromium's sandbox is off (--no-sandbox), as chromium requires for root.",
+      );
     }
     const child = spawn(executable, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
     child.stderr?.on("data", () => {});
@@ -241,7 +251,10 @@ export class ChromiumShell implements Shell {
       this.lock?.close();
       this.lock = null;
       if (this.relaunchArgs) {
-        spawn(process.execPath, [...process.execArgv, ...this.relaunchArgs], { detached: true, stdio: "ignore" }).unref();
+        spawn(process.execPath, [...process.execArgv, ...this.relaunchArgs], {
+          detached: true,
+          stdio: "ignore",
+        }).unref();
       }
       this.hub.emit("quit");
     })();
@@ -283,7 +296,12 @@ class ChromiumWindow implements ShellWindow {
     private readonly options: WindowOptions,
     setup: WindowSetup,
   ) {
-    this.normalBounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.normalBounds = {
+      x: options.x ?? 0,
+      y: options.y ?? 0,
+      width: options.width,
+      height: options.height,
+    };
     this.shownOnce = options.show;
     this.page = new ChromiumPage(connection, setup, this);
     this.exited = new Promise((resolve) => child.once("exit", () => resolve()));
@@ -294,7 +312,8 @@ class ChromiumWindow implements ShellWindow {
     connection.onClose(() => this.markClosed());
     this.ready = this.start(setup);
     this.ready.catch((error) => {
-      if (!this.destroyed) shell.log(`[orvia] chromium did not start: ${error instanceof Error ? error.message : error}`);
+      if (!this.destroyed)
+        shell.log(`[orvia] chromium did not start: ${error instanceof Error ? error.message : error}`);
       this.destroy();
     });
   }
@@ -309,7 +328,7 @@ class ChromiumWindow implements ShellWindow {
 
   private async start(setup: WindowSetup): Promise<void> {
     const c = this.connection;
-    const attached = new Promise<void>((resolve) => this.page.onMainAttached = resolve);
+    const attached = new Promise<void>((resolve) => (this.page.onMainAttached = resolve));
     await c.send("Target.setDiscoverTargets", { discover: true });
     await c.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     for (const [origin, names] of setup.permissions) {
@@ -369,7 +388,9 @@ class ChromiumWindow implements ShellWindow {
   private async setBounds(bounds: Protocol.Browser.Bounds): Promise<void> {
     await this.ready.catch(() => {});
     if (this.windowId === null || this.destroyed) return;
-    await this.connection.send("Browser.setWindowBounds", { windowId: this.windowId, bounds }).catch(() => {});
+    await this.connection
+      .send("Browser.setWindowBounds", { windowId: this.windowId, bounds })
+      .catch(() => {});
   }
 
   private async setState(windowState: WindowState): Promise<void> {
@@ -510,7 +531,8 @@ class ChromiumPage implements ShellPage {
       if (p.targetId === this.id) window.markClosed();
     });
     c.on("Target.targetCrashed", (p) => {
-      if (p.targetId === this.id) this.hub.emit("render-process-gone", p.status === "" ? "crashed" : p.status);
+      if (p.targetId === this.id)
+        this.hub.emit("render-process-gone", p.status === "" ? "crashed" : p.status);
     });
     const mine = (sessionId: string) => sessionId === this.session && this.session !== "";
     c.on("Fetch.requestPaused", (p, s) => mine(s) && void this.onRequest(p));
@@ -549,7 +571,10 @@ class ChromiumPage implements ShellPage {
       const frameId = (p.context.auxData as { frameId?: string } | undefined)?.frameId ?? "";
       this.contexts.set(p.context.id, frameId);
     });
-    c.on("Runtime.executionContextDestroyed", (p, s) => mine(s) && this.contexts.delete(p.executionContextId));
+    c.on(
+      "Runtime.executionContextDestroyed",
+      (p, s) => mine(s) && this.contexts.delete(p.executionContextId),
+    );
     c.on("Runtime.executionContextsCleared", (_p, s) => mine(s) && this.contexts.clear());
     c.on("Runtime.bindingCalled", (p, s) => mine(s) && void this.onBinding(p));
   }
@@ -562,7 +587,8 @@ class ChromiumPage implements ShellPage {
     const { sessionId, targetInfo } = p;
     const c = this.c;
     // The app window's page starts on its blank page; chromium's own pages (a preloaded new-tab page) are not it.
-    const isAppPage = targetInfo.type === "page" && !targetInfo.openerId && targetInfo.url.startsWith("data:text/html,");
+    const isAppPage =
+      targetInfo.type === "page" && !targetInfo.openerId && targetInfo.url.startsWith("data:text/html,");
     if (!isAppPage || (this.id && targetInfo.targetId !== this.id)) {
       if (targetInfo.type === "page" && targetInfo.openerId) {
         // A window the page opened: it stays paused and is closed before it loads anything; its address
@@ -581,8 +607,12 @@ class ChromiumPage implements ShellPage {
       c.send("Page.enable", {}, sessionId),
       c.send("Runtime.enable", {}, sessionId),
       c.send("Fetch.enable", { patterns }, sessionId),
-      ...this.setup.initScripts.map((source) => c.send("Page.addScriptToEvaluateOnNewDocument", { source }, sessionId)),
-      ...(this.setup.bridge ? [c.send("Runtime.addBinding", { name: this.setup.bridge.binding }, sessionId)] : []),
+      ...this.setup.initScripts.map((source) =>
+        c.send("Page.addScriptToEvaluateOnNewDocument", { source }, sessionId),
+      ),
+      ...(this.setup.bridge
+        ? [c.send("Runtime.addBinding", { name: this.setup.bridge.binding }, sessionId)]
+        : []),
     ]);
     await c.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => {});
     this.markAttached();
@@ -642,7 +672,9 @@ class ChromiumPage implements ShellPage {
 
   /** "Aborted" leaves the app's document in place; "BlockedByClient" would replace it with an error page. */
   private async refuse(requestId: string): Promise<void> {
-    await this.c.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }, this.session).catch(() => {});
+    await this.c
+      .send("Fetch.failRequest", { requestId, errorReason: "Aborted" }, this.session)
+      .catch(() => {});
   }
 
   private async onDialog(p: Protocol.Page.JavascriptDialogOpeningEvent): Promise<void> {
@@ -743,7 +775,8 @@ class ChromiumPage implements ShellPage {
       { expression, returnByValue: true, awaitPromise: true },
       this.session,
     );
-    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    if (r.exceptionDetails)
+      throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
     return r.result.value as T;
   }
 

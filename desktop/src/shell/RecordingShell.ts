@@ -260,7 +260,11 @@ export class RecordingShell implements Shell {
   readonly loginItems: { openAtLogin: boolean; path: string; args: string[] }[] = [];
   readonly loginItem: LoginItemPort;
   readonly opener: OpenerPort;
-  readonly dialogs: DialogPort & { saves: SaveDialogOptions[]; folders: FolderDialogOptions[]; answers: (string | null)[] };
+  readonly dialogs: DialogPort & {
+    saves: SaveDialogOptions[];
+    folders: FolderDialogOptions[];
+    answers: (string | null)[];
+  };
   tray: TrayPort;
   messageHandler: MessageHandler | null = null;
   displayList: Display[] = [{ workArea: { x: 0, y: 0, width: 1920, height: 1080 } }];

@@ -108,7 +108,9 @@ export class ZenityDialogs implements DialogPort {
     if (!this.command) return null;
     const args = ["--file-selection", "--save", "--confirm-overwrite", `--filename=${options.defaultPath}`];
     for (const f of options.filters) {
-      args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => (e === "*" ? "*" : `*.${e}`)).join(" ")}`);
+      args.push(
+        `--file-filter=${f.name} | ${f.extensions.map((e) => (e === "*" ? "*" : `*.${e}`)).join(" ")}`,
+      );
     }
     return runZenity(this.command, args);
   }
@@ -116,7 +118,12 @@ export class ZenityDialogs implements DialogPort {
   async pickFolder(options: FolderDialogOptions): Promise<string | null> {
     if (!this.command) return null;
     const start = options.defaultPath.endsWith("/") ? options.defaultPath : `${options.defaultPath}/`;
-    return runZenity(this.command, ["--file-selection", "--directory", `--title=${options.title}`, `--filename=${start}`]);
+    return runZenity(this.command, [
+      "--file-selection",
+      "--directory",
+      `--title=${options.title}`,
+      `--filename=${start}`,
+    ]);
   }
 }
 
@@ -124,4 +131,3 @@ export const noTray: TrayPort = { create: () => null };
 
 /** Linux builds never touch a login entry. */
 export const noLoginItem: LoginItemPort = { set: () => {} };
-
