@@ -11,6 +11,7 @@ import { serveStatic } from "../../scripts/serve-static.mjs";
 declare module "vitest" {
   export interface ProvidedContext {
     baseUrl: string;
+    distDir: string;
   }
 }
 
@@ -23,6 +24,7 @@ export default async function setup(project: TestProject) {
   }
   const served = await serveStatic(dist);
   project.provide("baseUrl", served.url);
+  project.provide("distDir", dist);
   return async () => {
     await served.close();
     if (!process.env.ORVIA_E2E_DIST) rmSync(dist, { recursive: true, force: true });

@@ -35,6 +35,8 @@ export interface ChromiumShellOptions {
   executable?: string;
   headless?: boolean;
   extraArgs?: string[];
+  /** The browser's environment (DISPLAY among it); else the host's own. */
+  env?: Record<string, string | undefined>;
   /** The folder for the lock socket (the user's private temporary folder). */
   lockDir?: string;
   tray?: TrayPort;
@@ -79,6 +81,31 @@ export function findChromium(env: Record<string, string | undefined> = process.e
     if (found) return found;
   }
   return null;
+}
+
+/**
+ * Grants the permissions this chromium knows, in one call: each call replaces what the origin had, and one
+ * unknown name fails the whole call.
+ */
+async function grantPermissions(
+  c: CdpConnection,
+  origin: string,
+  permissions: Protocol.Browser.PermissionType[],
+) {
+  const ok = await c.send("Browser.grantPermissions", { origin, permissions }).then(
+    () => true,
+    () => false,
+  );
+  if (ok) return;
+  const known: Protocol.Browser.PermissionType[] = [];
+  for (const permission of permissions) {
+    const r = await c.send("Browser.grantPermissions", { origin, permissions: [permission] }).then(
+      () => true,
+      () => false,
+    );
+    if (r) known.push(permission);
+  }
+  await c.send("Browser.grantPermissions", { origin, permissions: known }).catch(() => {});
 }
 
 function linuxPaths(): ShellPaths {
@@ -215,7 +242,10 @@ export class ChromiumShell implements Shell {
         "[orvia] running as root: chromium's sandbox is off (--no-sandbox), as chromium requires for root.",
       );
     }
-    const child = spawn(executable, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
+    const child = spawn(executable, args, {
+      stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+      env: this.options.env ?? process.env,
+    });
     child.stderr?.on("data", () => {});
     const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const window = new ChromiumWindow(this, child, connection, options, {
@@ -231,6 +261,11 @@ export class ChromiumShell implements Shell {
       if (!this.quitting) this.hub.emit("window-all-closed");
     });
     return window;
+  }
+
+  /** The browser's protocol connection while it runs (tests and the script mode look at targets). */
+  connection(): CdpConnection | null {
+    return this.window && !this.window.isDestroyed() ? this.window.connection : null;
   }
 
   windows(): ShellWindow[] {
@@ -333,9 +368,7 @@ class ChromiumWindow implements ShellWindow {
     await c.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     for (const [origin, names] of setup.permissions) {
       const permissions = [...new Set(names.flatMap((n) => PERMISSION_TYPES[n] ?? []))];
-      for (const permission of permissions) {
-        await c.send("Browser.grantPermissions", { origin, permissions: [permission] }).catch(() => {});
-      }
+      await grantPermissions(c, origin, permissions);
     }
     await attached;
     const { windowId, bounds } = await c.send("Browser.getWindowForTarget", { targetId: this.page.id });
