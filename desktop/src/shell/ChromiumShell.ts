@@ -263,6 +263,11 @@ export class ChromiumShell implements Shell {
     return window;
   }
 
+  /** The browser's process id while it runs. */
+  browserPid(): number | null {
+    return this.window && !this.window.isDestroyed() ? (this.window.pid ?? null) : null;
+  }
+
   /** The browser's protocol connection while it runs (tests and the script mode look at targets). */
   connection(): CdpConnection | null {
     return this.window && !this.window.isDestroyed() ? this.window.connection : null;
@@ -281,6 +286,9 @@ export class ChromiumShell implements Shell {
     this.quitting = true;
     this.hub.emit("before-quit");
     const window = this.window;
+    // Windows close on the way out: their close listeners run (the host saves the placement; while quitting
+    // it refuses nothing).
+    if (window && !window.isDestroyed()) window.emit("close", vetoable());
     void (async () => {
       if (window) await window.shutdown(QUIT_GRACE_MS);
       this.lock?.close();
@@ -359,6 +367,10 @@ class ChromiumWindow implements ShellWindow {
 
   emit<K extends keyof WindowEvents>(event: K, ...args: WindowEvents[K]): void {
     this.hub.emit(event, ...args);
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
   }
 
   private async start(setup: WindowSetup): Promise<void> {

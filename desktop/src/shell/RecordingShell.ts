@@ -355,7 +355,10 @@ export class RecordingShell implements Shell {
     if (this.quitting) return;
     this.quitting = true;
     this.hub.emit("before-quit");
-    for (const w of this.windows()) w.destroy();
+    for (const w of this.windows()) {
+      w.emit("close", vetoable());
+      w.destroy();
+    }
   }
 
   get hasQuit(): boolean {

@@ -1,0 +1,179 @@
+// The desktop host in a real app window on an Xvfb display of the test's own: the window, the second start,
+// the close rules and the saved placement.
+import { execFileSync, spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { privateTempDir } from "../../desktop/src/paths";
+import { RecordingTray } from "../../desktop/src/shell";
+import { distDir, removeHome, startDesktop, startXvfb, waitForApp, type DesktopFixture } from "./desktopHost";
+
+const hasXvfb = (() => {
+  try {
+    execFileSync("sh", ["-c", "command -v Xvfb && command -v xdotool"], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+let x: Awaited<ReturnType<typeof startXvfb>>;
+let home: string;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const env = () => ({
+  ...process.env,
+  DISPLAY: x.display,
+  XDG_CONFIG_HOME: join(home, "config"),
+  TMPDIR: join(home, "tmp"),
+});
+
+function windowed(options: { tray?: boolean } = {}): Promise<DesktopFixture> {
+  return startDesktop({
+    home,
+    shell: {
+      headless: false,
+      env: env(),
+      lockDir: privateTempDir(join(home, "tmp")),
+      ...(options.tray ? { tray: new RecordingTray() } : {}),
+    },
+  });
+}
+
+/** A real click in the page and a real Ctrl+W, as the user gives them. */
+function clickAndCloseKey(): void {
+  execFileSync("xdotool", ["mousemove", "600", "400", "click", "1"], { env: env() });
+  execFileSync("sleep", ["0.3"]);
+  execFileSync("xdotool", ["key", "ctrl+w"], { env: env() });
+}
+
+/** Processes whose command line names this test's browser profile. */
+function browserProcesses(): number[] {
+  const marker = join(home, "config");
+  const found: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, "utf8").includes(marker)) found.push(Number(name));
+    } catch {}
+  }
+  return found;
+}
+
+async function until(check: () => boolean, ms = 10000): Promise<void> {
+  for (const end = Date.now() + ms; Date.now() < end; await sleep(50)) if (check()) return;
+  throw new Error("timed out");
+}
+
+describe.skipIf(!hasXvfb)("the desktop window under Xvfb", () => {
+  beforeAll(async () => {
+    x = await startXvfb();
+    home = mkdtempSync(join(tmpdir(), "orvia-xvfb-"));
+    mkdirSync(join(home, "tmp"));
+  });
+  afterAll(() => {
+    x?.stop();
+    if (home) removeHome(home);
+  });
+
+  it("opens the built client in an app window without browser controls", async () => {
+    const d = await windowed();
+    try {
+      await waitForApp(d.host);
+      const page = d.host.mainWindow!.page;
+      const sizes = await page.evaluate<{ outer: number; inner: number; sidebar: boolean }>(
+        "({ outer: outerHeight, inner: innerHeight, sidebar: !!document.querySelector('aside') })",
+      );
+      // A tabbed window spends some 80 pixels on its tab strip and toolbar; an app window none.
+      expect(sizes.outer - sizes.inner).toBeLessThan(40);
+      expect(sizes.sidebar).toBe(true);
+      writeFileSync(join(home, "window.png"), await page.capturePng());
+    } finally {
+      await d.close();
+    }
+  });
+
+  it("a second start shows the first window and exits", async () => {
+    const d = await windowed();
+    try {
+      await waitForApp(d.host);
+      let shown = 0;
+      const show = d.host.showMainWindow.bind(d.host);
+      d.host.showMainWindow = () => {
+        shown++;
+        show();
+      };
+      const second = spawn(process.execPath, ["--import", "tsx", "desktop/src/entry.ts"], {
+        env: { ...env(), ORVIA_RENDERER_DIR: distDir() },
+        stdio: "ignore",
+      });
+      const code = await new Promise<number | null>((resolve) => second.once("exit", resolve));
+      expect(code).toBe(0);
+      await until(() => shown === 1);
+      expect(d.shell.windows()).toHaveLength(1);
+    } finally {
+      await d.close();
+    }
+  });
+
+  it("a close with keep-running and a tray refuses the close and hides the window", async () => {
+    const d = await windowed({ tray: true });
+    try {
+      await waitForApp(d.host);
+      const window = d.host.mainWindow!;
+      let hidden = 0;
+      window.on("hide", () => hidden++);
+      clickAndCloseKey();
+      await until(() => hidden === 1);
+      await sleep(300);
+      expect(window.isDestroyed()).toBe(false);
+      expect(d.shell.browserPid()).not.toBeNull();
+    } finally {
+      await d.close();
+    }
+  });
+
+  it("a close without keep-running quits the host and leaves no browser process", async () => {
+    const d = await windowed({ tray: true });
+    d.host.hostSettings!.set({ keepRunning: false });
+    await waitForApp(d.host);
+    expect(browserProcesses().length).toBeGreaterThan(0);
+    const quit = new Promise<void>((resolve) => d.shell.on("quit", () => resolve()));
+    clickAndCloseKey();
+    await quit;
+    expect(d.host.quitting).toBe(true);
+    await until(() => browserProcesses().length === 0);
+  });
+
+  it("restores the placement at the next start", async () => {
+    const first = await windowed();
+    try {
+      await waitForApp(first.host);
+      const c = first.shell.connection()!;
+      const { targetInfos } = await c.send("Target.getTargets");
+      const target = targetInfos.find((t) => t.type === "page")!;
+      const { windowId } = await c.send("Browser.getWindowForTarget", { targetId: target.targetId });
+      await c.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { left: 130, top: 90, width: 1000, height: 700 },
+      });
+      const file = join(first.host.userData, "window-state.json");
+      await until(() => existsSync(file) && readFileSync(file, "utf8").includes('"x":130'), 5000);
+    } finally {
+      await first.close();
+    }
+    const saved = JSON.parse(readFileSync(join(home, "config", "Orvia Dev", "window-state.json"), "utf8"));
+    expect(saved).toEqual({ x: 130, y: 90, width: 1000, height: 700, maximized: false });
+    const next = await windowed();
+    try {
+      await waitForApp(next.host);
+      const c = next.shell.connection()!;
+      const { targetInfos } = await c.send("Target.getTargets");
+      const target = targetInfos.find((t) => t.type === "page")!;
+      const { bounds } = await c.send("Browser.getWindowForTarget", { targetId: target.targetId });
+      expect(bounds).toMatchObject({ left: 130, top: 90, width: 1000, height: 700 });
+    } finally {
+      await next.close();
+    }
+  });
+});
