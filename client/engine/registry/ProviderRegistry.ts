@@ -90,6 +90,20 @@ export function isSearchService(record: { kind: string }): boolean {
   return typeof record.kind === "string" && record.kind.startsWith(SEARCH_KIND_PREFIX);
 }
 
+/** The kinds of the web-search catalogue (`SEARCH_SERVICES` of the tools), in its order. */
+export const SEARCH_SERVICE_IDS: readonly string[] = Object.freeze([
+  "search.brave",
+  "search.tavily",
+  "search.exa",
+  "search.jina",
+  "search.searxng",
+]);
+
+/** A web-search record of a kind the catalogue knows; one brought by a newer client's sync is not. */
+export function isKnownSearchService(record: { kind: string }): boolean {
+  return isSearchService(record) && SEARCH_SERVICE_IDS.includes(record.kind);
+}
+
 function byOrder(a: ProviderRecord, b: ProviderRecord): number {
   return a.sort - b.sort || a.createdAt - b.createdAt;
 }

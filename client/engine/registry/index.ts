@@ -3,6 +3,8 @@ export {
   checkedBaseUrl,
   InvalidBaseUrlError,
   isSearchService,
+  isKnownSearchService,
+  SEARCH_SERVICE_IDS,
   SEARCH_KIND_PREFIX,
   MODEL_LIST_MAX_AGE_MS,
 } from "./ProviderRegistry";
