@@ -6,6 +6,7 @@ import { resetPlatformForTests } from "../platform";
 import { createFakeBridge } from "../platform/test-support";
 import { HOST_INFO_TIMEOUT_MS } from "../pcs";
 import { AppServices } from "./AppServices";
+import { searchServiceById } from "../../tools/search";
 import { SHELL_STRING_KEYS } from "./translatedShellStrings";
 
 const secrets = {
@@ -63,11 +64,23 @@ describe("service container", () => {
     const off = await app.providers.addService("search.brave", "Brave", "", "bk");
     await app.providers.update(off.id, { enabled: false });
     await db().providers.update(off.id, { sort: 0 });
+    const unknown = await app.providers.addService("search.bing", "Bing", "https://b.example", "x");
+    await db().providers.update(unknown.id, { sort: -1 });
     expect(await app.searchConfig()).toEqual({
-      kind: "search.tavily",
+      kind: searchServiceById("search.tavily"),
       apiKey: "tk",
       baseUrl: "https://t.example",
     });
+    // A label left blank takes the catalogue's name.
+    await app.providers.update(off.id, { label: "" });
+    expect((await app.providers.get(off.id))!.label).toBe("Brave Search");
+  });
+
+  it("wires the skill library to a sync request", async () => {
+    const app = container();
+    const requested = vi.spyOn(app.sync, "requestSync");
+    await app.skills.save({ name: "x", description: "d", instructions: "i" });
+    expect(requested).toHaveBeenCalledTimes(1);
   });
 
   it("lists the folders of the most recently active chats, each once", async () => {

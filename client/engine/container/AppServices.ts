@@ -1,5 +1,5 @@
 // The page's composition root: builds every client service once, wires them together and starts them in
-// order. Services that do not exist yet (account, sync, MCP, skills, search, media, relay, PCs) are left out;
+// order. Services that do not exist yet (account, sync, MCP, media, relay, PCs) are left out;
 // the chat controller gets its tools from a scripted stand-in.
 import { liveQuery, type Subscription } from "dexie";
 import { db, type LocalDatabase } from "../db";
@@ -26,6 +26,8 @@ import {
   type RegistryOptions,
 } from "../registry";
 import { ChatController, withTimeout } from "../chat";
+import { searchServiceById, searchServiceName, WebSearch, type SearchConfig } from "../../tools/search";
+import { SkillLibrary } from "../../tools/skills";
 import { HOST_INFO_TIMEOUT_MS, LOCAL_HOST_ID } from "../pcs";
 import { LocalFiles } from "./LocalFiles";
 import { ScriptedToolRunner } from "./ScriptedToolRunner";
@@ -33,11 +35,7 @@ import { translatedShellStrings } from "./translatedShellStrings";
 
 export const RECENT_FOLDERS = 8;
 
-export interface SearchConfig {
-  kind: string;
-  apiKey: string;
-  baseUrl: string;
-}
+export type { SearchConfig };
 
 export interface AppServicesOptions {
   database?: LocalDatabase;
@@ -83,6 +81,8 @@ export class AppServices {
   readonly folders: FolderStore;
   readonly prompts: PromptStore;
   readonly providers: ProviderRegistry;
+  readonly skills: SkillLibrary;
+  readonly search: WebSearch;
   readonly tools: ScriptedToolRunner;
   readonly chat: ChatController;
 
@@ -106,10 +106,13 @@ export class AppServices {
     this.assistants = new AssistantStore(requestSync, database);
     this.folders = new FolderStore(requestSync, database);
     this.prompts = new PromptStore(requestSync, database);
+    this.search = new WebSearch();
     this.providers = new ProviderRegistry(this.quirks, this.pricing, requestSync, {
       database,
+      serviceName: searchServiceName,
       ...options.registry,
     });
+    this.skills = new SkillLibrary(requestSync, { database });
     this.tools = new ScriptedToolRunner();
 
     const host = platform().host;
@@ -180,7 +183,10 @@ export class AppServices {
   async searchConfig(): Promise<SearchConfig | null> {
     for (const record of await this.providers.all()) {
       if (!record.enabled || !isSearchService(record)) continue;
-      return { kind: record.kind, apiKey: await this.providers.apiKey(record), baseUrl: record.baseUrl };
+      // A kind this client does not know (from a newer device's sync) is passed over.
+      const kind = searchServiceById(record.kind);
+      if (!kind) continue;
+      return { kind, apiKey: await this.providers.apiKey(record), baseUrl: record.baseUrl };
     }
     return null;
   }

@@ -26,7 +26,7 @@ import {
 import type { ConversationParams, EffortLevel } from "../../engine/db";
 import { effortTable } from "../../engine/catalogue";
 import { translate } from "../../engine/i18n";
-import { isSearchService } from "../../engine/registry";
+import { isKnownSearchService } from "../../engine/registry";
 import type { AttachmentRecord } from "../../engine/records";
 import { IconButton, Menu, Spinner, useMenuAnchor, useToast, type MenuItem, errorText } from "../kit";
 import { useLocalPrefs, usePrompts, useProviders, useSyncedPrefs } from "../hooks";
@@ -165,7 +165,7 @@ export function Composer(props: ComposerProps) {
 
   const items = useMemo(() => slashMenuItems(text, commands, prompts), [text, commands, prompts]);
   const caps = model?.model.caps ?? null;
-  const hasSearchService = !!providers?.some((p) => p.enabled && p.deleted === 0 && isSearchService(p));
+  const hasSearchService = !!providers?.some((p) => p.enabled && p.deleted === 0 && isKnownSearchService(p));
   const canSearch = !!caps && (caps.webSearch || (caps.tools && hasSearchService));
   const efforts = caps && caps.reasoning.kind !== "NONE" ? caps.reasoning.efforts : [];
 

@@ -4,7 +4,7 @@ import { db, parseJsonOr } from "../../engine/db";
 import { effortTable, verbosityTable } from "../../engine/catalogue";
 import { formatList, formatNumber, translate, translatePlural } from "../../engine/i18n";
 import { platform } from "../../engine/platform";
-import { isSearchService } from "../../engine/registry";
+import { isKnownSearchService } from "../../engine/registry";
 import {
   Button,
   Dialog,
@@ -84,7 +84,7 @@ export function ChatSettingsDialog(props: ChatSettingsDialogProps) {
   latest.current = instructions;
 
   const caps = model?.model.caps ?? null;
-  const hasSearchService = !!providers?.some((p) => p.enabled && p.deleted === 0 && isSearchService(p));
+  const hasSearchService = !!providers?.some((p) => p.enabled && p.deleted === 0 && isKnownSearchService(p));
   const canSearch = !!caps && (caps.webSearch || (caps.tools && hasSearchService));
   const set = <K extends keyof ConversationParams>(key: K, value: ConversationParams[K]) =>
     onParams({ ...params, [key]: value });
