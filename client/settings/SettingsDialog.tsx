@@ -19,7 +19,6 @@ const OPEN_MENU = ".menu";
 
 const PENDING_SECTIONS: ReadonlySet<string> = new Set<SettingsPageId>([
   "account",
-  "tools",
   "computer",
   "media",
   "privacy",
@@ -71,6 +70,11 @@ export function SettingsDialog({ page, detail }: SettingsDialogProps) {
   }, []);
 
   useEffect(() => {
+    // A page that restored its own offset for this change (the Tools overview) says so once.
+    if (body.current?.dataset.keepScroll === "1") {
+      delete body.current.dataset.keepScroll;
+      return;
+    }
     body.current?.scrollTo({ top: 0 });
   }, [activeId, detail]);
 

@@ -92,3 +92,9 @@ export function splitPastedRows(text: string, separator: string): KeyValueRow[] 
   }
   return rows;
 }
+
+/** The parsing check of search and MCP addresses: an absolute http or https address with a host, and no
+ *  white space inside (some URL parsers quietly percent-encode it into the host). */
+export function isWebAddress(text: string): boolean {
+  return !/\s/.test(text.trim()) && isHttpUrl(text);
+}

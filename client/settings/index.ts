@@ -48,6 +48,7 @@ export {
   headerTextProblem,
   isHttpBaseUrl,
   isHttpUrl,
+  isWebAddress,
   toKeyValueRows,
   fromKeyValueRows,
   splitPastedRows,

@@ -1,10 +1,19 @@
 // The sections of the settings dialog, in the order listed. A section joins the list once its page exists.
 import type { ComponentType } from "react";
-import { Bot, KeyRound, MessageSquareText, MessagesSquare, Palette, type LucideIcon } from "lucide-react";
+import {
+  Bot,
+  KeyRound,
+  MessageSquareText,
+  MessagesSquare,
+  Palette,
+  Wrench,
+  type LucideIcon,
+} from "lucide-react";
 import { markForTranslation } from "../engine/i18n";
 import { ProvidersSection } from "./ProvidersSection";
 import { AppearancePage, ChatPrefsPage } from "./appearance";
 import { AssistantsSection, PromptLibraryPage } from "./assistants";
+import { ToolsSection } from "./tools";
 
 export type SettingsPageId =
   | "account"
@@ -56,6 +65,13 @@ export const settingsSections: readonly SettingsSection[] = Object.freeze([
     title: markForTranslation("Chat"),
     icon: MessagesSquare,
     component: ChatPrefsPage,
+    separatorBefore: false,
+  },
+  {
+    id: "tools",
+    title: markForTranslation("Tools"),
+    icon: Wrench,
+    component: ToolsSection,
     separatorBefore: false,
   },
   {

@@ -3,6 +3,8 @@
 import type { LocalPrefs, SettingsStore, SyncedPrefs } from "../engine/prefs";
 import type { AssistantStore, PromptStore } from "../engine/records";
 import type { ProviderRegistry } from "../engine/registry";
+import type { WebSearch } from "../tools/search";
+import type { SkillLibrary } from "../tools/skills";
 import { services } from "../ui/hooks";
 
 export function providerRegistry(): ProviderRegistry {
@@ -26,4 +28,15 @@ export function updateLocalPrefs(change: Partial<LocalPrefs>): void {
 
 export function updateSyncedPrefs(change: Partial<SyncedPrefs>): Promise<void> {
   return pageStores().settings.updateSynced((prefs) => ({ ...prefs, ...change }));
+}
+
+export interface ToolServices {
+  search: WebSearch;
+  skills: SkillLibrary;
+  settings: SettingsStore;
+}
+
+/** The web search service, the skill library and the settings store of the page's service set. */
+export function toolServices(): ToolServices {
+  return services() as unknown as ToolServices;
 }

@@ -22,7 +22,8 @@ export function isLoopbackUrl(url: string): boolean {
   return LOOPBACK.test(url) || /^(data|blob|about):/.test(url);
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `extraArgs` adds switches, such as `--host-resolver-rules` to give a loopback server a test host name. */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -34,6 +35,7 @@ export async function launchBrowser(): Promise<Browser> {
       "--disable-component-update",
       "--disable-sync",
       "--autoplay-policy=no-user-gesture-required",
+      ...extraArgs,
     ],
   });
 }

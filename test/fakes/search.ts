@@ -72,15 +72,13 @@ export async function startSearchFake(): Promise<SearchFake> {
           query: { original: url.searchParams.get("q") },
           web: {
             type: "search",
-            results: hits
-              .slice(0, count)
-              .map((h) => ({
-                title: h.title,
-                url: h.url,
-                description: h.text,
-                age: h.published,
-                language: "en",
-              })),
+            results: hits.slice(0, count).map((h) => ({
+              title: h.title,
+              url: h.url,
+              description: h.text,
+              age: h.published,
+              language: "en",
+            })),
           },
         });
       }
