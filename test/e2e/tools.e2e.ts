@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { zipSync } from "fflate";
-import { baseUrl, launchBrowser, newContext, openTestPage, watchErrors } from "./harness";
+import { launchBrowser, newContext, openTestPage, watchErrors } from "./harness";
 import { startChatCompletionsFake, type ChatFake } from "../fakes/chat-completions";
 import {
   startPageFake,
