@@ -201,11 +201,9 @@ export interface McpOAuthOps {
 
 const unreachable = (cause: unknown) =>
   new McpException(translate("Couldn't reach the server's sign-in service."), null, cause);
-const timedOut = () =>
+const timedOut = (ms: number) =>
   new McpException(
-    translate("The server's sign-in service didn't answer within {seconds} seconds.", {
-      seconds: OAUTH_REQUEST_TIMEOUT_MS / 1000,
-    }),
+    translate("The server's sign-in service didn't answer within {seconds} seconds.", { seconds: ms / 1000 }),
   );
 
 interface Answer {
@@ -235,8 +233,9 @@ export function tokenResponseToState(
   };
 }
 
-export function createMcpOAuth(fetchFn?: HttpFunction): McpOAuthOps {
+export function createMcpOAuth(fetchFn?: HttpFunction, options: { timeoutMs?: number } = {}): McpOAuthOps {
   const http = resolveFetch(fetchFn);
+  const limit = options.timeoutMs ?? OAUTH_REQUEST_TIMEOUT_MS;
 
   /** One request with the time-out over its answer and body; a network failure throws the raw failure. */
   const exchange = async (
@@ -244,7 +243,7 @@ export function createMcpOAuth(fetchFn?: HttpFunction): McpOAuthOps {
     init: RequestInit,
     signal?: AbortSignal,
   ): Promise<Answer | typeof TIMED_OUT> =>
-    raceWithTimeout(OAUTH_REQUEST_TIMEOUT_MS, signal, async (inner) => {
+    raceWithTimeout(limit, signal, async (inner) => {
       const response = await http(url, { ...init, signal: inner });
       const text = await response.text().catch(() => "");
       return { status: response.status, json: parseJsonObject(text) ?? null };
@@ -370,7 +369,7 @@ export function createMcpOAuth(fetchFn?: HttpFunction): McpOAuthOps {
       if (isAbortError(e) || signal?.aborted) throw e;
       throw unreachable(e);
     }
-    if (answer === TIMED_OUT) throw timedOut();
+    if (answer === TIMED_OUT) throw timedOut(limit);
     const json = answer.json ?? {};
     if (answer.status < 200 || answer.status > 299) {
       const reason =
@@ -400,7 +399,7 @@ export function createMcpOAuth(fetchFn?: HttpFunction): McpOAuthOps {
       if (isAbortError(e) || signal?.aborted) throw e;
       throw unreachable(e);
     }
-    if (answer === TIMED_OUT) throw timedOut();
+    if (answer === TIMED_OUT) throw timedOut(limit);
     const json = answer.json;
     if (answer.status < 200 || answer.status > 299 || !json || json.error !== undefined) {
       throw new OAuthErrorException(
