@@ -2,7 +2,12 @@
 // server transports, and the same behind an OAuth authorisation server of the SDK's auth router with a
 // provider of our own (the SDK's demo provider issues no refresh tokens).
 import { randomBytes, randomUUID } from "node:crypto";
-import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from "node:http";
 import { createRequire } from "node:module";
 import type { AddressInfo } from "node:net";
 import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
@@ -10,7 +15,10 @@ import { SSEServerTransport } from "@modelcontextprotocol/sdk/server/sse.js";
 import { mcpAuthRouter } from "@modelcontextprotocol/sdk/server/auth/router.js";
 import { requireBearerAuth } from "@modelcontextprotocol/sdk/server/auth/middleware/bearerAuth.js";
 import { InvalidGrantError, InvalidTokenError } from "@modelcontextprotocol/sdk/server/auth/errors.js";
-import type { OAuthServerProvider, AuthorizationParams } from "@modelcontextprotocol/sdk/server/auth/provider.js";
+import type {
+  OAuthServerProvider,
+  AuthorizationParams,
+} from "@modelcontextprotocol/sdk/server/auth/provider.js";
 import type { OAuthRegisteredClientsStore } from "@modelcontextprotocol/sdk/server/auth/clients.js";
 import type { OAuthClientInformationFull, OAuthTokens } from "@modelcontextprotocol/sdk/shared/auth.js";
 import type { AuthInfo } from "@modelcontextprotocol/sdk/server/auth/types.js";
@@ -44,7 +52,9 @@ export interface PeerOptions {
 function listen(server: Server): Promise<string> {
   return new Promise((resolve, reject) => {
     server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`));
+    server.listen(0, "127.0.0.1", () =>
+      resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`),
+    );
   });
 }
 
@@ -81,7 +91,9 @@ function streamableHandler() {
     const existing = typeof sid === "string" ? sessions.get(sid) : undefined;
     if (existing) return existing.handleRequest(req, res);
     if (typeof sid === "string") {
-      res.writeHead(404, { "Content-Type": "application/json" }).end('{"jsonrpc":"2.0","error":{"code":-32001,"message":"Session not found"},"id":null}');
+      res
+        .writeHead(404, { "Content-Type": "application/json" })
+        .end('{"jsonrpc":"2.0","error":{"code":-32001,"message":"Session not found"},"id":null}');
       return;
     }
     if (req.method !== "POST") {
@@ -197,7 +209,11 @@ export class TestOAuthProvider implements OAuthServerProvider {
   readonly clientsStore: OAuthRegisteredClientsStore = {
     getClient: (id) => this.clients.get(id),
     registerClient: (client) => {
-      const full = { ...client, client_id: randomUUID(), client_id_issued_at: Math.floor(Date.now() / 1000) } as OAuthClientInformationFull;
+      const full = {
+        ...client,
+        client_id: randomUUID(),
+        client_id_issued_at: Math.floor(Date.now() / 1000),
+      } as OAuthClientInformationFull;
       this.clients.set(full.client_id, full);
       return full;
     },
@@ -224,7 +240,12 @@ export class TestOAuthProvider implements OAuthServerProvider {
     const refreshToken = randomBytes(16).toString("hex");
     this.access.set(accessToken, { clientId, expiresAt: Date.now() + this.accessTokenSeconds * 1000 });
     this.refresh.set(refreshToken, clientId);
-    return { access_token: accessToken, token_type: "bearer", expires_in: this.accessTokenSeconds, refresh_token: refreshToken };
+    return {
+      access_token: accessToken,
+      token_type: "bearer",
+      expires_in: this.accessTokenSeconds,
+      refresh_token: refreshToken,
+    };
   }
 
   private async hold(): Promise<void> {
@@ -243,7 +264,11 @@ export class TestOAuthProvider implements OAuthServerProvider {
     if (!entry || entry.clientId !== client.client_id) throw new InvalidGrantError("Unknown code");
     if (redirectUri !== entry.params.redirectUri) throw new InvalidGrantError("redirect_uri differs");
     this.codes.delete(code);
-    this.grants.push({ grantType: "authorization_code", clientId: client.client_id, resource: resource?.href ?? null });
+    this.grants.push({
+      grantType: "authorization_code",
+      clientId: client.client_id,
+      resource: resource?.href ?? null,
+    });
     return this.issue(client.client_id);
   }
 
@@ -254,7 +279,11 @@ export class TestOAuthProvider implements OAuthServerProvider {
     resource?: URL,
   ): Promise<OAuthTokens> {
     await this.hold();
-    this.grants.push({ grantType: "refresh_token", clientId: client.client_id, resource: resource?.href ?? null });
+    this.grants.push({
+      grantType: "refresh_token",
+      clientId: client.client_id,
+      resource: resource?.href ?? null,
+    });
     if (this.refuseRefresh || this.refresh.get(refreshToken) !== client.client_id) {
       throw new InvalidGrantError("Refresh token refused");
     }

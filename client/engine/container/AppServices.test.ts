@@ -15,8 +15,18 @@ const secrets = {
 };
 
 let listCalls: string[] = [];
+let mcpPlatform: { stdio?: unknown } = {};
 function container() {
   return new AppServices({
+    mcp: {
+      platform: {
+        secrets,
+        corsLimited: false,
+        fetch: (input, init) => fetch(input, init),
+        oauth: { redirectUri: () => "", authorize: async () => "" },
+        ...(mcpPlatform as object),
+      },
+    },
     pricing: { storage: null, fetch: async () => new Response("", { status: 500 }) },
     registry: {
       secrets,
@@ -55,6 +65,55 @@ describe("service container", () => {
     await app.providers.setHidden(stale.id, ["x"], true);
     const last = await app.providers.add(providerKindById("mistral"), "Last", "", "k");
     await vi.waitFor(() => expect(listCalls).toEqual([stale.id, later.id, last.id]), { timeout: 5000 });
+    app.dispose();
+  });
+
+  it("lists the tools of enabled MCP servers never listed and without a status, once, servers added later included", async () => {
+    mcpPlatform = {};
+    const app = container();
+    const down = "http://127.0.0.1:9/mcp";
+    const fresh = await app.mcp.add("Fresh", down, "NONE", {});
+    const off = await app.mcp.add("Off", down, "NONE", {});
+    await app.mcp.setEnabled(off.id, false);
+    const listed = await app.mcp.add("Listed", down, "NONE", {});
+    await db().mcpServers.update(listed.id, { toolsFetchedAt: 5 });
+    const failed = await app.mcp.add("Failed", down, "NONE", {});
+    await db().mcpServers.update(failed.id, { status: "Sign in required" });
+    const local = await db().mcpServers.put({
+      ...(await db().mcpServers.get(fresh.id)),
+      id: "local-1",
+      name: "Local",
+      url: "",
+      stdio: { command: "srv", args: [], cwd: null },
+    });
+    await app.start();
+    const status = async (id: string) => (await db().mcpServers.get(id))?.status ?? null;
+    await vi.waitFor(async () => expect(await status(fresh.id)).toMatch(/^Couldn't reach Fresh/), {
+      timeout: 5000,
+    });
+    const later = await app.mcp.add("Later", down, "NONE", {});
+    await vi.waitFor(async () => expect(await status(later.id)).toMatch(/^Couldn't reach Later/), {
+      timeout: 5000,
+    });
+    expect(await status(off.id)).toBeNull();
+    expect(await status(listed.id)).toBeNull();
+    expect(await status(failed.id)).toBe("Sign in required");
+    expect(await status(local)).toBeNull();
+    // The failed one is not tried again when its status is cleared in this page.
+    await db().mcpServers.update(fresh.id, { status: null });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await status(fresh.id)).toBeNull();
+    app.dispose();
+  });
+
+  it('stores the chat\'s "always allow" of an MCP tool with its server', async () => {
+    const app = container();
+    const server = await app.mcp.add("S", "https://a.example/mcp", "NONE", {});
+    await (app.chat as unknown as { mcpAutoApprove: (s: string, t: string) => Promise<void> }).mcpAutoApprove(
+      server.id,
+      "write",
+    );
+    expect([...app.mcp.autoApproved((await app.mcp.get(server.id))!)]).toEqual(["write"]);
     app.dispose();
   });
 

@@ -1,5 +1,5 @@
 // The page's composition root: builds every client service once, wires them together and starts them in
-// order. Services that do not exist yet (account, sync, MCP, media, relay, PCs) are left out;
+// order. Services that do not exist yet (account, sync, media, relay, PCs) are left out;
 // the chat controller gets its tools from a scripted stand-in.
 import { liveQuery, type Subscription } from "dexie";
 import { db, type LocalDatabase } from "../db";
@@ -31,6 +31,7 @@ import { SkillLibrary } from "../../tools/skills";
 import { HOST_INFO_TIMEOUT_MS, LOCAL_HOST_ID } from "../pcs";
 import { LocalFiles } from "./LocalFiles";
 import { ScriptedToolRunner } from "./ScriptedToolRunner";
+import { McpServerManager, type McpManagerOptions, type McpServerRecord } from "../../tools/mcp";
 import { translatedShellStrings } from "./translatedShellStrings";
 
 export const RECENT_FOLDERS = 8;
@@ -41,6 +42,7 @@ export interface AppServicesOptions {
   database?: LocalDatabase;
   pricing?: PricingOptions;
   registry?: RegistryOptions;
+  mcp?: McpManagerOptions;
 }
 
 /** How long a delete waits for the chat's stopped reply to write itself. A tool call that ignores the stop
@@ -81,12 +83,14 @@ export class AppServices {
   readonly folders: FolderStore;
   readonly prompts: PromptStore;
   readonly providers: ProviderRegistry;
+  readonly mcp: McpServerManager;
   readonly skills: SkillLibrary;
   readonly search: WebSearch;
   readonly tools: ScriptedToolRunner;
   readonly chat: ChatController;
 
   private readonly tried = new Set<string>();
+  private readonly triedServers = new Set<string>();
   private watches: Subscription[] = [];
   private started: Promise<void> | null = null;
   private readonly database: LocalDatabase;
@@ -112,6 +116,7 @@ export class AppServices {
       serviceName: searchServiceName,
       ...options.registry,
     });
+    this.mcp = new McpServerManager(requestSync, { database, ...options.mcp });
     this.skills = new SkillLibrary(requestSync, { database });
     this.tools = new ScriptedToolRunner();
 
@@ -125,7 +130,7 @@ export class AppServices {
       this.pricing,
       this.sync,
       this.tools,
-      () => {},
+      (serverId, toolName) => this.mcp.autoApprove(serverId, toolName),
       {
         // Sent at once rather than on a frame: a hidden window gets no frames, and the host waits for
         // "not busy" to install an update.
@@ -157,8 +162,8 @@ export class AppServices {
     this.keepListsFresh();
   }
 
-  /** Fetches, once per page, the model list of every enabled provider whose list is over a day old,
-   *  providers added later included. */
+  /** Fetches, once per page, the model list of every enabled provider whose list is over a day old and the
+   *  tool list of every enabled MCP server never listed, providers and servers added later included. */
   keepListsFresh(): void {
     if (this.watches.length) return;
     const providers = liveQuery(async () =>
@@ -173,6 +178,24 @@ export class AppServices {
             if (now - (r.modelsFetchedAt ?? 0) <= MODEL_LIST_MAX_AGE_MS) continue;
             this.tried.add(r.id);
             void this.providers.refreshModels(r.id).catch(() => {});
+          }
+        },
+        error: () => {},
+      }),
+    );
+    const servers = liveQuery(async () =>
+      ((await this.database.mcpServers.toArray()) as McpServerRecord[]).filter((r) => r.deleted === 0),
+    );
+    this.watches.push(
+      servers.subscribe({
+        next: (rows) => {
+          for (const r of rows) {
+            if (!r.enabled || (r.toolsFetchedAt ?? 0) !== 0 || r.status || this.triedServers.has(r.id))
+              continue;
+            // A local server needs the desktop host to run it.
+            if (this.mcp.isStdio(r) && !this.mcp.stdioAvailable) continue;
+            this.triedServers.add(r.id);
+            void this.mcp.refreshTools(r.id).catch(() => {});
           }
         },
         error: () => {},
@@ -237,6 +260,7 @@ export class AppServices {
     for (const w of this.watches) w.unsubscribe();
     this.watches = [];
     this.chat.dispose();
+    this.mcp.dispose();
   }
 }
 

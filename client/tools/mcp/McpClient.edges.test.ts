@@ -13,7 +13,7 @@ interface Seen {
   body: any;
 }
 
-type Handler = (seen: Seen, res: ServerResponse, all: Seen[]) => void | Promise<void>;
+type Handler = (seen: Seen, res: ServerResponse, all: Seen[]) => unknown;
 
 const servers: Server[] = [];
 const clients: McpClient[] = [];
@@ -31,7 +31,12 @@ async function jsonRpcServer(handler: Handler): Promise<{ url: string; seen: See
   const server = createServer(async (req, res) => {
     let text = "";
     for await (const chunk of req) text += chunk;
-    const entry: Seen = { method: req.method ?? "", path: req.url ?? "", headers: req.headers, body: text ? JSON.parse(text) : null };
+    const entry: Seen = {
+      method: req.method ?? "",
+      path: req.url ?? "",
+      headers: req.headers,
+      body: text ? JSON.parse(text) : null,
+    };
     seen.push(entry);
     await handler(entry, res, seen);
   });
@@ -41,7 +46,9 @@ async function jsonRpcServer(handler: Handler): Promise<{ url: string; seen: See
 }
 
 const reply = (res: ServerResponse, id: unknown, result: unknown, headers: Record<string, string> = {}) =>
-  res.writeHead(200, { "Content-Type": "application/json", ...headers }).end(JSON.stringify({ jsonrpc: "2.0", id, result }));
+  res
+    .writeHead(200, { "Content-Type": "application/json", ...headers })
+    .end(JSON.stringify({ jsonrpc: "2.0", id, result }));
 
 const initResult = (version = "2025-11-25") => ({
   protocolVersion: version,
@@ -64,11 +71,15 @@ function basic(more: Handler, version = "2025-11-25", session: () => string | nu
 }
 
 function client(url: string, extra: Partial<McpClientConfig> = {}, deps = {}) {
-  const c = new McpClient({ id: "s1", name: "Hand", url, authMode: "NONE", headers: {}, stdio: null, ...extra }, undefined, {
-    corsLimited: false,
-    stdio: null,
-    ...deps,
-  });
+  const c = new McpClient(
+    { id: "s1", name: "Hand", url, authMode: "NONE", headers: {}, stdio: null, ...extra },
+    undefined,
+    {
+      corsLimited: false,
+      stdio: null,
+      ...deps,
+    },
+  );
   clients.push(c);
   return c;
 }
@@ -82,7 +93,9 @@ describe("version negotiation", () => {
     ["2025-03-26", undefined],
     ["2024-11-05", undefined],
   ])("after %s the version header is %s", async (version, header) => {
-    const { url, seen } = await jsonRpcServer(basic((s, res) => reply(res, s.body.id, { tools: [] }), version));
+    const { url, seen } = await jsonRpcServer(
+      basic((s, res) => reply(res, s.body.id, { tools: [] }), version),
+    );
     const c = client(url);
     await c.listTools();
     c.close();
@@ -105,7 +118,10 @@ describe("version negotiation", () => {
   });
 
   it.each([
-    [{ ...initResult(), protocolVersion: "2030-01-01" }, "Hand uses MCP version 2030-01-01, which Orvia doesn't support yet."],
+    [
+      { ...initResult(), protocolVersion: "2030-01-01" },
+      "Hand uses MCP version 2030-01-01, which Orvia doesn't support yet.",
+    ],
     [{ capabilities: {} }, "Hand didn't say which MCP version it speaks."],
   ])("refuses %j", async (result, message) => {
     const { url, seen } = await jsonRpcServer((s, res) => reply(res, s.body.id, result));
@@ -167,7 +183,9 @@ describe("sessions", () => {
         res.end(": working\n\n");
       }),
     );
-    await expect(client(url).callTool("charge", "{}")).rejects.toThrow("Hand closed the stream before answering.");
+    await expect(client(url).callTool("charge", "{}")).rejects.toThrow(
+      "Hand closed the stream before answering.",
+    );
     expect(calls(seen, "tools/call")).toHaveLength(1);
   });
 });
@@ -202,10 +220,18 @@ describe("answers", () => {
         res.writeHead(200, { "Content-Type": "text/event-stream" });
         const event = (m: unknown) => `event: message\ndata: ${JSON.stringify(m)}\n\n`;
         res.write(event({ jsonrpc: "2.0", id: "p1", method: "ping" }));
-        res.write(event({ jsonrpc: "2.0", id: 77, method: "sampling/createMessage", params: { messages: [] } }));
+        res.write(
+          event({ jsonrpc: "2.0", id: 77, method: "sampling/createMessage", params: { messages: [] } }),
+        );
         res.write(event({ jsonrpc: "2.0", method: "notifications/progress", params: {} }));
         res.write("event: other\ndata: {}\n\ndata: not json\n\n");
-        setTimeout(() => res.end(event({ jsonrpc: "2.0", id: s.body.id, result: { content: [{ type: "text", text: "ok" }] } })), 100);
+        setTimeout(
+          () =>
+            res.end(
+              event({ jsonrpc: "2.0", id: s.body.id, result: { content: [{ type: "text", text: "ok" }] } }),
+            ),
+          100,
+        );
       }),
     );
     await expect(client(url).callTool("slow", "")).resolves.toMatchObject({ text: "ok" });
@@ -217,19 +243,68 @@ describe("answers", () => {
         { jsonrpc: "2.0", id: 77, error: { code: -32601, message: "Method not found" } },
       ]),
     );
-    expect(JSON.stringify(seen.find((s) => s.body?.id === "p1")!.body)).toBe('{"jsonrpc":"2.0","id":"p1","result":{}}');
+    expect(JSON.stringify(seen.find((s) => s.body?.id === "p1")!.body)).toBe(
+      '{"jsonrpc":"2.0","id":"p1","result":{}}',
+    );
   });
 
   it.each([
-    ["an empty 200", (_s: Seen, res: ServerResponse) => void res.writeHead(200, { "Content-Type": "application/json" }).end(""), "Hand accepted the request but sent no answer."],
-    ["a 202", (_s: Seen, res: ServerResponse) => void res.writeHead(202).end(), "Hand accepted the request but sent no answer."],
-    ["HTML", (_s: Seen, res: ServerResponse) => void res.writeHead(200, { "Content-Type": "text/html" }).end("<html>"), "The address answered, but not as an MCP server."],
-    ["another id", (s: Seen, res: ServerResponse) => reply(res, s.body.id + 100, {}), "Hand answered a different request."],
-    ["a JSON-RPC error", (s: Seen, res: ServerResponse) => void res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify({ jsonrpc: "2.0", id: s.body.id, error: { code: -32602, message: "Unknown tool" } })), "Hand: Unknown tool (-32602)"],
-    ["403", (_s: Seen, res: ServerResponse) => void res.writeHead(403).end(), "Hand refused access (HTTP 403)."],
-    ["429", (_s: Seen, res: ServerResponse) => void res.writeHead(429).end(), "Hand is rate limiting requests. Try again shortly."],
-    ["503", (_s: Seen, res: ServerResponse) => void res.writeHead(503).end(), "Hand had a server error (HTTP 503)."],
-    ["418", (_s: Seen, res: ServerResponse) => void res.writeHead(418).end(), "Hand rejected the request (HTTP 418)."],
+    [
+      "an empty 200",
+      (_s: Seen, res: ServerResponse) =>
+        void res.writeHead(200, { "Content-Type": "application/json" }).end(""),
+      "Hand accepted the request but sent no answer.",
+    ],
+    [
+      "a 202",
+      (_s: Seen, res: ServerResponse) => void res.writeHead(202).end(),
+      "Hand accepted the request but sent no answer.",
+    ],
+    [
+      "HTML",
+      (_s: Seen, res: ServerResponse) =>
+        void res.writeHead(200, { "Content-Type": "text/html" }).end("<html>"),
+      "The address answered, but not as an MCP server.",
+    ],
+    [
+      "another id",
+      (s: Seen, res: ServerResponse) => reply(res, s.body.id + 100, {}),
+      "Hand answered a different request.",
+    ],
+    [
+      "a JSON-RPC error",
+      (s: Seen, res: ServerResponse) =>
+        void res
+          .writeHead(200, { "Content-Type": "application/json" })
+          .end(
+            JSON.stringify({
+              jsonrpc: "2.0",
+              id: s.body.id,
+              error: { code: -32602, message: "Unknown tool" },
+            }),
+          ),
+      "Hand: Unknown tool (-32602)",
+    ],
+    [
+      "403",
+      (_s: Seen, res: ServerResponse) => void res.writeHead(403).end(),
+      "Hand refused access (HTTP 403).",
+    ],
+    [
+      "429",
+      (_s: Seen, res: ServerResponse) => void res.writeHead(429).end(),
+      "Hand is rate limiting requests. Try again shortly.",
+    ],
+    [
+      "503",
+      (_s: Seen, res: ServerResponse) => void res.writeHead(503).end(),
+      "Hand had a server error (HTTP 503).",
+    ],
+    [
+      "418",
+      (_s: Seen, res: ServerResponse) => void res.writeHead(418).end(),
+      "Hand rejected the request (HTTP 418).",
+    ],
   ])("a tool call answered with %s fails with its text", async (_name, answer, message) => {
     const { url } = await jsonRpcServer(basic(answer));
     await expect(client(url).callTool("t", "")).rejects.toThrow(message);
@@ -237,22 +312,33 @@ describe("answers", () => {
 
   it("a 403 for a missing scope asks for a sign-in", async () => {
     const { url } = await jsonRpcServer(
-      basic((_s, res) => void res.writeHead(403, { "WWW-Authenticate": 'Bearer error="insufficient_scope", scope="files"' }).end()),
+      basic(
+        (_s, res) =>
+          void res
+            .writeHead(403, { "WWW-Authenticate": 'Bearer error="insufficient_scope", scope="files"' })
+            .end(),
+      ),
     );
     await expect(client(url).listTools()).rejects.toBeInstanceOf(McpAuthRequiredException);
   });
 
   it("refuses arguments that are not a JSON object, without sending", async () => {
     const { url, seen } = await jsonRpcServer(basic((s, res) => reply(res, s.body.id, {})));
-    await expect(client(url).callTool("t", "[1]")).rejects.toThrow('The arguments for "t" aren\'t a valid JSON object.');
+    await expect(client(url).callTool("t", "[1]")).rejects.toThrow(
+      'The arguments for "t" aren\'t a valid JSON object.',
+    );
     expect(calls(seen, "tools/call")).toHaveLength(0);
   });
 });
 
 describe("transport fall-back", () => {
   it("names the probe's status when the legacy transport finds nothing either", async () => {
-    const { url, seen } = await jsonRpcServer((_s, res) => void res.writeHead(_s.method === "POST" ? 405 : 404).end());
-    const error = await client(url).connect().catch((e) => e);
+    const { url, seen } = await jsonRpcServer(
+      (_s, res) => void res.writeHead(_s.method === "POST" ? 405 : 404).end(),
+    );
+    const error = await client(url)
+      .connect()
+      .catch((e) => e);
     expect(error).toBeInstanceOf(McpException);
     expect(error.message).toBe("No MCP server answered at this address (HTTP 405).");
     expect(error.httpStatus).toBe(405);
@@ -261,7 +347,9 @@ describe("transport fall-back", () => {
   });
 
   it("does not fall back after a 401", async () => {
-    const { url, seen } = await jsonRpcServer((_s, res) => void res.writeHead(401, { "WWW-Authenticate": "Bearer" }).end());
+    const { url, seen } = await jsonRpcServer(
+      (_s, res) => void res.writeHead(401, { "WWW-Authenticate": "Bearer" }).end(),
+    );
     await expect(client(url).connect()).rejects.toBeInstanceOf(McpAuthRequiredException);
     expect(seen.map((s) => s.method)).toEqual(["POST"]);
   });
@@ -274,7 +362,9 @@ describe("transport fall-back", () => {
       res.write(`event: endpoint\ndata: ${elsewhere.url.replace("/mcp", "/message")}\n\n`);
     });
     const c = client(url, { authMode: "HEADERS", headers: { Authorization: "Bearer secret" } });
-    await expect(c.connect()).rejects.toThrow(/Hand named a message address on another host \(127\.0\.0\.1:\d+\), so Orvia didn't connect\./);
+    await expect(c.connect()).rejects.toThrow(
+      /Hand named a message address on another host \(127\.0\.0\.1:\d+\), so Orvia didn't connect\./,
+    );
     expect(elsewhere.seen).toEqual([]);
   });
 
@@ -290,15 +380,22 @@ describe("transport fall-back", () => {
       }
       res.writeHead(202).end();
       if (s.body?.id !== undefined) {
-        const result = s.body.method === "initialize" ? initResult("2024-11-05") : { tools: [{ name: "legacy-tool" }] };
-        stream!.write(`event: message\ndata: ${JSON.stringify({ jsonrpc: "2.0", id: s.body.id, result })}\n\n`);
+        const result =
+          s.body.method === "initialize" ? initResult("2024-11-05") : { tools: [{ name: "legacy-tool" }] };
+        stream!.write(
+          `event: message\ndata: ${JSON.stringify({ jsonrpc: "2.0", id: s.body.id, result })}\n\n`,
+        );
       }
     });
     const c = client(url, { authMode: "HEADERS", headers: { "X-Legacy": "1", "Bad\nName": "x" } });
     await expect(c.listTools()).resolves.toEqual([expect.objectContaining({ name: "legacy-tool" })]);
     const posts = seen.filter((s) => s.method === "POST" && s.path === "/message?session=1");
     expect(posts.every((s) => s.headers["x-legacy"] === "1")).toBe(true);
-    expect(posts.map((s) => s.body.method ?? "answer")).toEqual(["initialize", "notifications/initialized", "tools/list"]);
+    expect(posts.map((s) => s.body.method ?? "answer")).toEqual([
+      "initialize",
+      "notifications/initialized",
+      "tools/list",
+    ]);
     expect(posts[0].headers["content-type"]).toBe("application/json");
     expect(posts[0].headers["mcp-protocol-version"]).toBeUndefined();
   });
@@ -308,7 +405,11 @@ describe("local servers", () => {
   const stdio = nodeDesktopStdio();
   afterEach(() => stdio.servers.killAllSync());
   const script = (code: string, env: Record<string, string> = {}) =>
-    client("", { name: "Local", headers: env, stdio: { command: process.execPath, args: ["-e", code], cwd: null } }, { stdio });
+    client(
+      "",
+      { name: "Local", headers: env, stdio: { command: process.execPath, args: ["-e", code], cwd: null } },
+      { stdio },
+    );
 
   // A tiny server: answers initialize, then `onCall` decides for every other request.
   const server = (onCall: string) => `
@@ -322,9 +423,12 @@ describe("local servers", () => {
     });`;
 
   it("says that a server stopped before it was ready, with its redacted error output", async () => {
-    const c = script(`console.error('booting'); console.error('bad token sk-live-abcdef123456 for db'); process.exit(1);`, {
-      DB_TOKEN: "sk-live-abcdef123456",
-    });
+    const c = script(
+      `console.error('booting'); console.error('bad token sk-live-abcdef123456 for db'); process.exit(1);`,
+      {
+        DB_TOKEN: "sk-live-abcdef123456",
+      },
+    );
     await expect(c.connect()).rejects.toThrow(
       "Local stopped before it was ready (exit code 1: booting\nbad token [redacted] for db). Check the command and its settings.",
     );
@@ -332,12 +436,15 @@ describe("local servers", () => {
   });
 
   it("does not run a call again when the server went away while it waited, but lists again", async () => {
-    const c = script(server(`
+    const c = script(
+      server(`
       if (m.method === 'tools/call') { require('fs').appendFileSync(process.env.LOG, 'ran\\n'); process.exit(0); }
       if (m.method === 'tools/list' && process.env.FIRST !== '0') { process.exit(0); }
-      send({ jsonrpc: '2.0', id: m.id, result: { tools: [] } });`), {
-      LOG: `/tmp/orvia-mcp-call-${process.pid}.log`,
-    });
+      send({ jsonrpc: '2.0', id: m.id, result: { tools: [] } });`),
+      {
+        LOG: `/tmp/orvia-mcp-call-${process.pid}.log`,
+      },
+    );
     const fs = await import("node:fs");
     fs.rmSync(`/tmp/orvia-mcp-call-${process.pid}.log`, { force: true });
     await expect(c.callTool("charge", "{}")).rejects.toThrow(

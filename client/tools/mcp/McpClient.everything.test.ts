@@ -5,7 +5,9 @@ import { startEverythingPeer, type EverythingPeer } from "../../../test/fakes/mc
 import { nodeDesktopStdio, type NodeStdio } from "../../../test/fakes/stdioBridge";
 import { McpClient, type McpClientConfig } from "./McpClient";
 
-const everythingMain = createRequire(import.meta.url).resolve("@modelcontextprotocol/server-everything/dist/index.js");
+const everythingMain = createRequire(import.meta.url).resolve(
+  "@modelcontextprotocol/server-everything/dist/index.js",
+);
 
 let peer: EverythingPeer;
 let stdio: NodeStdio;
@@ -18,7 +20,12 @@ afterAll(async () => {
   await peer.close();
 });
 
-const base: Omit<McpClientConfig, "url" | "stdio"> = { id: "s1", name: "Everything", authMode: "NONE", headers: {} };
+const base: Omit<McpClientConfig, "url" | "stdio"> = {
+  id: "s1",
+  name: "Everything",
+  authMode: "NONE",
+  headers: {},
+};
 
 type Transport = "stdio" | "streamable" | "sse";
 function clientFor(transport: Transport): McpClient {
@@ -34,10 +41,14 @@ function clientFor(transport: Transport): McpClient {
       { stdio, corsLimited: false },
     );
   }
-  return new McpClient({ ...base, url: transport === "sse" ? peer.sseUrl : peer.url, stdio: null }, undefined, {
-    corsLimited: false,
-    stdio: null,
-  });
+  return new McpClient(
+    { ...base, url: transport === "sse" ? peer.sseUrl : peer.url, stdio: null },
+    undefined,
+    {
+      corsLimited: false,
+      stdio: null,
+    },
+  );
 }
 
 describe.each<Transport>(["stdio", "streamable", "sse"])("server-everything over %s", (transport) => {
@@ -58,9 +69,16 @@ describe.each<Transport>(["stdio", "streamable", "sse"])("server-everything over
     expect(info.instructions).toBeTruthy();
     const tools = await client.listTools();
     const names = tools.map((t) => t.name);
-    expect(names).toEqual(expect.arrayContaining(["echo", "get-tiny-image", "get-structured-content", "get-env"]));
+    expect(names).toEqual(
+      expect.arrayContaining(["echo", "get-tiny-image", "get-structured-content", "get-env"]),
+    );
     const echo = tools.find((t) => t.name === "echo")!;
-    expect(echo).toMatchObject({ title: "Echo Tool", readOnlyHint: true, destructiveHint: false, openWorldHint: false });
+    expect(echo).toMatchObject({
+      title: "Echo Tool",
+      readOnlyHint: true,
+      destructiveHint: false,
+      openWorldHint: false,
+    });
     expect(JSON.parse(echo.inputSchemaJson).properties.message.type).toBe("string");
   });
 
@@ -89,23 +107,30 @@ describe.each<Transport>(["stdio", "streamable", "sse"])("server-everything over
     expect(result.text).toMatch(/message/i);
   });
 
-  it.runIf(transport === "stdio")("gives the server its configured variables and none of the host's own", async () => {
-    const env = JSON.parse((await client.callTool("get-env", "")).text) as Record<string, string>;
-    expect(env.MY_SETTING).toBe("on");
-    expect(env.ORVIA_EXTRA).toBe("kept: set by the user");
-    expect(env.ORVIA_RENDERER_DIR).toBeUndefined();
-    expect(Object.keys(env).filter((k) => k.toUpperCase().startsWith("ORVIA_"))).toEqual(["ORVIA_EXTRA"]);
-    expect(stdio.spawned.at(-1)).toMatchObject({ command: process.execPath, env: { MY_SETTING: "on" } });
-  });
+  it.runIf(transport === "stdio")(
+    "gives the server its configured variables and none of the host's own",
+    async () => {
+      const env = JSON.parse((await client.callTool("get-env", "")).text) as Record<string, string>;
+      expect(env.MY_SETTING).toBe("on");
+      expect(env.ORVIA_EXTRA).toBe("kept: set by the user");
+      expect(env.ORVIA_RENDERER_DIR).toBeUndefined();
+      expect(Object.keys(env).filter((k) => k.toUpperCase().startsWith("ORVIA_"))).toEqual(["ORVIA_EXTRA"]);
+      expect(stdio.spawned.at(-1)).toMatchObject({ command: process.execPath, env: { MY_SETTING: "on" } });
+    },
+  );
 
   it.runIf(transport === "sse")("reached the SSE transport through the fall-back", () => {
-    expect(peer.requests.filter((r) => r.endsWith(" /sse"))).toEqual(expect.arrayContaining(["POST /sse", "GET /sse"]));
+    expect(peer.requests.filter((r) => r.endsWith(" /sse"))).toEqual(
+      expect.arrayContaining(["POST /sse", "GET /sse"]),
+    );
   });
 
   it("fails every call after close", async () => {
     const other = clientFor(transport);
     await other.connect();
     other.close();
-    await expect(other.callTool("echo", '{"message":"x"}')).rejects.toThrow("This connection to Everything was closed.");
+    await expect(other.callTool("echo", '{"message":"x"}')).rejects.toThrow(
+      "This connection to Everything was closed.",
+    );
   });
 });

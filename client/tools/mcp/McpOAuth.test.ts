@@ -21,7 +21,10 @@ describe("sign-in helpers", () => {
   it.each([
     [null, {}],
     ["   ", {}],
-    ['Bearer resource_metadata="https://x/.well-known/a", scope="read write"', { resource_metadata: "https://x/.well-known/a", scope: "read write" }],
+    [
+      'Bearer resource_metadata="https://x/.well-known/a", scope="read write"',
+      { resource_metadata: "https://x/.well-known/a", scope: "read write" },
+    ],
     ['Basic realm="r", BEARER error=invalid_token, error="second"', { error: "invalid_token" }],
     ['Bearer title="say \\"hi\\" \\n"', { title: 'say "hi" \\n' }],
     ["Bearer SCOPE = files , Error=x", { scope: "files", error: "x" }],
@@ -38,9 +41,24 @@ describe("sign-in helpers", () => {
   });
 
   it.each([
-    ["https://a.example/mcp/", "oauth-protected-resource", true, "https://a.example/.well-known/oauth-protected-resource/mcp"],
-    ["https://a.example/mcp/", "oauth-protected-resource", false, "https://a.example/.well-known/oauth-protected-resource"],
-    ["https://a.example/", "openid-configuration", true, "https://a.example/.well-known/openid-configuration"],
+    [
+      "https://a.example/mcp/",
+      "oauth-protected-resource",
+      true,
+      "https://a.example/.well-known/oauth-protected-resource/mcp",
+    ],
+    [
+      "https://a.example/mcp/",
+      "oauth-protected-resource",
+      false,
+      "https://a.example/.well-known/oauth-protected-resource",
+    ],
+    [
+      "https://a.example/",
+      "openid-configuration",
+      true,
+      "https://a.example/.well-known/openid-configuration",
+    ],
   ])("wellKnownUrl(%s, %s, %s)", (address, suffix, aware, url) => {
     expect(wellKnownUrl(new URL(address), suffix, aware)).toBe(url);
   });
@@ -50,7 +68,12 @@ describe("sign-in helpers", () => {
     ["https://a/auth?", "https://a/auth?x=1%202&y=%26"],
     ["https://a/auth?tenant=t#frag", "https://a/auth?tenant=t&x=1%202&y=%26#frag"],
   ])("appendQuery(%s)", (address, url) => {
-    expect(appendQuery(address, [["x", "1 2"], ["y", "&"]])).toBe(url);
+    expect(
+      appendQuery(address, [
+        ["x", "1 2"],
+        ["y", "&"],
+      ]),
+    ).toBe(url);
   });
 
   it("makes the S256 challenge of RFC 7636's example", async () => {
@@ -89,32 +112,61 @@ describe("sign-in helpers", () => {
   };
 
   it.each([
-    [{ access_token: "t", expires_in: "3600" }, { accessToken: "t", expiresAt: 1000 + 3600000, refreshToken: "old", scope: "s" }],
-    [{ access_token: "t", expires_in: 3600.9, refresh_token: "new", scope: "x" }, { expiresAt: 1000 + 3600000, refreshToken: "new", scope: "x" }],
-    [{ access_token: 12, expires_in: "soon" }, { accessToken: "12", expiresAt: null }],
+    [
+      { access_token: "t", expires_in: "3600" },
+      { accessToken: "t", expiresAt: 1000 + 3600000, refreshToken: "old", scope: "s" },
+    ],
+    [
+      { access_token: "t", expires_in: 3600.9, refresh_token: "new", scope: "x" },
+      { expiresAt: 1000 + 3600000, refreshToken: "new", scope: "x" },
+    ],
+    [
+      { access_token: 12, expires_in: "soon" },
+      { accessToken: "12", expiresAt: null },
+    ],
   ])("reads the token answer %j", (answer, expected) => {
     expect(tokenResponseToState(base, answer, "old", 1000)).toMatchObject(expected);
   });
 
   it("needs an access token in the answer", () => {
-    expect(() => tokenResponseToState(base, { token: "x" }, null)).toThrow("The sign-in server didn’t return an access token.");
+    expect(() => tokenResponseToState(base, { token: "x" }, null)).toThrow(
+      "The sign-in server didn’t return an access token.",
+    );
   });
 
   it.each([
-    [{ ...base, expiresAt: "x", extra: 1 }, { ...base, expiresAt: null }],
+    [
+      { ...base, expiresAt: "x", extra: 1 },
+      { ...base, expiresAt: null },
+    ],
     [{ ...base, clientId: 5 }, null],
     [[base], null],
-    [{ ...base, accessToken: 3 }, { ...base, accessToken: null }],
+    [
+      { ...base, accessToken: 3 },
+      { ...base, accessToken: null },
+    ],
   ])("parseOAuthState(%j)", (value, state) => {
     expect(parseOAuthState(value)).toEqual(state);
   });
 
-  const request: SignInRequest = { serverId: "s", authorizationUrl: "", state: "abc", codeVerifier: "v", oauth: base };
+  const request: SignInRequest = {
+    serverId: "s",
+    authorizationUrl: "",
+    state: "abc",
+    codeVerifier: "v",
+    oauth: base,
+  };
   it.each([
     ["http://127.0.0.1:33418/callback?code=k&state=abc", "k"],
-    ["http://127.0.0.1:33418/callback?code=k&state=other", "This sign-in link expired. Start again from Settings."],
+    [
+      "http://127.0.0.1:33418/callback?code=k&state=other",
+      "This sign-in link expired. Start again from Settings.",
+    ],
     ["http://127.0.0.1:33418/callback?error=access_denied&state=abc", "Sign-in was cancelled."],
-    ["http://127.0.0.1:33418/callback?error=server_error&error_description=Down&state=abc", "Sign-in didn’t complete: Down"],
+    [
+      "http://127.0.0.1:33418/callback?error=server_error&error_description=Down&state=abc",
+      "Sign-in didn’t complete: Down",
+    ],
     ["http://127.0.0.1:33418/callback?error=server_error&state=abc", "Sign-in didn’t complete: server_error"],
     ["http://127.0.0.1:33418/callback?state=abc", "Sign-in didn’t complete: the server sent no code."],
   ])("reads the redirect %s", (url, outcome) => {
@@ -157,7 +209,14 @@ describe("discovery and sign-in start", () => {
     const { origin, seen } = await metadataServer({
       "POST /register": { client_id: "cid", client_secret: "sec" },
     });
-    const request = await oauth.begin("s", `${origin}/mcp/`, null, "http://127.0.0.1:33418/callback", "Orvia AI", null);
+    const request = await oauth.begin(
+      "s",
+      `${origin}/mcp/`,
+      null,
+      "http://127.0.0.1:33418/callback",
+      "Orvia AI",
+      null,
+    );
     expect(seen.slice(0, 4)).toEqual([
       "GET /.well-known/oauth-protected-resource/mcp",
       "GET /.well-known/oauth-protected-resource",
@@ -213,7 +272,12 @@ describe("discovery and sign-in start", () => {
     const d = await oauth.discover(origin, `Bearer resource_metadata="${origin}/meta/pr", scope="files"`);
     expect(seen[0]).toBe("GET /meta/pr");
     expect(seen).not.toContain("GET /.well-known/oauth-protected-resource");
-    expect(d).toMatchObject({ issuer: "iss", scope: "files", resource: origin, codeChallengeMethods: ["S256"] });
+    expect(d).toMatchObject({
+      issuer: "iss",
+      scope: "files",
+      resource: origin,
+      codeChallengeMethods: ["S256"],
+    });
     const noScope = await oauth.discover(origin, `Bearer resource_metadata="${origin}/meta/pr"`);
     expect(noScope.scope).toBe("a b");
   });
@@ -223,7 +287,9 @@ describe("discovery and sign-in start", () => {
       "/.well-known/oauth-protected-resource/mcp": { resource: "https://elsewhere.example/mcp" },
       "POST /register": { client_id: "cid" },
     });
-    await expect(oauth.begin("s", `${origin}/mcp`, null, "http://127.0.0.1:33418/callback", "Orvia AI", null)).rejects.toThrow(
+    await expect(
+      oauth.begin("s", `${origin}/mcp`, null, "http://127.0.0.1:33418/callback", "Orvia AI", null),
+    ).rejects.toThrow(
       "The server’s sign-in details are for another address (https://elsewhere.example/mcp), so Orvia won’t sign in with them.",
     );
     expect(seen.some((s) => s.startsWith("POST"))).toBe(false);
@@ -234,16 +300,24 @@ describe("discovery and sign-in start", () => {
     [[], "This server’s sign-in doesn’t support PKCE (S256), so Orvia can’t sign in safely."],
   ])("refuses code challenge methods %j", async (methods, message) => {
     const { origin } = await metadataServer({
-      "/.well-known/oauth-authorization-server": { authorization_endpoint: "https://x/a", code_challenge_methods_supported: methods },
+      "/.well-known/oauth-authorization-server": {
+        authorization_endpoint: "https://x/a",
+        code_challenge_methods_supported: methods,
+      },
     });
     await expect(oauth.begin("s", origin, null, "r", "Orvia AI", null)).rejects.toThrow(message);
   });
 
   it("needs registration unless a stored client matches the endpoints and redirect", async () => {
     const { origin, seen } = await metadataServer({
-      "/.well-known/oauth-authorization-server": { authorization_endpoint: "https://x/a", token_endpoint: "https://x/t" },
+      "/.well-known/oauth-authorization-server": {
+        authorization_endpoint: "https://x/a",
+        token_endpoint: "https://x/t",
+      },
     });
-    await expect(oauth.begin("s", origin, null, "r", "Orvia AI", null)).rejects.toThrow(/registered in advance/);
+    await expect(oauth.begin("s", origin, null, "r", "Orvia AI", null)).rejects.toThrow(
+      /registered in advance/,
+    );
     const stored = {
       authorizationEndpoint: "https://x/a",
       tokenEndpoint: "https://x/t",
@@ -261,13 +335,27 @@ describe("discovery and sign-in start", () => {
     const request = await oauth.begin("s", origin, null, "r", "Orvia AI", stored);
     expect(request.oauth.clientId).toBe("kept");
     expect(seen.some((s) => s.startsWith("POST"))).toBe(false);
-    await expect(oauth.begin("s", origin, null, "other", "Orvia AI", stored)).rejects.toThrow(/registered in advance/);
+    await expect(oauth.begin("s", origin, null, "other", "Orvia AI", stored)).rejects.toThrow(
+      /registered in advance/,
+    );
   });
 
   it.each([
-    [(res: ServerResponse) => void res.writeHead(400, { "Content-Type": "application/json" }).end('{"error":"invalid_client_metadata","error_description":"No"}'), "The server didn’t accept Orvia’s sign-in registration: No"],
-    [(res: ServerResponse) => void res.writeHead(500).end(), "The server didn’t accept Orvia’s sign-in registration: HTTP 500"],
-    [(res: ServerResponse) => void res.writeHead(201, { "Content-Type": "application/json" }).end("{}"), "The server’s sign-in registration didn’t return a client ID."],
+    [
+      (res: ServerResponse) =>
+        void res
+          .writeHead(400, { "Content-Type": "application/json" })
+          .end('{"error":"invalid_client_metadata","error_description":"No"}'),
+      "The server didn’t accept Orvia’s sign-in registration: No",
+    ],
+    [
+      (res: ServerResponse) => void res.writeHead(500).end(),
+      "The server didn’t accept Orvia’s sign-in registration: HTTP 500",
+    ],
+    [
+      (res: ServerResponse) => void res.writeHead(201, { "Content-Type": "application/json" }).end("{}"),
+      "The server’s sign-in registration didn’t return a client ID.",
+    ],
     ["hang", "The server's sign-in service didn't answer within 0.3 seconds."],
   ])("reports a failed registration", async (answer, message) => {
     const { origin } = await metadataServer({ "POST /register": answer });
@@ -319,13 +407,25 @@ describe("token requests", () => {
     });
     const next = await spy.refresh(state(`${origin}/token`, { clientSecret: "s3" }));
     expect(next).toMatchObject({ accessToken: "new", refreshToken: "rt" });
-    expect(seen[0]).toBe("POST /token grant_type=refresh_token&refresh_token=rt&client_id=cid&resource=https%3A%2F%2Fx%2Fmcp");
+    expect(seen[0]).toBe(
+      "POST /token grant_type=refresh_token&refresh_token=rt&client_id=cid&resource=https%3A%2F%2Fx%2Fmcp",
+    );
     expect(headers[0]).toBe(`Basic ${btoa("cid:s3")}`);
   });
 
   it.each([
-    [(res: ServerResponse) => void res.writeHead(200, { "Content-Type": "application/json" }).end('{"error":"invalid_grant"}'), "invalid_grant"],
-    [(res: ServerResponse) => void res.writeHead(400, { "Content-Type": "application/json" }).end('{"error":"invalid_grant","error_description":"Expired"}'), "Expired"],
+    [
+      (res: ServerResponse) =>
+        void res.writeHead(200, { "Content-Type": "application/json" }).end('{"error":"invalid_grant"}'),
+      "invalid_grant",
+    ],
+    [
+      (res: ServerResponse) =>
+        void res
+          .writeHead(400, { "Content-Type": "application/json" })
+          .end('{"error":"invalid_grant","error_description":"Expired"}'),
+      "Expired",
+    ],
     [(res: ServerResponse) => void res.writeHead(502).end("<html>"), "HTTP 502"],
   ])("a refused token request is an OAuth error", async (answer, message) => {
     const { origin } = await metadataServer({ "POST /token": answer });
@@ -340,7 +440,14 @@ describe("token requests", () => {
   });
 
   it("fails a refresh without a refresh token as invalid_grant", async () => {
-    const error = await oauth.refresh(state("http://127.0.0.1:9/token", { refreshToken: null })).catch((e) => e);
-    expect(error).toMatchObject({ name: "OAuthErrorException", error: "invalid_grant", status: 400, message: "No refresh token" });
+    const error = await oauth
+      .refresh(state("http://127.0.0.1:9/token", { refreshToken: null }))
+      .catch((e) => e);
+    expect(error).toMatchObject({
+      name: "OAuthErrorException",
+      error: "invalid_grant",
+      status: 400,
+      message: "No refresh token",
+    });
   });
 });

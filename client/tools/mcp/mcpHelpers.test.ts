@@ -16,7 +16,12 @@ describe("JSON-RPC framing", () => {
   it.each([
     [1, "tools/list", null, '{"jsonrpc":"2.0","id":1,"method":"tools/list"}'],
     [null, "notifications/initialized", null, '{"jsonrpc":"2.0","method":"notifications/initialized"}'],
-    [7, "tools/call", { name: "x", arguments: {} }, '{"jsonrpc":"2.0","id":7,"method":"tools/call","params":{"name":"x","arguments":{}}}'],
+    [
+      7,
+      "tools/call",
+      { name: "x", arguments: {} },
+      '{"jsonrpc":"2.0","id":7,"method":"tools/call","params":{"name":"x","arguments":{}}}',
+    ],
   ])("%s %s", (id, method, params, text) => {
     expect(encodeJsonRpc(id, method, params)).toBe(text);
   });
@@ -34,12 +39,33 @@ describe("tool descriptors", () => {
   it.each([
     [{ description: "no name" }, null],
     [
-      { name: 5, title: "T", inputSchema: { type: "object", required: ["a"] }, annotations: { readOnlyHint: true, destructiveHint: "yes" } },
-      { name: "5", title: "T", description: null, inputSchemaJson: '{"type":"object","required":["a"]}', readOnlyHint: true, destructiveHint: null, openWorldHint: null },
+      {
+        name: 5,
+        title: "T",
+        inputSchema: { type: "object", required: ["a"] },
+        annotations: { readOnlyHint: true, destructiveHint: "yes" },
+      },
+      {
+        name: "5",
+        title: "T",
+        description: null,
+        inputSchemaJson: '{"type":"object","required":["a"]}',
+        readOnlyHint: true,
+        destructiveHint: null,
+        openWorldHint: null,
+      },
     ],
     [
       { name: "a", annotations: { title: "From annotations", openWorldHint: false }, inputSchema: [] },
-      { name: "a", title: "From annotations", description: null, inputSchemaJson: '{"type":"object","properties":{}}', readOnlyHint: null, destructiveHint: null, openWorldHint: false },
+      {
+        name: "a",
+        title: "From annotations",
+        description: null,
+        inputSchemaJson: '{"type":"object","properties":{}}',
+        readOnlyHint: null,
+        destructiveHint: null,
+        openWorldHint: false,
+      },
     ],
   ])("%j", (entry, tool) => {
     expect(parseToolDescriptor(entry)).toEqual(tool);
@@ -49,16 +75,69 @@ describe("tool descriptors", () => {
 describe("tool results", () => {
   const png = "iVBORw0KGgo=";
   it.each([
-    ["text parts joined by a blank line", { content: [{ type: "text", text: "a" }, { type: "text", text: "b" }] }, "a\n\nb", false, 0],
-    ["an image decoded, URL-safe and spaced", { content: [{ type: "image", data: "iVBO Rw0K_-8=", mimeType: "image/webp" }] }, "(no output)", false, 1],
-    ["an undecodable image", { content: [{ type: "image", data: "%%%" }, { type: "image" }] }, "[image omitted]\n\n[image omitted]", false, 0],
+    [
+      "text parts joined by a blank line",
+      {
+        content: [
+          { type: "text", text: "a" },
+          { type: "text", text: "b" },
+        ],
+      },
+      "a\n\nb",
+      false,
+      0,
+    ],
+    [
+      "an image decoded, URL-safe and spaced",
+      { content: [{ type: "image", data: "iVBO Rw0K_-8=", mimeType: "image/webp" }] },
+      "(no output)",
+      false,
+      1,
+    ],
+    [
+      "an undecodable image",
+      { content: [{ type: "image", data: "%%%" }, { type: "image" }] },
+      "[image omitted]\n\n[image omitted]",
+      false,
+      0,
+    ],
     ["audio", { content: [{ type: "audio", data: png }] }, "[audio omitted]", false, 0],
-    ["a text resource", { content: [{ type: "resource", resource: { uri: "file:///a", text: "body" } }] }, "[resource: file:///a]\nbody", false, 0],
-    ["a binary resource", { content: [{ type: "resource", resource: {} }] }, "[resource: unknown (binary)]", false, 0],
-    ["a resource link with a name", { content: [{ type: "resource_link", uri: "u", name: "N", description: "d" }] }, "[resource link: N (u): d]", false, 0],
-    ["a resource link without a name", { content: [{ type: "resource_link", uri: "u" }] }, "[resource link: u]", false, 0],
+    [
+      "a text resource",
+      { content: [{ type: "resource", resource: { uri: "file:///a", text: "body" } }] },
+      "[resource: file:///a]\nbody",
+      false,
+      0,
+    ],
+    [
+      "a binary resource",
+      { content: [{ type: "resource", resource: {} }] },
+      "[resource: unknown (binary)]",
+      false,
+      0,
+    ],
+    [
+      "a resource link with a name",
+      { content: [{ type: "resource_link", uri: "u", name: "N", description: "d" }] },
+      "[resource link: N (u): d]",
+      false,
+      0,
+    ],
+    [
+      "a resource link without a name",
+      { content: [{ type: "resource_link", uri: "u" }] },
+      "[resource link: u]",
+      false,
+      0,
+    ],
     ["only structured content", { structuredContent: { a: 1 } }, '{\n  "a": 1\n}', false, 0],
-    ["structured content already in a text part", { content: [{ type: "text", text: '{ "b":[1, 2],"a":1 }' }], structuredContent: { a: 1, b: [1, 2] } }, '{ "b":[1, 2],"a":1 }', false, 0],
+    [
+      "structured content already in a text part",
+      { content: [{ type: "text", text: '{ "b":[1, 2],"a":1 }' }], structuredContent: { a: 1, b: [1, 2] } },
+      '{ "b":[1, 2],"a":1 }',
+      false,
+      0,
+    ],
     ["an error without details", { isError: true }, "The tool reported an error without details.", true, 0],
     ["isError as text is no error", { isError: "true", content: [] }, "(no output)", false, 0],
     ["unknown parts and non-objects", { content: [{ type: "video" }, "x", null] }, "(no output)", false, 0],
@@ -122,7 +201,9 @@ describe("SerialQueue and raceWithTimeout", () => {
     await expect(pending).rejects.toMatchObject({ name: "AbortError" });
     const already = new AbortController();
     already.abort();
-    await expect(raceWithTimeout(1000, already.signal, async () => 1)).rejects.toMatchObject({ name: "AbortError" });
+    await expect(raceWithTimeout(1000, already.signal, async () => 1)).rejects.toMatchObject({
+      name: "AbortError",
+    });
   });
 });
 
