@@ -1,0 +1,46 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startEverythingPeer, type EverythingPeer } from "../fakes/mcpPeers";
+import { launchBrowser, newContext, openTestPage, watchErrors } from "./harness";
+
+describe("MCP servers in the web edition, in chromium", () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let open: EverythingPeer;
+  let closed: EverythingPeer;
+
+  beforeAll(async () => {
+    [open, closed] = await Promise.all([startEverythingPeer(), startEverythingPeer({ cors: false })]);
+    browser = await launchBrowser();
+    context = await newContext(browser);
+    page = await openTestPage(context, "mcp");
+    watchErrors(page);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await Promise.all([open?.close(), closed?.close()]);
+  });
+
+  const addAndList = (url: string) => page.evaluate((u) => (window as any).mcpTest.addAndList(u), url);
+
+  it("lists and calls the tools of a server that answers browsers", async () => {
+    const out = await addAndList(open.url);
+    expect(out).toMatchObject({ ok: true, echo: "Echo: from the browser" });
+    expect(out.tools).toContain("get-tiny-image");
+  });
+
+  it("stores the browser-blocked text for a reachable server without CORS", async () => {
+    const out = await addAndList(closed.url);
+    const blocked =
+      "This server doesn't accept connections from web browsers. Use it in the Orvia app for Windows or Android.";
+    expect(out).toEqual({ ok: false, message: blocked, status: blocked });
+    expect(closed.requests).toContain("HEAD /mcp");
+  });
+
+  it("keeps the network text for a server that cannot be reached", async () => {
+    const out = await addAndList("http://127.0.0.1:9/mcp");
+    const text = "Couldn't reach 127.0.0.1. Check the address and your connection.";
+    expect(out).toEqual({ ok: false, message: text, status: text });
+  });
+});

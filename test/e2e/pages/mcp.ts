@@ -1,0 +1,21 @@
+// A test page for the MCP manager in the web edition: real fetches from the browser to loopback servers.
+import { db, resetDatabaseForTests } from "../../../client/engine/db";
+import { McpServerManager } from "../../../client/tools/mcp";
+
+const manager = new McpServerManager();
+
+/** Adds a remote server, lists its tools, and reports the outcome and the stored status as data. */
+async function addAndList(url: string) {
+  const record = await manager.add("", url, "NONE", {});
+  try {
+    const tools = await manager.refreshTools(record.id);
+    const echo = await manager.call(record.id, "echo", '{"message":"from the browser"}');
+    return { ok: true, tools: tools.map((t) => t.name), echo: echo.text };
+  } catch (e) {
+    const stored = await db().mcpServers.get(record.id);
+    return { ok: false, message: (e as Error).message, status: stored?.status ?? null };
+  }
+}
+
+(window as any).mcpTest = { addAndList, reset: () => resetDatabaseForTests() };
+(window as any).__ready = true;
