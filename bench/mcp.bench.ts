@@ -11,10 +11,14 @@ const CALLS = 2000;
 const WARM_UP = 100;
 
 const peer = await startEverythingPeer();
-const ours = new McpClient({ id: "bench", name: "Everything", url: peer.url, authMode: "NONE", headers: {}, stdio: null }, undefined, {
-  corsLimited: false,
-  stdio: null,
-});
+const ours = new McpClient(
+  { id: "bench", name: "Everything", url: peer.url, authMode: "NONE", headers: {}, stdio: null },
+  undefined,
+  {
+    corsLimited: false,
+    stdio: null,
+  },
+);
 const sdk = new Client({ name: "bench", version: "1.0.0" });
 await sdk.connect(new StreamableHTTPClientTransport(new URL(peer.url)));
 
@@ -23,7 +27,9 @@ async function oursCall(i: number) {
   if (r.text !== `Echo: m${i}`) throw new Error(`unexpected answer ${r.text}`);
 }
 async function sdkCall(i: number) {
-  const r = (await sdk.callTool({ name: "echo", arguments: { message: `m${i}` } })) as { content: { text: string }[] };
+  const r = (await sdk.callTool({ name: "echo", arguments: { message: `m${i}` } })) as {
+    content: { text: string }[];
+  };
   if (r.content[0].text !== `Echo: m${i}`) throw new Error("unexpected answer");
 }
 
@@ -54,10 +60,16 @@ const tool = (i: number) => ({
   name: `tool_${i}`,
   title: `Tool ${i}`,
   description: `Does thing number ${i} with a description of ordinary length for a tool list.`,
-  inputSchema: { type: "object", properties: { path: { type: "string" }, limit: { type: "number" } }, required: ["path"] },
+  inputSchema: {
+    type: "object",
+    properties: { path: { type: "string" }, limit: { type: "number" } },
+    required: ["path"],
+  },
   annotations: { readOnlyHint: i % 2 === 0 },
 });
-const pages = Array.from({ length: 50 }, (_, p) => JSON.stringify(Array.from({ length: 100 }, (_, i) => tool(p * 100 + i))));
+const pages = Array.from({ length: 50 }, (_, p) =>
+  JSON.stringify(Array.from({ length: 100 }, (_, i) => tool(p * 100 + i))),
+);
 const lister = createServer(async (req, res) => {
   let text = "";
   for await (const chunk of req) text += chunk;
@@ -66,7 +78,13 @@ const lister = createServer(async (req, res) => {
   if (m.id === undefined) return void res.writeHead(202).end();
   if (m.method === "initialize") {
     res.writeHead(200, { "Content-Type": "application/json", "Mcp-Session-Id": "s" });
-    return void res.end(JSON.stringify({ jsonrpc: "2.0", id: m.id, result: { protocolVersion: "2025-11-25", serverInfo: { name: "lister" } } }));
+    return void res.end(
+      JSON.stringify({
+        jsonrpc: "2.0",
+        id: m.id,
+        result: { protocolVersion: "2025-11-25", serverInfo: { name: "lister" } },
+      }),
+    );
   }
   const page = Number(m.params?.cursor ?? 0);
   const next = page + 1 < 50 ? `,"nextCursor":"${page + 1}"` : "";
@@ -77,10 +95,14 @@ await new Promise<void>((r) => lister.listen(0, "127.0.0.1", r));
 const listUrl = `http://127.0.0.1:${(lister.address() as AddressInfo).port}/mcp`;
 const runs: number[] = [];
 for (let run = 0; run < 6; run++) {
-  const client = new McpClient({ id: "list", name: "Lister", url: listUrl, authMode: "NONE", headers: {}, stdio: null }, undefined, {
-    corsLimited: false,
-    stdio: null,
-  });
+  const client = new McpClient(
+    { id: "list", name: "Lister", url: listUrl, authMode: "NONE", headers: {}, stdio: null },
+    undefined,
+    {
+      corsLimited: false,
+      stdio: null,
+    },
+  );
   await client.connect();
   const start = performance.now();
   const tools = await client.listTools();

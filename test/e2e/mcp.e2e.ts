@@ -1,7 +1,13 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createRequire } from "node:module";
 import { startEverythingPeer, type EverythingPeer } from "../fakes/mcpPeers";
+import { installFakeDesktop, type FakeDesktop } from "../fakes/desktopHost";
 import { launchBrowser, newContext, openTestPage, watchErrors } from "./harness";
+
+const everythingMain = createRequire(import.meta.url).resolve(
+  "@modelcontextprotocol/server-everything/dist/index.js",
+);
 
 describe("MCP servers in the web edition, in chromium", () => {
   let browser: Browser;
@@ -42,5 +48,52 @@ describe("MCP servers in the web edition, in chromium", () => {
     const out = await addAndList("http://127.0.0.1:9/mcp");
     const text = "Couldn't reach 127.0.0.1. Check the address and your connection.";
     expect(out).toEqual({ ok: false, message: text, status: text });
+  });
+});
+
+describe("local MCP servers in the test desktop, in chromium", () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let desktop: FakeDesktop;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    context = await newContext(browser);
+    desktop = await installFakeDesktop(
+      context,
+      {
+        "secrets.seal": (b64: string) => "d0:" + Buffer.from(b64).toString("base64"),
+        "secrets.open": (sealed: string) => Buffer.from(sealed.slice(3), "base64").toString(),
+      },
+      { stdio: true },
+    );
+    page = await openTestPage(context, "mcp");
+  });
+  afterAll(async () => {
+    desktop?.dispose();
+    await browser?.close();
+  });
+
+  it("runs server-everything as a child process, and a reload stops it", async () => {
+    process.env.ORVIA_DEV_URL = "http://127.0.0.1:1/";
+    let out: any;
+    try {
+      out = await page.evaluate(
+        ([cmd, main]) => (window as any).mcpTest.addLocal(cmd, [main, "stdio"], { GREETING: "hello" }),
+        [process.execPath, everythingMain],
+      );
+    } finally {
+      delete process.env.ORVIA_DEV_URL;
+    }
+    expect(out).toMatchObject({ ok: true, name: "index" });
+    expect(out.tools).toContain("echo");
+    expect(out.env.GREETING).toBe("hello");
+    expect(out.env.ORVIA_DEV_URL).toBeUndefined();
+    const handles = desktop.stdio!.handles();
+    expect(handles).toHaveLength(1);
+    await page.reload();
+    await page.waitForFunction(() => (window as any).__ready === true);
+    await expect.poll(() => desktop.stdio!.handles(), { timeout: 5000 }).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 // A desktop host for browser tests: the page gets an `orviaDesktop` bridge before its own code runs, and
 // every request goes to handlers in the test process, which can read real folders on this machine.
-import type { BrowserContext } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
+import { StdioServers } from "../../desktop/src/stdio";
 import { agentKind, listAgentSessions, readAgentSession, type ReaderContext } from "../../desktop/src/agents";
 import { listFolders, type StandardFolders } from "../../desktop/src/folders";
 
@@ -9,7 +10,55 @@ export type HostHandler = (...args: any[]) => unknown;
 export interface FakeDesktop {
   calls: { method: string; args: unknown[] }[];
   handlers: Record<string, HostHandler>;
+  /** The host's real stdio servers, when installed with `stdio: true`. */
+  stdio?: StdioServers;
+  /** Kills every local server the pages started. */
+  dispose(): void;
 }
+
+export interface FakeDesktopOptions {
+  /** Local MCP servers run as real child processes through the host's StdioServers. */
+  stdio?: boolean;
+}
+
+/** The bridge script's stdio group over the real host: requests go out through their own binding, and
+ *  events come back per handle, queued until a listener subscribes, the exit report kept for late ones. */
+const STDIO_SCRIPT = `(() => {
+  const routes = new Map();
+  const route = (h) => {
+    let r = routes.get(h);
+    if (!r) routes.set(h, (r = { kept: [], exit: null, message: new Set(), exitListeners: new Set() }));
+    return r;
+  };
+  window.__orviaStdioEvent = (type, h, a, b) => {
+    const r = route(h);
+    if (type === "message") {
+      if (r.message.size === 0) { if (r.kept.length < 1000) r.kept.push(a); return; }
+      for (const l of [...r.message]) l(a);
+    } else {
+      r.exit = { code: a, stderr: b };
+      for (const l of [...r.exitListeners]) l(a, b);
+      r.exitListeners.clear();
+      setTimeout(() => { r.kept = []; }, 30000);
+    }
+  };
+  const call = (method) => (...args) => window.__orviaStdio(method, JSON.stringify(args)).then((t) => JSON.parse(t));
+  window.orviaDesktop.stdio = {
+    spawn: call("spawn"), send: call("send"), kill: call("kill"),
+    onMessage(h, listener) {
+      const r = route(h);
+      r.message.add(listener);
+      for (const m of r.kept.splice(0)) listener(m);
+      return () => { r.message.delete(listener); };
+    },
+    onExit(h, listener) {
+      const r = route(h);
+      if (r.exit) { const { code, stderr } = r.exit; queueMicrotask(() => listener(code, stderr)); return () => {}; }
+      r.exitListeners.add(listener);
+      return () => { r.exitListeners.delete(listener); };
+    },
+  };
+})();`;
 
 /** The bridge script: a page-side object whose requests go to the test through one exposed function. */
 const BRIDGE_SCRIPT = `(() => {
@@ -68,8 +117,9 @@ export function folderAndAgentHandlers(options: {
 export async function installFakeDesktop(
   context: BrowserContext,
   handlers: Record<string, HostHandler>,
+  options: FakeDesktopOptions = {},
 ): Promise<FakeDesktop> {
-  const desktop: FakeDesktop = { calls: [], handlers };
+  const desktop: FakeDesktop = { calls: [], handlers, dispose: () => desktop.stdio?.killAllSync() };
   await context.exposeFunction("__orviaHost", async (method: string, argsJson: string) => {
     const args = JSON.parse(argsJson) as unknown[];
     desktop.calls.push({ method, args });
@@ -80,5 +130,53 @@ export async function installFakeDesktop(
     return JSON.stringify(value ?? null);
   });
   await context.addInitScript(BRIDGE_SCRIPT);
+  if (options.stdio) await installStdio(context, desktop);
   return desktop;
+}
+
+/** Each page is one owner: its servers' events go to it alone, and a reload or close kills them. */
+async function installStdio(context: BrowserContext, desktop: FakeDesktop): Promise<void> {
+  const owners = new Map<string, Page>();
+  const ownerOf = new WeakMap<Page, string>();
+  let next = 0;
+  const deliver = (owner: string, ...event: unknown[]) => {
+    const page = owners.get(owner);
+    if (!page || page.isClosed()) return;
+    void page.evaluate((e) => (window as any).__orviaStdioEvent?.(...e), event).catch(() => {});
+  };
+  const stdio = new StdioServers((owner) =>
+    owners.has(owner)
+      ? {
+          message: (handle, line) => deliver(owner, "message", handle, line),
+          exit: (handle, code, stderr) => deliver(owner, "exit", handle, code, stderr),
+        }
+      : null,
+  );
+  desktop.stdio = stdio;
+  const own = (page: Page): string => {
+    let id = ownerOf.get(page);
+    if (id) return id;
+    id = `page-${++next}`;
+    ownerOf.set(page, id);
+    owners.set(id, page);
+    const owner = id;
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame()) stdio.killOwnedBy(owner);
+    });
+    page.on("close", () => {
+      stdio.killOwnedBy(owner);
+      owners.delete(owner);
+    });
+    return id;
+  };
+  await context.exposeBinding("__orviaStdio", async (source, method: string, argsJson: string) => {
+    const args = JSON.parse(argsJson) as any[];
+    desktop.calls.push({ method: `stdio.${method}`, args });
+    const owner = own(source.page);
+    if (method === "spawn") return JSON.stringify(stdio.spawn(args[0], owner));
+    if (method === "send") return JSON.stringify(stdio.send(String(args[0]), String(args[1])) ?? null);
+    if (method === "kill") return JSON.stringify((await stdio.kill(String(args[0]))) ?? null);
+    throw new Error(`Unknown stdio operation ${method}.`);
+  });
+  await context.addInitScript(STDIO_SCRIPT);
 }

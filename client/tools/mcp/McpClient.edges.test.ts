@@ -274,15 +274,13 @@ describe("answers", () => {
     [
       "a JSON-RPC error",
       (s: Seen, res: ServerResponse) =>
-        void res
-          .writeHead(200, { "Content-Type": "application/json" })
-          .end(
-            JSON.stringify({
-              jsonrpc: "2.0",
-              id: s.body.id,
-              error: { code: -32602, message: "Unknown tool" },
-            }),
-          ),
+        void res.writeHead(200, { "Content-Type": "application/json" }).end(
+          JSON.stringify({
+            jsonrpc: "2.0",
+            id: s.body.id,
+            error: { code: -32602, message: "Unknown tool" },
+          }),
+        ),
       "Hand: Unknown tool (-32602)",
     ],
     [

@@ -17,5 +17,17 @@ async function addAndList(url: string) {
   }
 }
 
-(window as any).mcpTest = { addAndList, reset: () => resetDatabaseForTests() };
+/** Adds a local server (desktop edition), lists its tools and reads its environment. */
+async function addLocal(command: string, args: string[], env: Record<string, string>) {
+  try {
+    const record = await manager.addStdio({ name: "", command, args, cwd: null, env });
+    const tools = await manager.refreshTools(record.id);
+    const shown = await manager.call(record.id, "get-env", "");
+    return { ok: true, name: record.name, tools: tools.map((t) => t.name), env: JSON.parse(shown.text) };
+  } catch (e) {
+    return { ok: false, message: (e as Error).message };
+  }
+}
+
+(window as any).mcpTest = { addAndList, addLocal, reset: () => resetDatabaseForTests() };
 (window as any).__ready = true;
