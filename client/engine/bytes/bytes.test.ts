@@ -4,6 +4,7 @@ import {
   base64Decode,
   base64Encode,
   base64UrlEncode,
+  concatBytes,
   randomBytes,
   toArrayBuffer,
   toHex,
@@ -91,6 +92,14 @@ describe("hex, buffers and random bytes", () => {
     expect(Array.from(new Uint8Array(buf))).toEqual([2, 3]);
     whole[1] = 9;
     expect(new Uint8Array(buf)[0]).toBe(2);
+  });
+
+  it("concatBytes joins views in order into a buffer of its own", () => {
+    const whole = Uint8Array.of(9, 1, 2, 9);
+    const joined = concatBytes(Uint8Array.of(0), whole.subarray(1, 3), new Uint8Array(0), Uint8Array.of(3));
+    expect(Array.from(joined)).toEqual([0, 1, 2, 3]);
+    expect(joined.buffer.byteLength).toBe(4);
+    expect(concatBytes().length).toBe(0);
   });
 
   it("randomBytes fills counts beyond the platform's per-call limit", () => {

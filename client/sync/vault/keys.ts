@@ -1,0 +1,127 @@
+// The key hierarchy: password and recovery keys, the wrapped vault key, and the opened vault.
+import { asciiBytes, base64UrlEncode, randomBytes, utf8Encode } from "../../engine/bytes";
+import { DecryptionError } from "./DecryptionError";
+import { LABELS } from "./labels";
+import { KEY_BYTES, NONCE_BYTES, aesGcmDecrypt, aesGcmEncrypt, hkdfSha256, pbkdf2Sha256 } from "./primitives";
+
+export const WRAPPED_KEY_BYTES = 61;
+export const RECOVERY_SECRET_BYTES = 20;
+export const NEW_PASSWORD_ITERATIONS = 600000;
+export const SALT_BYTES = 16;
+const OPAQUE_ID_BYTES = 24;
+
+export interface DerivedKeys {
+  authHash: Uint8Array;
+  wrapKey: Uint8Array;
+}
+
+export async function passwordKeys(
+  password: string,
+  salt: Uint8Array,
+  iterations: number,
+): Promise<DerivedKeys> {
+  const key = await pbkdf2Sha256(password, salt, iterations);
+  try {
+    const authHash = await hkdfSha256(key, LABELS.loginProof);
+    const wrapKey = await hkdfSha256(key, LABELS.wrapKey);
+    return { authHash, wrapKey };
+  } finally {
+    key.fill(0);
+  }
+}
+
+export async function recoveryKeys(secret: Uint8Array): Promise<DerivedKeys> {
+  const authHash = await hkdfSha256(secret, LABELS.recoveryProof);
+  const wrapKey = await hkdfSha256(secret, LABELS.recoveryWrap);
+  return { authHash, wrapKey };
+}
+
+export function newVaultKey(): Uint8Array {
+  return randomBytes(KEY_BYTES);
+}
+
+export function newRecoverySecret(): Uint8Array {
+  return randomBytes(RECOVERY_SECRET_BYTES);
+}
+
+export function newSalt(): Uint8Array {
+  return randomBytes(SALT_BYTES);
+}
+
+function wrapAd(recovery: boolean): Uint8Array {
+  return asciiBytes(recovery ? LABELS.recoveryVaultKeyAd : LABELS.vaultKeyAd);
+}
+
+export async function wrapVaultKeyWithNonce(
+  wrapKey: Uint8Array,
+  vaultKey: Uint8Array,
+  recovery: boolean,
+  nonce: Uint8Array,
+): Promise<Uint8Array> {
+  const sealed = await aesGcmEncrypt(wrapKey, vaultKey, wrapAd(recovery), nonce);
+  const out = new Uint8Array(WRAPPED_KEY_BYTES);
+  out[0] = 1;
+  out.set(nonce, 1);
+  out.set(sealed, 1 + NONCE_BYTES);
+  return out;
+}
+
+export function wrapVaultKey(
+  wrapKey: Uint8Array,
+  vaultKey: Uint8Array,
+  recovery = false,
+): Promise<Uint8Array> {
+  return wrapVaultKeyWithNonce(wrapKey, vaultKey, recovery, randomBytes(NONCE_BYTES));
+}
+
+export async function unwrapVaultKey(
+  wrapKey: Uint8Array,
+  wrapped: Uint8Array,
+  recovery = false,
+): Promise<Uint8Array> {
+  if (wrapped.length !== WRAPPED_KEY_BYTES || wrapped[0] !== 1) throw new DecryptionError("Bad wrapped key");
+  return aesGcmDecrypt(
+    wrapKey,
+    wrapped.subarray(1, 1 + NONCE_BYTES),
+    wrapped.subarray(1 + NONCE_BYTES),
+    wrapAd(recovery),
+  );
+}
+
+/** The opened vault key of a sign-in; immutable, shared by every caller of the page. */
+export class VaultKeys {
+  private constructor(
+    readonly raw: Uint8Array,
+    readonly aes: CryptoKey,
+    readonly idKey: CryptoKey,
+  ) {
+    Object.freeze(this);
+  }
+
+  static async open(vaultKey: Uint8Array): Promise<VaultKeys> {
+    if (vaultKey.length !== KEY_BYTES) throw new DecryptionError("Bad wrapped key");
+    const raw = new Uint8Array(vaultKey);
+    const subtle = globalThis.crypto.subtle;
+    const aes = await subtle.importKey("raw", raw, "AES-GCM", false, ["encrypt", "decrypt"]);
+    const idRaw = await hkdfSha256(raw, LABELS.recordId);
+    const idKey = await subtle.importKey(
+      "raw",
+      idRaw as Uint8Array<ArrayBuffer>,
+      { name: "HMAC", hash: "SHA-256" },
+      false,
+      ["sign"],
+    );
+    idRaw.fill(0);
+    return new VaultKeys(raw, aes, idKey);
+  }
+
+  /** 24 bytes of the id text's HMAC as unpadded base64url: 32 URL-safe characters. */
+  async opaqueId(idText: string): Promise<string> {
+    const mac = await globalThis.crypto.subtle.sign(
+      "HMAC",
+      this.idKey,
+      utf8Encode(idText) as Uint8Array<ArrayBuffer>,
+    );
+    return base64UrlEncode(new Uint8Array(mac).subarray(0, OPAQUE_ID_BYTES));
+  }
+}

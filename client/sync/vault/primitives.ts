@@ -1,0 +1,141 @@
+// Key derivation, AES-GCM and raw DEFLATE on the platform's own Web Crypto and compression streams.
+import { concatBytes, randomBytes, utf8Encode } from "../../engine/bytes";
+import { DecryptionError } from "./DecryptionError";
+
+export const KEY_BYTES = 32;
+export const NONCE_BYTES = 12;
+export const TAG_BYTES = 16;
+/** Largest inflated size accepted unless the caller names its own limit. */
+export const INFLATE_DEFAULT_MAX = 64 * 1024 * 1024;
+
+export type KeyInput = Uint8Array | CryptoKey;
+
+const HKDF_SALT = new Uint8Array(32);
+
+// Web Crypto wants buffers that are not shared; every array made here is on a plain ArrayBuffer.
+const bs = (b: Uint8Array) => b as Uint8Array<ArrayBuffer>;
+
+function subtle(): SubtleCrypto {
+  return globalThis.crypto.subtle;
+}
+
+export function normalizePassword(password: string): Uint8Array {
+  return utf8Encode(password.normalize("NFKC"));
+}
+
+export async function pbkdf2Sha256(
+  password: string,
+  salt: Uint8Array,
+  iterations: number,
+): Promise<Uint8Array> {
+  const base = await subtle().importKey("raw", bs(normalizePassword(password)), "PBKDF2", false, [
+    "deriveBits",
+  ]);
+  const bits = await subtle().deriveBits(
+    { name: "PBKDF2", hash: "SHA-256", salt: bs(salt), iterations },
+    base,
+    256,
+  );
+  return new Uint8Array(bits);
+}
+
+export async function hkdfSha256(
+  material: Uint8Array,
+  label: string,
+  length = KEY_BYTES,
+): Promise<Uint8Array> {
+  const base = await subtle().importKey("raw", bs(material), "HKDF", false, ["deriveBits"]);
+  const bits = await subtle().deriveBits(
+    { name: "HKDF", hash: "SHA-256", salt: HKDF_SALT, info: bs(utf8Encode(label)) },
+    base,
+    length * 8,
+  );
+  return new Uint8Array(bits);
+}
+
+async function aesKey(key: KeyInput): Promise<CryptoKey> {
+  if (!(key instanceof Uint8Array)) return key;
+  return subtle().importKey("raw", bs(key), "AES-GCM", false, ["encrypt", "decrypt"]);
+}
+
+/** Ciphertext followed by the 16-byte tag. Production callers leave the nonce out and get a fresh one. */
+export async function aesGcmEncrypt(
+  key: KeyInput,
+  plaintext: Uint8Array,
+  associatedData: Uint8Array,
+  nonce: Uint8Array = randomBytes(NONCE_BYTES),
+): Promise<Uint8Array> {
+  if (nonce.length !== NONCE_BYTES) throw new Error("AES-GCM nonce must be 12 bytes");
+  const out = await subtle().encrypt(
+    { name: "AES-GCM", iv: bs(nonce), additionalData: bs(associatedData), tagLength: 128 },
+    await aesKey(key),
+    bs(plaintext),
+  );
+  return new Uint8Array(out);
+}
+
+export async function aesGcmDecrypt(
+  key: KeyInput,
+  nonce: Uint8Array,
+  ciphertext: Uint8Array,
+  associatedData: Uint8Array,
+): Promise<Uint8Array> {
+  let k: CryptoKey;
+  try {
+    k = await aesKey(key);
+  } catch {
+    throw new DecryptionError("Authentication failed");
+  }
+  try {
+    const out = await subtle().decrypt(
+      { name: "AES-GCM", iv: bs(nonce), additionalData: bs(associatedData), tagLength: 128 },
+      k,
+      bs(ciphertext),
+    );
+    return new Uint8Array(out);
+  } catch {
+    throw new DecryptionError("Authentication failed");
+  }
+}
+
+async function readAll(stream: ReadableStream<Uint8Array>, max: number): Promise<Uint8Array> {
+  const reader = stream.getReader();
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > max) {
+      void reader.cancel().catch(() => {});
+      throw new RangeError("inflated past its limit");
+    }
+    parts.push(value);
+  }
+  return concatBytes(...parts);
+}
+
+async function pipe(bytes: Uint8Array, transform: CompressionStream | DecompressionStream, max: number) {
+  const writer = transform.writable.getWriter();
+  const written = writer
+    .write(bs(bytes))
+    .then(() => writer.close())
+    .catch(() => {});
+  const out = await readAll(transform.readable as ReadableStream<Uint8Array>, max);
+  await written;
+  return out;
+}
+
+export function deflateRaw(bytes: Uint8Array): Promise<Uint8Array> {
+  return pipe(bytes, new CompressionStream("deflate-raw"), Number.MAX_SAFE_INTEGER);
+}
+
+/** Refuses damaged data and, so that a hostile payload cannot exhaust memory, anything that inflates past
+ *  `max` bytes, both as "Bad compressed body". */
+export async function inflateRaw(bytes: Uint8Array, max = INFLATE_DEFAULT_MAX): Promise<Uint8Array> {
+  try {
+    return await pipe(bytes, new DecompressionStream("deflate-raw"), max);
+  } catch {
+    throw new DecryptionError("Bad compressed body");
+  }
+}
