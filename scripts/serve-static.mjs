@@ -5,11 +5,17 @@ import { join, normalize } from "node:path";
 // The same request-path rules and types as the desktop host's app origin.
 import { isPageRoute, mimeFor, resolvePathname } from "../desktop/src/protocol/requestPath.mjs";
 
-export function serveStatic(dir, { port = 0, host = "127.0.0.1" } = {}) {
+/** Answers one request from the folder: a file, or the main page for an address without one. */
+export function staticHandler(dir) {
   const rootDir = normalize(dir);
-  const server = createServer(async (req, res) => {
+  return async (req, res) => {
     try {
       const url = new URL(req.url ?? "/", "http://x");
+      // The web edition's default sync server is its own origin: its API paths must not get the main page.
+      if (url.pathname === "/v1" || url.pathname.startsWith("/v1/")) {
+        res.writeHead(404, { "content-type": "text/plain" }).end("Not found");
+        return;
+      }
       const file = resolvePathname(rootDir, url.pathname);
       if (!file) throw new Error("refused");
       let path = file;
@@ -30,7 +36,11 @@ export function serveStatic(dir, { port = 0, host = "127.0.0.1" } = {}) {
     } catch {
       res.writeHead(404, { "content-type": "text/plain" }).end("Not found");
     }
-  });
+  };
+}
+
+export function serveStatic(dir, { port = 0, host = "127.0.0.1" } = {}) {
+  const server = createServer(staticHandler(dir));
   return new Promise((resolve, reject) => {
     // A port that is taken (or not allowed) rejects instead of leaving the caller waiting.
     server.once("error", reject);

@@ -27,6 +27,11 @@ describe("serveStatic", () => {
     ["theme.js", 200, "// theme"],
     ["some/route", 200, "<p>main</p>"],
     ["missing.js", 404, "Not found"],
+    // The web edition's own origin is its default sync server: API paths say they are unknown.
+    ["v1/meta", 404, "Not found"],
+    ["v1/auth/login", 404, "Not found"],
+    ["v1", 404, "Not found"],
+    ["v1x/route", 200, "<p>main</p>"],
     ["..%2f..%2fetc%2fpasswd", 404, "Not found"],
     ["%E0%A4%A", 404, "Not found"],
   ])("answers /%s with %i", async (path, status, body) => {

@@ -1,0 +1,2 @@
+export { testDevice, deviceLock, deviceChannels } from "./testDevice";
+export type { TestDevice } from "./testDevice";
