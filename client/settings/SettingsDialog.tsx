@@ -18,7 +18,6 @@ const BACKDROPS = ".scrim";
 const OPEN_MENU = ".menu";
 
 const PENDING_SECTIONS: ReadonlySet<string> = new Set<SettingsPageId>([
-  "account",
   "computer",
   "media",
   "privacy",

@@ -6,6 +6,7 @@ import {
   MessageSquareText,
   MessagesSquare,
   Palette,
+  UserRound,
   Wrench,
   type LucideIcon,
 } from "lucide-react";
@@ -14,6 +15,7 @@ import { ProvidersSection } from "./ProvidersSection";
 import { AppearancePage, ChatPrefsPage } from "./appearance";
 import { AssistantsSection, PromptLibraryPage } from "./assistants";
 import { ToolsSection } from "./tools";
+import { AccountPage } from "./account";
 
 export type SettingsPageId =
   | "account"
@@ -39,6 +41,13 @@ export interface SettingsSection {
 }
 
 export const settingsSections: readonly SettingsSection[] = Object.freeze([
+  {
+    id: "account",
+    title: markForTranslation("Account and sync"),
+    icon: UserRound,
+    component: AccountPage,
+    separatorBefore: false,
+  },
   {
     id: "providers",
     title: markForTranslation("Providers and keys"),

@@ -29,6 +29,7 @@ import { ChatController, withTimeout } from "../chat";
 import { searchServiceById, searchServiceName, WebSearch, type SearchConfig } from "../../tools/search";
 import { SkillLibrary } from "../../tools/skills";
 import { HOST_INFO_TIMEOUT_MS, LOCAL_HOST_ID } from "../pcs";
+import { AccountClient } from "../../sync/account";
 import { LocalFiles } from "./LocalFiles";
 import { ScriptedToolRunner } from "./ScriptedToolRunner";
 import { McpServerManager, type McpManagerOptions, type McpServerRecord } from "../../tools/mcp";
@@ -40,6 +41,7 @@ export type { SearchConfig };
 
 export interface AppServicesOptions {
   database?: LocalDatabase;
+  auth?: AccountClient;
   pricing?: PricingOptions;
   registry?: RegistryOptions;
   mcp?: McpManagerOptions;
@@ -74,6 +76,7 @@ class ChatConversationStore extends ConversationStore {
 
 export class AppServices {
   readonly settings: SettingsStore;
+  readonly auth: AccountClient;
   readonly quirks: RequestQuirks;
   readonly pricing: PricingCatalog;
   readonly attachments: AttachmentStore;
@@ -99,12 +102,20 @@ export class AppServices {
     const database = options.database ?? db();
     this.database = database;
     this.settings = new SettingsStore();
+    this.auth = options.auth ?? new AccountClient({ database: () => database });
+    // The name given at sign-up travels only inside the sealed synced preferences.
+    this.auth.onProfileName = (name) => {
+      void this.settings
+        .updateSynced((p) => ({ ...p, profileName: name }))
+        .catch((e: unknown) => console.error(e));
+    };
     this.quirks = new RequestQuirks();
     this.pricing = new PricingCatalog(options.pricing);
     const requestSync = () => this.sync.requestSync();
 
     this.attachments = new AttachmentStore(requestSync, { database });
-    this.sync = new LocalFiles(this.attachments);
+    this.sync = new LocalFiles(this.attachments, database, this.settings);
+    this.auth.onSignedIn = () => this.sync.requestSync(0);
     const conversations = new ChatConversationStore(requestSync, database);
     this.conversations = conversations;
     this.assistants = new AssistantStore(requestSync, database);
@@ -152,7 +163,10 @@ export class AppServices {
   }
 
   private async run(): Promise<void> {
-    await this.settings.load();
+    await Promise.all([
+      this.settings.load(),
+      this.auth.load().catch((error: unknown) => console.error(error)),
+    ]);
     await this.recoverInterrupted();
     try {
       platform().host?.setShellStrings(translatedShellStrings());

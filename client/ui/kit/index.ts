@@ -15,3 +15,4 @@ export { accentPalette, badgePalette, colorForIndex } from "./palette";
 export { useToast, showToast, ToastHost } from "./toast";
 export type { ToastAction } from "./toast";
 export { errorText } from "./errorText";
+export { isPasswordLongEnough, passwordHint, PASSWORD_MIN_LENGTH } from "./passwordHint";

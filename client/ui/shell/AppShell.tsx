@@ -1,10 +1,11 @@
 import { Suspense } from "react";
 import { ToastHost } from "../kit";
-import { useIsNarrow } from "../hooks";
-import { useRoute, useUi } from "../router";
+import { useIsNarrow, useLocalPrefs } from "../hooks";
+import { ui, useRoute, useUi } from "../router";
 import { ChatScreen } from "../chat";
 import { SearchScreen } from "./SearchScreen";
 import { SettingsDialog } from "./settingsDialog";
+import { AuthDialog, OnboardingDialog } from "./accountScreens";
 import { Sidebar } from "./Sidebar";
 import { useFileDropGuard, useGlobalShortcuts, useReplyNotifications, useThemeEffect } from "./shellHooks";
 import { useTrackShownChat } from "./shellRuntime";
@@ -18,6 +19,7 @@ export function AppShell() {
   const route = useRoute();
   const narrow = useIsNarrow();
   const state = useUi();
+  const onboardingDone = useLocalPrefs<{ onboardingDone?: boolean }>().onboardingDone === true;
   return (
     <ToastHost>
       <div className={narrow ? "app-shell narrow" : "app-shell"}>
@@ -29,6 +31,16 @@ export function AppShell() {
       {state.settings !== null && (
         <Suspense fallback={null}>
           <SettingsDialog page={state.settings} detail={state.settingsDetail} />
+        </Suspense>
+      )}
+      {state.auth !== null && (
+        <Suspense fallback={null}>
+          <AuthDialog mode={state.auth} onClose={() => ui.set({ auth: null })} />
+        </Suspense>
+      )}
+      {!onboardingDone && state.auth === null && state.settings === null && (
+        <Suspense fallback={null}>
+          <OnboardingDialog />
         </Suspense>
       )}
     </ToastHost>

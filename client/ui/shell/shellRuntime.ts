@@ -1,5 +1,5 @@
 // The shell's own page-wide pieces: the PC directory stand-in, the undoable deletes, and the services that
-// the hooks read, with quiet stand-ins for the account, sync and relay layers this page does not have yet.
+// the hooks read, with quiet stand-ins for the sync and relay layers this page does not have yet.
 import type { AppServices } from "../../engine/container";
 import { LocalComputerDirectory } from "../../engine/pcs";
 import { provideServices, type HookServices } from "../hooks";
@@ -75,7 +75,6 @@ export function shellServices(container: AppServices): HookServices {
           requestSync: () => container.sync.requestSync(),
         };
   return {
-    auth: { subscribe: noSubscription, state: GUEST_ACCOUNT },
     remote: pcs,
     computers: pcs,
     ...c,

@@ -1,0 +1,19 @@
+export {
+  AccountPage,
+  PasswordConfirmDialog,
+  ChangePasswordDialog,
+  SignOutDialog,
+  SignedInDevicesGroup,
+  SyncServerSetting,
+  bareAddress,
+  SERVER_EXAMPLE,
+} from "./AccountPage";
+export type { PasswordConfirmDialogProps } from "./AccountPage";
+export {
+  deviceIcon,
+  deviceLabel,
+  deviceActivityText,
+  sessionPlatformIcon,
+  sessionDeviceLabel,
+  sessionLastSeenText,
+} from "./deviceHelpers";
