@@ -44,13 +44,32 @@ export interface BlockedLog {
   blocked: string[];
 }
 
+export interface ContextExtras {
+  /** Show the first-start welcome; other tests start as if it had been finished. */
+  welcome?: boolean;
+}
+
 /** A context whose every request beyond loopback is refused and recorded. */
 export async function newContext(
   browser: Browser,
   options: Parameters<Browser["newContext"]>[0] = {},
+  extras: ContextExtras = {},
 ): Promise<BrowserContext & BlockedLog> {
   const context = (await browser.newContext(options)) as BrowserContext & BlockedLog;
   context.blocked = [];
+  if (!extras.welcome) {
+    await context.addInitScript(() => {
+      try {
+        const key = "orvia.local.v1";
+        const prefs = JSON.parse(localStorage.getItem(key) ?? "{}");
+        if (prefs && typeof prefs === "object" && prefs.onboardingDone === undefined) {
+          localStorage.setItem(key, JSON.stringify({ ...prefs, onboardingDone: true }));
+        }
+      } catch {
+        // Pages without storage have no welcome either.
+      }
+    });
+  }
   await context.route(
     (url) => !isLoopbackUrl(url.href),
     (route) => {

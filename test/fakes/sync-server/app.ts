@@ -642,7 +642,7 @@ export class SyncApp {
     const s = this.authSession(req);
     const u = this.user(s.user_id);
     if (!this.checkProof(u, body.currentAuthHash, "auth")) {
-      throw new HttpError(403, "invalid_credentials", "That password isn't right.");
+      throw new HttpError(403, "invalid_credentials", "That password isn’t right.");
     }
     const run = this.db.transaction(() => {
       this.wipeData(u.id);
@@ -659,7 +659,7 @@ export class SyncApp {
     const s = this.authSession(req);
     const u = this.user(s.user_id);
     if (!this.checkProof(u, body.currentAuthHash, "auth")) {
-      throw new HttpError(403, "invalid_credentials", "That password isn't right.");
+      throw new HttpError(403, "invalid_credentials", "That password isn’t right.");
     }
     const kdf = kdfOf(body.kdf);
     const authHash = b64(body.authHash, 32, "authHash");
@@ -677,7 +677,7 @@ export class SyncApp {
     const s = this.authSession(req);
     const u = this.user(s.user_id);
     if (!this.checkProof(u, body.currentAuthHash, "auth")) {
-      throw new HttpError(403, "invalid_credentials", "That password isn't right.");
+      throw new HttpError(403, "invalid_credentials", "That password isn’t right.");
     }
     const recovery = obj(body.recovery);
     const hash = b64(recovery.authHash, 32, "recovery.authHash");
