@@ -175,6 +175,8 @@ describe("providers and models, as a user sets them up", () => {
     await page.reload();
     await page.getByRole("textbox", { name: "Message" }).waitFor();
     await page.getByRole("button", { name: "Settings", exact: true }).click();
+    // The wide dialog opens on the account page, the first section.
+    await settings(page).getByRole("button", { name: "Providers and keys" }).click();
     await settings(page)
       .getByRole("button", { name: /^Claude work/ })
       .click();
@@ -251,9 +253,9 @@ describe("the dialog's frame", () => {
 
   it("follows the window between the wide and the narrow layout", async () => {
     await open("home");
-    await settings(page).getByRole("heading", { name: "Providers and keys" }).waitFor();
+    await settings(page).getByRole("heading", { name: "Account and sync" }).waitFor();
     expect(
-      await settings(page).getByRole("button", { name: "Providers and keys" }).getAttribute("aria-current"),
+      await settings(page).getByRole("button", { name: "Account and sync" }).getAttribute("aria-current"),
     ).toBe("page");
     expect(await back().count()).toBe(0);
     await page.setViewportSize({ width: 760, height: 900 });

@@ -206,6 +206,7 @@ describe("dialogs of the client", () => {
     await page.getByRole("button", { name: "Settings", exact: true }).click();
     // The settings load on first use: look for the rows inside them, not the top bar's model title.
     const settings = page.locator(".settings-panel");
+    await settings.getByRole("button", { name: "Providers and keys" }).click();
     await settings.getByRole("button", { name: /Local gateway/ }).click();
     await settings
       .getByRole("button", { name: /Gateway Model 03/ })

@@ -60,7 +60,7 @@ export function AccountPage(_props: { detail?: string | null }) {
 function SignedOutForm({ account }: { account: AccountState }) {
   const expired = account.kind === "expired";
   return (
-    <div className="settings-page account-page">
+    <div className="account-page">
       <div className="account-card">
         <span className="account-card-icon" aria-hidden="true">
           <Cloud size={24} />
@@ -103,7 +103,7 @@ function SignedInForm({ account }: { account: Extract<AccountState, { kind: "sig
   const close = () => setOpen("none");
   const shownName = profileName || (account.displayName ?? "").trim();
   return (
-    <div className="settings-page account-page">
+    <div className="account-page">
       <Group title={<bdi>{account.email}</bdi>}>
         <SettingsRow
           icon={<Pencil size={18} />}
