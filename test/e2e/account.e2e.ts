@@ -88,7 +88,11 @@ describe("accounts against the test sync server", () => {
   let errorsA: { errors: string[] };
 
   beforeAll(async () => {
-    a = await newContext(browser, { viewport: { width: 1200, height: 820 }, acceptDownloads: true }, { welcome: true });
+    a = await newContext(
+      browser,
+      { viewport: { width: 1200, height: 820 }, acceptDownloads: true },
+      { welcome: true },
+    );
     b = await newContext(browser, { viewport: { width: 1200, height: 820 } });
     pa = await a.newPage();
     pb = await b.newPage();
@@ -114,7 +118,9 @@ describe("accounts against the test sync server", () => {
 
     const form = card(pa);
     await form.getByRole("heading", { name: "Create your account" }).waitFor();
-    await form.getByRole("button", { name: `Sync server: ${server.url.replace(/^https:\/\//, "")} · Change` }).waitFor();
+    await form
+      .getByRole("button", { name: `Sync server: ${server.url.replace(/^https:\/\//, "")} · Change` })
+      .waitFor();
     await form.getByLabel("Name (optional)").fill("Sam");
     await form.getByLabel("Email").fill(EMAIL);
     await form.getByLabel(/^Password/).fill("short");
@@ -133,7 +139,10 @@ describe("accounts against the test sync server", () => {
     await shootBoth(pa, "recovery-code");
     // The code view does not go on Escape: it asks first, and staying keeps the code on screen.
     await pa.keyboard.press("Escape");
-    await pa.getByRole("dialog", { name: "Close without saving the code?" }).getByRole("button", { name: "Cancel" }).click();
+    await pa
+      .getByRole("dialog", { name: "Close without saving the code?" })
+      .getByRole("button", { name: "Cancel" })
+      .click();
     await view.getByRole("heading", { name: "Save your recovery code" }).waitFor();
 
     const [download] = await Promise.all([
@@ -149,10 +158,13 @@ describe("accounts against the test sync server", () => {
 
     // Copy says so only when the clipboard took the code.
     await pa.evaluate(() => {
-      (navigator.clipboard as any).writeText = () => Promise.reject(new DOMException("Denied", "NotAllowedError"));
+      (navigator.clipboard as any).writeText = () =>
+        Promise.reject(new DOMException("Denied", "NotAllowedError"));
     });
     await view.getByRole("button", { name: "Copy" }).click();
-    await pa.getByText("Couldn’t copy the code. Select it and copy it by hand, or save it as a file.").waitFor();
+    await pa
+      .getByText("Couldn’t copy the code. Select it and copy it by hand, or save it as a file.")
+      .waitFor();
     await a.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
     await pa.evaluate(() => {
       delete (navigator.clipboard as any).writeText;
@@ -198,7 +210,9 @@ describe("accounts against the test sync server", () => {
     await dialog.getByLabel(/^New password/).fill(SECOND);
     await dialog.getByLabel("Confirm new password").fill(SECOND);
     await change.click();
-    await dialog.getByText("Password changed. Other devices were signed out and will ask for the new password.").waitFor();
+    await dialog
+      .getByText("Password changed. Other devices were signed out and will ask for the new password.")
+      .waitFor();
     await dialog.getByRole("button", { name: "Done" }).click();
 
     await openAccountPage(pa);
@@ -230,7 +244,9 @@ describe("accounts against the test sync server", () => {
     await form.getByRole("radio", { name: "Email" }).click();
     await form.getByLabel("Email", { exact: true }).fill(EMAIL);
     await form.getByRole("button", { name: "Email me a code" }).click();
-    await form.getByText(`If an account exists for ${EMAIL}, we sent an 8-digit code. It expires in 30 minutes.`).waitFor();
+    await form
+      .getByText(`If an account exists for ${EMAIL}, we sent an 8-digit code. It expires in 30 minutes.`)
+      .waitFor();
     const mailed = await server.lastCode(EMAIL);
     const codeField = form.getByLabel("Code from the email");
     await codeField.fill("ab12 34");
@@ -240,7 +256,9 @@ describe("accounts against the test sync server", () => {
     await form.getByLabel("Confirm new password").fill(THIRD);
     await shootBoth(pb, "reset-email");
     await form.getByRole("button", { name: "Reset password and data" }).click();
-    await card(pb).getByText("Your password was reset. Here is your new recovery code. Any older code no longer works.").waitFor();
+    await card(pb)
+      .getByText("Your password was reset. Here is your new recovery code. Any older code no longer works.")
+      .waitFor();
     code = await saveCodeAndFinish(pb);
     await settings(pb).getByRole("heading", { name: EMAIL }).waitFor();
     await closeSettings(pb);

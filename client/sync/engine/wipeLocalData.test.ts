@@ -38,7 +38,11 @@ describe("wipeLocalData", () => {
       expect(await database[t].count(), t).toBe(0);
     }
     expect((await database.mcpServers.toArray()).map((r) => r.id)).toEqual(["local"]);
-    expect((await database.kv.toArray()).map((r) => r.key).sort()).toEqual(["account", "server_url", "vault"]);
+    expect((await database.kv.toArray()).map((r) => r.key).sort()).toEqual([
+      "account",
+      "server_url",
+      "vault",
+    ]);
     expect(settings.synced.profileName).toBe("");
   });
 });
