@@ -30,14 +30,6 @@ afterAll(async () => {
 const card = (page: Page) => page.locator(".auth-card");
 const settings = (page: Page) => page.getByRole("dialog", { name: "Settings" });
 
-async function setTheme(page: Page, theme: "LIGHT" | "DARK") {
-  await page.evaluate((t) => {
-    const prefs = JSON.parse(localStorage.getItem("orvia.local.v1") ?? "{}");
-    localStorage.setItem("orvia.local.v1", JSON.stringify({ ...prefs, theme: t }));
-    document.documentElement.dataset.theme = t.toLowerCase();
-  }, theme);
-}
-
 async function shootBoth(page: Page, name: string) {
   for (const theme of ["LIGHT", "DARK"] as const) {
     await page.evaluate((t) => (document.documentElement.dataset.theme = t), theme.toLowerCase());
