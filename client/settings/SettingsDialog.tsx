@@ -2,12 +2,12 @@
 // `ui` store holds and keeps none of its own.
 import { Fragment, useEffect, useLayoutEffect, useRef } from "react";
 import { ArrowLeft, ChevronRight, X } from "lucide-react";
-import { translate, translateKey } from "../engine/i18n";
+import { translate } from "../engine/i18n";
 import { IconButton, keepTabInside } from "../ui/kit";
 import { useIsNarrow } from "../ui/hooks";
 import { ui } from "../ui/router";
 import { classNames } from "./classNames";
-import { settingsSections, type SettingsPageId } from "./settingsSections";
+import { sectionTitle, settingsSections, type SettingsPageId } from "./settingsSections";
 import "./settings.css";
 
 /** At or below this window width the dialog shows the list and the page one at a time. */
@@ -18,7 +18,6 @@ const BACKDROPS = ".scrim";
 const OPEN_MENU = ".menu";
 
 const PENDING_SECTIONS: ReadonlySet<string> = new Set<SettingsPageId>([
-  "computer",
   "media",
   "privacy",
   "data",
@@ -82,7 +81,7 @@ export function SettingsDialog({ page, detail }: SettingsDialogProps) {
     else ui.openSettings("home");
   };
   const close = () => ui.closeSettings();
-  const title = active ? translateKey(active.title) : translate("Settings");
+  const title = active ? sectionTitle(active) : translate("Settings");
   const Page = active?.component;
 
   const list = (
@@ -109,7 +108,7 @@ export function SettingsDialog({ page, detail }: SettingsDialogProps) {
                 onClick={() => ui.openSettings(section.id, null)}
               >
                 <Icon size={18} aria-hidden="true" />
-                <span className="settings-nav-label">{translateKey(section.title)}</span>
+                <span className="settings-nav-label">{sectionTitle(section)}</span>
                 {narrow && <ChevronRight size={18} aria-hidden="true" className="flip-rtl" />}
               </button>
             </Fragment>

@@ -5,17 +5,20 @@ import {
   KeyRound,
   MessageSquareText,
   MessagesSquare,
+  Monitor,
   Palette,
   UserRound,
   Wrench,
   type LucideIcon,
 } from "lucide-react";
-import { markForTranslation } from "../engine/i18n";
+import { markForTranslation, translateKey } from "../engine/i18n";
+import { platform } from "../engine/platform";
 import { ProvidersSection } from "./ProvidersSection";
 import { AppearancePage, ChatPrefsPage } from "./appearance";
 import { AssistantsSection, PromptLibraryPage } from "./assistants";
 import { ToolsSection } from "./tools";
 import { AccountPage } from "./account";
+import { ComputerSection } from "./computer/ComputerSection";
 
 export type SettingsPageId =
   | "account"
@@ -35,6 +38,8 @@ export interface SettingsSection {
   id: SettingsPageId;
   /** Marked for translation. */
   title: string;
+  /** Marked for translation; the title where the platform has no computer operations of its own. */
+  titleWithoutComputer?: string;
   icon: LucideIcon;
   component: ComponentType<{ detail: string | null }>;
   separatorBefore: boolean;
@@ -84,6 +89,14 @@ export const settingsSections: readonly SettingsSection[] = Object.freeze([
     separatorBefore: false,
   },
   {
+    id: "computer",
+    title: markForTranslation("Computer access"),
+    titleWithoutComputer: markForTranslation("Your PC"),
+    icon: Monitor,
+    component: ComputerSection,
+    separatorBefore: false,
+  },
+  {
     id: "appearance",
     title: markForTranslation("Appearance"),
     icon: Palette,
@@ -91,3 +104,9 @@ export const settingsSections: readonly SettingsSection[] = Object.freeze([
     separatorBefore: true,
   },
 ]);
+
+/** The section's title as the dialog shows it, translated. */
+export function sectionTitle(section: SettingsSection): string {
+  const own = section.titleWithoutComputer && !platform().computer ? section.titleWithoutComputer : section.title;
+  return translateKey(own);
+}

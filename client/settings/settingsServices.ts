@@ -40,3 +40,14 @@ export interface ToolServices {
 export function toolServices(): ToolServices {
   return services() as unknown as ToolServices;
 }
+
+/** The preference store, through which the pages write device and synced preferences. */
+export function settingsStore(): SettingsStore {
+  return (services() as unknown as { settings: SettingsStore }).settings;
+}
+
+/** This PC's id in the PC directory, or null while the container has none. */
+export function thisHostId(): string | null {
+  const computers = (services() as unknown as { computers?: { hostId?: string | null } }).computers;
+  return computers?.hostId ?? null;
+}

@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { StdioServers } from "../../desktop/src/stdio";
 import { agentKind, listAgentSessions, readAgentSession, type ReaderContext } from "../../desktop/src/agents";
 import { listFolders, type StandardFolders } from "../../desktop/src/folders";
+import type { ComputerService } from "../../desktop/src/computer";
 
 export type HostHandler = (...args: any[]) => unknown;
 
@@ -111,6 +112,21 @@ export function folderAndAgentHandlers(options: {
       listAgentSessions(agentKind(agent), text(folder), options.agents),
     "host.readAgentSession": (agent: unknown, folder: unknown, id: unknown) =>
       readAgentSession(agentKind(agent), text(folder), text(id), options.agents),
+  };
+}
+
+/** The bridge's computer operations answered by the host's real computer tool service. */
+export function computerHandlers(service: ComputerService): Record<string, HostHandler> {
+  return {
+    "computer.info": () => service.info(),
+    "computer.tools": () => service.tools(),
+    "computer.call": (tool: unknown, args: unknown, context: { cwd?: unknown; callId?: unknown } | null) =>
+      service.call(String(tool ?? ""), typeof args === "string" ? args : "", {
+        cwd: typeof context?.cwd === "string" ? context.cwd : "",
+        callId: typeof context?.callId === "string" ? context.callId : "",
+      }),
+    "computer.cancel": (callId: unknown) => service.cancel(String(callId ?? "")),
+    "computer.defaultWorkspace": () => service.defaultWorkspace(),
   };
 }
 

@@ -9,7 +9,7 @@ export {
   anthropicUserContent,
   anthropicAssistantContent,
 } from "./AnthropicAdapter";
-export { OpenAiChatAdapter, ChatStreamState, chatCompletionsUsage } from "./OpenAiChatAdapter";
+export { OpenAiChatAdapter, ChatStreamState, chatCompletionsUsage, ORVIA_SITE_URL } from "./OpenAiChatAdapter";
 export {
   OpenAiResponsesAdapter,
   ResponsesStreamState,

@@ -1,7 +1,15 @@
 // The service over the real bash of this machine. After every run the command's process group is looked up
 // in /proc: nothing of the tree may survive, a descendant that ignores SIGTERM included.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { commandTimeoutMs, ComputerService, type ComputerHost } from "./ComputerService";
@@ -63,7 +71,9 @@ describe("one call", () => {
   it("runs a foreground command in the working folder with its output, stderr and exit code", async () => {
     const s = service();
     const r = await run(s, { command: "pwd; echo out; echo err >&2; exit 3" });
-    expect(r.content).toMatch(new RegExp(`^${dir}\\nout\\n\\[stderr\\]\\nerr\\n\\[exit code 3 · \\d+ ms\\]$`));
+    expect(r.content).toMatch(
+      new RegExp(`^${dir}\\nout\\n\\[stderr\\]\\nerr\\n\\[exit code 3 · \\d+ ms\\]$`),
+    );
     expect(r).toMatchObject({ isError: true, label: "Ran `pwd; echo out; echo err >&2; exit 3`" });
     const quiet = await run(s, { command: "true" });
     expect(quiet.content).toMatch(/^\(no output\)\n\[exit code 0 · \d+ ms\]$/);
@@ -76,7 +86,11 @@ describe("one call", () => {
     ["[]", "The arguments are not a valid JSON object.", "Couldn't run run_command"],
     ["{oops", "The arguments are not a valid JSON object.", "Couldn't run run_command"],
     ['{"command":"  "}', "The command is empty.", "Couldn't run a command"],
-    ['{"command":"ls","timeout_seconds":"abc"}', 'Argument "timeout_seconds" must be a number.', "Couldn't run `ls`"],
+    [
+      '{"command":"ls","timeout_seconds":"abc"}',
+      'Argument "timeout_seconds" must be a number.',
+      "Couldn't run `ls`",
+    ],
   ])("arguments %j fail with their own sentence", async (json, content, label) => {
     const r = await service().call("run_command", json, { cwd: dir, callId: "" });
     expect(r).toEqual({ content, isError: true, label });
@@ -84,7 +98,11 @@ describe("one call", () => {
 
   it("answers an unknown name, also one that differs only in case, without running anything", async () => {
     const r = await service().call("Run_Command", '{"command":"touch x"}', { cwd: dir, callId: "" });
-    expect(r).toEqual({ content: 'Unknown tool "Run_Command".', isError: true, label: "Unknown tool Run_Command" });
+    expect(r).toEqual({
+      content: 'Unknown tool "Run_Command".',
+      isError: true,
+      label: "Unknown tool Run_Command",
+    });
   });
 
   it("takes an empty working folder as the home folder and refuses one that doesn't exist", async () => {
@@ -197,7 +215,9 @@ describe("background processes", () => {
 
     const read = await call(s, "read_process_output", { id: ` ${id} ` });
     expect(read.content).toMatch(
-      new RegExp(`^Process ${id} \\(\`echo PGID=\\$\\$; .*\`\\) is still running \\(for [\\d.]+ s\\)\\.\\nNo new output\\.$`),
+      new RegExp(
+        `^Process ${id} \\(\`echo PGID=\\$\\$; .*\`\\) is still running \\(for [\\d.]+ s\\)\\.\\nNo new output\\.$`,
+      ),
     );
     expect(read.label.startsWith("Checked `")).toBe(true);
 
@@ -213,9 +233,16 @@ describe("background processes", () => {
   it("reports a command that exits within the start wait as run", async () => {
     const s = service();
     const r = await call(s, "run_command", { command: "echo hi; exit 2", background: true });
-    expect(r).toEqual({ content: "The command exited right away with code 2.\nhi", isError: true, label: "Ran `echo hi; exit 2`" });
+    expect(r).toEqual({
+      content: "The command exited right away with code 2.\nhi",
+      isError: true,
+      label: "Ran `echo hi; exit 2`",
+    });
     const quiet = await call(s, "run_command", { command: "true", background: true });
-    expect(quiet).toMatchObject({ content: "The command exited right away with code 0.\n(no output)", isError: false });
+    expect(quiet).toMatchObject({
+      content: "The command exited right away with code 0.\n(no output)",
+      isError: false,
+    });
   });
 
   it("keeps the last lines with tail_lines, all with 0, and says so when nothing is new", async () => {
@@ -229,18 +256,27 @@ describe("background processes", () => {
     const r = await call(s, "read_process_output", { id, tail_lines: 0 });
     expect(r.content.endsWith("\nNo new output.")).toBe(true);
     const s2 = service();
-    const start2 = await call(s2, "run_command", { command: "sleep 1.8; printf 'a\\nb\\nc\\n'; sleep 30", background: true });
+    const start2 = await call(s2, "run_command", {
+      command: "sleep 1.8; printf 'a\\nb\\nc\\n'; sleep 30",
+      background: true,
+    });
     const id2 = /process (bg-[0-9a-f]{6})/.exec(start2.content)?.[1] ?? "";
     await sleep(800);
     const tail = await call(s2, "read_process_output", { id: id2, tail_lines: 2.7 });
     expect(tail.content.endsWith("\nNew output:\nb\nc")).toBe(true);
-    expect((await call(s2, "read_process_output", { id: id2 })).content.endsWith("\nNo new output.")).toBe(true);
+    expect((await call(s2, "read_process_output", { id: id2 })).content.endsWith("\nNo new output.")).toBe(
+      true,
+    );
   });
 
   it("names the known processes when an id is unknown", async () => {
     const s = service();
     const none = await call(s, "read_process_output", { id: "bg-nope" });
-    expect(none).toEqual({ content: 'There\'s no background process "bg-nope".', isError: true, label: "Couldn't find process bg-nope" });
+    expect(none).toEqual({
+      content: 'There\'s no background process "bg-nope".',
+      isError: true,
+      label: "Couldn't find process bg-nope",
+    });
     const a = await call(s, "run_command", { command: "exit 0", background: true });
     const b = await call(s, "run_command", { command: "exit 0", background: true });
     expect(a.isError || b.isError).toBe(false);
@@ -313,7 +349,8 @@ describe("the shell's name and open_path", () => {
     const s = service();
     writeFileSync(join(dir, "page.html"), "<p>hi</p>");
     writeFileSync(join(dir, "broken"), "");
-    const c = (args: Record<string, unknown>) => s.call("open_path", JSON.stringify(args), { cwd: dir, callId: "" });
+    const c = (args: Record<string, unknown>) =>
+      s.call("open_path", JSON.stringify(args), { cwd: dir, callId: "" });
     const results: ComputerToolResult[] = [
       await c({ path: "page.html" }),
       await c({ path: "'page.html'", reveal: true }),
@@ -322,9 +359,21 @@ describe("the shell's name and open_path", () => {
       await c({}),
     ];
     expect(results).toEqual([
-      { content: `Opened ${join(dir, "page.html")} with its default app.`, isError: false, label: "Opened page.html" },
-      { content: `Showed ${join(dir, "page.html")} in the file manager.`, isError: false, label: "Revealed page.html" },
-      { content: "Couldn't open broken: No application is set up for it.", isError: true, label: "Couldn't open broken" },
+      {
+        content: `Opened ${join(dir, "page.html")} with its default app.`,
+        isError: false,
+        label: "Opened page.html",
+      },
+      {
+        content: `Showed ${join(dir, "page.html")} in the file manager.`,
+        isError: false,
+        label: "Revealed page.html",
+      },
+      {
+        content: "Couldn't open broken: No application is set up for it.",
+        isError: true,
+        label: "Couldn't open broken",
+      },
       { content: "missing.txt doesn't exist.", isError: true, label: "Couldn't open missing.txt" },
       { content: 'Missing required argument "path".', isError: true, label: "Couldn't open the path" },
     ]);

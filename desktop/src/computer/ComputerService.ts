@@ -182,7 +182,8 @@ export class ComputerService {
       try {
         result = await this.dispatch(tool, args, cwd, controller.signal);
       } catch (error) {
-        const content = error instanceof ToolError ? error.message : `Unexpected error: ${errorMessage(error)}`;
+        const content =
+          error instanceof ToolError ? error.message : `Unexpected error: ${errorMessage(error)}`;
         result = fail(content, failLabel(tool, args, cwd, this.platform));
       }
       // The client cuts a longer result from its end, which would lose the status lines.
@@ -213,7 +214,12 @@ export class ComputerService {
     this.background.killAllSync();
   }
 
-  async dispatch(tool: string, args: ToolArgs, cwd: string, signal: AbortSignal): Promise<ComputerToolResult> {
+  async dispatch(
+    tool: string,
+    args: ToolArgs,
+    cwd: string,
+    signal: AbortSignal,
+  ): Promise<ComputerToolResult> {
     const handler = Object.hasOwn(this.handlers, tool) ? this.handlers[tool] : undefined;
     if (!handler) return fail(`Unknown tool "${tool}".`, `Unknown tool ${tool}`);
     return handler(args, cwd, signal);
@@ -262,7 +268,11 @@ export class ComputerService {
     if (entry.exited) {
       const head = `The command exited right away with code ${entry.exitCode ?? "unknown"}.\n`;
       const output = this.background.take(entry, undefined, MAX_RESULT_CHARS - head.length).text;
-      return { content: head + (output || "(no output)"), isError: entry.exitCode !== 0, label: `Ran ${shown}` };
+      return {
+        content: head + (output || "(no output)"),
+        isError: entry.exitCode !== 0,
+        label: `Ran ${shown}`,
+      };
     }
     const head =
       `Started in the background as process ${entry.id} (pid ${entry.child.pid ?? "?"}). ` +
@@ -277,7 +287,8 @@ export class ComputerService {
     if (entry) return entry;
     const known = this.background.list().map((e) => e.id);
     throw new ToolError(
-      `There's no background process "${id}".` + (known.length ? ` Known processes: ${known.join(", ")}.` : ""),
+      `There's no background process "${id}".` +
+        (known.length ? ` Known processes: ${known.join(", ")}.` : ""),
     );
   }
 

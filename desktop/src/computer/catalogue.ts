@@ -88,7 +88,9 @@ export function defs(shell: string, windows: boolean): ToolDef[] {
           background: bool(
             "Start the command and return at once with a process id (for dev servers, watchers and other long-running programs).",
           ),
-          description: str('What the command does, in 5-10 words, shown to the user (e.g. "Run the unit tests").'),
+          description: str(
+            'What the command does, in 5-10 words, shown to the user (e.g. "Run the unit tests").',
+          ),
         },
         ["command"],
       ),
@@ -158,7 +160,9 @@ export function defs(shell: string, windows: boolean): ToolDef[] {
           path: str("The file to change."),
           old_string: str("The exact text to replace."),
           new_string: str("The text to put in its place (may be empty to delete old_string)."),
-          replace_all: bool("Replace every occurrence of old_string instead of requiring exactly one (default false)."),
+          replace_all: bool(
+            "Replace every occurrence of old_string instead of requiring exactly one (default false).",
+          ),
         },
         ["path", "old_string", "new_string"],
       ),
@@ -210,7 +214,11 @@ export function defs(shell: string, windows: boolean): ToolDef[] {
             enum: ["files_with_matches", "content", "count"],
             description: 'What to return (default "files_with_matches").',
           },
-          context: int("Lines of context to show before and after each match (content mode only, max 20).", 0, 20),
+          context: int(
+            "Lines of context to show before and after each match (content mode only, max 20).",
+            0,
+            20,
+          ),
           head_limit: int("Return at most this many files or lines.", 1),
         },
         ["pattern"],
@@ -218,7 +226,8 @@ export function defs(shell: string, windows: boolean): ToolDef[] {
     },
     {
       name: "open_path",
-      description: "Opens a file or folder on the user's computer with its default app (e.g. an HTML file in the browser, an image in the photo viewer, a folder in File Explorer), or with reveal: true shows it selected in File Explorer. Use it when the user wants to see a result.",
+      description:
+        "Opens a file or folder on the user's computer with its default app (e.g. an HTML file in the browser, an image in the photo viewer, a folder in File Explorer), or with reveal: true shows it selected in File Explorer. Use it when the user wants to see a result.",
       readOnly: false,
       schema: schema(
         {

@@ -31,7 +31,10 @@ const result = (over: Partial<RunResult>): RunResult => ({
 });
 
 describe("choosing the shell", () => {
-  const existing = (...files: string[]) => (file: string) => files.includes(file);
+  const existing =
+    (...files: string[]) =>
+    (file: string) =>
+      files.includes(file);
   it.each([
     [
       "pwsh on the search path",
@@ -58,7 +61,10 @@ describe("choosing the shell", () => {
 
   it("POSIX: bash when it exists, else sh", () => {
     const linux: HostPlatform = { ...nodePlatform, kind: "linux", windows: false, path: posix };
-    expect(chooseShell({ ...linux, exists: existing("/bin/bash") })).toEqual({ file: "/bin/bash", kind: "bash" });
+    expect(chooseShell({ ...linux, exists: existing("/bin/bash") })).toEqual({
+      file: "/bin/bash",
+      kind: "bash",
+    });
     expect(chooseShell({ ...linux, exists: existing() })).toEqual({ file: "/bin/sh", kind: "sh" });
   });
 
@@ -110,7 +116,14 @@ describe("wrapping a command", () => {
         (file) => removed.push(file),
       );
     const inline = make(SCRIPT_FILE_THRESHOLD - 1);
-    expect(inline.args.slice(0, 6)).toEqual(["-NoLogo", "-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command"]);
+    expect(inline.args.slice(0, 6)).toEqual([
+      "-NoLogo",
+      "-NoProfile",
+      "-NonInteractive",
+      "-ExecutionPolicy",
+      "Bypass",
+      "-Command",
+    ]);
     expect(inline.args[6].length).toBe(27999);
     expect(inline.cleanup).toBeUndefined();
 
@@ -174,8 +187,14 @@ describe("output", () => {
   it.each([
     [result({}), "(no output)\n[exit code 0 · 5 ms]"],
     [result({ stderr: "boom\n", exitCode: 2 }), "[stderr]\nboom\n[exit code 2 · 5 ms]"],
-    [result({ stdout: "out  \n", stderr: "err", exitCode: null }), "out\n[stderr]\nerr\n[exit code unknown · 5 ms]"],
-    [result({ stdout: "\x1b[32mok\x1b[0m", cancelled: true, durationMs: 1500 }), "ok\n[cancelled by the user after 1.5 s]"],
+    [
+      result({ stdout: "out  \n", stderr: "err", exitCode: null }),
+      "out\n[stderr]\nerr\n[exit code unknown · 5 ms]",
+    ],
+    [
+      result({ stdout: "\x1b[32mok\x1b[0m", cancelled: true, durationMs: 1500 }),
+      "ok\n[cancelled by the user after 1.5 s]",
+    ],
     [
       result({ timedOut: true, exitCode: null }),
       "(no output)\n[timed out after 2 min 0 s: the command and its child processes were stopped. For servers and watchers that keep running, use background: true]",
@@ -201,9 +220,13 @@ describe("the shell's name and the run_command description", () => {
     expect(old).toContain(
       "Commands run in Windows PowerShell 5.1 on Windows, so use PowerShell syntax: `;` to chain commands,",
     );
-    expect(old).toContain("Copy-Item. `&&` and `||` are not available in this version: use `;` or `if ($?) { ... }`. Native programs");
+    expect(old).toContain(
+      "Copy-Item. `&&` and `||` are not available in this version: use `;` or `if ($?) { ... }`. Native programs",
+    );
     const seven = runCommandDescription("PowerShell 7.4", true);
-    expect(seven).toContain("Copy-Item. Native programs (git, node, npm, python, ...) work as usual. Each call");
+    expect(seven).toContain(
+      "Copy-Item. Native programs (git, node, npm, python, ...) work as usual. Each call",
+    );
     expect(runCommandDescription("bash 5.2", false)).toContain(
       "exit code and duration. Commands run in bash 5.2. Each call starts a fresh shell",
     );

@@ -123,7 +123,8 @@ export function invocation(
   if (choice.kind === "bash") return { file: choice.file, args: ["-lc", command] };
   if (choice.kind === "sh") return { file: choice.file, args: ["-c", command] };
   const script = powershellScript(command);
-  if (script.length < SCRIPT_FILE_THRESHOLD) return { file: choice.file, args: [...PS_ARGS, "-Command", script] };
+  if (script.length < SCRIPT_FILE_THRESHOLD)
+    return { file: choice.file, args: [...PS_ARGS, "-Command", script] };
   const file = platform.path.join(platform.tmpdir(), scriptFileName());
   writeFile(file, "\ufeff" + script);
   return {

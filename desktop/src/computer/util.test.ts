@@ -24,7 +24,13 @@ import {
   BINARY_EXTENSIONS,
 } from "./util";
 
-const linux: HostPlatform = { ...nodePlatform, kind: "linux", windows: false, path: posix, home: () => "/home/me" };
+const linux: HostPlatform = {
+  ...nodePlatform,
+  kind: "linux",
+  windows: false,
+  path: posix,
+  home: () => "/home/me",
+};
 const windows = windowsPlatform();
 
 describe("argument readers", () => {

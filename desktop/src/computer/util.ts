@@ -20,7 +20,8 @@ export const BINARY_EXTENSIONS: ReadonlySet<string> = new Set(
 );
 
 /** Control sequences, operating-system commands (before the two-character escapes, which include "]"), and the rest. */
-export const ANSI = /\x1b\[[\x30-\x3f]*[\x20-\x2f]*[\x40-\x7e]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|\x1b[\x40-\x5a\x5c-\x5f]/g;
+export const ANSI =
+  /\x1b\[[\x30-\x3f]*[\x20-\x2f]*[\x40-\x7e]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|\x1b[\x40-\x5a\x5c-\x5f]/g;
 
 // ---------------------------------------------------------------------------------------------------------
 // Arguments and results
@@ -78,7 +79,11 @@ export function ensureCwd(cwd: string): void {
 // ---------------------------------------------------------------------------------------------------------
 // Paths (no tool confines a path to the working folder)
 
-export function resolvePath(raw: string | undefined, cwd: string, platform: HostPlatform = nodePlatform): string {
+export function resolvePath(
+  raw: string | undefined,
+  cwd: string,
+  platform: HostPlatform = nodePlatform,
+): string {
   const p = platform.path;
   let text = (raw ?? "").trim();
   if (text.length >= 2) {
@@ -196,7 +201,10 @@ export function formatBytes(n: number): string {
     value /= 1024;
     unit++;
   }
-  const shown = value < 10 && roundHalfUp(value, 1) < 10 ? roundHalfUp(value, 1).toFixed(1) : String(roundHalfUp(value, 0));
+  const shown =
+    value < 10 && roundHalfUp(value, 1) < 10
+      ? roundHalfUp(value, 1).toFixed(1)
+      : String(roundHalfUp(value, 0));
   return `${shown} ${BYTE_UNITS[unit]}`;
 }
 
@@ -265,7 +273,10 @@ export function isBinaryPath(file: string): boolean {
 }
 
 export function looksBinary(bytes: Uint8Array): boolean {
-  if (bytes.length >= 2 && ((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff))) {
+  if (
+    bytes.length >= 2 &&
+    ((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff))
+  ) {
     return false;
   }
   const end = Math.min(bytes.length, 8192);
@@ -324,13 +335,20 @@ const PATH_FAIL_PREFIX: Record<string, string> = {
 };
 
 /** The label of a failed call, from the raw arguments the model gave. */
-export function failLabel(tool: string, args: ToolArgs, cwd: string, platform: HostPlatform = nodePlatform): string {
+export function failLabel(
+  tool: string,
+  args: ToolArgs,
+  cwd: string,
+  platform: HostPlatform = nodePlatform,
+): string {
   const fixed = FIXED_FAIL_LABELS[tool] ?? "Couldn't run a command";
   const text = (key: string) => (typeof args[key] === "string" ? (args[key] as string) : undefined);
   switch (tool) {
     case "run_command": {
       const command = text("command");
-      return command !== undefined && shorten(command, 46) !== "" ? `Couldn't run ${commandLabel(command, 46)}` : fixed;
+      return command !== undefined && shorten(command, 46) !== ""
+        ? `Couldn't run ${commandLabel(command, 46)}`
+        : fixed;
     }
     case "glob":
     case "grep": {

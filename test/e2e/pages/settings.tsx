@@ -6,6 +6,7 @@ import { providerKindById, providerKindList } from "../../../client/engine/catal
 
 (window as any).settingsUi = ui;
 (window as any).settingsSetup = {
+  services,
   blockedKinds: providerKindList.filter((k) => !k.browserOk).map((k) => k.displayName),
   async addProvider(kindId: string, label: string, baseUrl: string, apiKey: string) {
     const record = await services().providers.add(providerKindById(kindId), label, baseUrl, apiKey);
