@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   chmodSync,
+  existsSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -14,6 +15,7 @@ import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { commandTimeoutMs, ComputerService, type ComputerHost } from "./ComputerService";
 import type { ComputerToolResult } from "./records";
+import { shorten } from "./util";
 
 let dir: string;
 const services: ComputerService[] = [];
@@ -138,17 +140,18 @@ describe("one call", () => {
 
 describe("stopping a foreground command", () => {
   // The shell prints its pid, then waits on a descendant that ignores SIGTERM.
-  const stubborn = "echo PGID=$$; (trap '' TERM; exec sleep 30) & wait";
+  const stubborn = "echo PGID=$$; (trap '' TERM; exec sleep 30) & : > ready; wait";
 
   it("stops at its time-out with the whole tree gone", async () => {
     const started = Date.now();
     const r = await run(service(), { command: stubborn, timeout_seconds: 1 });
     expect(Date.now() - started).toBeLessThan(8000);
     expect(r.isError).toBe(true);
-    expect(r.label).toBe("Timed out: `echo PGID=$$; (trap '' TERM; exec sleep 30) & wait`");
+    expect(r.label).toBe(`Timed out: \`${shorten(stubborn, 50)}\``);
     expect(r.content).toMatch(
       /\n\[timed out after 1\.0 s: the command and its child processes were stopped\. For servers and watchers that keep running, use background: true\]$/,
     );
+    expect(Number.isFinite(groupOf(r.content))).toBe(true);
     expect(groupMembers(groupOf(r.content))).toEqual([]);
   });
 
@@ -160,12 +163,13 @@ describe("stopping a foreground command", () => {
     expect(r1).toMatchObject({ isError: true, label: "Stopped `echo PGID=$$; sleep 30`" });
     expect(r1.content).toMatch(/\[cancelled by the user after \d+ ms\]$/);
 
+    rmSync(join(dir, "ready"), { force: true });
     const later = run(s, { command: stubborn }, "call-1");
-    await sleep(300);
+    await expect.poll(() => existsSync(join(dir, "ready")), { timeout: 10000 }).toBe(true);
     s.cancel("call-1");
     s.cancel("call-1");
     const r2 = await later;
-    expect(r2.label).toBe(`Stopped \`${stubborn}\``);
+    expect(r2.label).toBe(`Stopped \`${shorten(stubborn, 50)}\``);
     expect(r2.content).toMatch(/^PGID=\d+\n\[cancelled by the user after [\d.]+ m?s\]$/);
     expect(groupMembers(groupOf(r2.content))).toEqual([]);
     expect(s.running.size).toBe(0);
@@ -206,17 +210,18 @@ describe("background processes", () => {
     });
     const id = /process (bg-[0-9a-f]{6}) \(pid (\d+)\)/.exec(start.content)?.[1] ?? "";
     expect(start.content).toMatch(
-      /^Started in the background as process bg-[0-9a-f]{6} \(pid \d+\)\. Use read_process_output with id "bg-[0-9a-f]{6}" to see new output and stop_process to stop it\.\nOutput so far:\nPGID=\d+$/,
+      /^Started in the background as process bg-[0-9a-f]{6} \(pid \d+\)\. Use read_process_output with id "bg-[0-9a-f]{6}" to see new output and stop_process to stop it\.\n(Output so far:\nPGID=\d+|No output yet\.)$/,
     );
     expect(start).toMatchObject({ isError: false });
     expect(start.label.startsWith("Started `echo PGID=$$;")).toBe(true);
-    const pgid = groupOf(start.content);
-    expect(groupMembers(pgid).length).toBeGreaterThan(0);
+    // The shell leads the group of its tree.
+    const pgid = s.background.get(id)?.child.pid ?? NaN;
+    await expect.poll(() => groupMembers(pgid).length).toBeGreaterThan(1);
 
     const read = await call(s, "read_process_output", { id: ` ${id} ` });
     expect(read.content).toMatch(
       new RegExp(
-        `^Process ${id} \\(\`echo PGID=\\$\\$; .*\`\\) is still running \\(for [\\d.]+ s\\)\\.\\nNo new output\\.$`,
+        `^Process ${id} \\(\`echo PGID=\\$\\$; .*\`\\) is still running \\(for [\\d.]+ s\\)\\.\\n(No new output\\.|New output:\\nPGID=\\d+)$`,
       ),
     );
     expect(read.label.startsWith("Checked `")).toBe(true);
@@ -247,26 +252,29 @@ describe("background processes", () => {
 
   it("keeps the last lines with tail_lines, all with 0, and says so when nothing is new", async () => {
     const s = service();
+    const at = (name: string) => join(dir, name);
+    for (const f of ["go1", "go2", "done1", "done2"]) rmSync(at(f), { force: true });
+    // The process prints only when the test tells it to, so that no output races the start answer.
     const start = await call(s, "run_command", {
-      command: "for i in 1 2 3 4 5; do echo line$i; done; sleep 0.1; echo more; sleep 30",
+      command:
+        "while [ ! -e go1 ]; do sleep 0.05; done; printf 'a\\nb\\nc\\n'; : > done1; " +
+        "while [ ! -e go2 ]; do sleep 0.05; done; printf 'x\\ny\\n'; : > done2; sleep 30",
       background: true,
     });
     const id = /process (bg-[0-9a-f]{6})/.exec(start.content)?.[1] ?? "";
-    await sleep(200);
-    const r = await call(s, "read_process_output", { id, tail_lines: 0 });
-    expect(r.content.endsWith("\nNo new output.")).toBe(true);
-    const s2 = service();
-    const start2 = await call(s2, "run_command", {
-      command: "sleep 1.8; printf 'a\\nb\\nc\\n'; sleep 30",
-      background: true,
-    });
-    const id2 = /process (bg-[0-9a-f]{6})/.exec(start2.content)?.[1] ?? "";
-    await sleep(800);
-    const tail = await call(s2, "read_process_output", { id: id2, tail_lines: 2.7 });
+    expect(start.content.endsWith("\nNo output yet.")).toBe(true);
+    const printed = async (go: string, done: string) => {
+      writeFileSync(at(go), "");
+      await expect.poll(() => existsSync(at(done)), { timeout: 10000 }).toBe(true);
+      await sleep(100);
+    };
+    await printed("go1", "done1");
+    const tail = await call(s, "read_process_output", { id, tail_lines: 2.7 });
     expect(tail.content.endsWith("\nNew output:\nb\nc")).toBe(true);
-    expect((await call(s2, "read_process_output", { id: id2 })).content.endsWith("\nNo new output.")).toBe(
-      true,
-    );
+    expect((await call(s, "read_process_output", { id })).content.endsWith("\nNo new output.")).toBe(true);
+    await printed("go2", "done2");
+    const all = await call(s, "read_process_output", { id, tail_lines: 0 });
+    expect(all.content.endsWith("\nNew output:\nx\ny")).toBe(true);
   });
 
   it("names the known processes when an id is unknown", async () => {
@@ -288,13 +296,13 @@ describe("background processes", () => {
   it("reports the characters dropped between reads once", async () => {
     const s = service();
     const start = await call(s, "run_command", {
-      command: "sleep 1.6; head -c 2500000 /dev/zero | tr '\\0' x; echo; sleep 30",
+      command: "sleep 1.6; head -c 2500000 /dev/zero | tr '\\0' x; echo; : > big-done; sleep 30",
       background: true,
     });
     const id = /process (bg-[0-9a-f]{6})/.exec(start.content)?.[1] ?? "";
     const entry = s.background.get(id)!;
-    await expect.poll(() => entry.droppedChars, { timeout: 5000 }).toBeGreaterThan(0);
-    await sleep(200);
+    await expect.poll(() => existsSync(join(dir, "big-done")), { timeout: 10000 }).toBe(true);
+    await expect.poll(() => entry.droppedChars, { timeout: 5000 }).toBe(402849);
     const first = await call(s, "read_process_output", { id });
     expect(first.content).toMatch(/\n\[402,849 older characters were dropped\]\nNew output:\n/);
     expect(first.content.length).toBeLessThanOrEqual(30000);
@@ -306,7 +314,12 @@ describe("background processes", () => {
 describe("quitting", () => {
   it("kills foreground trees and what background shells left behind, without waiting", async () => {
     const s = service();
-    const foreground = run(s, { command: "trap '' TERM; echo PGID=$$; sleep 30; echo done" }, "fg");
+    rmSync(join(dir, "fg-ready"), { force: true });
+    const foreground = run(
+      s,
+      { command: "trap '' TERM; echo PGID=$$; : > fg-ready; sleep 30; echo done" },
+      "fg",
+    );
     const bg = await s.call(
       "run_command",
       JSON.stringify({ command: "(trap '' TERM; exec sleep 30) & echo PGID=$$", background: true }),
@@ -315,7 +328,7 @@ describe("quitting", () => {
     const bgGroup = groupOf(bg.content);
     expect(bg.content.startsWith("The command exited right away with code 0.")).toBe(true);
     expect(groupMembers(bgGroup).length).toBe(1);
-    await sleep(300);
+    await expect.poll(() => existsSync(join(dir, "fg-ready")), { timeout: 10000 }).toBe(true);
     s.shutdown();
     const r = await foreground;
     expect(r.label.startsWith("Stopped")).toBe(true);
