@@ -1,6 +1,5 @@
 // A short name of the browser and system from the user-agent text. Order matters: Edge's text also names Chrome
 // and Safari, Android's also names Linux, iOS's also names Mac OS X.
-import { translate } from "../i18n";
 
 const BROWSERS: readonly [string, string][] = [
   ["Edg/", "Edge"],
@@ -23,7 +22,7 @@ export function browserDeviceLabel(
   userAgent: string = typeof navigator === "undefined" ? "" : navigator.userAgent,
 ): string {
   const ua = typeof userAgent === "string" ? userAgent : "";
-  const browser = BROWSERS.find(([needle]) => ua.includes(needle))?.[1] ?? translate("Browser");
+  const browser = BROWSERS.find(([needle]) => ua.includes(needle))?.[1] ?? "Browser";
   const system = SYSTEMS.find(([needle]) => ua.includes(needle))?.[1];
-  return system ? translate("{browser} on {system}", { browser, system }) : browser;
+  return system ? `${browser} on ${system}` : browser;
 }

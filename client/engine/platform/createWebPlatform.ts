@@ -1,5 +1,4 @@
 // The web edition: an ordinary browser with no bridge.
-import { translate } from "../i18n";
 import { browserDeviceLabel } from "./browserDeviceLabel";
 import { isExternalUrl, MAKER_SERVER_URL, APP_VERSION, type PlatformAdapter } from "./PlatformAdapter";
 import { WebSecretVault } from "./WebSecretVault";
@@ -22,7 +21,7 @@ export function webDefaultServerUrl(href: string | undefined): string {
 }
 
 export function webDeviceName(userAgent?: string): string {
-  return translate("Orvia web · {device}", { device: browserDeviceLabel(userAgent) }).slice(
+  return `Orvia web · ${browserDeviceLabel(userAgent)}`.slice(
     0,
     DEVICE_NAME_MAX,
   );

@@ -86,7 +86,7 @@ export function Sidebar({ narrow }: { narrow: boolean }) {
         <button type="button" className="sidebar-search" onClick={() => navigate({ name: "search" })}>
           <Search size={16} aria-hidden="true" />
           <span className="sidebar-search-text">{translate("Search chats")}</span>
-          <kbd>{translate("Ctrl K")}</kbd>
+          <kbd>Ctrl K</kbd>
         </button>
 
         {assistants && assistants.length > 0 && (

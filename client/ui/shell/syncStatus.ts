@@ -30,7 +30,7 @@ export function accountDisplayName(account: AccountStateView, profileName: strin
 
 export function accountLineName(account: AccountStateView, profileName: string): string {
   if (account.kind === "signedIn") return accountDisplayName(account, profileName);
-  return profileName.trim() || translate("Orvia AI");
+  return profileName.trim() || "Orvia AI";
 }
 
 export function syncStatus(

@@ -1,0 +1,138 @@
+// What every catalogue value must satisfy, and the mechanical typography of each language.
+import { pluralSingulars } from "./keySet";
+
+export type Catalogue = Record<string, unknown>;
+
+const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
+
+export function placeholders(text: string): string[] {
+  return [...text.matchAll(PLACEHOLDER)].map((m) => m[1]).sort();
+}
+
+const count = (text: string, part: string) => text.split(part).length - 1;
+
+/** The texts a value shows: a plain value, or every form of a plural entry, with the form's name. */
+export function textsOf(value: unknown): [string, string][] {
+  if (typeof value === "string") return [["", value]];
+  if (value && typeof value === "object") {
+    return Object.entries(value as Record<string, unknown>).map(([form, text]) => [
+      ` (${form})`,
+      typeof text === "string" ? text : "",
+    ]);
+  }
+  return [];
+}
+
+/** Faults every catalogue shares, for one entry. */
+export function commonFaults(key: string, text: string, language: string, form: string): string[] {
+  const faults: string[] = [];
+  if (text === "") return ["is empty"];
+  if (text !== text.trim()) faults.push("begins or ends with white space");
+  if (text.includes("  ")) faults.push("holds two spaces in a row");
+  if (/[\u2068\u2069]/.test(text)) faults.push("holds a direction isolate (U+2068/U+2069)");
+  const want = placeholders(key).join(",");
+  const got = placeholders(text).join(",");
+  // Arabic may say a count of zero, one or two in words.
+  const wordsForCount = language === "ar" && /^ \((zero|one|two)\)$/.test(form);
+  const gotWithout = wordsForCount ? placeholders(text).concat(want.includes("count") && !got.includes("count") ? ["count"] : []).sort().join(",") : got;
+  if (want !== gotWithout) faults.push(`has placeholders [${got}] where the key has [${want}]`);
+  if (text.includes("...")) faults.push("uses three full stops instead of the ellipsis character");
+  if (count(text, "…") !== count(key, "…")) faults.push("does not hold the ellipsis where its key does");
+  if (count(text, "→") !== count(key, "→")) faults.push("does not hold the arrow of its key's settings path");
+  if (count(text, " · ") !== count(key, " · ")) faults.push("does not keep the key's middle-dot separators");
+  if (count(text, "×") !== count(key, "×")) faults.push("does not keep the key's multiplication sign");
+  if (count(text, "\n") !== count(key, "\n")) faults.push("does not keep the key's line breaks");
+  if (count(text, "Orvia") !== count(key, "Orvia")) faults.push("does not write the product word Orvia as often as its key");
+  if (count(text, "Brenlow") !== count(key, "Brenlow")) faults.push("does not keep the maker's name");
+  return faults;
+}
+
+/** A settings path in a key ("Settings → Media models") must use the catalogue's own section titles. */
+const SECTIONS = ["Computer access", "Data and storage", "MCP servers", "Media models", "Web search", "Tools", "Chat"];
+// Labels that texts quote between curly quotes.
+const QUOTED = ["Let your other devices use this PC", "Always allow"];
+
+export function pathFaults(key: string, text: string, catalogue: Catalogue): string[] {
+  const faults: string[] = [];
+  const settings = catalogue["Settings"];
+  for (const section of SECTIONS) {
+    if (!key.includes(`Settings → ${section}`)) continue;
+    const title = catalogue[section];
+    if (typeof settings === "string" && typeof title === "string" && !text.includes(`${settings} → ${title}`)) {
+      faults.push(`does not name the path as “${settings} → ${title}”`);
+    }
+  }
+  for (const label of QUOTED) {
+    const own = catalogue[label];
+    if (key.includes(`“${label}”`) && typeof own === "string" && !text.includes(own)) {
+      faults.push(`does not quote the label as its own entry “${own}”`);
+    }
+  }
+  return faults;
+}
+
+const APOSTROPHES = /['’]/;
+const ENDS = [".", "?", "…", ":"];
+
+function endFault(key: string, text: string): string | undefined {
+  const keyEnd = ENDS.find((e) => key.endsWith(e));
+  if (!keyEnd) return undefined;
+  return text.endsWith(keyEnd) ? undefined : `does not end with “${keyEnd}” as its key does`;
+}
+
+/** Each language's typography rules. */
+export const typographyRules: Readonly<Record<string, (key: string, text: string) => string[]>> = {
+  de(key, text) {
+    const faults: string[] = [];
+    if (APOSTROPHES.test(text)) faults.push("holds an apostrophe");
+    if (/["«»‘‚]/.test(text) || /”/.test(text)) faults.push("uses quotation marks other than „…“");
+    if (count(text, "„") !== count(text, "“")) faults.push("does not pair its „…“ quotes");
+    if (count(text, "„") < count(key, "“")) faults.push("does not set the key's quoted names in „…“");
+    if (/[\u00a0\u202f–—]/.test(text)) faults.push("holds a no-break space or a dash");
+    return faults.concat(endFault(key, text) ?? []);
+  },
+  es(key, text) {
+    const faults: string[] = [];
+    if (APOSTROPHES.test(text)) faults.push("holds an apostrophe");
+    if (/["«»]/.test(text)) faults.push("uses quotation marks other than “…”");
+    if (count(text, "“") !== count(text, "”") || count(text, "“") < count(key, "“")) faults.push("does not keep the key's “…” quotes");
+    if (count(text, "?") !== count(text, "¿")) faults.push("does not open every question with “¿”");
+    if (text.includes("!")) faults.push("holds an exclamation mark");
+    if (/[\u00a0\u202f–—]/.test(text)) faults.push("holds a no-break space or a dash");
+    return faults.concat(endFault(key, text) ?? []);
+  },
+  fr(key, text) {
+    const faults: string[] = [];
+    if (text.includes("'")) faults.push("holds the ASCII apostrophe instead of “’”");
+    if (/["“”]/.test(text)) faults.push("uses quotation marks other than « … »");
+    if (count(text, "«") !== count(text, "»")) faults.push("does not pair its guillemets");
+    if (count(text, "«") < count(key, "“")) faults.push("does not set the key's quoted names in guillemets");
+    if (/«(?!\u00a0)|(?<!\u00a0)»/.test(text)) faults.push("lacks the no-break space inside a guillemet");
+    if (/(?<!\u00a0)[?;]/.test(text)) faults.push("lacks the no-break space before “?” or “;”");
+    // Colons of web addresses and of the sample header line take no space.
+    if (/(?<!\u00a0|Authorization|https?):(?!\/\/)/.test(text)) faults.push("lacks the no-break space before “:”");
+    if (/[\u202f–—!]/.test(text)) faults.push("holds a narrow space, a dash or an exclamation mark");
+    const keyEnd = ENDS.find((e) => key.endsWith(e));
+    if (keyEnd && !text.endsWith(keyEnd)) faults.push(`does not end with “${keyEnd}” as its key does`);
+    return faults;
+  },
+  it(key, text) {
+    const faults: string[] = [];
+    if (text.includes("'")) faults.push("holds the ASCII apostrophe instead of “’”");
+    if (/["«»]/.test(text)) faults.push("uses quotation marks other than “…”");
+    if (count(text, "“") !== count(text, "”") || count(text, "“") < count(key, "“")) faults.push("does not keep the key's “…” quotes");
+    if (/[\u00a0\u202f–—!]/.test(text)) faults.push("holds a no-break space, a dash or an exclamation mark");
+    return faults.concat(endFault(key, text) ?? []);
+  },
+  "pt-BR"(key, text) {
+    const faults: string[] = [];
+    if (APOSTROPHES.test(text)) faults.push("holds an apostrophe");
+    if (/["«»]/.test(text)) faults.push("uses quotation marks other than “…”");
+    if (count(text, "“") !== count(text, "”") || count(text, "“") < count(key, "“")) faults.push("does not keep the key's “…” quotes");
+    if (/[\u00a0\u202f–—]/.test(text)) faults.push("holds a no-break space or a dash");
+    return faults.concat(endFault(key, text) ?? []);
+  },
+};
+
+/** The plural key of an entry, for messages. */
+export const isPluralKey = (key: string) => Object.prototype.hasOwnProperty.call(pluralSingulars, key);

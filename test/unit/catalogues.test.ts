@@ -1,0 +1,95 @@
+// Holds the client's code and every translation catalogue against one key set.
+import { readdirSync, readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import { scanClientTexts } from "../catalogues/codeTexts";
+import { catalogueKeys, keysNotYetReached, pluralCategories, testCatalogues } from "../catalogues/keySet";
+import { type Catalogue, commonFaults, pathFaults, textsOf, typographyRules } from "../catalogues/rules";
+
+const root = fileURLToPath(new URL("../..", import.meta.url));
+const localesDir = fileURLToPath(new URL("../../client/locales/", import.meta.url));
+const keySet = new Map(catalogueKeys.map((k) => [k.key, k]));
+const scan = scanClientTexts(root);
+
+const catalogues: [string, Catalogue][] = readdirSync(localesDir)
+  .filter((name) => name.endsWith(".json"))
+  .map((name) => [name.slice(0, -5), JSON.parse(readFileSync(localesDir + name, "utf8")) as Catalogue]);
+
+describe("the catalogue key set", () => {
+  it("has no key twice, and the plural keys are the client's plural texts", () => {
+    expect(keySet.size).toBe(catalogueKeys.length);
+    expect(catalogueKeys.filter((k) => k.kind === "plural")).toHaveLength(24);
+  });
+
+  it("holds every literal text that the client hands to the translation functions", () => {
+    const strays = scan.handed.filter((t) => !keySet.has(t.text)).map((t) => `${JSON.stringify(t.text)} at ${t.at}`);
+    expect(strays, "texts handed to translate/markForTranslation that are no catalogue key: use the key's exact spelling, or add the text to \"added\" in test/catalogues/keys.json with its translations").toEqual([]);
+  });
+
+  it("has no key that no code reaches, but for those whose feature is still being built", () => {
+    const reached = new Set([...scan.handed, ...scan.ownRoute].map((t) => t.text));
+    const pending = new Map<string, string>();
+    for (const [feature, keys] of Object.entries(keysNotYetReached)) for (const key of keys) pending.set(key, feature);
+    const unreached = catalogueKeys.filter((k) => !reached.has(k.key) && !pending.has(k.key)).map((k) => k.key);
+    expect(unreached, "keys that no code hands to the translation functions").toEqual([]);
+    const nowReached = [...pending].filter(([key]) => reached.has(key)).map(([key, feature]) => `${JSON.stringify(key)} (${feature})`);
+    expect(nowReached, "keys that code now reaches: remove them from test/catalogues/notYetReached.json").toEqual([]);
+    const unknown = [...pending.keys()].filter((key) => !keySet.has(key));
+    expect(unknown, "test/catalogues/notYetReached.json lists texts that are no key").toEqual([]);
+  });
+});
+
+describe.each(catalogues)("the %s catalogue", (code, catalogue) => {
+  const partial = testCatalogues.includes(code);
+
+  it("holds exactly the key set, in its order, each entry of its kind", () => {
+    const keys = Object.keys(catalogue);
+    const extra = keys.filter((k) => !keySet.has(k));
+    expect(extra, "entries whose key is no catalogue key").toEqual([]);
+    if (!partial) {
+      expect(catalogueKeys.filter((k) => !(k.key in catalogue)).map((k) => k.key), "missing entries").toEqual([]);
+      expect(keys, "entries out of the key set's order").toEqual(catalogueKeys.map((k) => k.key));
+    }
+    const wrongKind = keys.filter((k) => {
+      const isPlural = keySet.get(k)?.kind === "plural";
+      return isPlural ? typeof catalogue[k] !== "object" || catalogue[k] === null : typeof catalogue[k] !== "string";
+    });
+    expect(wrongKind, "entries of the wrong kind (plural object against plain text)").toEqual([]);
+  });
+
+  it("gives every plural entry exactly the language's CLDR categories, in CLDR order", () => {
+    const want = pluralCategories[code];
+    expect(want, `no plural categories known for ${code}`).toBeDefined();
+    const wrong = Object.entries(catalogue)
+      .filter(([k, v]) => keySet.get(k)?.kind === "plural" && v && typeof v === "object")
+      .filter(([, v]) => Object.keys(v as object).join(",") !== want.join(","))
+      .map(([k, v]) => `${JSON.stringify(k)}: ${Object.keys(v as object).join(",")}`);
+    expect(wrong, `plural entries whose categories are not ${want.join(",")}`).toEqual([]);
+  });
+
+  it("keeps placeholders, spacing and the shared typographic signs of every key", () => {
+    const faults: string[] = [];
+    for (const [key, value] of Object.entries(catalogue)) {
+      if (!keySet.has(key)) continue;
+      for (const [form, text] of textsOf(value)) {
+        for (const fault of [...commonFaults(key, text, code, form), ...pathFaults(key, text, catalogue)]) {
+          faults.push(`${JSON.stringify(key)}${form} ${fault}: ${JSON.stringify(text)}`);
+        }
+      }
+    }
+    expect(faults).toEqual([]);
+  });
+
+  it.skipIf(!typographyRules[code])("follows the language's typography", () => {
+    const faults: string[] = [];
+    for (const [key, value] of Object.entries(catalogue)) {
+      if (!keySet.has(key)) continue;
+      for (const [form, text] of textsOf(value)) {
+        for (const fault of typographyRules[code](key, text)) {
+          faults.push(`${JSON.stringify(key)}${form} ${fault}: ${JSON.stringify(text)}`);
+        }
+      }
+    }
+    expect(faults).toEqual([]);
+  });
+});
