@@ -493,7 +493,7 @@ export class McpServerManager implements McpTokenStore {
         throw e;
       }
       const explained = await this.explain(e, record);
-      await this.setStatus(id, explained.message || translate("Couldn't connect."));
+      await this.setStatus(id, explained.message || translate("Couldn’t connect."));
       throw explained;
     }
   }
