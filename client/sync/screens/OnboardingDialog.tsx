@@ -45,8 +45,11 @@ export function OnboardingDialog() {
             <LogoGem size={64} />
           </div>
           <h2 className="auth-title onboarding-title">
-            <span>{translate("Every model.")}</span>
-            <span>{translate("One home.")}</span>
+            {translate("Every model.\nOne home.")
+              .split("\n")
+              .map((line, i) => (
+                <span key={i}>{line}</span>
+              ))}
           </h2>
           <p className="auth-text">
             {translate(
