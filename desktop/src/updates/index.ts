@@ -12,3 +12,23 @@ export {
 export type { UpdateState, UpdateStatus, UpdatesOptions, LaunchFlowOptions, SplashPort } from "./Updates";
 export { RecordingUpdateClient } from "./UpdateClient";
 export type { UpdateClient, UpdateClientEvents, UpdateInfo, UpdateLogger } from "./UpdateClient";
+export {
+  FeedUpdateClient,
+  parseVersion,
+  compareVersions,
+  allowedUpdateUrl,
+  readFeed,
+  FEED_TIMEOUT_MS,
+  DOWNLOAD_STALL_MS,
+  MAX_UPDATE_BYTES,
+} from "./FeedUpdateClient";
+export type { FeedUpdateClientOptions, UpdateFeed } from "./FeedUpdateClient";
+export {
+  isPackaged,
+  readUpdateSettings,
+  installArchive,
+  safeEntryName,
+  PACKAGED_MARK,
+  UPDATE_SETTINGS_FILE,
+} from "./packaged";
+export type { UpdateSettings } from "./packaged";
