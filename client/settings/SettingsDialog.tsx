@@ -21,7 +21,6 @@ const PENDING_SECTIONS: ReadonlySet<string> = new Set<SettingsPageId>([
   "media",
   "privacy",
   "data",
-  "about",
 ]);
 
 export interface SettingsDialogProps {

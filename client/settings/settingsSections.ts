@@ -2,6 +2,7 @@
 import type { ComponentType } from "react";
 import {
   Bot,
+  Info,
   KeyRound,
   MessageSquareText,
   MessagesSquare,
@@ -19,6 +20,7 @@ import { AssistantsSection, PromptLibraryPage } from "./assistants";
 import { ToolsSection } from "./tools";
 import { AccountPage } from "./account";
 import { ComputerSection } from "./computer/ComputerSection";
+import { AboutPage } from "./about";
 
 export type SettingsPageId =
   | "account"
@@ -101,6 +103,13 @@ export const settingsSections: readonly SettingsSection[] = Object.freeze([
     title: markForTranslation("Appearance"),
     icon: Palette,
     component: AppearancePage,
+    separatorBefore: true,
+  },
+  {
+    id: "about",
+    title: markForTranslation("About Orvia AI"),
+    icon: Info,
+    component: AboutPage,
     separatorBefore: true,
   },
 ]);

@@ -66,6 +66,12 @@ const BRIDGE_SCRIPT = `(() => {
   const call = (method) => (...args) => window.__orviaHost(method, JSON.stringify(args)).then((t) => JSON.parse(t));
   const send = (method) => (...args) => { void window.__orviaHost(method, JSON.stringify(args)); };
   const none = () => () => {};
+  // Host events: the test sends them with \`sendDesktopEvent\`.
+  const listeners = { "updates.state": new Set() };
+  const on = (event) => (listener) => { listeners[event].add(listener); return () => listeners[event].delete(listener); };
+  Object.defineProperty(window, "__orviaHostEvent", {
+    value: (event, args) => { for (const l of [...(listeners[event] || [])]) l(...args); },
+  });
   window.orviaDesktop = {
     version: "1.3.0",
     deviceName: call("deviceName"),
@@ -81,7 +87,7 @@ const BRIDGE_SCRIPT = `(() => {
       pickFolder: call("computer.pickFolder"), open: call("computer.open"),
     },
     stdio: { spawn: call("stdio.spawn"), send: call("stdio.send"), kill: send("stdio.kill"), onMessage: none, onExit: none },
-    updates: { state: call("updates.state"), check: send("updates.check"), install: send("updates.install"), onState: none },
+    updates: { state: call("updates.state"), check: send("updates.check"), install: send("updates.install"), onState: on("updates.state") },
     host: {
       settings: call("host.settings"), setSettings: call("host.setSettings"), onSettings: none,
       listFolders: call("host.listFolders"), agentSessions: call("host.agentSessions"),
@@ -195,4 +201,13 @@ async function installStdio(context: BrowserContext, desktop: FakeDesktop): Prom
     throw new Error(`Unknown stdio operation ${method}.`);
   });
   await context.addInitScript(STDIO_SCRIPT);
+}
+
+/** Sends a host event to the page's bridge listeners (for now the update state). */
+export async function sendDesktopEvent(
+  page: Page,
+  event: "updates.state",
+  ...args: unknown[]
+): Promise<void> {
+  await page.evaluate(([e, a]) => (window as any).__orviaHostEvent(e, a), [event, args] as const);
 }

@@ -14,12 +14,17 @@ export interface DesktopSettings {
   keepRunning: boolean;
 }
 
+export type UpdateStatus = "idle" | "checking" | "available" | "downloading" | "ready" | "error";
+
 /** The host's update status, passed through unchanged. */
 export interface UpdateState {
-  status: string;
-  version?: string | null;
-  progress?: number | null;
-  message?: string | null;
+  status: UpdateStatus;
+  /** The version found or downloaded. */
+  version?: string;
+  /** Whole percent, only while downloading. */
+  progress?: number;
+  /** The error text, or why a check did nothing. */
+  message?: string;
 }
 
 export interface ComputerToolInfo {

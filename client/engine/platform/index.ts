@@ -16,6 +16,7 @@ export type {
   DesktopHost,
   DesktopSettings,
   UpdateState,
+  UpdateStatus,
   StdioSpawnSpec,
   ComputerToolInfo,
   ComputerInfo,

@@ -64,7 +64,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     startWithWindows: true,
     keepRunning: true,
   };
-  let updateState: UpdateState = { status: "idle", version: null, progress: null, message: null };
+  let updateState: UpdateState = { status: "idle" };
   let pendingOAuth: { resolve: (url: string) => void; reject: (e: Error) => void } | null = null;
   let nextHandle = 0;
   const processes = new Map<string, FakeServerProcess>();
