@@ -16,6 +16,8 @@ export type SplashTexts = Record<string, string> & {
 /** The name of the page function that the host calls with each state. */
 export const SPLASH_SHOW_FUNCTION = "__orviaSplashShow";
 export const SPLASH_SKIP_FRAGMENT = "skip";
+/** The host's binding that the button calls where the page cannot change its own fragment. */
+export const SPLASH_SKIP_BINDING = "__orviaSplashSkip";
 
 const MARK =
   '<svg class="mark" width="44" height="44" viewBox="0 0 100 100" aria-hidden="true">' +
@@ -88,7 +90,10 @@ const PAGE_SCRIPT = `
     fill.style.width = v.progress + "%";
     btn.hidden = !v.button;
   };
-  btn.addEventListener("click", function () { location.hash = "${SPLASH_SKIP_FRAGMENT}"; });
+  btn.addEventListener("click", function () {
+    location.hash = "${SPLASH_SKIP_FRAGMENT}";
+    if (typeof window.${SPLASH_SKIP_BINDING} === "function") window.${SPLASH_SKIP_BINDING}("${SPLASH_SKIP_FRAGMENT}");
+  });
 })();`;
 
 export function splashHtml(texts: SplashTexts): string {
