@@ -16,6 +16,7 @@ export const SPLASH_WIDTH = 380;
 export const SPLASH_HEIGHT = 230;
 export const SPLASH_TITLE = "Orvia AI";
 const CLOSE_GRACE_MS = 2000;
+const PAGE_READY_TRIES = 100;
 
 /** The window under the splash: a page that can run a script and tells when the user asked to skip. */
 export interface SplashWindow {
@@ -184,6 +185,16 @@ class ChromiumSplashWindow implements SplashWindow {
     this.session = sessionId;
     await c.send("Page.enable", {}, sessionId);
     await c.send("Runtime.addBinding", { name: SPLASH_SKIP_BINDING }, sessionId);
+    // States are shown only once the page's script has run, so that none is lost to a page still loading.
+    for (let i = 0; i < PAGE_READY_TRIES; i++) {
+      const r = await c.send(
+        "Runtime.evaluate",
+        { expression: `typeof window.${SPLASH_SHOW_FUNCTION} === "function"`, returnByValue: true },
+        sessionId,
+      );
+      if (r.result.value === true) return;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
 
   onSkipRequest(listener: () => void): void {
