@@ -94,7 +94,7 @@ export function AboutPage(_props: { detail?: string | null }) {
         <SettingsRow
           icon={<Scale size={18} aria-hidden="true" />}
           title={translate("Open-source licenses")}
-          subtitle={translate("Orvia AI is free software under the MIT License.")}
+          subtitle={translate("Orvia is published under the Apache License 2.0.")}
           onClick={() => setLicences(true)}
         />
       </Group>
