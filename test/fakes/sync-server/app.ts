@@ -32,6 +32,13 @@ export const DEFAULT_CONFIG: ServerConfig = {
 };
 
 const JSON_BODY_MAX = 2 * 1024 * 1024;
+const PUSH_BODY_MAX = 64 * 1024 * 1024;
+const PUSH_RECORDS_MAX = 1000;
+/** Largest sealed record accepted, as base64 text. */
+const RECORD_CT_MAX = 16 * 1024 * 1024;
+/** Above the largest file the client uploads (31 MiB) plus its envelope. */
+const BLOB_BODY_MAX = 34 * 1024 * 1024;
+const PULL_LIMIT_MAX = 1000;
 const RESET_CODE_TTL_MS = 30 * 60 * 1000;
 const RESET_ATTEMPTS_MAX = 5;
 const RECOVERY_TOKEN_TTL_MS = 10 * 60 * 1000;
@@ -228,8 +235,8 @@ export class SyncApp {
     return Buffer.concat(chunks);
   }
 
-  private async json(req: IncomingMessage): Promise<Record<string, unknown>> {
-    const text = (await this.readBody(req)).toString("utf8");
+  private async json(req: IncomingMessage, max = JSON_BODY_MAX): Promise<Record<string, unknown>> {
+    const text = (await this.readBody(req, max)).toString("utf8");
     if (text === "") return {};
     try {
       return obj(JSON.parse(text));
@@ -477,9 +484,174 @@ export class SyncApp {
     throw new HttpError(404, "not_found", "The sync server doesn't know this request.");
   }
 
-  /** The sync half's routes; the account half answers none of them. */
-  protected async syncRoute(_req: IncomingMessage, _res: ServerResponse, _url: URL): Promise<unknown> {
+  /** The sync half: records with per-account sequence numbers, file blobs and the quota. */
+  protected async syncRoute(req: IncomingMessage, res: ServerResponse, url: URL): Promise<unknown> {
+    const path = url.pathname;
+    const method = req.method ?? "GET";
+    if (method === "POST" && path === "/v1/sync/push") {
+      const s = this.authSession(req);
+      return this.push(s.user_id, await this.json(req, PUSH_BODY_MAX));
+    }
+    if (method === "GET" && path === "/v1/sync/pull") {
+      const s = this.authSession(req);
+      return this.pull(
+        s.user_id,
+        Number(url.searchParams.get("since") ?? 0),
+        Number(url.searchParams.get("limit") ?? 500),
+      );
+    }
+    if (path.startsWith("/v1/blobs/")) {
+      const s = this.authSession(req);
+      const id = path.slice("/v1/blobs/".length);
+      if (!/^[A-Za-z0-9_-]{1,64}$/.test(id)) throw bad("That blob id isn't valid.");
+      if (method === "PUT") {
+        const bytes = await this.readBody(req, BLOB_BODY_MAX);
+        const old = this.db
+          .prepare("SELECT size FROM blobs WHERE user_id = ? AND id = ?")
+          .get(s.user_id, id) as { size: number } | undefined;
+        const st = this.storage(s.user_id);
+        if (st.quotaBytes > 0 && st.usedBytes - (old?.size ?? 0) + bytes.length > st.quotaBytes) {
+          throw new HttpError(507, "quota_exceeded", "Your sync storage is full.");
+        }
+        this.db
+          .prepare(
+            `INSERT INTO blobs (user_id, id, bytes, size) VALUES (?, ?, ?, ?)
+             ON CONFLICT (user_id, id) DO UPDATE SET bytes = excluded.bytes, size = excluded.size`,
+          )
+          .run(s.user_id, id, bytes, bytes.length);
+        return {};
+      }
+      if (method === "GET") {
+        const row = this.db
+          .prepare("SELECT bytes FROM blobs WHERE user_id = ? AND id = ?")
+          .get(s.user_id, id) as { bytes: Buffer } | undefined;
+        if (!row) throw new HttpError(404, "not_found", "No such file.");
+        res
+          .writeHead(200, { "content-type": "application/octet-stream", "cache-control": "no-store" })
+          .end(row.bytes);
+        return undefined;
+      }
+      if (method === "DELETE") {
+        const done = this.db.prepare("DELETE FROM blobs WHERE user_id = ? AND id = ?").run(s.user_id, id);
+        if (done.changes === 0) throw new HttpError(404, "not_found", "No such file.");
+        return {};
+      }
+    }
     return NOT_FOUND;
+  }
+
+  /** Pulls that must start again from 0 (a forced reset), by user id. */
+  readonly resets = new Set<string>();
+
+  private push(userId: string, body: Record<string, unknown>) {
+    const list = Array.isArray(body.records) ? body.records : [];
+    if (list.length > PUSH_RECORDS_MAX) throw bad("Too many records in one push.");
+    const accepted: { type: string; id: string }[] = [];
+    const rejected: unknown[] = [];
+    const quota = this.storage(userId).quotaBytes;
+    const run = this.db.transaction(() => {
+      let used = this.storage(userId).usedBytes;
+      for (const item of list) {
+        const r = obj(item);
+        if (typeof r.id !== "string" || typeof r.type !== "string" || typeof r.ct !== "string") continue;
+        if (typeof r.updatedAt !== "number" || !Number.isFinite(r.updatedAt)) continue;
+        if (r.ct.length > RECORD_CT_MAX) {
+          rejected.push({ type: r.type, id: r.id, reason: "too_large" });
+          continue;
+        }
+        const existing = this.db
+          .prepare(
+            "SELECT type, id, updated_at, deleted, ct, size FROM records WHERE user_id = ? AND type = ? AND id = ?",
+          )
+          .get(userId, r.type, r.id) as
+          | { type: string; id: string; updated_at: number; deleted: number; ct: string; size: number }
+          | undefined;
+        if (existing && existing.updated_at > r.updatedAt) {
+          rejected.push({
+            type: r.type,
+            id: r.id,
+            reason: "conflict",
+            current: {
+              id: existing.id,
+              type: existing.type,
+              updatedAt: existing.updated_at,
+              deleted: existing.deleted === 1,
+              ct: existing.ct,
+            },
+          });
+          continue;
+        }
+        const size = r.ct.length;
+        const grows = size - (existing?.size ?? 0);
+        if (quota > 0 && grows > 0 && used + grows > quota && r.deleted !== true) {
+          rejected.push({ type: r.type, id: r.id, reason: "quota" });
+          continue;
+        }
+        const seq = this.nextSeq(userId);
+        this.db
+          .prepare(
+            `INSERT INTO records (user_id, type, id, updated_at, deleted, ct, seq, size) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+             ON CONFLICT (user_id, type, id) DO UPDATE SET updated_at = excluded.updated_at, deleted = excluded.deleted,
+               ct = excluded.ct, seq = excluded.seq, size = excluded.size`,
+          )
+          .run(userId, r.type, r.id, r.updatedAt, r.deleted === true ? 1 : 0, r.ct, seq, size);
+        used += grows;
+        accepted.push({ type: r.type, id: r.id });
+      }
+    });
+    run();
+    const cursor = this.cursorOf(userId);
+    if (accepted.length) this.tell(userId, "changed", { cursor });
+    return { accepted, rejected, cursor };
+  }
+
+  private nextSeq(userId: string): number {
+    const row = this.db.prepare("SELECT next_seq FROM users WHERE id = ?").get(userId) as {
+      next_seq: number;
+    };
+    this.db.prepare("UPDATE users SET next_seq = next_seq + 1 WHERE id = ?").run(userId);
+    return row.next_seq;
+  }
+
+  private pull(userId: string, since: number, limit: number) {
+    const cursor = this.cursorOf(userId);
+    const from = Number.isFinite(since) && since > 0 ? Math.floor(since) : 0;
+    if (this.resets.delete(userId) && from > 0) return { records: [], cursor: 0, hasMore: true, reset: true };
+    // A cursor beyond what the account holds (its data was wiped): the client starts again.
+    if (from > cursor) return { records: [], cursor: 0, hasMore: true, reset: true };
+    const n = Math.min(Math.max(Number.isFinite(limit) ? Math.floor(limit) : 500, 1), PULL_LIMIT_MAX);
+    const rows = this.db
+      .prepare(
+        "SELECT id, type, updated_at, deleted, ct, seq FROM records WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT ?",
+      )
+      .all(userId, from, n + 1) as {
+      id: string;
+      type: string;
+      updated_at: number;
+      deleted: number;
+      ct: string;
+      seq: number;
+    }[];
+    const page = rows.slice(0, n);
+    return {
+      records: page.map((r) => ({
+        id: r.id,
+        type: r.type,
+        updatedAt: r.updated_at,
+        deleted: r.deleted === 1,
+        ct: r.ct,
+      })),
+      cursor: page.length ? page[page.length - 1].seq : from,
+      hasMore: rows.length > n,
+      reset: false,
+    };
+  }
+
+  /** Sends an event to every open stream of the account. */
+  tell(userId: string, event: string, data: unknown): void {
+    for (const client of this.streams) {
+      if (client.userId === userId) client.res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+    }
   }
 
   private prelogin(body: Record<string, unknown>) {
@@ -772,6 +944,24 @@ export class SyncApp {
       };
       if (!this.faults.hang.length) for (const r of [...this.hung]) r.socket?.destroy();
       reply({ faults: this.faults });
+      return;
+    }
+    if (path === "/__test/reset" && req.method === "POST") {
+      const body = obj(JSON.parse((await this.readBody(req)).toString("utf8") || "{}"));
+      const u = this.userByEmail(String(body.email ?? "").toLowerCase());
+      if (u) {
+        this.resets.add(u.id);
+        if (body.wipe === true) this.wipeData(u.id);
+      }
+      reply({ ok: !!u });
+      return;
+    }
+    if (path === "/__test/records") {
+      const rows = this.db
+        .prepare("SELECT user_id, type, id, updated_at, deleted, seq, size FROM records ORDER BY seq")
+        .all();
+      const blobs = this.db.prepare("SELECT user_id, id, size FROM blobs").all();
+      reply({ records: rows, blobs });
       return;
     }
     if (path === "/__test/sessions") {

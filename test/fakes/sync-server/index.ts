@@ -12,6 +12,16 @@ export type { Faults, OutboxMail, ServerConfig } from "./app";
 const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
 const START_TIMEOUT_MS = 20000;
 
+export interface ServerRecordRow {
+  user_id: string;
+  type: string;
+  id: string;
+  updated_at: number;
+  deleted: number;
+  seq: number;
+  size: number;
+}
+
 export interface SyncServerOptions {
   /** The SQLite file; a new temporary one by default. */
   dbFile?: string;
@@ -29,6 +39,9 @@ export interface TestSyncServer {
   lastCode(email: string): Promise<string | null>;
   configure(config: Partial<ServerConfig> & { quotaBytes?: number }): Promise<void>;
   faults(faults: Partial<Faults>): Promise<void>;
+  /** The next pull of the account answers "reset"; with wipe, the account's records and files go too. */
+  forceReset(email: string, wipe?: boolean): Promise<void>;
+  records(): Promise<{ records: ServerRecordRow[]; blobs: { user_id: string; id: string; size: number }[] }>;
   /** Ends the process gently. */
   stop(): Promise<void>;
   /** Kills the process at once, as a crash would. */
@@ -100,6 +113,12 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
     },
     configure: (config) => post("/__test/config", config),
     faults: (faults) => post("/__test/faults", faults),
+    forceReset: (email, wipe = false) => post("/__test/reset", { email, wipe }),
+    async records() {
+      return (await (await fetch(`${url}/__test/records`)).json()) as Awaited<
+        ReturnType<TestSyncServer["records"]>
+      >;
+    },
     async stop() {
       child.kill("SIGTERM");
       await ended(child);

@@ -1,0 +1,2 @@
+export { RecordCodec, SyncRecordKind, SETTINGS_ID, WIRE_TYPE } from "./RecordCodec";
+export type { OpenedRecord } from "./RecordCodec";

@@ -1,0 +1,1149 @@
+// Keeps this device's synced records in step with the account: pushes local changes sealed, uploads file
+// bytes before their records, pulls other devices' changes after a cursor, purges pushed tombstones, frees
+// room in a full account, and holds the server's event stream for every page of the device.
+import { withLock as defaultLock, db as defaultDatabase, type LocalDatabase } from "../../engine/db";
+import { translate } from "../../engine/i18n";
+import { platform as defaultPlatform, type SecretSealer } from "../../engine/platform";
+import type { SyncedPrefs } from "../../engine/prefs";
+import { isAbortError, readServerSentEvents } from "../../engine/providers";
+import { ApiError, NetworkError, SyncServerApi, type SyncWireRecord } from "../api";
+import { AuthError, type AccountState } from "../account";
+import { RecordCodec, SyncRecordKind, type OpenedRecord } from "../codec";
+import { DecryptionError, isCompressibleMime, openBlob, sealBlob, type VaultKeys } from "../vault";
+import { isLocalMcpServer, wipeLocalData } from "./wipeLocalData";
+
+export const PUSH_ROWS_PER_TABLE = 200;
+export const PUSH_MESSAGE_ROWS = 400;
+export const PUSH_PASSES = 25;
+export const PUSH_BATCH_RECORDS = 200;
+export const PUSH_BATCH_BYTES = 5_000_000;
+export const PULL_PAGE_SIZE = 500;
+export const PULL_MAX_PAGES = 10000;
+export const ROOM_CHECKS_PER_RUN = 6;
+export const QUOTA_RECORD_OVERHEAD = 64;
+export const BLOB_UPLOAD_MAX = 32505856;
+export const AUTO_DOWNLOAD_IMAGE_MAX = 6291456;
+export const AUTO_DOWNLOADS_PER_RUN = 20;
+export const SYNC_DELAY_MS = 1500;
+export const ONLINE_DELAY_MS = 500;
+export const STREAM_CHANGE_DELAY_MS = 250;
+export const SYNC_INTERVAL_MS = 300000;
+export const ACCOUNT_REFRESH_MS = 600000;
+export const STREAM_BACKOFF_START_MS = 1000;
+export const STREAM_BACKOFF_MAX_MS = 60000;
+/** The server sends keep-alives; a stream silent for this long is taken as dead and opened again. */
+export const STREAM_SILENCE_MS = 65000;
+export const SYNC_LOCK = "orvia-sync";
+export const STREAM_LOCK = "orvia-sse";
+/** Share of clean rows that a reset may delete before it re-uploads them instead. */
+const RESET_DELETE_SHARE = 0.5;
+
+export interface SyncState {
+  readonly phase: "OFF" | "IDLE" | "SYNCING" | "PAUSED" | "ERROR" | "OFFLINE";
+  readonly lastSyncAt: number;
+  readonly storageFull: boolean;
+  readonly message: string | null;
+}
+
+export interface AutoFreedNote {
+  at: number;
+  files: number;
+  bytes: number;
+}
+
+type Row = Record<string, any>;
+
+/** What the engine uses of the account client. */
+export interface SyncAccount {
+  readonly state: AccountState;
+  readonly isSignedIn: boolean;
+  readonly serverUrl: string;
+  subscribe(listener: (state: AccountState) => void): () => void;
+  vault(): Promise<VaultKeys | null>;
+  authed<T>(work: (baseUrl: string, token: string) => Promise<T>): Promise<T>;
+  refreshAccount(): Promise<void>;
+}
+
+export interface SyncSettings {
+  readonly synced: SyncedPrefs;
+  readonly syncedDirty: boolean;
+  markSyncedClean(updatedAt: number): Promise<void> | void;
+  markSyncedDirty(): Promise<void> | void;
+  applyRemoteSynced(prefs: SyncedPrefs): Promise<boolean> | boolean;
+  resetSynced(): Promise<void>;
+}
+
+export interface SyncAttachments {
+  blob(id: string): Promise<Blob | null>;
+  storeDownloaded(row: any, bytes: Uint8Array | Blob): Promise<void>;
+  deleteFile(id: string): Promise<void>;
+  clearAll(): Promise<void>;
+}
+
+/** Page events, given by the container so that the engine also runs in Node. */
+export interface SyncPageEvents {
+  onOnline(listener: () => void): () => void;
+  onVisible(listener: () => void): () => void;
+}
+
+export interface SyncEngineOptions {
+  api?: SyncServerApi;
+  database?: () => LocalDatabase;
+  secrets?: () => SecretSealer;
+  lock?: <T>(name: string, work: () => Promise<T>, options?: { signal?: AbortSignal }) => Promise<T>;
+  events?: SyncPageEvents | null;
+  now?: () => number;
+  /** Every run's interval trigger; 0 leaves it out. */
+  intervalMs?: number;
+}
+
+interface PushEntry {
+  wire: SyncWireRecord;
+  key: string;
+  accept: () => Promise<void>;
+}
+
+type PutOutcome = "DONE" | "FULL" | "FAILED";
+
+const OFF: SyncState = Object.freeze({ phase: "OFF", lastSyncAt: 0, storageFull: false, message: null });
+
+const TABLE_KINDS: readonly [string, string][] = [
+  ["providers", SyncRecordKind.PROVIDER],
+  ["folders", SyncRecordKind.FOLDER],
+  ["prompts", SyncRecordKind.PROMPT],
+  ["assistants", SyncRecordKind.ASSISTANT],
+  ["conversations", SyncRecordKind.CONVERSATION],
+  ["attachments", SyncRecordKind.ATTACHMENT],
+  ["mcpServers", SyncRecordKind.MCP],
+  ["skills", SyncRecordKind.SKILL],
+  ["messages", SyncRecordKind.MESSAGE],
+];
+const TABLE_OF_KIND = new Map(TABLE_KINDS.map(([t, k]) => [k, t]));
+
+function bytesOf(blob: Blob): Promise<Uint8Array> {
+  return blob.arrayBuffer().then((b) => new Uint8Array(b));
+}
+
+export class SyncEngine {
+  onStreamEvent: ((event: string, data: string) => void) | null = null;
+
+  private current: SyncState = OFF;
+  private note: AutoFreedNote | null = null;
+  private readonly listeners = new Set<() => void>();
+  private readonly api: SyncServerApi;
+  private readonly database: () => LocalDatabase;
+  private readonly secrets: () => SecretSealer;
+  private readonly lock: NonNullable<SyncEngineOptions["lock"]>;
+  private readonly now: () => number;
+  private started: Promise<void> | null = null;
+  private running: Promise<boolean> | null = null;
+  private rerun = false;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private interval: ReturnType<typeof setInterval> | null = null;
+  private streamAbort: AbortController | null = null;
+  private lastAccountRefresh = 0;
+  private lastKind: AccountState["kind"] | null = null;
+  private disposers: (() => void)[] = [];
+  private disposed = false;
+  // Per run
+  private storageFull = false;
+  private uploadedBytes = 0;
+  private roomChecks = 0;
+  private skipped = new Set<string>();
+  private skipNotes: string[] = [];
+
+  constructor(
+    private readonly auth: SyncAccount,
+    private readonly settings: SyncSettings,
+    private readonly attachments: SyncAttachments,
+    private readonly options: SyncEngineOptions = {},
+  ) {
+    this.api = options.api ?? new SyncServerApi();
+    this.database = options.database ?? defaultDatabase;
+    this.secrets = options.secrets ?? (() => defaultPlatform().secrets);
+    this.lock = options.lock ?? defaultLock;
+    this.now = options.now ?? Date.now;
+  }
+
+  // Snapshots
+
+  get state(): SyncState {
+    return this.current;
+  }
+
+  get autoFreed(): AutoFreedNote | null {
+    return this.note;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private setState(change: Partial<SyncState>): void {
+    this.current = Object.freeze({ ...this.current, ...change });
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  }
+
+  // Life
+
+  start(): Promise<void> {
+    if (!this.started) this.started = this.begin();
+    return this.started;
+  }
+
+  private async begin(): Promise<void> {
+    const database = this.database();
+    const last = await database.getKv<unknown>("sync_last", 0);
+    const freed = await database.getKv<unknown>("sync_auto_freed", null);
+    this.current = Object.freeze({ ...this.current, lastSyncAt: typeof last === "number" ? last : 0 });
+    if (freed && typeof freed === "object") this.note = freed as AutoFreedNote;
+    this.disposers.push(this.auth.subscribe((state) => this.follow(state)));
+    this.follow(this.auth.state);
+    const events = this.options.events;
+    if (events) {
+      this.disposers.push(
+        events.onOnline(() => {
+          this.requestSync(ONLINE_DELAY_MS);
+          this.restartStream();
+        }),
+        events.onVisible(() => this.requestSync(0)),
+      );
+    }
+    const every = this.options.intervalMs ?? (events ? SYNC_INTERVAL_MS : 0);
+    if (every > 0) this.interval = setInterval(() => this.requestSync(0), every);
+  }
+
+  private follow(state: AccountState): void {
+    const kind = state.kind;
+    const before = this.lastKind;
+    this.lastKind = kind;
+    if (kind === "signedIn") {
+      if (before === "signedIn") return;
+      if (this.current.phase === "OFF" || this.current.phase === "PAUSED")
+        this.setState({ phase: "IDLE", message: null });
+      this.requestSync(0);
+      this.startStream();
+    } else if (kind === "guest") {
+      this.stopStream();
+      this.setState({ phase: "OFF", message: null, storageFull: false });
+    } else {
+      this.stopStream();
+      this.setState({ phase: "PAUSED", message: translate("Sign in again to resume sync.") });
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    if (this.timer) clearTimeout(this.timer);
+    if (this.interval) clearInterval(this.interval);
+    this.timer = null;
+    this.interval = null;
+    this.stopStream();
+    for (const d of this.disposers) d();
+    this.disposers = [];
+  }
+
+  // Requests and runs
+
+  requestSync(delayMs = SYNC_DELAY_MS): void {
+    if (!this.auth.isSignedIn || this.disposed) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      void this.syncNow();
+    }, delayMs);
+  }
+
+  syncNow(): Promise<boolean> {
+    if (this.running) {
+      this.rerun = true;
+      return this.running;
+    }
+    const run = (async () => {
+      try {
+        let ok = await this.lock(SYNC_LOCK, () => this.syncOnce());
+        while (this.rerun) {
+          this.rerun = false;
+          ok = await this.lock(SYNC_LOCK, () => this.syncOnce());
+        }
+        return ok;
+      } finally {
+        this.running = null;
+      }
+    })();
+    this.running = run;
+    return run;
+  }
+
+  private async codec(): Promise<RecordCodec | null> {
+    if (!this.auth.isSignedIn) return null;
+    const keys = await this.auth.vault();
+    return keys ? new RecordCodec(keys, this.secrets()) : null;
+  }
+
+  private async syncOnce(): Promise<boolean> {
+    const codec = await this.codec();
+    if (!codec) return false;
+    this.setState({ phase: "SYNCING", message: null });
+    this.storageFull = false;
+    this.uploadedBytes = 0;
+    this.roomChecks = 0;
+    this.skipped = new Set();
+    this.skipNotes = [];
+    try {
+      await this.push(codec);
+      await this.pull(codec);
+      await this.purge(codec);
+      await this.downloadPending(codec);
+      if (
+        this.storageFull ||
+        this.uploadedBytes > 0 ||
+        this.now() - this.lastAccountRefresh > ACCOUNT_REFRESH_MS
+      ) {
+        await this.auth.refreshAccount().catch(() => {});
+        this.lastAccountRefresh = this.now();
+      }
+      const at = this.now();
+      await this.database().setKv("sync_last", at);
+      const message = this.storageFull
+        ? translate(
+            "Your sync storage is full. New changes and files are kept on this device until you free up space in Settings → Data and storage.",
+          )
+        : (this.skipNotes[0] ?? null);
+      this.setState({ phase: "IDLE", lastSyncAt: at, storageFull: this.storageFull, message });
+      return true;
+    } catch (error) {
+      this.fail(error);
+      return false;
+    }
+  }
+
+  private fail(error: unknown): void {
+    if (error instanceof AuthError) {
+      this.setState({ phase: this.auth.isSignedIn ? "ERROR" : "PAUSED", message: error.message });
+    } else if (error instanceof ApiError) {
+      this.setState({ phase: "ERROR", message: error.message });
+    } else if (error instanceof NetworkError || error instanceof TypeError) {
+      this.setState({
+        phase: "OFFLINE",
+        message: translate("Offline. Changes will sync when you’re back online."),
+      });
+    } else {
+      console.error("sync failed", error);
+      this.setState({ phase: "ERROR", message: translate("Sync failed. It will retry automatically.") });
+    }
+  }
+
+  // Push
+
+  private async push(codec: RecordCodec): Promise<void> {
+    const account = this.signedIn();
+    if (this.settings.synced.autoFreeSpace !== false && account && account.quotaBytes > 0) {
+      await this.ensureRoom(codec, account.quotaBytes / 50, Number.POSITIVE_INFINITY, false);
+    }
+    await this.retryWaitingFiles(codec);
+    for (let pass = 0; pass < PUSH_PASSES; pass++) {
+      const entries = await this.collectDirty(codec);
+      if (!entries.length) return;
+      let full = false;
+      for (const batch of batchForPush(entries)) {
+        if (await this.sendBatch(codec, batch, true)) full = true;
+      }
+      if (full) return;
+    }
+  }
+
+  /** Sends one batch; a batch the server refuses for its size is split once, and a single record so
+   *  refused stays dirty and waits for the next run. Returns whether the storage was found full. */
+  private async sendBatch(codec: RecordCodec, batch: PushEntry[], maySplit: boolean): Promise<boolean> {
+    let result;
+    try {
+      result = await this.auth.authed((base, token) =>
+        this.api.push(
+          base,
+          token,
+          batch.map((e) => e.wire),
+        ),
+      );
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 413) {
+        if (batch.length > 1 && maySplit) {
+          const half = Math.ceil(batch.length / 2);
+          const a = await this.sendBatch(codec, batch.slice(0, half), false);
+          const b = await this.sendBatch(codec, batch.slice(half), false);
+          return a || b;
+        }
+        for (const e of batch) this.skipTooLarge(e);
+        return false;
+      }
+      throw error;
+    }
+    const byWire = new Map(batch.map((e) => [`${e.wire.type}:${e.wire.id}`, e]));
+    for (const a of result.accepted) await byWire.get(`${a.type}:${a.id}`)?.accept();
+    const currents = result.rejected.map((r) => r.current).filter((c): c is SyncWireRecord => !!c);
+    if (currents.length) await this.applyRecords(codec, currents, true);
+    for (const r of result.rejected) {
+      const entry = byWire.get(`${r.type}:${r.id}`);
+      if (entry && r.reason === "too_large") this.skipTooLarge(entry);
+    }
+    const quota = result.rejected.filter((r) => r.reason === "quota");
+    if (quota.length) {
+      let need = 0;
+      for (const r of quota) {
+        const entry = byWire.get(`${r.type}:${r.id}`);
+        if (entry) need += Math.floor((entry.wire.ct.length * 3) / 4) + QUOTA_RECORD_OVERHEAD;
+      }
+      if (!(await this.ensureRoom(codec, need, Number.POSITIVE_INFINITY, true))) {
+        this.storageFull = true;
+        return true;
+      }
+    }
+    return false;
+  }
+
+  private skipTooLarge(entry: PushEntry): void {
+    this.skipped.add(entry.key);
+    if (!this.skipNotes.length) {
+      this.skipNotes.push(translate("One change is too large for the sync server and stays on this device."));
+    }
+  }
+
+  private async collectDirty(codec: RecordCodec): Promise<PushEntry[]> {
+    const database = this.database();
+    const entries: PushEntry[] = [];
+    if (this.settings.syncedDirty && !this.skipped.has("settings")) {
+      const prefs = this.settings.synced;
+      const wire = await codec.encodeSettings(prefs);
+      entries.push({
+        wire,
+        key: "settings",
+        accept: async () => void (await this.settings.markSyncedClean(prefs.updatedAt)),
+      });
+    }
+    for (const [table, kind] of TABLE_KINDS) {
+      const limit = table === "messages" ? PUSH_MESSAGE_ROWS : PUSH_ROWS_PER_TABLE;
+      const rows = (await (database as any)[table].where("dirty").equals(1).toArray()) as Row[];
+      let taken = 0;
+      for (const row of rows) {
+        if (taken >= limit) break;
+        const key = `${table}:${row.id}`;
+        if (this.skipped.has(key)) continue;
+        const entry = await this.entryFor(codec, table, kind, row, key);
+        if (!entry) {
+          this.skipped.add(key);
+          continue;
+        }
+        entries.push(entry);
+        taken++;
+      }
+    }
+    return entries;
+  }
+
+  private async entryFor(
+    codec: RecordCodec,
+    table: string,
+    kind: string,
+    row: Row,
+    key: string,
+  ): Promise<PushEntry | null> {
+    const live = row.deleted !== 1;
+    if (table === "messages" && row.status === "STREAMING") return null;
+    if (table === "mcpServers" && isLocalMcpServer(row)) return null;
+    // A secret this device cannot open would travel as empty and wipe the key on every other device.
+    if (live && table === "providers" && (await codec.unreadable(row.apiKeySealed))) return null;
+    if (
+      live &&
+      table === "mcpServers" &&
+      ((await codec.unreadable(row.headersSealed)) || (await codec.unreadable(row.oauthSealed)))
+    ) {
+      return null;
+    }
+    let pushed = row;
+    if (table === "attachments" && live) {
+      if (!row.conversationId) return null;
+      if (!row.uploaded && !row.localOnly && row.hasFile === 1) {
+        const outcome = await this.uploadFile(codec, row);
+        if (outcome === "FAILED") return null;
+        if (outcome === "DONE") pushed = { ...row, uploaded: true };
+      }
+    }
+    const wire = await this.encode(codec, kind, pushed);
+    const updatedAt = row.updatedAt;
+    const database = this.database();
+    const accept = async () => {
+      await database.transaction("rw", (database as any)[table], async () => {
+        const now = await (database as any)[table].get(row.id);
+        if (now && now.updatedAt === updatedAt) await (database as any)[table].update(row.id, { dirty: 0 });
+      });
+    };
+    return { wire, key, accept };
+  }
+
+  private encode(codec: RecordCodec, kind: string, row: Row): Promise<SyncWireRecord> {
+    switch (kind) {
+      case SyncRecordKind.PROVIDER:
+        return codec.encodeProvider(row);
+      case SyncRecordKind.FOLDER:
+        return codec.encodeFolder(row);
+      case SyncRecordKind.PROMPT:
+        return codec.encodePrompt(row);
+      case SyncRecordKind.ASSISTANT:
+        return codec.encodeAssistant(row);
+      case SyncRecordKind.CONVERSATION:
+        return codec.encodeConversation(row);
+      case SyncRecordKind.ATTACHMENT:
+        return codec.encodeAttachment(row);
+      case SyncRecordKind.MCP:
+        return codec.encodeMcp(row);
+      case SyncRecordKind.SKILL:
+        return codec.encodeSkill(row);
+      default:
+        return codec.encodeMessage(row);
+    }
+  }
+
+  /** Uploads an attachment's bytes before its record. A file over the limit never leaves the device. */
+  private async uploadFile(codec: RecordCodec, row: Row): Promise<PutOutcome | "SKIP"> {
+    const blob = await this.attachments.blob(row.id);
+    if (!blob) return "FAILED";
+    if (blob.size > BLOB_UPLOAD_MAX) return "SKIP";
+    let sealed: Uint8Array;
+    let blobId: string;
+    try {
+      blobId = await codec.blobId(row.id);
+      sealed = await sealBlob(await this.vaultAes(codec), blobId, await bytesOf(blob), {
+        compressible: isCompressibleMime(row.mimeType),
+      });
+    } catch {
+      return "FAILED";
+    }
+    let outcome: PutOutcome = (await this.ensureRoom(codec, sealed.length, row.createdAt, false))
+      ? await this.putBlob(blobId, sealed)
+      : "FULL";
+    if (outcome === "FULL" && (await this.ensureRoom(codec, sealed.length, row.createdAt, true))) {
+      outcome = await this.putBlob(blobId, sealed);
+    }
+    if (outcome === "DONE") {
+      this.uploadedBytes += sealed.length;
+      await this.database().attachments.update(row.id, { uploaded: true });
+    } else if (outcome === "FULL") {
+      this.storageFull = true;
+    }
+    return outcome;
+  }
+
+  private async vaultAes(_codec: RecordCodec): Promise<CryptoKey> {
+    const keys = await this.auth.vault();
+    if (!keys) throw new DecryptionError("Authentication failed");
+    return keys.aes;
+  }
+
+  private async putBlob(blobId: string, sealed: Uint8Array): Promise<PutOutcome> {
+    try {
+      await this.auth.authed((base, token) => this.api.putBlob(base, token, blobId, sealed));
+      return "DONE";
+    } catch (error) {
+      if (error instanceof AuthError) throw error;
+      if (error instanceof ApiError && error.code === "quota_exceeded") return "FULL";
+      return "FAILED";
+    }
+  }
+
+  // Pull
+
+  private async pull(codec: RecordCodec): Promise<void> {
+    const database = this.database();
+    let cursor = Number(await database.getKv<unknown>("sync_cursor", 0)) || 0;
+    let seen: Map<string, Set<string>> | null = null;
+    for (let page = 0; page < PULL_MAX_PAGES; page++) {
+      const answer = await this.auth.authed((base, token) =>
+        this.api.pull(base, token, cursor, PULL_PAGE_SIZE),
+      );
+      if (answer.reset) {
+        cursor = 0;
+        await database.setKv("sync_cursor", 0);
+        seen = new Map();
+        continue;
+      }
+      const opened = await this.applyRecords(codec, answer.records, false);
+      if (seen) {
+        for (const o of opened) {
+          if (!seen.has(o.type)) seen.set(o.type, new Set());
+          seen.get(o.type)!.add(o.id);
+        }
+      }
+      cursor = answer.cursor;
+      await database.setKv("sync_cursor", cursor);
+      if (!answer.hasMore) break;
+    }
+    if (seen) await this.deleteUnseen(seen);
+  }
+
+  private async applyRecords(
+    codec: RecordCodec,
+    wires: SyncWireRecord[],
+    forced: boolean,
+  ): Promise<OpenedRecord[]> {
+    const opened: OpenedRecord[] = [];
+    for (const wire of wires) {
+      try {
+        const o = await codec.open(wire);
+        if (!o) continue;
+        // The deletion flag is in the clear; a sealed body that disagrees with it is not this client's.
+        if (o.deleted !== (o.payload === null) || (o.type === SyncRecordKind.SETTINGS && o.deleted)) {
+          console.warn("skipping unreadable record");
+          continue;
+        }
+        opened.push(o);
+      } catch (error) {
+        if (error instanceof DecryptionError || error instanceof SyntaxError) {
+          console.warn("skipping unreadable record");
+          continue;
+        }
+        throw error;
+      }
+    }
+    if (!opened.length) return opened;
+    const secrets = new Map<OpenedRecord, any>();
+    for (const o of opened) {
+      if (o.deleted) continue;
+      if (o.type === SyncRecordKind.PROVIDER) secrets.set(o, await codec.providerSecrets(o));
+      if (o.type === SyncRecordKind.MCP) secrets.set(o, await codec.mcpSecrets(o));
+    }
+    const database = this.database();
+    let settings: OpenedRecord | null = null;
+    const released: string[] = [];
+    const tables = [
+      database.conversations,
+      database.messages,
+      database.attachments,
+      database.files,
+      database.assistants,
+      database.folders,
+      database.prompts,
+      database.providers,
+      database.mcpServers,
+      database.skills,
+    ];
+    await database.transaction("rw", tables, async () => {
+      for (const o of opened) {
+        if (o.type === SyncRecordKind.SETTINGS) {
+          settings = o;
+          continue;
+        }
+        const tableName = TABLE_OF_KIND.get(o.type);
+        if (!tableName) continue;
+        const table = (database as any)[tableName];
+        const existing = (await table.get(o.id)) as Row | undefined;
+        if (!forced && existing && existing.dirty === 1 && existing.updatedAt > o.updatedAt) continue;
+        if (tableName === "messages" && existing?.status === "STREAMING") continue;
+        if (tableName === "mcpServers" && existing && isLocalMcpServer(existing)) continue;
+        if (o.deleted) {
+          await table.delete(o.id);
+          if (tableName === "conversations")
+            await database.messages.where("conversationId").equals(o.id).delete();
+          if (tableName === "attachments" && existing) {
+            await database.files.delete(o.id);
+            released.push(o.id);
+          }
+          continue;
+        }
+        let row: Row;
+        try {
+          row = this.decode(codec, o, existing ?? null, secrets.get(o));
+        } catch (error) {
+          if (error instanceof TypeError) {
+            console.warn("skipping malformed record");
+            continue;
+          }
+          throw error;
+        }
+        await table.put(row);
+      }
+    });
+    for (const id of released) await this.attachments.deleteFile(id).catch(() => {});
+    const held = settings as OpenedRecord | null;
+    if (held) {
+      const prefs = codec.settings(held);
+      if (forced || !this.settings.syncedDirty || prefs.updatedAt >= this.settings.synced.updatedAt) {
+        await this.settings.applyRemoteSynced(prefs);
+      }
+    }
+    return opened;
+  }
+
+  private decode(codec: RecordCodec, o: OpenedRecord, existing: Row | null, secrets: any): Row {
+    switch (o.type) {
+      case SyncRecordKind.CONVERSATION:
+        return codec.conversation(o, existing);
+      case SyncRecordKind.MESSAGE:
+        return codec.message(o);
+      case SyncRecordKind.ATTACHMENT:
+        return codec.attachment(o, existing);
+      case SyncRecordKind.ASSISTANT:
+        return codec.assistant(o);
+      case SyncRecordKind.FOLDER:
+        return codec.folder(o);
+      case SyncRecordKind.PROMPT:
+        return codec.prompt(o);
+      case SyncRecordKind.PROVIDER:
+        return codec.provider(o, existing, secrets);
+      case SyncRecordKind.MCP:
+        return codec.mcpServer(o, existing, secrets);
+      default:
+        return codec.skill(o);
+    }
+  }
+
+  /** After a reset: clean rows the full download did not bring back go; but a download that brought
+   *  nothing, or would take most rows with it, uploads them again instead. */
+  private async deleteUnseen(seen: Map<string, Set<string>>): Promise<void> {
+    const database = this.database();
+    const unseen = new Map<string, Row[]>();
+    let clean = 0;
+    let gone = 0;
+    for (const [table, kind] of TABLE_KINDS) {
+      const rows = ((await (database as any)[table].where("dirty").equals(0).toArray()) as Row[]).filter(
+        (r) => !(table === "mcpServers" && isLocalMcpServer(r)),
+      );
+      clean += rows.length;
+      const ids = seen.get(kind) ?? new Set<string>();
+      const missing = rows.filter((r) => {
+        if (ids.has(r.id)) return false;
+        if (table === "attachments" && !(r.uploaded === true && !r.localOnly)) return false;
+        return true;
+      });
+      gone += missing.length;
+      unseen.set(table, missing);
+    }
+    const total = [...seen.values()].reduce((n, s) => n + s.size, 0);
+    const reupload = gone > 0 && (total === 0 || gone > clean * RESET_DELETE_SHARE);
+    const now = this.now();
+    const released: string[] = [];
+    const tables = TABLE_KINDS.map(([t]) => (database as any)[t]).concat(database.files);
+    await database.transaction("rw", tables, async () => {
+      for (const [table, rows] of unseen) {
+        const t = (database as any)[table];
+        for (const r of rows) {
+          if (reupload) {
+            const change: Row = { dirty: 1, updatedAt: Math.max(now, r.updatedAt + 1) };
+            if (table === "attachments") change.uploaded = false;
+            await t.update(r.id, change);
+            continue;
+          }
+          await t.delete(r.id);
+          if (table === "conversations")
+            await database.messages.where("conversationId").equals(r.id).delete();
+          if (table === "attachments") {
+            await database.files.delete(r.id);
+            released.push(r.id);
+          }
+        }
+      }
+    });
+    for (const id of released) await this.attachments.deleteFile(id).catch(() => {});
+  }
+
+  // Tombstones and downloads
+
+  private async purge(codec: RecordCodec): Promise<void> {
+    const database = this.database();
+    for (const [table] of TABLE_KINDS) {
+      if (table === "attachments") continue;
+      const t = (database as any)[table];
+      const ids = ((await t.where("dirty").equals(0).toArray()) as Row[])
+        .filter((r) => r.deleted === 1)
+        .map((r) => r.id);
+      if (ids.length) await t.bulkDelete(ids);
+    }
+    const tombs = ((await database.attachments.where("dirty").equals(0).toArray()) as Row[]).filter(
+      (r) => r.deleted === 1,
+    );
+    for (const row of tombs) {
+      if (row.uploaded === true) {
+        // The tombstone stays until the server confirms the file is gone, so a failed delete is retried.
+        try {
+          const blobId = await codec.blobId(row.id);
+          await this.auth.authed((base, token) => this.api.deleteBlob(base, token, blobId));
+        } catch (error) {
+          if (!(error instanceof ApiError && error.status === 404)) continue;
+        }
+      }
+      await this.attachments.deleteFile(row.id).catch(() => {});
+      await database.attachments.delete(row.id);
+    }
+  }
+
+  private async downloadPending(codec: RecordCodec): Promise<void> {
+    const rows = ((await this.database().attachments.where("hasFile").equals(0).toArray()) as Row[]).filter(
+      (r) =>
+        r.deleted === 0 &&
+        r.kind === "image" &&
+        r.uploaded === true &&
+        !r.localOnly &&
+        Number(r.sizeBytes) < AUTO_DOWNLOAD_IMAGE_MAX,
+    );
+    for (const row of rows.slice(0, AUTO_DOWNLOADS_PER_RUN)) await this.download(codec, row).catch(() => {});
+  }
+
+  private async download(codec: RecordCodec, row: Row): Promise<void> {
+    const keys = await this.auth.vault();
+    if (!keys) return;
+    const blobId = await codec.blobId(row.id);
+    const sealed = await this.auth.authed((base, token) => this.api.getBlob(base, token, blobId));
+    const bytes = await openBlob(keys.aes, blobId, sealed, BLOB_UPLOAD_MAX);
+    await this.attachments.storeDownloaded(row, bytes);
+  }
+
+  async ensureLocal(attachmentId: string): Promise<boolean> {
+    try {
+      const row = (await this.database().attachments.get(attachmentId)) as Row | undefined;
+      if (!row) return false;
+      if (row.hasFile === 1) return true;
+      if (row.uploaded !== true) return false;
+      const codec = await this.codec();
+      if (!codec) return false;
+      await this.download(codec, row);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  // Room
+
+  private signedIn(): Extract<AccountState, { kind: "signedIn" }> | null {
+    const s = this.auth.state;
+    return s.kind === "signedIn" ? s : null;
+  }
+
+  private overshoot(need: number): number | null {
+    const a = this.signedIn();
+    if (!a || a.quotaBytes <= 0) return null;
+    return a.usedBytes + need - a.quotaBytes;
+  }
+
+  private async ensureRoom(
+    codec: RecordCodec,
+    need: number,
+    createdBefore: number,
+    forced: boolean,
+  ): Promise<boolean> {
+    const first = this.overshoot(need);
+    if (!forced && (first === null || first <= 0)) return true;
+    if (this.roomChecks >= ROOM_CHECKS_PER_RUN) return false;
+    this.roomChecks++;
+    await this.auth.refreshAccount().catch(() => {});
+    const over = this.overshoot(need);
+    if (over === null || over <= 0) return true;
+    const quota = this.signedIn()!.quotaBytes;
+    if (this.settings.synced.autoFreeSpace === false) return false;
+    const candidates = await this.inCloudOldestFirst(createdBefore);
+    const total = candidates.reduce((n, r) => n + Number(r.sizeBytes), 0);
+    if (total < over) return false;
+    const target = over + quota / 20;
+    let freed = 0;
+    let files = 0;
+    for (const row of candidates) {
+      if (freed >= target) break;
+      try {
+        const blobId = await codec.blobId(row.id);
+        await this.auth.authed((base, token) => this.api.deleteBlob(base, token, blobId));
+      } catch {
+        break;
+      }
+      await this.unsync(row.id);
+      freed += Number(row.sizeBytes);
+      files++;
+    }
+    if (!files) return false;
+    this.note = { at: this.now(), files, bytes: freed };
+    await this.database().setKv("sync_auto_freed", this.note);
+    this.setState({});
+    try {
+      await this.auth.refreshAccount();
+      const after = this.overshoot(need);
+      return after === null || after <= 0;
+    } catch {
+      return over - freed <= 0;
+    }
+  }
+
+  private async inCloudOldestFirst(createdBefore: number): Promise<Row[]> {
+    const rows = ((await this.database().attachments.where("hasFile").equals(1).toArray()) as Row[])
+      .filter(
+        (r) =>
+          r.deleted === 0 &&
+          r.uploaded === true &&
+          !r.localOnly &&
+          !!r.conversationId &&
+          r.createdAt < createdBefore,
+      )
+      .sort((a, b) => a.createdAt - b.createdAt || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    const out: Row[] = [];
+    for (const r of rows) {
+      const blob = await this.attachments.blob(r.id);
+      if (blob && blob.size === r.sizeBytes) out.push(r);
+    }
+    return out;
+  }
+
+  private async unsync(id: string): Promise<void> {
+    const database = this.database();
+    const row = (await database.attachments.get(id)) as Row | undefined;
+    await database.attachments.update(id, {
+      localOnly: true,
+      uploaded: false,
+      dirty: 1,
+      updatedAt: Math.max(this.now(), (row?.updatedAt ?? 0) + 1),
+    });
+  }
+
+  private async retryWaitingFiles(codec: RecordCodec): Promise<void> {
+    const waiting = ((await this.database().attachments.where("dirty").equals(0).toArray()) as Row[])
+      .filter(
+        (r) =>
+          r.deleted === 0 &&
+          r.hasFile === 1 &&
+          r.uploaded !== true &&
+          !r.localOnly &&
+          !!r.conversationId &&
+          Number(r.sizeBytes) <= BLOB_UPLOAD_MAX,
+      )
+      .sort((a, b) => a.createdAt - b.createdAt || (a.id < b.id ? -1 : 1));
+    let total = 0;
+    for (const r of waiting) {
+      if (!(await this.ensureRoom(codec, total + Number(r.sizeBytes), r.createdAt, false))) {
+        this.storageFull = true;
+        return;
+      }
+      await this.database().attachments.update(r.id, {
+        dirty: 1,
+        updatedAt: Math.max(this.now(), r.updatedAt + 1),
+      });
+      total += Number(r.sizeBytes);
+    }
+  }
+
+  // The user's actions
+
+  /** Frees the cloud copy of a file this device holds whole; refuses any other, so the only copy of a
+   *  file is never deleted from the server. */
+  async keepOnDeviceOnly(attachmentId: string): Promise<void> {
+    const row = (await this.database().attachments.get(attachmentId)) as Row | undefined;
+    if (!row) return;
+    const blob = row.hasFile === 1 ? await this.attachments.blob(attachmentId) : null;
+    if (!blob || blob.size !== row.sizeBytes) {
+      throw new Error(translate("This file isn’t complete on this device, so its cloud copy stays."));
+    }
+    if (row.uploaded === true) {
+      const codec = await this.codec();
+      if (codec) {
+        const blobId = await codec.blobId(attachmentId);
+        await this.auth.authed((base, token) => this.api.deleteBlob(base, token, blobId));
+      }
+    }
+    await this.unsync(attachmentId);
+    this.requestSync(SYNC_DELAY_MS);
+  }
+
+  async retryDeviceOnlyFiles(): Promise<void> {
+    const database = this.database();
+    const rows = ((await database.attachments.toArray()) as Row[]).filter(
+      (r) => r.deleted === 0 && r.localOnly,
+    );
+    const now = this.now();
+    await database.transaction("rw", database.attachments, async () => {
+      for (const r of rows) {
+        await database.attachments.update(r.id, {
+          localOnly: false,
+          dirty: 1,
+          updatedAt: Math.max(now, r.updatedAt + 1),
+        });
+      }
+    });
+    this.requestSync(SYNC_DELAY_MS);
+  }
+
+  async clearDownloadedCopies(): Promise<number> {
+    const rows = ((await this.database().attachments.where("hasFile").equals(1).toArray()) as Row[]).filter(
+      (r) => r.deleted === 0 && r.uploaded === true && !r.localOnly,
+    );
+    let freed = 0;
+    for (const r of rows) {
+      const blob = await this.attachments.blob(r.id);
+      if (!blob) continue;
+      freed += blob.size;
+      await this.attachments.deleteFile(r.id);
+    }
+    return freed;
+  }
+
+  async markEverythingDirty(): Promise<void> {
+    const database = this.database();
+    await database.transaction("rw", [...database.syncedTables, database.kv], async () => {
+      for (const table of database.syncedTables) {
+        if (table === database.attachments) await table.toCollection().modify({ dirty: 1, uploaded: false });
+        else await table.toCollection().modify({ dirty: 1 });
+      }
+      await database.kv.put({ key: "sync_cursor", value: 0 });
+    });
+    await this.settings.markSyncedDirty();
+  }
+
+  async resetCursor(): Promise<void> {
+    await this.database().setKv("sync_cursor", 0);
+  }
+
+  async wipeLocalData(): Promise<void> {
+    await wipeLocalData({
+      database: this.database(),
+      attachments: this.attachments,
+      settings: this.settings,
+    });
+    this.note = null;
+    this.setState({ lastSyncAt: 0, storageFull: false });
+  }
+
+  // Event stream
+
+  private startStream(): void {
+    if (this.streamAbort || this.disposed) return;
+    const abort = new AbortController();
+    this.streamAbort = abort;
+    void this.lock(STREAM_LOCK, () => this.runStream(abort.signal), { signal: abort.signal })
+      .catch(() => {})
+      .finally(() => {
+        if (this.streamAbort === abort) this.streamAbort = null;
+      });
+  }
+
+  private stopStream(): void {
+    this.streamAbort?.abort();
+    this.streamAbort = null;
+  }
+
+  restartStream(): void {
+    if (!this.auth.isSignedIn) return;
+    this.stopStream();
+    this.startStream();
+  }
+
+  private async runStream(signal: AbortSignal): Promise<void> {
+    let delay = STREAM_BACKOFF_START_MS;
+    while (!signal.aborted && this.auth.isSignedIn) {
+      try {
+        const response = await this.auth.authed((base, token) => this.api.stream(base, token, signal));
+        if (response.status === 401) {
+          await this.auth.refreshAccount().catch(() => {});
+        } else if (response.ok && response.body) {
+          if (await this.readStream(response.body, signal)) delay = STREAM_BACKOFF_START_MS;
+        } else {
+          await response.body?.cancel().catch(() => {});
+        }
+      } catch (error) {
+        if (isAbortError(error) && signal.aborted) return;
+      }
+      if (signal.aborted || !this.auth.isSignedIn) return;
+      await sleep(delay, signal);
+      delay = Math.min(delay * 2, STREAM_BACKOFF_MAX_MS);
+    }
+  }
+
+  /** Reads one connection's events; true when the server said "ready". A connection silent for about a
+   *  minute (no keep-alive either) is dropped so the loop opens a new one. */
+  private async readStream(body: ReadableStream<Uint8Array>, outer: AbortSignal): Promise<boolean> {
+    const local = new AbortController();
+    const stop = () => local.abort();
+    outer.addEventListener("abort", stop, { once: true });
+    let watchdog: ReturnType<typeof setTimeout> | null = null;
+    const arm = () => {
+      if (watchdog) clearTimeout(watchdog);
+      watchdog = setTimeout(stop, STREAM_SILENCE_MS);
+    };
+    arm();
+    const watched = body.pipeThrough(
+      new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, controller) {
+          arm();
+          controller.enqueue(chunk);
+        },
+      }),
+    );
+    let ready = false;
+    try {
+      for await (const event of readServerSentEvents(watched, local.signal)) {
+        if (event.event === "ready") ready = true;
+        this.handleEvent(event.event, event.data);
+      }
+    } catch (error) {
+      if (!isAbortError(error) && !local.signal.aborted) throw error;
+    } finally {
+      if (watchdog) clearTimeout(watchdog);
+      outer.removeEventListener("abort", stop);
+      void watched.cancel().catch(() => {});
+    }
+    return ready;
+  }
+
+  /** Never waits: the relay hub and the sync request are told, and the stream reads on. */
+  private handleEvent(name: string, data: string): void {
+    try {
+      this.onStreamEvent?.(name, data);
+    } catch {}
+    if (name !== "ready" && name !== "changed") return;
+    let cursor: number;
+    try {
+      cursor = Number((JSON.parse(data) as { cursor?: unknown }).cursor);
+    } catch {
+      return;
+    }
+    if (!Number.isFinite(cursor)) return;
+    void this.database()
+      .getKv<unknown>("sync_cursor", 0)
+      .then((stored) => {
+        if (Number(stored) !== cursor) this.requestSync(STREAM_CHANGE_DELAY_MS);
+      })
+      .catch(() => {});
+  }
+}
+
+function batchForPush(entries: PushEntry[]): PushEntry[][] {
+  const batches: PushEntry[][] = [];
+  let current: PushEntry[] = [];
+  let size = 0;
+  for (const e of entries) {
+    const cost = e.wire.ct.length + 200;
+    if (current.length && (current.length >= PUSH_BATCH_RECORDS || size + cost > PUSH_BATCH_BYTES)) {
+      batches.push(current);
+      current = [];
+      size = 0;
+    }
+    current.push(e);
+    size += cost;
+  }
+  if (current.length) batches.push(current);
+  return batches;
+}
+
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      signal.removeEventListener("abort", done);
+      resolve();
+    }
+    signal.addEventListener("abort", done, { once: true });
+  });
+}

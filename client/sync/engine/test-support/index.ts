@@ -1,0 +1,2 @@
+export { syncDevice } from "./syncDevice";
+export type { SyncDevice } from "./syncDevice";
