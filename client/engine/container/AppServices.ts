@@ -1,5 +1,5 @@
 // The page's composition root: builds every client service once, wires them together and starts them in
-// order. Services that do not exist yet (account, sync, media, relay, PCs) are left out;
+// order. Services that do not exist yet (media, relay, PCs) are left out;
 // the chat controller gets its tools from a scripted stand-in.
 import { liveQuery, type Subscription } from "dexie";
 import { db, type LocalDatabase } from "../db";
@@ -30,7 +30,7 @@ import { searchServiceById, searchServiceName, WebSearch, type SearchConfig } fr
 import { SkillLibrary } from "../../tools/skills";
 import { HOST_INFO_TIMEOUT_MS, LOCAL_HOST_ID } from "../pcs";
 import { AccountClient } from "../../sync/account";
-import { LocalFiles } from "./LocalFiles";
+import { SyncEngine, type SyncPageEvents } from "../../sync/engine";
 import { ScriptedToolRunner } from "./ScriptedToolRunner";
 import { McpServerManager, type McpManagerOptions, type McpServerRecord } from "../../tools/mcp";
 import { translatedShellStrings } from "./translatedShellStrings";
@@ -80,7 +80,7 @@ export class AppServices {
   readonly quirks: RequestQuirks;
   readonly pricing: PricingCatalog;
   readonly attachments: AttachmentStore;
-  readonly sync: LocalFiles;
+  readonly sync: SyncEngine;
   readonly conversations: ConversationStore;
   readonly assistants: AssistantStore;
   readonly folders: FolderStore;
@@ -114,8 +114,15 @@ export class AppServices {
     const requestSync = () => this.sync.requestSync();
 
     this.attachments = new AttachmentStore(requestSync, { database });
-    this.sync = new LocalFiles(this.attachments, database, this.settings);
-    this.auth.onSignedIn = () => this.sync.requestSync(0);
+    this.sync = new SyncEngine(this.auth, this.settings, this.attachments, {
+      database: () => database,
+      events: pageEvents(),
+    });
+    // Another user (or another vault key) uploads everything here again; the same user pulls everything.
+    this.auth.onSignedIn = (different) => {
+      const prepare = different ? this.sync.markEverythingDirty() : this.sync.resetCursor();
+      void prepare.catch((e: unknown) => console.error(e)).then(() => this.sync.requestSync(0));
+    };
     const conversations = new ChatConversationStore(requestSync, database);
     this.conversations = conversations;
     this.assistants = new AssistantStore(requestSync, database);
@@ -171,6 +178,7 @@ export class AppServices {
     try {
       platform().host?.setShellStrings(translatedShellStrings());
     } catch {}
+    await this.sync.start().catch((error: unknown) => console.error(error));
     const pricingFeed = this.settings.local.pricingFeed !== false;
     void this.pricing.refreshIfStale({ enabled: pricingFeed }).catch(() => {});
     this.keepListsFresh();
@@ -275,7 +283,26 @@ export class AppServices {
     this.watches = [];
     this.chat.dispose();
     this.mcp.dispose();
+    this.sync.dispose();
   }
+}
+
+/** The page's "online" and "became visible" signals; none outside a page. */
+function pageEvents(): SyncPageEvents | null {
+  if (typeof window === "undefined" || typeof document === "undefined") return null;
+  return {
+    onOnline(listener) {
+      window.addEventListener("online", listener);
+      return () => window.removeEventListener("online", listener);
+    },
+    onVisible(listener) {
+      const onChange = () => {
+        if (document.visibilityState === "visible") listener();
+      };
+      document.addEventListener("visibilitychange", onChange);
+      return () => document.removeEventListener("visibilitychange", onChange);
+    },
+  };
 }
 
 let instance: AppServices | null = null;

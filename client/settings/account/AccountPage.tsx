@@ -4,7 +4,8 @@ import { useEffect, useState } from "react";
 import { Cloud, KeyRound, LogOut, Pencil, RefreshCw, Server, ShieldAlert, Trash2 } from "lucide-react";
 import { translate } from "../../engine/i18n";
 import { platform } from "../../engine/platform";
-import { useAccountState, useSyncedPrefs } from "../../ui/hooks";
+import { useAccountState, useNow, useSyncState, useSyncedPrefs } from "../../ui/hooks";
+import { dateFormat } from "../../ui/format";
 import {
   Button,
   Dialog,
@@ -26,6 +27,65 @@ import { deviceActivityText, deviceIcon, deviceLabel } from "./deviceHelpers";
 
 interface LocalWipe {
   wipeLocalData(): Promise<void>;
+  syncNow(): Promise<boolean>;
+}
+
+interface SyncStateView {
+  phase: string;
+  lastSyncAt: number;
+  storageFull: boolean;
+  message?: string | null;
+}
+
+const NO_SYNC: SyncStateView = { phase: "OFF", lastSyncAt: 0, storageFull: false, message: null };
+
+/** The status card's line, by the first test that holds. */
+export function syncStatusLine(state: SyncStateView, now = Date.now()): { text: string; warn: boolean } {
+  const warn = state.phase === "ERROR" || state.storageFull;
+  if (state.storageFull && state.message) return { text: state.message, warn };
+  if (state.phase === "SYNCING") return { text: translate("Syncing now…"), warn };
+  if (state.phase === "IDLE" && state.lastSyncAt > 0) {
+    return {
+      text: dateFormat.justNow(state.lastSyncAt, now)
+        ? translate("Last synced just now")
+        : translate("Last synced {time}", { time: dateFormat.relative(state.lastSyncAt, now) }),
+      warn,
+    };
+  }
+  if (state.phase === "IDLE") return { text: translate("Up to date"), warn };
+  return { text: state.message || translate("Waiting to sync"), warn };
+}
+
+function SyncStatusCard() {
+  const state = useSyncState<SyncStateView>() ?? NO_SYNC;
+  const line = syncStatusLine(state, useNow());
+  return (
+    <div className="account-card sync-card">
+      <div className="sync-card-row">
+        <span className="account-card-icon" aria-hidden="true">
+          <Cloud size={22} />
+        </span>
+        <span className="sync-card-text">
+          <span className="account-card-title">{translate("End-to-end encrypted sync")}</span>
+          <span className={line.warn ? "sync-card-status warn" : "sync-card-status"} role="status">
+            {line.text}
+          </span>
+        </span>
+        <Button
+          variant="tonal"
+          small
+          busy={state.phase === "SYNCING"}
+          onClick={() =>
+            void syncEngine()
+              .syncNow()
+              .catch(() => {})
+          }
+        >
+          {translate("Sync now")}
+        </Button>
+      </div>
+    </div>
+  );
 }
 
 function auth(): AccountClient {
@@ -104,6 +164,7 @@ function SignedInForm({ account }: { account: Extract<AccountState, { kind: "sig
   const shownName = profileName || (account.displayName ?? "").trim();
   return (
     <div className="account-page">
+      <SyncStatusCard />
       <Group title={<bdi>{account.email}</bdi>}>
         <SettingsRow
           icon={<Pencil size={18} />}

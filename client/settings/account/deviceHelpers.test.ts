@@ -1,6 +1,7 @@
 import { Globe, Monitor, Smartphone } from "lucide-react";
 import { describe, expect, it } from "vitest";
 import { deviceActivityText, deviceIcon, deviceLabel } from "./deviceHelpers";
+import { syncStatusLine } from "./AccountPage";
 
 const now = Date.UTC(2026, 5, 10, 12);
 
@@ -30,5 +31,29 @@ describe("device helpers", () => {
     ["linux", Monitor],
   ])("gives %s its icon", (platform, icon) => {
     expect(deviceIcon({ platform })).toBe(icon);
+  });
+});
+
+describe("sync status line", () => {
+  it.each([
+    [
+      { phase: "IDLE", lastSyncAt: now - 3600000, storageFull: false, message: null },
+      /^Last synced .+/,
+      false,
+    ],
+    [
+      { phase: "IDLE", lastSyncAt: now - 10000, storageFull: false, message: null },
+      /^Last synced just now$/,
+      false,
+    ],
+    [{ phase: "IDLE", lastSyncAt: 0, storageFull: false, message: null }, /^Up to date$/, false],
+    [{ phase: "SYNCING", lastSyncAt: 0, storageFull: true, message: "Full." }, /^Full\.$/, true],
+    [{ phase: "SYNCING", lastSyncAt: 0, storageFull: false, message: null }, /^Syncing now…$/, false],
+    [{ phase: "ERROR", lastSyncAt: 5, storageFull: false, message: "Broke." }, /^Broke\.$/, true],
+    [{ phase: "OFFLINE", lastSyncAt: 5, storageFull: false, message: null }, /^Waiting to sync$/, false],
+  ])("%j", (state, text, warn) => {
+    const line = syncStatusLine(state, now);
+    expect(line.text).toMatch(text);
+    expect(line.warn).toBe(warn);
   });
 });

@@ -1,5 +1,6 @@
 export {
   AccountPage,
+  syncStatusLine,
   PasswordConfirmDialog,
   ChangePasswordDialog,
   SignOutDialog,

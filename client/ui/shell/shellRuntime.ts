@@ -1,5 +1,5 @@
 // The shell's own page-wide pieces: the PC directory stand-in, the undoable deletes, and the services that
-// the hooks read, with quiet stand-ins for the sync and relay layers this page does not have yet.
+// the hooks read, with a quiet stand-in for the relay layer this page does not have yet.
 import type { AppServices } from "../../engine/container";
 import { LocalComputerDirectory } from "../../engine/pcs";
 import { provideServices, type HookServices } from "../hooks";
@@ -7,8 +7,6 @@ import { navigate, useRoute } from "../router";
 import { showToast } from "../kit";
 import { UndoableDeletes } from "./undoableDelete";
 import { useSyncExternalStore } from "react";
-
-const noSubscription = () => () => {};
 
 export const GUEST_ACCOUNT = Object.freeze({ kind: "guest" as const });
 export const SYNC_OFF = Object.freeze({ phase: "OFF", lastSyncAt: 0, storageFull: false, message: null });
@@ -63,22 +61,10 @@ export function useTrackShownChat(): void {
 export function shellServices(container: AppServices): HookServices {
   const c = container as unknown as Record<string, unknown>;
   const pcs = pcDirectory(container);
-  const files = container.sync as unknown as Record<string, unknown>;
-  const sync =
-    typeof files.subscribe === "function"
-      ? files
-      : {
-          state: SYNC_OFF,
-          autoFreed: null,
-          subscribe: noSubscription,
-          ensureLocal: (id: string) => container.sync.ensureLocal(id),
-          requestSync: () => container.sync.requestSync(),
-        };
   return {
     remote: pcs,
     computers: pcs,
     ...c,
-    sync,
     computerState: (binding: Parameters<LocalComputerDirectory["resolve"]>[0]) => pcs.resolve(binding),
   } as unknown as HookServices;
 }
