@@ -1,0 +1,118 @@
+// Sync in the built web edition, served by the test sync server: two browsers of one account keep in step
+// without a manual sync, and two pages of one browser share one event stream.
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { launchBrowser, newContext, watchErrors } from "./harness";
+import { startSyncServer, type TestSyncServer } from "../fakes/sync-server";
+
+const shots = process.env.ORVIA_SHOTS ?? "/tmp";
+const EMAIL = "kim@example.org";
+const PASSWORD = "kim's long password";
+
+let browser: Browser;
+let server: TestSyncServer;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await startSyncServer({ dist: inject("distDir") });
+}, 60000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+const card = (page: Page) => page.locator(".auth-card");
+const settings = (page: Page) => page.getByRole("dialog", { name: "Settings" });
+
+async function openAccount(page: Page, mode: "signup" | "signin") {
+  await page.goto(server.url + "/");
+  await page.getByRole("button", { name: "Settings", exact: true }).click();
+  await settings(page)
+    .getByRole("button", { name: mode === "signup" ? "Create a free account" : "Sign in", exact: true })
+    .click();
+}
+
+async function newFolder(page: Page, name: string) {
+  await page.getByRole("button", { name: "New folder" }).click();
+  const dialog = page.getByRole("dialog", { name: "New folder" });
+  await dialog.getByLabel("Name").fill(name);
+  await dialog.getByLabel("Name").press("Enter");
+  await dialog.waitFor({ state: "detached" });
+}
+
+describe("sync between browsers", () => {
+  let a: BrowserContext;
+  let b: BrowserContext;
+  let pa: Page;
+  let pb: Page;
+
+  beforeAll(async () => {
+    a = await newContext(browser, { viewport: { width: 1200, height: 820 } });
+    b = await newContext(browser, { viewport: { width: 1200, height: 820 } });
+    pa = await a.newPage();
+    pb = await b.newPage();
+    pa.setDefaultTimeout(15000);
+    pb.setDefaultTimeout(15000);
+  });
+
+  afterAll(async () => {
+    await a?.close();
+    await b?.close();
+  });
+
+  it("brings what A had before the account and a folder made later to B within seconds", async () => {
+    const errors = watchErrors(pa);
+    await pa.goto(server.url + "/");
+    await newFolder(pa, "Made before the account");
+    await openAccount(pa, "signup");
+    const form = card(pa);
+    await form.getByLabel("Email").fill(EMAIL);
+    await form.getByLabel(/^Password/).fill(PASSWORD);
+    await form.getByLabel("Confirm password").fill(PASSWORD);
+    await form.getByRole("button", { name: "Create account" }).click();
+    await form.getByLabel("I saved my recovery code somewhere safe").check();
+    await form.getByRole("button", { name: "Done" }).click();
+    const status = settings(pa).locator(".sync-card-status");
+    await expect
+      .poll(() => status.innerText(), { timeout: 10000 })
+      .toMatch(/^Last synced just now$|^Up to date$/);
+    for (const theme of ["light", "dark"]) {
+      await pa.evaluate((t) => (document.documentElement.dataset.theme = t), theme);
+      await pa.screenshot({ path: `${shots}/sync-status-${theme}.png` });
+    }
+    await pa.evaluate(() => (document.documentElement.dataset.theme = "light"));
+    await pa.keyboard.press("Escape");
+
+    await openAccount(pb, "signin");
+    const signIn = card(pb);
+    await signIn.getByLabel("Email").fill(EMAIL);
+    await signIn.getByLabel(/^Password/).fill(PASSWORD);
+    await signIn.getByRole("button", { name: "Sign in", exact: true }).click();
+    await signIn.waitFor({ state: "detached" });
+    await pb.keyboard.press("Escape");
+    // What A had before the account came along.
+    await pb.getByText("Made before the account").waitFor();
+
+    await newFolder(pa, "Trips");
+    const started = Date.now();
+    await pb.getByText("Trips", { exact: true }).waitFor({ timeout: 8000 });
+    expect(Date.now() - started).toBeLessThan(8000);
+    await pb.screenshot({ path: `${shots}/sync-folder-arrived.png` });
+    expect(errors.errors).toEqual([]);
+  });
+
+  it("shares one stream between two pages of one browser", async () => {
+    const second = await a.newPage();
+    await second.goto(server.url + "/");
+    await second.getByText("Trips", { exact: true }).waitFor();
+    await second.waitForTimeout(1500);
+    const res = await fetch(`${server.url}/__test/sessions`);
+    const { sessions, streams } = (await res.json()) as { sessions: { id: string }[]; streams: string[] };
+    expect(sessions.length).toBe(2);
+    // One stream per browser, however many pages it has open.
+    expect(streams.length).toBe(2);
+    expect(new Set(streams).size).toBe(2);
+    await second.close();
+  });
+});
