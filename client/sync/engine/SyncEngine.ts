@@ -649,6 +649,8 @@ export class SyncEngine {
         if (tableName === "messages" && existing?.status === "STREAMING") continue;
         if (tableName === "mcpServers" && existing && isLocalMcpServer(existing)) continue;
         if (o.deleted) {
+          // Our own tombstone coming back: it stays until purge has deleted the file on the server.
+          if (tableName === "attachments" && existing?.deleted === 1) continue;
           await table.delete(o.id);
           if (tableName === "conversations")
             await database.messages.where("conversationId").equals(o.id).delete();
