@@ -307,7 +307,8 @@ describe("sync between two devices", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     await server.forceReset(EMAIL, true);
     expect(await b.engine.syncNow()).toBe(true);
-    expect(await b.database.prompts.get("p1")).toMatchObject({ dirty: 1 });
+    // Kept and marked for upload (a run the stream starts may already have sent it).
+    expect(await b.database.prompts.get("p1")).toMatchObject({ deleted: 0, body: "Changed offline" });
     expect(await b.engine.syncNow()).toBe(true);
     expect(await b.database.prompts.get("p1")).toMatchObject({ dirty: 0 });
     const { records } = await server.records();
