@@ -4,6 +4,7 @@ import type { ChildProcess } from "node:child_process";
 import { stat } from "node:fs/promises";
 import { BackgroundProcesses, type BackgroundProcess } from "./BackgroundProcesses";
 import { toolInfos } from "./catalogue";
+import { editFileTool, listDirectoryTool, readFileTool, writeFileTool } from "./files";
 import { killTreeSync } from "./killTree";
 import { nodePlatform, type HostPlatform } from "./platform";
 import {
@@ -14,6 +15,7 @@ import {
   type ComputerToolResult,
   type ToolArgs,
 } from "./records";
+import { globTool, grepTool } from "./searchTools";
 import {
   DEFAULT_TIMEOUT_S,
   formatRunResult,
@@ -60,6 +62,8 @@ export interface ComputerServiceOptions {
   shell?: () => ShellChoice;
   /** How long `info` and `tools` wait for the shell's version before naming it without one. */
   shellNameWaitMs?: number;
+  /** The time limit of one content search. */
+  grepTimeoutMs?: number;
 }
 
 /** The page waits 5 s for `info` at its start; a slow login profile must not use all of it. */
@@ -106,6 +110,17 @@ export class ComputerService {
       run_command: (args, cwd, signal) => this.runCommand(args, cwd, signal),
       read_process_output: (args) => this.readProcessOutput(args),
       stop_process: (args) => this.stopProcess(args),
+      read_file: (args, cwd, signal) => readFileTool(args, cwd, signal, this.platform),
+      write_file: (args, cwd) => writeFileTool(args, cwd, this.platform),
+      edit_file: (args, cwd) => editFileTool(args, cwd, this.platform),
+      list_directory: (args, cwd) => listDirectoryTool(args, cwd, this.platform),
+      glob: (args, cwd, signal) => globTool(args, cwd, signal, this.platform),
+      grep: (args, cwd, signal) =>
+        grepTool(args, cwd, signal, {
+          workerFile: this.host.grepWorkerFile,
+          timeoutMs: options.grepTimeoutMs,
+          platform: this.platform,
+        }),
       open_path: (args, cwd) => this.openPath(args, cwd),
     };
   }

@@ -1,0 +1,258 @@
+// Glob patterns and the folder walk that `glob` and `grep` share: version-control and package folders are
+// skipped unless the request names them, and a walk looks at a bounded number of entries.
+import type { Dirent, Stats } from "node:fs";
+import { readdir, stat } from "node:fs/promises";
+import { caseInsensitiveFs, nodePlatform, type HostPlatform } from "./platform";
+import { ToolError } from "./records";
+
+export const GLOB_CHARS = /[*?[{]/;
+export const SKIP_DIRS: readonly string[] = [".git", "node_modules", ".hg", ".svn"];
+export const WALK_MAX_ENTRIES = 200000;
+export const GLOB_MAX_CANDIDATES = 50000;
+export const GLOB_MAX_RESULTS = 1000;
+export const GLOB_OUTPUT_CHARS = 60000;
+export const GLOB_PARALLEL_FACTS = 16;
+
+/** The file-system calls of a walk and a search; the search worker answers them synchronously. */
+export interface WalkFs {
+  readdir(folder: string): Promise<Dirent[]> | Dirent[];
+  stat(path: string): Promise<Stats> | Stats;
+}
+
+export const asyncWalkFs: WalkFs = {
+  readdir: (folder) => readdir(folder, { withFileTypes: true }),
+  stat: (path) => stat(path),
+};
+
+export function normalizeGlob(pattern: string, windows: boolean = nodePlatform.windows): string {
+  let text = pattern.trim();
+  if (windows) text = text.replace(/\\/g, "/");
+  while (text.startsWith("./")) text = text.slice(2);
+  return text;
+}
+
+export function escapeRegex(ch: string): string {
+  return /[\\^$.*+?()[\]{}|/]/.test(ch) ? "\\" + ch : ch;
+}
+
+export function globToRegexSource(glob: string): string {
+  let out = "^";
+  let depth = 0;
+  const n = glob.length;
+  let i = 0;
+  while (i < n) {
+    const c = glob[i];
+    if (c === "*") {
+      let j = i;
+      while (glob[j] === "*") j++;
+      const wholeSegment = (i === 0 || glob[i - 1] === "/") && (j === n || glob[j] === "/");
+      if (j - i >= 2 && wholeSegment) {
+        if (j === n) out += ".*";
+        else {
+          out += "(?:[^/]*/)*";
+          j++;
+        }
+      } else out += "[^/]*";
+      i = j;
+      continue;
+    }
+    if (c === "?") out += "[^/]";
+    else if (c === "[") {
+      const close = glob.indexOf("]", i + 2);
+      if (close === -1) out += "\\[";
+      else {
+        let inner = glob.slice(i + 1, close);
+        const negated = inner.startsWith("!") || inner.startsWith("^");
+        if (negated) inner = inner.slice(1);
+        inner = inner.replace(/[\\\]]/g, "\\$&");
+        out += negated ? `[^/${inner}]` : `[${inner}]`;
+        i = close + 1;
+        continue;
+      }
+    } else if (c === "{") {
+      depth++;
+      out += "(?:";
+    } else if (c === "}" && depth > 0) {
+      depth--;
+      out += ")";
+    } else if (c === "," && depth > 0) out += "|";
+    else if (c === "\\") {
+      if (i + 1 < n) {
+        out += escapeRegex(glob[i + 1]);
+        i += 2;
+        continue;
+      }
+      out += "\\\\";
+    } else out += escapeRegex(c);
+    i++;
+  }
+  if (depth > 0) throw new ToolError(`The glob pattern ${glob} has an unclosed "{".`);
+  return out + "$";
+}
+
+export function globToRegex(
+  glob: string,
+  caseInsensitive: boolean = caseInsensitiveFs(nodePlatform),
+): RegExp {
+  return new RegExp(globToRegexSource(glob), caseInsensitive ? "i" : "");
+}
+
+/** The folder part before the first segment that holds a glob character, and the pattern from there. */
+export function splitGlobBase(pattern: string): { base: string; rest: string } {
+  const segments = pattern.split("/");
+  let first = segments.findIndex((s, i) => i < segments.length - 1 && GLOB_CHARS.test(s));
+  if (first === -1) first = segments.length - 1;
+  let base = segments.slice(0, first).join("/");
+  if (base === "" && pattern.startsWith("/")) base = "/";
+  // A bare drive ("C:") would resolve to that drive's current folder, not its root.
+  if (/^[a-zA-Z]:$/.test(base)) base += "/";
+  return { base, rest: segments.slice(first).join("/") };
+}
+
+/** The skip names that none of the texts mentions. */
+export function skippedDirs(...texts: (string | undefined)[]): Set<string> {
+  const joined = texts.filter((t) => typeof t === "string").join(" ");
+  return new Set(SKIP_DIRS.filter((name) => !joined.includes(name)));
+}
+
+export interface WalkEntry {
+  abs: string;
+  rel: string;
+}
+
+export interface WalkStats {
+  visited: number;
+  capped: boolean;
+}
+
+export interface WalkOptions {
+  skip?: ReadonlySet<string>;
+  maxDepth?: number;
+  maxEntries?: number;
+  signal?: AbortSignal;
+  /** Tested before each folder; throws to end the walk. */
+  check?: () => void;
+  fs?: WalkFs;
+  platform?: HostPlatform;
+}
+
+const byCodeUnits = (a: Dirent, b: Dirent) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+
+/** Files under `root` in pre-order, a folder's own files before those of its subfolders, in name order. */
+export async function* walkFiles(
+  root: string,
+  options: WalkOptions,
+  stats: WalkStats,
+): AsyncGenerator<WalkEntry> {
+  const fs = options.fs ?? asyncWalkFs;
+  const join = (options.platform ?? nodePlatform).path.join;
+  const skip = options.skip ?? new Set<string>();
+  const maxDepth = options.maxDepth ?? Infinity;
+  const maxEntries = options.maxEntries ?? WALK_MAX_ENTRIES;
+  const stack: { abs: string; rel: string; depth: number }[] = [{ abs: root, rel: "", depth: 1 }];
+  while (stack.length > 0) {
+    if (options.signal?.aborted) throw new ToolError("Cancelled.");
+    options.check?.();
+    const folder = stack.pop()!;
+    let entries: Dirent[];
+    try {
+      entries = await fs.readdir(folder.abs);
+    } catch {
+      continue;
+    }
+    entries.sort(byCodeUnits);
+    const later: { abs: string; rel: string; depth: number }[] = [];
+    for (const entry of entries) {
+      stats.visited++;
+      if (stats.visited > maxEntries) {
+        stats.capped = true;
+        return;
+      }
+      const abs = join(folder.abs, entry.name);
+      const rel = folder.rel === "" ? entry.name : `${folder.rel}/${entry.name}`;
+      if (entry.isDirectory()) {
+        if (!skip.has(entry.name) && folder.depth + 1 <= maxDepth)
+          later.push({ abs, rel, depth: folder.depth + 1 });
+      } else if (entry.isFile()) {
+        yield { abs, rel };
+      } else if (entry.isSymbolicLink()) {
+        let target: Stats | null = null;
+        try {
+          target = await fs.stat(abs);
+        } catch {}
+        if (target?.isFile()) yield { abs, rel };
+      }
+    }
+    for (let k = later.length - 1; k >= 0; k--) stack.push(later[k]);
+  }
+}
+
+export interface GlobResult {
+  matches: { abs: string; mtimeMs: number }[];
+  total: number;
+  capped: boolean;
+}
+
+export async function globFiles(
+  pattern: string,
+  root: string,
+  signal?: AbortSignal,
+  platform: HostPlatform = nodePlatform,
+): Promise<GlobResult> {
+  const p = platform.path;
+  const normal = normalizeGlob(pattern, platform.windows);
+  if (normal === "") throw new ToolError("The glob pattern is empty.");
+  const { base, rest } = splitGlobBase(normal);
+  const start = base !== "" ? p.resolve(root, base) : root;
+  if (!GLOB_CHARS.test(rest)) {
+    const target = p.resolve(start, rest);
+    try {
+      const facts = await stat(target);
+      if (facts.isFile())
+        return { matches: [{ abs: target, mtimeMs: facts.mtimeMs }], total: 1, capped: false };
+    } catch {}
+    return { matches: [], total: 0, capped: false };
+  }
+  let facts: Stats;
+  try {
+    facts = await stat(start);
+  } catch {
+    throw new ToolError(`The folder ${start} doesn't exist.`);
+  }
+  if (!facts.isDirectory()) throw new ToolError(`${start} is not a folder.`);
+  const expression = globToRegex(rest, caseInsensitiveFs(platform));
+  const unlimited = rest.includes("**") || /\{[^}]*\//.test(rest);
+  const stats: WalkStats = { visited: 0, capped: false };
+  const kept: string[] = [];
+  let total = 0;
+  const walk = walkFiles(
+    start,
+    { skip: skippedDirs(pattern), maxDepth: unlimited ? Infinity : rest.split("/").length, signal, platform },
+    stats,
+  );
+  for await (const entry of walk) {
+    if (!expression.test(entry.rel)) continue;
+    total++;
+    if (kept.length < GLOB_MAX_CANDIDATES) kept.push(entry.abs);
+  }
+  const matches: { abs: string; mtimeMs: number }[] = [];
+  for (let i = 0; i < kept.length; i += GLOB_PARALLEL_FACTS) {
+    const batch = kept.slice(i, i + GLOB_PARALLEL_FACTS);
+    const times = await Promise.all(
+      batch.map((abs) =>
+        stat(abs).then(
+          (s) => s.mtimeMs,
+          () => 0,
+        ),
+      ),
+    );
+    batch.forEach((abs, k) => matches.push({ abs, mtimeMs: times[k] }));
+  }
+  matches.sort((a, b) => b.mtimeMs - a.mtimeMs || (a.abs < b.abs ? -1 : a.abs > b.abs ? 1 : 0));
+  return { matches: matches.slice(0, GLOB_MAX_RESULTS), total, capped: stats.capped };
+}
+
+/** The last segment of a "/"-separated relative path. */
+export function fileNameOf(rel: string): string {
+  return rel.slice(rel.lastIndexOf("/") + 1);
+}

@@ -1,0 +1,435 @@
+// The content search: a regular expression tested line by line over a folder tree or one file, answered as
+// matching files, matching lines with context, or counts. It runs in a worker thread of its own with a time
+// limit (see `runGrep`); the worker runs a second build of this same code.
+import {
+  closeSync,
+  constants as fsConstants,
+  fstatSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+} from "node:fs";
+import { open, readFile } from "node:fs/promises";
+import { Worker } from "node:worker_threads";
+import {
+  asyncWalkFs,
+  fileNameOf,
+  globToRegex,
+  normalizeGlob,
+  skippedDirs,
+  walkFiles,
+  type WalkFs,
+  type WalkStats,
+} from "./glob";
+import { caseInsensitiveFs, nodePlatform, type HostPlatform } from "./platform";
+import { ToolError } from "./records";
+import { decodeText, splitLines } from "./text";
+import { displayPath, errorMessage, grouped, GREP_TIMEOUT_MS, isBinaryPath, looksBinary } from "./util";
+
+export const GREP_MAX_FILE_BYTES = 2 * 1024 * 1024;
+export const MAX_OUTPUT_CHARS = 30000;
+export const MAX_LINE_CHARS = 400;
+export const DEFAULT_LIMIT = 300;
+export const MAX_CONTEXT = 20;
+export const EARLY_STOP_FILES = 20000;
+
+export type GrepMode = "files_with_matches" | "content" | "count";
+export const GREP_MODES: readonly GrepMode[] = ["files_with_matches", "content", "count"];
+
+export interface GrepOptions {
+  pattern: string;
+  root: string;
+  cwd: string;
+  glob?: string;
+  ignoreCase: boolean;
+  mode: GrepMode;
+  context?: number;
+  headLimit?: number;
+}
+
+export interface GrepResult {
+  content: string;
+  isError: false;
+  matchedFiles: number;
+}
+
+export type WorkerReply =
+  { ok: true; result: GrepResult } | { ok: false; expected: boolean; message: string };
+
+/** The file-system calls of a search. The worker has a thread of its own and answers them synchronously. */
+export interface SearchFs extends WalkFs {
+  /** The bytes of a regular file, or null for anything else; never waits on a pipe. */
+  readRegular(path: string): Promise<Buffer | null> | Buffer | null;
+}
+
+const NONBLOCK = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
+
+export const asyncSearchFs: SearchFs = {
+  ...asyncWalkFs,
+  async readRegular(path) {
+    const handle = await open(path, NONBLOCK);
+    try {
+      return (await handle.stat()).isFile() ? await handle.readFile() : null;
+    } finally {
+      await handle.close().catch(() => {});
+    }
+  },
+};
+
+export const syncSearchFs: SearchFs = {
+  readdir: (folder) => readdirSync(folder, { withFileTypes: true }),
+  stat: (path) => statSync(path),
+  readRegular(path) {
+    const fd = openSync(path, NONBLOCK);
+    try {
+      return fstatSync(fd).isFile() ? readFileSync(fd) : null;
+    } finally {
+      closeSync(fd);
+    }
+  },
+};
+
+export function timeoutMessage(timeoutMs: number): string {
+  return `The search timed out after ${timeoutMs / 1000} s. Try a simpler pattern, a narrower path, or a glob filter.`;
+}
+
+export function compilePattern(pattern: string, ignoreCase: boolean): RegExp {
+  try {
+    return new RegExp(pattern, ignoreCase ? "i" : "");
+  } catch (error) {
+    const reason = errorMessage(error).replace(/^Invalid regular expression: \/.*\/[a-z]*: /s, "");
+    throw new ToolError(`Invalid regular expression ${JSON.stringify(pattern)}: ${reason}`);
+  }
+}
+
+/** A test of a file's path relative to the root: a glob without "/" looks at the name alone. */
+export function fileFilter(
+  glob: string | undefined,
+  platform: HostPlatform = nodePlatform,
+): ((rel: string) => boolean) | null {
+  if (glob === undefined || glob.trim() === "") return null;
+  const normal = normalizeGlob(glob, platform.windows);
+  const expression = globToRegex(normal, caseInsensitiveFs(platform));
+  const whole = normal.includes("/");
+  return (rel) => expression.test(whole ? rel : fileNameOf(rel));
+}
+
+export function cutLine(line: string): string {
+  return line.length > MAX_LINE_CHARS ? line.slice(0, MAX_LINE_CHARS) + "…" : line;
+}
+
+/** A plain text, when the pattern is one: files without it can't match and are not split into lines. */
+function literalOf(pattern: string, ignoreCase: boolean): string | null {
+  if (pattern === "" || /[\\^$.*+?()[\]{}|]/.test(pattern)) return null;
+  if (ignoreCase && !/^[\x20-\x7e]*$/.test(pattern)) return null;
+  return ignoreCase ? pattern.toLowerCase() : pattern;
+}
+
+/** Files mode: lines between LFs, one trailing CR removed, the piece after a last LF included. */
+export function matchLinesFirst(text: string, expression: RegExp, check?: () => void): boolean {
+  let start = 0;
+  for (let n = 0; ; n++) {
+    if (check && (n & 15) === 15) check();
+    const end = text.indexOf("\n", start);
+    let line = end === -1 ? text.slice(start) : text.slice(start, end);
+    if (line.endsWith("\r")) line = line.slice(0, -1);
+    if (expression.test(line)) return true;
+    if (end === -1) return false;
+    start = end + 1;
+  }
+}
+
+/** The indexes of the matching lines, the lines split at CR LF, LF or a lone CR. */
+export function matchLines(lines: readonly string[], expression: RegExp, check?: () => void): number[] {
+  const hits: number[] = [];
+  for (let i = 0; i < lines.length; i++) {
+    if (check && (i & 15) === 15) check();
+    if (expression.test(lines[i])) hits.push(i);
+  }
+  return hits;
+}
+
+/** The kept lines of one file: only matching lines and their context, each already cut. */
+export interface KeptLines {
+  total: number;
+  text: Map<number, string>;
+}
+
+export function keepAround(lines: readonly string[], hits: readonly number[], context: number): KeptLines {
+  const text = new Map<number, string>();
+  for (const h of hits) {
+    for (let n = Math.max(0, h - context); n <= Math.min(lines.length - 1, h + context); n++) {
+      if (!text.has(n)) text.set(n, cutLine(lines[n]));
+    }
+  }
+  return { total: lines.length, text };
+}
+
+export function formatContent(
+  shown: string,
+  kept: KeptLines,
+  hits: readonly number[],
+  context: number,
+): string[] {
+  const out: string[] = [];
+  const matching = new Set(hits);
+  let previousEnd = -1;
+  for (const h of hits) {
+    const start = Math.max(h - context, 0, previousEnd + 1);
+    const end = Math.min(h + context, kept.total - 1);
+    if (start > end) continue;
+    if (previousEnd >= 0 && start !== previousEnd + 1 && context > 0) out.push("--");
+    for (let n = start; n <= end; n++) {
+      const text = kept.text.get(n) ?? "";
+      out.push(matching.has(n) ? `${shown}:${n + 1}:${text}` : `${shown}-${n + 1}-${text}`);
+    }
+    previousEnd = end;
+  }
+  return out;
+}
+
+interface FileHits {
+  shown: string;
+  mtimeMs: number;
+  count: number;
+  hits?: number[];
+  kept?: KeptLines;
+}
+
+export interface SearchDeps {
+  fs?: SearchFs;
+  platform?: HostPlatform;
+  /** The in-process search stops with the time-out message at this time (milliseconds since the epoch). */
+  deadline?: number;
+  timeoutMs?: number;
+}
+
+const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
+
+export async function grepSearch(
+  options: GrepOptions,
+  signal?: AbortSignal,
+  deps: SearchDeps = {},
+): Promise<GrepResult> {
+  const fs = deps.fs ?? asyncSearchFs;
+  const platform = deps.platform ?? nodePlatform;
+  const mode: GrepMode = options.mode ?? "files_with_matches";
+  const expression = compilePattern(options.pattern, options.ignoreCase);
+  const literal = literalOf(options.pattern, options.ignoreCase);
+  const limit = Math.max(1, Math.trunc(options.headLimit ?? DEFAULT_LIMIT));
+  const context = Math.min(MAX_CONTEXT, Math.max(0, Math.trunc(options.context ?? 0)));
+  const filter = fileFilter(options.glob, platform);
+  const shownRoot = displayPath(options.root, options.cwd, platform);
+  const deadline = deps.deadline;
+  const check =
+    deadline === undefined
+      ? undefined
+      : () => {
+          if (Date.now() > deadline) throw new ToolError(timeoutMessage(deps.timeoutMs ?? GREP_TIMEOUT_MS));
+        };
+
+  let rootFacts;
+  try {
+    rootFacts = await fs.stat(options.root);
+  } catch {
+    throw new ToolError(`${shownRoot} doesn't exist.`);
+  }
+
+  const found: FileHits[] = [];
+  let searched = 0;
+  let skippedForSize = 0;
+  let matchingLines = 0;
+  let stoppedEarly = false;
+  const stats: WalkStats = { visited: 0, capped: false };
+
+  const searchOne = async (abs: string, explicit: boolean) => {
+    if (!explicit && isBinaryPath(abs)) return;
+    let facts;
+    try {
+      facts = await fs.stat(abs);
+    } catch {
+      return;
+    }
+    if (!facts.isFile()) return;
+    if (facts.size > GREP_MAX_FILE_BYTES) {
+      skippedForSize++;
+      return;
+    }
+    let bytes: Buffer | null;
+    try {
+      bytes = await fs.readRegular(abs);
+    } catch {
+      return;
+    }
+    if (bytes === null || looksBinary(bytes)) return;
+    searched++;
+    const { text } = decodeText(bytes);
+    if (literal !== null && !(options.ignoreCase ? text.toLowerCase() : text).includes(literal)) {
+      // An empty file or a last line break still gives an empty line, which no literal matches.
+      return;
+    }
+    const shown = displayPath(abs, options.cwd, platform);
+    if (mode === "files_with_matches") {
+      if (matchLinesFirst(text, expression, check)) found.push({ shown, mtimeMs: facts.mtimeMs, count: 1 });
+      return;
+    }
+    const lines = splitLines(text);
+    const hits = matchLines(lines, expression, check);
+    if (hits.length === 0) return;
+    matchingLines += hits.length;
+    found.push(
+      mode === "content"
+        ? { shown, mtimeMs: facts.mtimeMs, count: hits.length, hits, kept: keepAround(lines, hits, context) }
+        : { shown, mtimeMs: facts.mtimeMs, count: hits.length },
+    );
+  };
+
+  if (rootFacts.isFile()) {
+    await searchOne(options.root, true);
+  } else if (rootFacts.isDirectory()) {
+    const walk = walkFiles(
+      options.root,
+      { skip: skippedDirs(options.glob, options.root), signal, check, fs, platform },
+      stats,
+    );
+    for await (const entry of walk) {
+      if (signal?.aborted) throw new ToolError("Cancelled.");
+      check?.();
+      if (filter && !filter(entry.rel)) continue;
+      await searchOne(entry.abs, false);
+      if (
+        mode === "content"
+          ? matchingLines >= 4 * limit && found.length >= limit
+          : found.length >= EARLY_STOP_FILES
+      ) {
+        stoppedEarly = true;
+        break;
+      }
+    }
+  } else {
+    throw new ToolError(
+      `${shownRoot} is not a regular file or folder (it is a pipe, socket or device), so it can't be searched.`,
+    );
+  }
+
+  const notes: string[] = [];
+  if (stats.capped) {
+    notes.push(
+      `Stopped after looking at ${grouped(stats.visited)} entries; search a narrower path for complete results.`,
+    );
+  }
+  if (skippedForSize > 0)
+    notes.push(`Skipped ${skippedForSize} ${plural(skippedForSize, "file", "files")} over 2 MB.`);
+
+  if (found.length === 0) {
+    const globPart = options.glob !== undefined ? ` (files matching ${options.glob})` : "";
+    const lines = [
+      `No matches for ${JSON.stringify(options.pattern)} in ${shownRoot}${globPart}. Searched ${grouped(searched)} ${plural(searched, "file", "files")}.`,
+      ...notes,
+    ];
+    return { content: lines.join("\n"), isError: false, matchedFiles: 0 };
+  }
+
+  const plus = stoppedEarly ? "+" : "";
+  const n = found.length;
+  let header: string;
+  let body: string[];
+  if (mode === "files_with_matches") {
+    found.sort((a, b) => b.mtimeMs - a.mtimeMs || byCodeUnits(a.shown, b.shown));
+    body = found.slice(0, limit).map((f) => f.shown);
+    header = `Found ${grouped(n)}${plus} ${plural(n, "file", "files")}`;
+    if (n > limit)
+      notes.push(`Showing the ${limit} most recently modified; use head_limit, path or glob to see others.`);
+  } else if (mode === "count") {
+    found.sort((a, b) => byCodeUnits(a.shown, b.shown));
+    body = found.slice(0, limit).map((f) => `${f.shown}:${f.count}`);
+    header = `${grouped(matchingLines)} matching ${plural(matchingLines, "line", "lines")} in ${grouped(n)} ${plural(n, "file", "files")}`;
+    if (n > limit) notes.push(`Showing ${limit} of ${n} files.`);
+  } else {
+    found.sort((a, b) => byCodeUnits(a.shown, b.shown));
+    body = [];
+    let taken = 0;
+    for (const file of found) {
+      if (taken >= limit) break;
+      const hits = file.hits!.slice(0, limit - taken);
+      if (taken > 0 && context > 0) body.push("--");
+      body.push(...formatContent(file.shown, file.kept!, hits, context));
+      taken += hits.length;
+    }
+    header = `${grouped(matchingLines)}${plus} matching ${plural(matchingLines, "line", "lines")} in ${grouped(n)} ${plural(n, "file", "files")}`;
+    if (matchingLines > taken)
+      notes.push(`Showing the first ${taken} matches; use head_limit, path or glob to see more.`);
+  }
+
+  let text = `${header}:\n${body.join("\n")}`;
+  if (text.length > MAX_OUTPUT_CHARS) {
+    const cut = text.lastIndexOf("\n", MAX_OUTPUT_CHARS);
+    text =
+      text.slice(0, cut > 0 ? cut : MAX_OUTPUT_CHARS) +
+      `\n… [output cut at ${grouped(MAX_OUTPUT_CHARS)} characters]`;
+  }
+  if (notes.length > 0) text += "\n\n" + notes.join("\n");
+  return { content: text, isError: false, matchedFiles: n };
+}
+
+export interface RunGrepOptions {
+  workerFile: string;
+  timeoutMs?: number;
+  platform?: HostPlatform;
+}
+
+/**
+ * Runs one search in a worker thread started from the bundled worker code, which is stopped outright at its
+ * time limit or on cancellation; without that code, in the host's own thread under the same time limit.
+ */
+export async function runGrep(
+  options: GrepOptions,
+  signal: AbortSignal | undefined,
+  run: RunGrepOptions,
+): Promise<GrepResult> {
+  const timeoutMs = run.timeoutMs ?? GREP_TIMEOUT_MS;
+  let code = "";
+  if (run.workerFile) {
+    try {
+      code = await readFile(run.workerFile, "utf8");
+    } catch {
+      code = "";
+    }
+  }
+  if (code.trim() === "") {
+    return grepSearch(options, signal, {
+      platform: run.platform,
+      deadline: Date.now() + timeoutMs,
+      timeoutMs,
+    });
+  }
+  if (signal?.aborted) throw new ToolError("Cancelled.");
+  return new Promise<GrepResult>((resolve, reject) => {
+    const worker = new Worker(code, { eval: true, workerData: options });
+    let settled = false;
+    const settle = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      signal?.removeEventListener("abort", onAbort);
+      void worker.terminate().catch(() => {});
+      outcome();
+    };
+    const timer = setTimeout(() => settle(() => reject(new ToolError(timeoutMessage(timeoutMs)))), timeoutMs);
+    const onAbort = () => settle(() => reject(new ToolError("Cancelled.")));
+    signal?.addEventListener("abort", onAbort, { once: true });
+    worker.once("message", (reply: WorkerReply) =>
+      settle(() => {
+        if (reply && reply.ok) resolve(reply.result);
+        else {
+          const message = (reply && !reply.ok && reply.message) || "Search failed.";
+          reject(reply && !reply.ok && reply.expected ? new ToolError(message) : new Error(message));
+        }
+      }),
+    );
+    worker.once("error", (error) => settle(() => reject(error)));
+    worker.once("exit", () => settle(() => reject(new Error("The search stopped unexpectedly."))));
+  });
+}
