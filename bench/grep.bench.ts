@@ -1,6 +1,7 @@
-// The grep tool over a generated tree of 200 MB of source files, against GNU grep (and ripgrep, where
-// installed) doing the same search in the same run; and glob over 100000 files.
-import { execFileSync, spawnSync } from "node:child_process";
+// The grep tool over a generated tree of 200 MB of source files: a rare literal against GNU grep (and ripgrep,
+// where installed) doing the same search in the same run, and a common word in content mode (which stops after
+// 1,200 lines in 300 files, so it has no like-for-like GNU run); and glob over 100000 files.
+import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -104,7 +105,6 @@ await grepTool({ pattern: RARE });
 const rareOrvia = await bestAsync(() => grepTool({ pattern: RARE }));
 const rareGnu = best(() => gnu(["-l", RARE]));
 const commonOrvia = await bestAsync(() => grepTool({ pattern: COMMON, output_mode: "content" }));
-const commonGnu = best(() => gnu(["-m", "1", COMMON]));
 console.log(`bench: grep-rare-literal-200mb ${rareOrvia.toFixed(0)} ms`);
 console.log(`bench: grep-rare-literal-gnu ${rareGnu.toFixed(0)} ms`);
 console.log(`bench: grep-common-content-200mb ${commonOrvia.toFixed(0)} ms`);
@@ -114,7 +114,6 @@ if (hasRg) {
   console.log(`bench: grep-rare-literal-rg ${rareRg.toFixed(0)} ms`);
   console.log(`bench: grep-vs-rg-ratio ${(rareOrvia / rareRg).toFixed(2)} x`);
 }
-void commonGnu;
 
 // glob over 100000 files.
 const globTree = join(scratch, "glob");
@@ -130,4 +129,3 @@ console.log(`bench: glob-100k-ms ${globMs.toFixed(0)} ms`);
 
 service.shutdown();
 rmSync(scratch, { recursive: true, force: true });
-void execFileSync;

@@ -1,6 +1,6 @@
 // Glob patterns and the folder walk that `glob` and `grep` share: version-control and package folders are
 // skipped unless the request names them, and a walk looks at a bounded number of entries.
-import type { Dirent, Stats } from "node:fs";
+import { readdirSync, statSync, type Dirent, type Stats } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import { caseInsensitiveFs, nodePlatform, type HostPlatform } from "./platform";
 import { ToolError } from "./records";
@@ -11,7 +11,8 @@ export const WALK_MAX_ENTRIES = 200000;
 export const GLOB_MAX_CANDIDATES = 50000;
 export const GLOB_MAX_RESULTS = 1000;
 export const GLOB_OUTPUT_CHARS = 60000;
-export const GLOB_PARALLEL_FACTS = 16;
+/** Longest run of synchronous file-fact reads before the host's thread gets its turn. */
+export const TIME_SLICE_MS = 8;
 
 /** The file-system calls of a walk and a search; the search worker answers them synchronously. */
 export interface WalkFs {
@@ -23,6 +24,29 @@ export const asyncWalkFs: WalkFs = {
   readdir: (folder) => readdir(folder, { withFileTypes: true }),
   stat: (path) => stat(path),
 };
+
+/**
+ * Synchronous calls for a walk on the host's own thread, which then gives up its turn every few
+ * milliseconds (`timeSlicer`): several times faster than the thread pool for many small folders.
+ */
+export const syncWalkFs: WalkFs = {
+  readdir: (folder) => readdirSync(folder, { withFileTypes: true }),
+  stat: (path) => statSync(path),
+};
+
+/** Gives the host's thread its turn once `ms` have passed since the last time. */
+export function timeSlicer(ms: number): () => Promise<void> | void {
+  let since = performance.now();
+  return () => {
+    if (performance.now() - since < ms) return;
+    return new Promise<void>((resolve) =>
+      setImmediate(() => {
+        since = performance.now();
+        resolve();
+      }),
+    );
+  };
+}
 
 export function normalizeGlob(pattern: string, windows: boolean = nodePlatform.windows): string {
   let text = pattern.trim();
@@ -132,25 +156,31 @@ export interface WalkOptions {
   signal?: AbortSignal;
   /** Tested before each folder; throws to end the walk. */
   check?: () => void;
+  /** Awaited before each folder, to give the host's thread its turn. */
+  pause?: () => Promise<void> | void;
   fs?: WalkFs;
   platform?: HostPlatform;
 }
 
 const byCodeUnits = (a: Dirent, b: Dirent) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 
-/** Files under `root` in pre-order, a folder's own files before those of its subfolders, in name order. */
-export async function* walkFiles(
+/**
+ * The files under `root` in pre-order, a folder's own files before those of its subfolders, in name order,
+ * one folder's files at a time.
+ */
+export async function* walkFolders(
   root: string,
   options: WalkOptions,
   stats: WalkStats,
-): AsyncGenerator<WalkEntry> {
+): AsyncGenerator<WalkEntry[]> {
   const fs = options.fs ?? asyncWalkFs;
-  const join = (options.platform ?? nodePlatform).path.join;
+  const sep = (options.platform ?? nodePlatform).path.sep;
   const skip = options.skip ?? new Set<string>();
   const maxDepth = options.maxDepth ?? Infinity;
   const maxEntries = options.maxEntries ?? WALK_MAX_ENTRIES;
   const stack: { abs: string; rel: string; depth: number }[] = [{ abs: root, rel: "", depth: 1 }];
   while (stack.length > 0) {
+    await options.pause?.();
     if (options.signal?.aborted) throw new ToolError("Cancelled.");
     options.check?.();
     const folder = stack.pop()!;
@@ -162,29 +192,44 @@ export async function* walkFiles(
     }
     entries.sort(byCodeUnits);
     const later: { abs: string; rel: string; depth: number }[] = [];
+    const files: WalkEntry[] = [];
+    // Folder paths stay normalised, so joining is plain concatenation.
+    const prefix = folder.abs.endsWith(sep) || folder.abs.endsWith("/") ? folder.abs : folder.abs + sep;
+    const relPrefix = folder.rel === "" ? "" : folder.rel + "/";
     for (const entry of entries) {
       stats.visited++;
       if (stats.visited > maxEntries) {
         stats.capped = true;
+        if (files.length > 0) yield files;
         return;
       }
-      const abs = join(folder.abs, entry.name);
-      const rel = folder.rel === "" ? entry.name : `${folder.rel}/${entry.name}`;
+      const abs = prefix + entry.name;
+      const rel = relPrefix + entry.name;
       if (entry.isDirectory()) {
         if (!skip.has(entry.name) && folder.depth + 1 <= maxDepth)
           later.push({ abs, rel, depth: folder.depth + 1 });
       } else if (entry.isFile()) {
-        yield { abs, rel };
+        files.push({ abs, rel });
       } else if (entry.isSymbolicLink()) {
         let target: Stats | null = null;
         try {
           target = await fs.stat(abs);
         } catch {}
-        if (target?.isFile()) yield { abs, rel };
+        if (target?.isFile()) files.push({ abs, rel });
       }
     }
+    if (files.length > 0) yield files;
     for (let k = later.length - 1; k >= 0; k--) stack.push(later[k]);
   }
+}
+
+/** The same walk, one file at a time. */
+export async function* walkFiles(
+  root: string,
+  options: WalkOptions,
+  stats: WalkStats,
+): AsyncGenerator<WalkEntry> {
+  for await (const files of walkFolders(root, options, stats)) yield* files;
 }
 
 export interface GlobResult {
@@ -225,28 +270,40 @@ export async function globFiles(
   const stats: WalkStats = { visited: 0, capped: false };
   const kept: string[] = [];
   let total = 0;
-  const walk = walkFiles(
+  const walk = walkFolders(
     start,
-    { skip: skippedDirs(pattern), maxDepth: unlimited ? Infinity : rest.split("/").length, signal, platform },
+    {
+      skip: skippedDirs(pattern),
+      maxDepth: unlimited ? Infinity : rest.split("/").length,
+      signal,
+      platform,
+      fs: syncWalkFs,
+      pause: timeSlicer(TIME_SLICE_MS),
+    },
     stats,
   );
-  for await (const entry of walk) {
-    if (!expression.test(entry.rel)) continue;
-    total++;
-    if (kept.length < GLOB_MAX_CANDIDATES) kept.push(entry.abs);
+  for await (const files of walk) {
+    for (const entry of files) {
+      if (!expression.test(entry.rel)) continue;
+      total++;
+      if (kept.length < GLOB_MAX_CANDIDATES) kept.push(entry.abs);
+    }
   }
+  // Times are read in short slices of synchronous calls: far faster than the thread pool for many small
+  // reads, and the host's thread gets its turn between slices.
   const matches: { abs: string; mtimeMs: number }[] = [];
-  for (let i = 0; i < kept.length; i += GLOB_PARALLEL_FACTS) {
-    const batch = kept.slice(i, i + GLOB_PARALLEL_FACTS);
-    const times = await Promise.all(
-      batch.map((abs) =>
-        stat(abs).then(
-          (s) => s.mtimeMs,
-          () => 0,
-        ),
-      ),
-    );
-    batch.forEach((abs, k) => matches.push({ abs, mtimeMs: times[k] }));
+  const pause = timeSlicer(TIME_SLICE_MS);
+  for (const abs of kept) {
+    let mtimeMs = 0;
+    try {
+      mtimeMs = statSync(abs, { throwIfNoEntry: false })?.mtimeMs ?? 0;
+    } catch {}
+    matches.push({ abs, mtimeMs });
+    const turn = pause();
+    if (turn) {
+      await turn;
+      if (signal?.aborted) throw new ToolError("Cancelled.");
+    }
   }
   matches.sort((a, b) => b.mtimeMs - a.mtimeMs || (a.abs < b.abs ? -1 : a.abs > b.abs ? 1 : 0));
   return { matches: matches.slice(0, GLOB_MAX_RESULTS), total, capped: stats.capped };

@@ -7,7 +7,7 @@ import {
   fstatSync,
   openSync,
   readdirSync,
-  readFileSync,
+  readSync,
   statSync,
 } from "node:fs";
 import { open, readFile } from "node:fs/promises";
@@ -18,13 +18,13 @@ import {
   globToRegex,
   normalizeGlob,
   skippedDirs,
-  walkFiles,
+  walkFolders,
   type WalkFs,
   type WalkStats,
 } from "./glob";
 import { caseInsensitiveFs, nodePlatform, type HostPlatform } from "./platform";
 import { ToolError } from "./records";
-import { decodeText, splitLines } from "./text";
+import { decodeText, encodingOf, splitLines } from "./text";
 import { displayPath, errorMessage, grouped, GREP_TIMEOUT_MS, isBinaryPath, looksBinary } from "./util";
 
 export const GREP_MAX_FILE_BYTES = 2 * 1024 * 1024;
@@ -57,33 +57,58 @@ export interface GrepResult {
 export type WorkerReply =
   { ok: true; result: GrepResult } | { ok: false; expected: boolean; message: string };
 
+/** What reading one file for the search found. */
+export type ReadOutcome =
+  | { kind: "other" }
+  | { kind: "big"; size: number }
+  /** `bytes` may be a view that the next read reuses; without `mtimeMs` the time is read when needed. */
+  | { kind: "ok"; bytes: Buffer; mtimeMs?: number };
+
 /** The file-system calls of a search. The worker has a thread of its own and answers them synchronously. */
 export interface SearchFs extends WalkFs {
-  /** The bytes of a regular file, or null for anything else; never waits on a pipe. */
-  readRegular(path: string): Promise<Buffer | null> | Buffer | null;
+  /**
+   * Opens the path without ever waiting on a pipe and reads it when it is a regular file of at most
+   * `maxBytes`; one open and one fstat per file.
+   */
+  readSmall(path: string, maxBytes: number): Promise<ReadOutcome> | ReadOutcome;
 }
 
 const NONBLOCK = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
 
 export const asyncSearchFs: SearchFs = {
   ...asyncWalkFs,
-  async readRegular(path) {
+  async readSmall(path, maxBytes) {
     const handle = await open(path, NONBLOCK);
     try {
-      return (await handle.stat()).isFile() ? await handle.readFile() : null;
+      const facts = await handle.stat();
+      if (!facts.isFile()) return { kind: "other" };
+      if (facts.size > maxBytes) return { kind: "big", size: facts.size };
+      return { kind: "ok", bytes: await handle.readFile(), mtimeMs: facts.mtimeMs };
     } finally {
       await handle.close().catch(() => {});
     }
   },
 };
 
+/** One buffer for the worker's reads: a file is decoded before the next one is read. */
+let readBuffer: Buffer | null = null;
+
 export const syncSearchFs: SearchFs = {
   readdir: (folder) => readdirSync(folder, { withFileTypes: true }),
   stat: (path) => statSync(path),
-  readRegular(path) {
+  // Open, read, close: a file's size shows in how much one read gives, and its time is read only for a match;
+  // the walk has already passed over everything but regular files (and links to them).
+  readSmall(path, maxBytes) {
+    readBuffer ??= Buffer.allocUnsafe(maxBytes + 1);
     const fd = openSync(path, NONBLOCK);
     try {
-      return fstatSync(fd).isFile() ? readFileSync(fd) : null;
+      // Regular files read whole in one call; a short read is the end of the file.
+      const filled = readSync(fd, readBuffer, 0, readBuffer.length, 0);
+      if (filled > maxBytes) {
+        const facts = fstatSync(fd);
+        return facts.isFile() ? { kind: "big", size: facts.size } : { kind: "other" };
+      }
+      return { kind: "ok", bytes: readBuffer.subarray(0, filled) };
     } finally {
       closeSync(fd);
     }
@@ -244,68 +269,83 @@ export async function grepSearch(
   let stoppedEarly = false;
   const stats: WalkStats = { visited: 0, capped: false };
 
+  // A plain text is looked for in the bytes of a UTF-8 file first, so files without it are never decoded.
+  const byteLiteral =
+    literal !== null && !options.ignoreCase && !literal.includes("\ufffd")
+      ? Buffer.from(literal, "utf8")
+      : null;
+
   const searchOne = async (abs: string, explicit: boolean) => {
     if (!explicit && isBinaryPath(abs)) return;
-    let facts;
+    let read: ReadOutcome;
     try {
-      facts = await fs.stat(abs);
+      read = await fs.readSmall(abs, GREP_MAX_FILE_BYTES);
     } catch {
       return;
     }
-    if (!facts.isFile()) return;
-    if (facts.size > GREP_MAX_FILE_BYTES) {
+    if (read.kind === "other") return;
+    if (read.kind === "big") {
       skippedForSize++;
       return;
     }
-    let bytes: Buffer | null;
-    try {
-      bytes = await fs.readRegular(abs);
-    } catch {
-      return;
-    }
-    if (bytes === null || looksBinary(bytes)) return;
+    const bytes = read.bytes;
+    if (looksBinary(bytes)) return;
     searched++;
+    const encoding = encodingOf(bytes);
+    if (byteLiteral && (encoding === "utf8" || encoding === "utf8bom") && bytes.indexOf(byteLiteral) === -1)
+      return;
     const { text } = decodeText(bytes);
     if (literal !== null && !(options.ignoreCase ? text.toLowerCase() : text).includes(literal)) {
       // An empty file or a last line break still gives an empty line, which no literal matches.
       return;
     }
     const shown = displayPath(abs, options.cwd, platform);
+    const mtimeOf = async () => {
+      if (read.mtimeMs !== undefined) return read.mtimeMs;
+      try {
+        return (await fs.stat(abs)).mtimeMs;
+      } catch {
+        return 0;
+      }
+    };
     if (mode === "files_with_matches") {
-      if (matchLinesFirst(text, expression, check)) found.push({ shown, mtimeMs: facts.mtimeMs, count: 1 });
+      if (matchLinesFirst(text, expression, check)) found.push({ shown, mtimeMs: await mtimeOf(), count: 1 });
       return;
     }
     const lines = splitLines(text);
     const hits = matchLines(lines, expression, check);
     if (hits.length === 0) return;
     matchingLines += hits.length;
+    const mtimeMs = await mtimeOf();
     found.push(
       mode === "content"
-        ? { shown, mtimeMs: facts.mtimeMs, count: hits.length, hits, kept: keepAround(lines, hits, context) }
-        : { shown, mtimeMs: facts.mtimeMs, count: hits.length },
+        ? { shown, mtimeMs, count: hits.length, hits, kept: keepAround(lines, hits, context) }
+        : { shown, mtimeMs, count: hits.length },
     );
   };
 
   if (rootFacts.isFile()) {
     await searchOne(options.root, true);
   } else if (rootFacts.isDirectory()) {
-    const walk = walkFiles(
+    const walk = walkFolders(
       options.root,
       { skip: skippedDirs(options.glob, options.root), signal, check, fs, platform },
       stats,
     );
-    for await (const entry of walk) {
-      if (signal?.aborted) throw new ToolError("Cancelled.");
-      check?.();
-      if (filter && !filter(entry.rel)) continue;
-      await searchOne(entry.abs, false);
-      if (
-        mode === "content"
-          ? matchingLines >= 4 * limit && found.length >= limit
-          : found.length >= EARLY_STOP_FILES
-      ) {
-        stoppedEarly = true;
-        break;
+    walking: for await (const files of walk) {
+      for (const entry of files) {
+        if (signal?.aborted) throw new ToolError("Cancelled.");
+        check?.();
+        if (filter && !filter(entry.rel)) continue;
+        await searchOne(entry.abs, false);
+        if (
+          mode === "content"
+            ? matchingLines >= 4 * limit && found.length >= limit
+            : found.length >= EARLY_STOP_FILES
+        ) {
+          stoppedEarly = true;
+          break walking;
+        }
       }
     }
   } else {

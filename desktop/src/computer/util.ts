@@ -279,9 +279,7 @@ export function looksBinary(bytes: Uint8Array): boolean {
   ) {
     return false;
   }
-  const end = Math.min(bytes.length, 8192);
-  for (let i = 0; i < end; i++) if (bytes[i] === 0) return true;
-  return false;
+  return bytes.subarray(0, 8192).indexOf(0) !== -1;
 }
 
 export function osName(platform: HostPlatform = nodePlatform): string {
