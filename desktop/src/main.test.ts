@@ -6,6 +6,7 @@ import { APP_ORIGIN, APP_URL } from "./protocol";
 import { makeHost, tempPaths } from "./test-support/hostFixture";
 import { RecordingShell, RecordingTray } from "./shell/RecordingShell";
 import { WINDOW_STATE_FILE } from "./window-state";
+import { standInComputer, standInStdio, standInUpdates } from "./services";
 
 afterEach(() => vi.useRealTimers());
 
@@ -194,17 +195,12 @@ describe("closing and quitting", () => {
     const { host, shell, window } = makeHost({
       tray: true,
       services: {
-        oauth: { cancel: (reason) => calls.push(`oauth:${reason}`) },
-        computer: { shutdown: () => calls.push("computer") },
-        stdio: { killOwnedBy: () => {}, killAllSync: () => calls.push("stdio") },
-        updates: {
-          startPeriodic: () => {},
-          stop: () => calls.push("updates"),
-          installIfIdle: () => {},
-          openAfterUpdateCheck: async (show) => show(),
-        },
+        computer: { ...standInComputer(), shutdown: () => calls.push("computer") },
+        stdio: { ...standInStdio(), killAllSync: () => calls.push("stdio") },
+        updates: { ...standInUpdates(), stop: () => calls.push("updates") },
       },
     });
+    vi.spyOn(host.oauth, "cancel").mockImplementation((reason) => void calls.push(`oauth:${reason}`));
     await host.start();
     host.hostSettings!.set({ keepRunning: false });
     window().close();
@@ -224,14 +220,10 @@ describe("closing and quitting", () => {
   it("a failed step of the shutdown does not stop the others", async () => {
     const calls: string[] = [];
     const { host, logs } = makeHost({
-      services: {
-        oauth: {
-          cancel: () => {
-            throw new Error("boom");
-          },
-        },
-        stdio: { killOwnedBy: () => {}, killAllSync: () => calls.push("stdio") },
-      },
+      services: { stdio: { ...standInStdio(), killAllSync: () => calls.push("stdio") } },
+    });
+    vi.spyOn(host.oauth, "cancel").mockImplementation(() => {
+      throw new Error("boom");
     });
     host.shutdownChildren();
     host.shutdownChildren();
@@ -298,7 +290,7 @@ describe("the sender guard", () => {
     await host.start();
     host.handle("ping", () => "pong");
     const ask = (frameUrl: string) =>
-      Promise.resolve(shell.messageHandler!({ frameUrl, channel: "ping", args: [] }));
+      Promise.resolve(shell.messageHandler!({ pageId: "p", frameUrl, channel: "ping", args: [] }));
     await expect(ask(`${APP_ORIGIN}/index.html`)).resolves.toBe("pong");
     for (const url of [
       APP_ORIGIN,

@@ -8,9 +8,14 @@ import { ALLOWED_PERMISSIONS, APP_ORIGIN, APP_URL, createHandler } from "./proto
 import { chooseUserData, readLaunchFacts, type LaunchFacts } from "./paths";
 import { readShellStrings, ShellTexts, type ShellStrings } from "./shell-text";
 import { standInServices, type HostServices } from "./services";
+import { bridgeScript, EVENTS } from "./channels";
+import { registerIpc } from "./ipc";
+import { OAuthLoopback, OAUTH_PORTS } from "./oauth";
+import { noProtectionService, Secrets, type ProtectionService } from "./secrets";
+import { APP_VERSION } from "./version";
 import { externalTarget, trustedUrl } from "./trust";
 import { loadWindowState, MIN_HEIGHT, MIN_WIDTH, trackWindowState } from "./window-state";
-import type { Display, MessageHandler, Shell, ShellPage, ShellWindow } from "./shell";
+import type { Display, MessageHandler, PageMessage, Shell, ShellPage, ShellWindow } from "./shell";
 
 export const APP_ID = "io.brenlow.orvia";
 export const WINDOW_TITLE = "Orvia AI";
@@ -30,6 +35,9 @@ export interface HostOptions {
   /** The app folder: the renderer folder and the icons live under it. */
   appDir: string;
   services?: Partial<HostServices>;
+  /** The OAuth loopback's ports (tests on a shared machine pick their own). */
+  oauthPorts?: readonly number[];
+  protection?: ProtectionService;
   /** Runs the self-test or script mode; the host quits when it ends. */
   runMode?: (host: Host, mode: "selftest" | "script") => Promise<void>;
   log?: (...args: unknown[]) => void;
@@ -43,18 +51,19 @@ export class Host {
   readonly startHidden: boolean;
   readonly computer: HostServices["computer"];
   readonly stdio: HostServices["stdio"];
-  readonly oauth: HostServices["oauth"];
+  readonly oauth: OAuthLoopback;
   readonly updates: HostServices["updates"];
   mainWindow: ShellWindow | null = null;
   quitting = false;
   pendingMaximize = false;
   busy = false;
+  secrets: Secrets | null = null;
   shellText: ShellTexts | null = null;
   hostSettings: HostSettings | null = null;
   tray: AppTray | null = null;
   /** The displays known before the window exists (none with a shell that learns them from its window). */
   private knownDisplays: Display[] = [];
-  private messageHandlers = new Map<string, (page: ShellPage | null, ...args: unknown[]) => unknown>();
+  private messageHandlers = new Map<string, (message: PageMessage, ...args: unknown[]) => unknown>();
   private readonly log: (...args: unknown[]) => void;
 
   constructor(private readonly options: HostOptions) {
@@ -76,7 +85,11 @@ export class Host {
     const services = { ...standInServices(), ...options.services };
     this.computer = services.computer;
     this.stdio = services.stdio;
-    this.oauth = services.oauth;
+    this.oauth = new OAuthLoopback(
+      async (url) => this.shell.opener.openExternal(url),
+      () => this.showMainWindow(),
+      options.oauthPorts ?? OAUTH_PORTS,
+    );
     this.updates = services.updates;
   }
 
@@ -117,14 +130,17 @@ export class Host {
   private async onReady(): Promise<void> {
     const { shell, facts } = this;
     this.knownDisplays = await shell.displays().catch(() => []);
+    this.secrets = new Secrets(this.userData, this.options.protection ?? noProtectionService);
     this.shellText = new ShellTexts(this.userData);
     this.hostSettings = new HostSettings(this.userData, (settings) => {
-      this.broadcast("host.settings", [settings]);
+      this.broadcast(EVENTS.hostSettings, [settings]);
       this.applyHostSettings(settings);
     });
     shell.serveOrigin(APP_ORIGIN, createHandler(facts.rendererDir));
     shell.setPermissions(APP_ORIGIN, ALLOWED_PERMISSIONS);
     if (facts.devOrigin) shell.setPermissions(facts.devOrigin, ALLOWED_PERMISSIONS);
+    shell.addInitScript(bridgeScript(APP_VERSION));
+    registerIpc(this);
     shell.setMessageHandler(this.guardedHandler());
     if (this.testMode) {
       const mode = this.mode as "selftest" | "script";
@@ -162,7 +178,7 @@ export class Host {
   }
 
   /** Registers a bridge request; it runs only for senders under the app origin. */
-  handle(channel: string, handler: (page: ShellPage | null, ...args: unknown[]) => unknown): void {
+  handle(channel: string, handler: (message: PageMessage, ...args: unknown[]) => unknown): void {
     this.messageHandlers.set(channel, handler);
   }
 
@@ -171,11 +187,11 @@ export class Host {
   }
 
   private guardedHandler(): MessageHandler {
-    return async ({ frameUrl, channel, args }) => {
-      if (!this.isTrusted(frameUrl)) throw new Error(BLOCKED_MESSAGE);
-      const handler = this.messageHandlers.get(channel);
-      if (!handler) throw new Error(`Unknown request: ${channel}`);
-      return handler(this.mainWindow?.page ?? null, ...args);
+    return async (message) => {
+      if (!this.isTrusted(message.frameUrl)) throw new Error(BLOCKED_MESSAGE);
+      const handler = this.messageHandlers.get(message.channel);
+      if (!handler) throw new Error(`Unknown request: ${message.channel}`);
+      return handler(message, ...message.args);
     };
   }
 
@@ -329,6 +345,12 @@ export class Host {
       if (!this.isTrusted(url)) event.preventDefault();
     });
     page.setWindowOpenHandler((url) => this.openExternalSafe(url));
+    // A page's local MCP servers end when it reloads or leaves its document for another; a refused link
+    // also starts a navigation (to the foreign address) before it is cancelled, and ends nothing.
+    page.on("did-start-navigation", (url, isReload) => {
+      if (isReload || this.isTrusted(url)) this.stdio.killOwnedBy(page.id);
+    });
+    page.on("did-navigate", () => this.stdio.killOwnedBy(page.id));
     page.on("render-process-gone", (reason) => {
       this.log("[orvia] renderer gone:", reason);
       if (reason === "clean-exit" || this.quitting) return;

@@ -1,24 +1,64 @@
-// The host services that other parts of the host provide, as the lifecycle sees them, with stand-ins for
-// those that are not here yet: each stand-in does nothing that could surprise a user.
+// The host services that other parts of the host provide, as the host sees them, with stand-ins for those
+// that are not here yet: each stand-in answers plainly and starts nothing.
+import { homedir } from "node:os";
+import { computerInfo, NOT_AVAILABLE } from "./ipc";
+
+export interface ComputerInfo {
+  os: string;
+  shell: string;
+  home: string;
+  user: string;
+  hostname: string;
+}
+
+export interface ComputerToolResult {
+  content: string;
+  isError: boolean;
+  label: string;
+}
 
 /** The computer tool service: at quit every running call is aborted and background processes are killed. */
 export interface ComputerServicePort {
+  info(): Promise<ComputerInfo> | ComputerInfo;
+  tools(): Promise<unknown[]> | unknown[];
+  call(
+    tool: string,
+    argumentsJson: string,
+    context: { cwd: string; callId: string },
+  ): Promise<ComputerToolResult>;
+  cancel(callId: string): void;
+  defaultWorkspace(): Promise<string> | string;
   shutdown(): void;
 }
 
 /** The local MCP servers: killed per page on navigation, and all of them at quit. */
 export interface StdioServersPort {
+  spawn(spec: unknown, ownerId: string): string;
+  send(handle: string, text: string): void;
+  kill(handle: string): Promise<void> | void;
   killOwnedBy(pageId: string): void;
   killAllSync(): void;
 }
 
 /** The OAuth loopback receiver: a waiting sign-in is cancelled at quit. */
 export interface OAuthLoopbackPort {
+  redirectUri(): Promise<string>;
+  authorize(authorizationUrl: string, redirectUri: string): Promise<string>;
   cancel(reason?: string): void;
+}
+
+export interface UpdateState {
+  status: string;
+  version?: string | null;
+  progress?: number | null;
+  message?: string | null;
 }
 
 /** The updater. An unpackaged build never checks. */
 export interface UpdatesPort {
+  state(): UpdateState;
+  check(): Promise<void> | void;
+  install(): Promise<void> | void;
   startPeriodic(): void;
   stop(): void;
   installIfIdle(): void;
@@ -29,20 +69,50 @@ export interface UpdatesPort {
 export interface HostServices {
   computer: ComputerServicePort;
   stdio: StdioServersPort;
-  oauth: OAuthLoopbackPort;
   updates: UpdatesPort;
 }
 
-export function standInServices(): HostServices {
+/** No computer tools are offered; `info` and the default folder answer from the system. */
+export function standInComputer(): ComputerServicePort {
   return {
-    computer: { shutdown: () => {} },
-    stdio: { killOwnedBy: () => {}, killAllSync: () => {} },
-    oauth: { cancel: () => {} },
-    updates: {
-      startPeriodic: () => {},
-      stop: () => {},
-      installIfIdle: () => {},
-      openAfterUpdateCheck: async (show) => show(),
-    },
+    info: () => computerInfo(),
+    tools: () => [],
+    call: async () => ({ content: NOT_AVAILABLE, isError: true, label: "" }),
+    cancel: () => {},
+    defaultWorkspace: () => homedir(),
+    shutdown: () => {},
   };
+}
+
+export function standInStdio(): StdioServersPort {
+  return {
+    spawn: () => {
+      throw new Error(NOT_AVAILABLE);
+    },
+    send: () => {
+      throw new Error("The server is not running.");
+    },
+    kill: () => {},
+    killOwnedBy: () => {},
+    killAllSync: () => {},
+  };
+}
+
+export function standInUpdates(message = "Updates are only available in the installed app."): UpdatesPort {
+  let state: UpdateState = { status: "idle" };
+  return {
+    state: () => ({ ...state }),
+    check: () => {
+      state = { status: "idle", message };
+    },
+    install: () => {},
+    startPeriodic: () => {},
+    stop: () => {},
+    installIfIdle: () => {},
+    openAfterUpdateCheck: async (show) => show(),
+  };
+}
+
+export function standInServices(): HostServices {
+  return { computer: standInComputer(), stdio: standInStdio(), updates: standInUpdates() };
 }

@@ -5,6 +5,7 @@ import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import type { Protocol } from "devtools-protocol";
+import { BRIDGE_NAMES } from "../channels/names";
 import { CdpConnection } from "./CdpConnection";
 import { EventHub, vetoable } from "./emitter";
 import { findOnPath, noLoginItem, noTray, NotifySend, XdgOpener, ZenityDialogs } from "./linuxPorts";
@@ -253,7 +254,7 @@ export class ChromiumShell implements Shell {
       permissions: this.permissions,
       initScripts: [...this.initScripts],
       messageHandler: () => this.messageHandler,
-      bridge: this.options.bridge ?? null,
+      bridge: this.options.bridge ?? BRIDGE_NAMES,
     });
     this.window = window;
     window.on("closed", () => {
@@ -756,6 +757,7 @@ class ChromiumPage implements ShellPage {
     try {
       if (!handler) throw new Error("The host is not ready.");
       const value = await handler({
+        pageId: this.id,
         frameUrl,
         channel: String(message.channel),
         args: Array.isArray(message.args) ? message.args : [],

@@ -85,6 +85,8 @@ export interface Emitter<E extends { [K in keyof E]: unknown[] }> {
 
 /** A request from the page over the bridge, with the address of the frame that sent it. */
 export interface PageMessage {
+  /** The page that sent it (events for its stdio servers and notifications go back there). */
+  pageId: string;
   frameUrl: string;
   channel: string;
   args: unknown[];
