@@ -47,7 +47,11 @@ export function bridgeScript(version: string): string {
   const clickListeners = new SafeSet(), updateListeners = new SafeSet(), settingsListeners = new SafeSet();
   const messageListeners = new SafeMap(), exitListeners = new SafeMap(), pendingMessages = new SafeMap(), exits = new SafeMap();
 
+  const holding = new SafeMap();
+  const deliver = (handle, message) => { const set = messageListeners.get(handle); if (set) for (const l of [...set]) run(l, [message]); };
   const onStdioMessage = (handle, message) => {
+    const held = holding.get(handle);
+    if (held) { held.push(message); return; }
     const set = messageListeners.get(handle);
     if (set && set.size) { for (const l of [...set]) run(l, [message]); return; }
     let list = pendingMessages.get(handle);
@@ -55,6 +59,7 @@ export function bridgeScript(version: string): string {
     if (list.length < config.maxPending) list.push(message);
   };
   const onStdioExit = (handle, code, stderr) => {
+    if (holding.has(handle)) { SafePromise.resolve().then(() => onStdioExit(handle, code, stderr)); return; }
     exits.set(handle, { code, stderr });
     const set = exitListeners.get(handle);
     exitListeners.delete(handle);
@@ -125,8 +130,16 @@ export function bridgeScript(version: string): string {
         set.add(listener);
         const queued = pendingMessages.get(key);
         if (queued && queued.length) {
+          // The queue goes to this first listener right after it subscribed; lines that arrive meanwhile
+          // wait behind it.
           pendingMessages.delete(key);
-          SafePromise.resolve().then(() => { for (const m of queued) run(listener, [m]); });
+          holding.set(key, []);
+          SafePromise.resolve().then(() => {
+            for (const m of queued) run(listener, [m]);
+            const later = holding.get(key) || [];
+            holding.delete(key);
+            for (const m of later) deliver(key, m);
+          });
         }
         return () => {
           const current = messageListeners.get(key);

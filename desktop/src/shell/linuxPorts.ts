@@ -2,8 +2,8 @@
 // zenity when they are installed. There is no notification-area host here, so the tray has no icon.
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { stat } from "node:fs/promises";
-import { delimiter, dirname, join } from "node:path";
+import { mkdir, stat } from "node:fs/promises";
+import { delimiter, dirname, extname, join } from "node:path";
 import type {
   DialogPort,
   FolderDialogOptions,
@@ -105,7 +105,8 @@ export class ZenityDialogs implements DialogPort {
   }
 
   async saveFile(options: SaveDialogOptions): Promise<string | null> {
-    if (!this.command) return null;
+    // Without a dialog program the file goes straight to the offered folder, under a name not yet taken.
+    if (!this.command) return freePath(options.defaultPath);
     const args = ["--file-selection", "--save", "--confirm-overwrite", `--filename=${options.defaultPath}`];
     for (const f of options.filters) {
       args.push(
@@ -124,6 +125,20 @@ export class ZenityDialogs implements DialogPort {
       `--title=${options.title}`,
       `--filename=${start}`,
     ]);
+  }
+}
+
+async function freePath(wanted: string): Promise<string> {
+  await mkdir(dirname(wanted), { recursive: true });
+  const ext = extname(wanted);
+  const stem = wanted.slice(0, wanted.length - ext.length);
+  for (let n = 1; ; n++) {
+    const candidate = n === 1 ? wanted : `${stem} (${n})${ext}`;
+    try {
+      await stat(candidate);
+    } catch {
+      return candidate;
+    }
   }
 }
 
