@@ -13,6 +13,7 @@ import { registerIpc } from "./ipc";
 import { OAuthLoopback, OAUTH_PORTS } from "./oauth";
 import { noProtectionService, Secrets, type ProtectionService } from "./secrets";
 import { APP_VERSION } from "./version";
+import { StdioServers, type StdioEventSink } from "./stdio";
 import { externalTarget, trustedUrl } from "./trust";
 import { loadWindowState, MIN_HEIGHT, MIN_WIDTH, trackWindowState } from "./window-state";
 import type { Display, MessageHandler, PageMessage, Shell, ShellPage, ShellWindow } from "./shell";
@@ -84,13 +85,23 @@ export class Host {
     this.startHidden = this.decideHidden();
     const services = { ...standInServices(), ...options.services };
     this.computer = services.computer;
-    this.stdio = services.stdio;
+    this.stdio = options.services?.stdio ?? new StdioServers((ownerId) => this.stdioSink(ownerId));
     this.oauth = new OAuthLoopback(
       async (url) => this.shell.opener.openExternal(url),
       () => this.showMainWindow(),
       options.oauthPorts ?? OAUTH_PORTS,
     );
     this.updates = services.updates;
+  }
+
+  /** The stdio events of one page; none once that page is gone. */
+  private stdioSink(pageId: string): StdioEventSink | null {
+    const alive = this.shell.windows().some((w) => !w.isDestroyed() && w.page.id === pageId && !w.page.isDestroyed());
+    if (!alive) return null;
+    return {
+      message: (handle, line) => this.sendTo(pageId, EVENTS.stdioMessage, [handle, line]),
+      exit: (handle, code, stderr) => this.sendTo(pageId, EVENTS.stdioExit, [handle, code, stderr]),
+    };
   }
 
   private get testMode(): boolean {

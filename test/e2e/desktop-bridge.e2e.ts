@@ -6,8 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BLOCKED_MESSAGE } from "../../desktop/src/main";
 import { RecordingTray, type RecordingTrayIcon } from "../../desktop/src/shell/RecordingShell";
 import type { DialogPort, NotificationPort } from "../../desktop/src/shell";
+import { createRequire } from "node:module";
+import type { StdioServers } from "../../desktop/src/stdio";
 import { recordingServer, removeHome, startDesktop, waitForApp, type DesktopFixture } from "./desktopHost";
 
+const everythingMain = createRequire(import.meta.url).resolve("@modelcontextprotocol/server-everything/dist/index.js");
 const MEMBERS = [
   "version",
   "deviceName",
@@ -156,6 +159,30 @@ describe("the client's desktop platform on the real bridge", () => {
       .filter((n) => n.startsWith("local-secret.key.damaged-"));
     expect(aside).toHaveLength(1);
     expect(existsSync(join(d.host.userData, aside[0]))).toBe(true);
+  });
+});
+
+describe("local MCP servers on the real bridge", () => {
+  it("server-everything answers over stdio, survives a refused link and ends on a reload", async () => {
+    const stdio = d.host.stdio as StdioServers;
+    await page().load("https://app.orvia.invalid/__e2e/mcp.html");
+    await waitForReady();
+    const out = await evaluate<any>(
+      `mcpTest.addLocal(${JSON.stringify(process.execPath)}, [${JSON.stringify(everythingMain)}, "stdio"], { GREETING: "hi" })`,
+    );
+    expect(out).toMatchObject({ ok: true });
+    expect(out.tools).toContain("echo");
+    expect(out.env.GREETING).toBe("hi");
+    expect(stdio.handles()).toHaveLength(1);
+    await evaluate(
+      `(() => { const a = document.createElement("a"); a.href = "${server.url}/away"; document.body.append(a); a.click(); a.remove(); })()`,
+    );
+    await sleep(500);
+    expect(d.opener.opened).toContain(`${server.url}/away`);
+    expect(stdio.handles()).toHaveLength(1);
+    await evaluate("location.reload()");
+    await waitForReady();
+    await expect.poll(() => stdio.handles(), { timeout: 5000 }).toEqual([]);
   });
 });
 
