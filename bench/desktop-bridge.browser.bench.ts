@@ -32,7 +32,15 @@ async function main(): Promise<void> {
     dialogs: { saveFile: async () => target, pickFolder: async () => null },
   });
   Object.assign(shell.paths, { appData: join(home, "config"), temp: join(home, "tmp") });
-  const host = new Host({ shell, argv: [], env: { ORVIA_RENDERER_DIR: dist }, cwd: home, isDev: true, appDir: root, log: () => {} });
+  const host = new Host({
+    shell,
+    argv: [],
+    env: { ORVIA_RENDERER_DIR: dist },
+    cwd: home,
+    isDev: true,
+    appDir: root,
+    log: () => {},
+  });
   try {
     await host.start();
     const page = host.mainWindow!.page;

@@ -96,7 +96,9 @@ export class Host {
 
   /** The stdio events of one page; none once that page is gone. */
   private stdioSink(pageId: string): StdioEventSink | null {
-    const alive = this.shell.windows().some((w) => !w.isDestroyed() && w.page.id === pageId && !w.page.isDestroyed());
+    const alive = this.shell
+      .windows()
+      .some((w) => !w.isDestroyed() && w.page.id === pageId && !w.page.isDestroyed());
     if (!alive) return null;
     return {
       message: (handle, line) => this.sendTo(pageId, EVENTS.stdioMessage, [handle, line]),

@@ -10,7 +10,9 @@ import { createRequire } from "node:module";
 import type { StdioServers } from "../../desktop/src/stdio";
 import { recordingServer, removeHome, startDesktop, waitForApp, type DesktopFixture } from "./desktopHost";
 
-const everythingMain = createRequire(import.meta.url).resolve("@modelcontextprotocol/server-everything/dist/index.js");
+const everythingMain = createRequire(import.meta.url).resolve(
+  "@modelcontextprotocol/server-everything/dist/index.js",
+);
 const MEMBERS = [
   "version",
   "deviceName",

@@ -767,12 +767,14 @@ class ChromiumPage implements ShellPage {
       reply = { ok: false, error: error instanceof Error ? error.message : String(error) };
     }
     if (id === null) return;
+    // One function text for every reply, so that the page compiles it once; the values go as arguments.
     await this.c
       .send(
-        "Runtime.evaluate",
+        "Runtime.callFunctionOn",
         {
-          expression: `globalThis[${JSON.stringify(bridge.reply)}]?.(${id}, ${JSON.stringify(reply)})`,
-          contextId: p.executionContextId,
+          functionDeclaration: `function (id, reply) { globalThis[${JSON.stringify(bridge.reply)}]?.(id, reply); }`,
+          executionContextId: p.executionContextId,
+          arguments: [{ value: id }, { value: reply }],
         },
         this.session,
       )
