@@ -14,6 +14,7 @@ import { OAuthLoopback, OAUTH_PORTS } from "./oauth";
 import { noProtectionService, Secrets, type ProtectionService } from "./secrets";
 import { APP_VERSION } from "./version";
 import { StdioServers, type StdioEventSink } from "./stdio";
+import { ComputerService } from "./computer";
 import { externalTarget, trustedUrl } from "./trust";
 import { loadWindowState, MIN_HEIGHT, MIN_WIDTH, trackWindowState } from "./window-state";
 import type { Display, MessageHandler, PageMessage, Shell, ShellPage, ShellWindow } from "./shell";
@@ -84,7 +85,13 @@ export class Host {
     this.shell.setUserDataDir?.(this.userData);
     this.startHidden = this.decideHidden();
     const services = { ...standInServices(), ...options.services };
-    this.computer = services.computer;
+    this.computer =
+      options.services?.computer ??
+      new ComputerService({
+        openPath: (path) => this.shell.opener.openPath(path),
+        showItemInFolder: (path) => this.shell.opener.showItemInFolder(path),
+        grepWorkerFile: join(options.appDir, "dist-desktop", "grep-worker.mjs"),
+      });
     this.stdio = options.services?.stdio ?? new StdioServers((ownerId) => this.stdioSink(ownerId));
     this.oauth = new OAuthLoopback(
       async (url) => this.shell.opener.openExternal(url),

@@ -7,6 +7,7 @@ import { BLOCKED_MESSAGE } from "../../desktop/src/main";
 import { RecordingTray, type RecordingTrayIcon } from "../../desktop/src/shell/RecordingShell";
 import type { DialogPort, NotificationPort } from "../../desktop/src/shell";
 import { createRequire } from "node:module";
+import { TOOL_NAMES } from "../../desktop/src/computer";
 import type { StdioServers } from "../../desktop/src/stdio";
 import { recordingServer, removeHome, startDesktop, waitForApp, type DesktopFixture } from "./desktopHost";
 
@@ -97,6 +98,18 @@ describe("the page global", () => {
     expect(await evaluate("orviaDesktop.secrets.open('x1:abc').catch((e) => e.message)")).toBe(
       "Unknown secret format.",
     );
+  });
+});
+
+describe("computer tools on the real bridge", () => {
+  it("lists the host's tools and runs a command in the given folder", async () => {
+    const names = await evaluate<string[]>("orviaDesktop.computer.tools().then((t) => t.map((x) => x.name))");
+    expect(names).toEqual([...TOOL_NAMES]);
+    const result = await evaluate<{ content: string; isError: boolean }>(
+      `orviaDesktop.computer.call("run_command", JSON.stringify({ command: "pwd" }), { cwd: ${JSON.stringify(d.home)}, callId: "c1" })`,
+    );
+    expect(result.isError).toBe(false);
+    expect(result.content).toContain(d.home);
   });
 });
 
