@@ -1,5 +1,19 @@
 // A test page for the desktop edition of the platform layer, on the real bridge of the desktop host.
 import { platform } from "../../../client/engine/platform";
+import { McpServerManager } from "../../../client/tools/mcp";
+
+/** Adds a remote MCP server that needs a sign-in, signs in through the host's loopback and lists tools. */
+async function signInMcp(url: string) {
+  const manager = new McpServerManager();
+  const record = await manager.add("", url, "NONE", {});
+  try {
+    await manager.refreshTools(record.id).catch(() => {});
+    const tools = await manager.signIn(record.id);
+    return { ok: true, tools: tools.map((t) => t.name) };
+  } catch (e) {
+    return { ok: false, message: (e as Error).message };
+  }
+}
 
 async function sealRoundTrip(text: string): Promise<{ sealed: string; opened: string }> {
   const p = platform();
@@ -40,6 +54,7 @@ Object.assign(window, {
     open,
     saveBytes,
     roundTrips,
+    signInMcp,
   },
 });
 (window as { __ready?: boolean }).__ready = true;
