@@ -77,7 +77,8 @@ const ENDS = [".", "?", "…", ":"];
 function endFault(key: string, text: string): string | undefined {
   const keyEnd = ENDS.find((e) => key.endsWith(e));
   if (!keyEnd) return undefined;
-  return text.endsWith(keyEnd) ? undefined : `does not end with “${keyEnd}” as its key does`;
+  // A quotation may close after the final mark.
+  return text.replace(/[”“»]+$/, "").endsWith(keyEnd) ? undefined : `does not end with “${keyEnd}” as its key does`;
 }
 
 /** Each language's typography rules. */
@@ -112,9 +113,7 @@ export const typographyRules: Readonly<Record<string, (key: string, text: string
     // Colons of web addresses and of the sample header line take no space.
     if (/(?<!\u00a0|Authorization|https?):(?!\/\/)/.test(text)) faults.push("lacks the no-break space before “:”");
     if (/[\u202f–—!]/.test(text)) faults.push("holds a narrow space, a dash or an exclamation mark");
-    const keyEnd = ENDS.find((e) => key.endsWith(e));
-    if (keyEnd && !text.endsWith(keyEnd)) faults.push(`does not end with “${keyEnd}” as its key does`);
-    return faults;
+    return faults.concat(endFault(key, text) ?? []);
   },
   it(key, text) {
     const faults: string[] = [];

@@ -23,7 +23,7 @@ describe("the catalogue key set", () => {
 
   it("holds every literal text that the client hands to the translation functions", () => {
     const strays = scan.handed.filter((t) => !keySet.has(t.text)).map((t) => `${JSON.stringify(t.text)} at ${t.at}`);
-    expect(strays, "texts handed to translate/markForTranslation that are no catalogue key: use the key's exact spelling, or add the text to \"added\" in test/catalogues/keys.json with its translations").toEqual([]);
+    expect(strays, "texts handed to translate/markForTranslation that are no catalogue key: use the key's exact spelling, or add the text to \"added\" in test/catalogues/keys.json and give it an entry in every catalogue").toEqual([]);
   });
 
   it("has no key that no code reaches, but for those whose feature is still being built", () => {
