@@ -5,6 +5,7 @@ import type { AssistantStore, PromptStore } from "../engine/records";
 import type { ProviderRegistry } from "../engine/registry";
 import type { WebSearch } from "../tools/search";
 import type { SkillLibrary } from "../tools/skills";
+import type { McpServerManager } from "../tools/mcp";
 import { services } from "../ui/hooks";
 
 export function providerRegistry(): ProviderRegistry {
@@ -33,10 +34,11 @@ export function updateSyncedPrefs(change: Partial<SyncedPrefs>): Promise<void> {
 export interface ToolServices {
   search: WebSearch;
   skills: SkillLibrary;
+  mcp: McpServerManager;
   settings: SettingsStore;
 }
 
-/** The web search service, the skill library and the settings store of the page's service set. */
+/** The web search service, the skill library, the MCP servers and the settings store of the page's service set. */
 export function toolServices(): ToolServices {
   return services() as unknown as ToolServices;
 }

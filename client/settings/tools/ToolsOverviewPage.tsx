@@ -8,6 +8,7 @@ import { ui } from "../../ui/router";
 import { ToolsRow } from "../ListRow";
 import { ToolsStatusNotice } from "../SettingsNotice";
 import { toolServices } from "../settingsServices";
+import { McpServersGroup } from "./McpServersGroup";
 import { SkillsGroup } from "./skillSettings";
 import { WebSearchGroup } from "./webSearchSettings";
 
@@ -26,7 +27,7 @@ export function ToolsOverviewPage() {
         )}
       </p>
       <WebSearchGroup />
-      {/* The MCP servers group (McpServersGroup) goes here, between web search and skills. */}
+      <McpServersGroup />
       <SkillsGroup />
       <Group title={translate("Approvals")}>
         <SwitchRow

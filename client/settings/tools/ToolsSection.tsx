@@ -1,6 +1,8 @@
 // The Tools section's router, and the overview's scroll memory: back from a sub-page, the overview opens
 // where the user left it; a new visit of the section starts at the top.
 import { useLayoutEffect, useRef } from "react";
+import { AddMcpServerPage } from "./AddMcpServerPage";
+import { McpServerPage } from "./McpServerPage";
 import { SkillEditorPage } from "./SkillEditorPage";
 import { ToolsOverviewPage } from "./ToolsOverviewPage";
 import { WebSearchPage } from "./webSearchSettings";
@@ -67,7 +69,12 @@ export function ToolsSection({ detail }: { detail: string | null }) {
 
 function ToolsPage({ detail }: { detail: string | null }) {
   if (detail === "search") return <WebSearchPage />;
-  // The MCP pages ("mcp:add", "mcp:add:local", "mcp:" and a server id) are routed here once they exist.
+  if (detail === "mcp:add") return <AddMcpServerPage key="add" />;
+  if (detail === "mcp:add:local") return <AddMcpServerPage key="add-local" local />;
+  if (detail !== null && detail.startsWith("mcp:")) {
+    const id = detail.slice("mcp:".length);
+    return <McpServerPage key={id} id={id} />;
+  }
   if (detail === "skill:new") return <SkillEditorPage key="new" id={null} />;
   if (detail !== null && detail.startsWith("skill:")) {
     const id = detail.slice("skill:".length);
