@@ -14,6 +14,7 @@ import {
 import { useDbLiveQuery } from "../../ui/hooks";
 import { ui } from "../../ui/router";
 import { toolServices } from "../settingsServices";
+import "./mcp.css";
 
 export function mcpManager(): McpServerManager {
   return toolServices().mcp;
