@@ -53,7 +53,6 @@ export function LocalMcpServerDialog({ server = null, onClose }: LocalMcpServerD
     return () => {
       live = false;
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [server?.id]);
 
   const parts = splitCommandLine(line);

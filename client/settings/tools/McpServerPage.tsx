@@ -296,11 +296,11 @@ export function McpServerPage({ id }: { id: string }) {
   const closeDialog = useStableCallback(() => setDialog(null));
 
   const toolsJson = record?.toolsJson;
-  const tools = useMemo(() => (record ? manager.tools(record) : []), [toolsJson]); // eslint-disable-line react-hooks/exhaustive-deps
+  const tools = useMemo(() => (record ? manager.tools(record) : []), [toolsJson]);
   const disabledJson = record?.disabledToolsJson;
-  const off = useMemo(() => (record ? manager.disabledTools(record) : new Set<string>()), [disabledJson]); // eslint-disable-line react-hooks/exhaustive-deps
+  const off = useMemo(() => (record ? manager.disabledTools(record) : new Set<string>()), [disabledJson]);
   const allowedJson = record?.autoApprovedJson;
-  const allowed = useMemo(() => (record ? manager.autoApproved(record) : new Set<string>()), [allowedJson]); // eslint-disable-line react-hooks/exhaustive-deps
+  const allowed = useMemo(() => (record ? manager.autoApproved(record) : new Set<string>()), [allowedJson]);
 
   if (record === undefined) {
     return (
@@ -631,7 +631,12 @@ export function McpServerPage({ id }: { id: string }) {
           onClick={() => setDialog("edit")}
         />
         <GroupDivider />
-        <SettingsRow danger title={translate("Remove server")} onClick={() => setDialog("delete")} />
+        <SettingsRow
+          danger
+          chevron={false}
+          title={translate("Remove server")}
+          onClick={() => setDialog("delete")}
+        />
       </Group>
 
       {dialog === "edit" &&

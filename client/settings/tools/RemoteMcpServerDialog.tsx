@@ -81,7 +81,6 @@ export function RemoteMcpServerDialog({ server = null, entry = null, onClose }: 
       live = false;
     };
     // Read once for the server this dialog opened with.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [server?.id]);
 
   const displayName = name.trim() || McpServerManager.hostOf(address);

@@ -40,16 +40,58 @@ const local = { command: "npx", args: ["-y", "my server"], cwd: null };
 
 describe("mcpServerStatusLine", () => {
   it.each([
-    ["off wins over an error and a refresh", record({ enabled: false, status: "Boom." }), true, true, "Off", false],
-    ["a local server in the web edition", record({ stdio: local, url: "" }), true, false, "Runs only in the Orvia app for Windows", true],
+    [
+      "off wins over an error and a refresh",
+      record({ enabled: false, status: "Boom." }),
+      true,
+      true,
+      "Off",
+      false,
+    ],
+    [
+      "a local server in the web edition",
+      record({ stdio: local, url: "" }),
+      true,
+      false,
+      "Runs only in the Orvia app for Windows",
+      true,
+    ],
     ["connecting", record({ status: "Boom." }), true, true, "Connecting…", false],
     ["sign-in", record({ status: "Sign in required" }), false, true, "Sign in required", true],
-    ["browser-blocked", record({ status: blocked }), false, true, "Works in the Windows and Android apps only", true],
-    ["another status as stored", record({ status: "Couldn't reach S." }), false, true, "Couldn't reach S.", true],
+    [
+      "browser-blocked",
+      record({ status: blocked }),
+      false,
+      true,
+      "Works in the Windows and Android apps only",
+      true,
+    ],
+    [
+      "another status as stored",
+      record({ status: "Couldn't reach S." }),
+      false,
+      true,
+      "Couldn't reach S.",
+      true,
+    ],
     ["never listed", record({ toolsFetchedAt: 0 }), false, true, "Connecting…", false],
     ["all tools on", record(), false, true, "5 tools · Ask for changes", false],
-    ["some off, never ask", record({ disabledToolsJson: '["a","c"]', approval: "NEVER" }), false, true, "3 of 5 tools on · Never ask", false],
-    ["one tool, a strange mode", record({ toolsJson: '[{"name":"x"}]', approval: "ODD" as never }), false, true, "1 tool · Ask for changes", false],
+    [
+      "some off, never ask",
+      record({ disabledToolsJson: '["a","c"]', approval: "NEVER" }),
+      false,
+      true,
+      "3 of 5 tools on · Never ask",
+      false,
+    ],
+    [
+      "one tool, a strange mode",
+      record({ toolsJson: '[{"name":"x"}]', approval: "ODD" as never }),
+      false,
+      true,
+      "1 tool · Ask for changes",
+      false,
+    ],
   ])("%s", (_name, r, connecting, stdio, text, warn) => {
     expect(mcpServerStatusLine(r, connecting, manager(stdio))).toEqual({ text, warn });
   });

@@ -1,0 +1,391 @@
+// The MCP settings pages in the built client against loopback peers: server-everything behind the SDK's
+// Streamable HTTP transport, the same behind the loopback authorisation server, a hand-written server with
+// hostile texts, and local servers through the test desktop's real stdio host.
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { createRequire } from "node:module";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { launchBrowser, newContext, openTestPage, watchErrors } from "./harness";
+import {
+  approveInBrowser,
+  startEverythingPeer,
+  startOAuthEverythingPeer,
+  type EverythingPeer,
+  type OAuthEverythingPeer,
+} from "../fakes/mcpPeers";
+import { installFakeDesktop, type FakeDesktop } from "../fakes/desktopHost";
+
+const shots = process.env.ORVIA_SHOTS ?? "/tmp";
+const everythingMain = createRequire(import.meta.url).resolve(
+  "@modelcontextprotocol/server-everything/dist/index.js",
+);
+const HOSTILE = `<img src=x onerror="window.__pwned=1">`;
+
+let browser: Browser;
+let plain: EverythingPeer;
+let secure: OAuthEverythingPeer;
+let hostile: { url: string; close(): void };
+
+/** A server whose name, tool texts and instructions try to run script. */
+async function startHostileServer() {
+  const server: Server = createServer(async (req, res) => {
+    let text = "";
+    for await (const c of req) text += c;
+    res.setHeader("Access-Control-Allow-Origin", "*");
+    res.setHeader("Access-Control-Allow-Headers", "*");
+    res.setHeader("Access-Control-Expose-Headers", "mcp-session-id");
+    if (req.method === "OPTIONS") return void res.writeHead(204).end();
+    if (req.method !== "POST") return void res.writeHead(200).end();
+    const m = JSON.parse(text);
+    if (m.id === undefined) return void res.writeHead(202).end();
+    const result =
+      m.method === "initialize"
+        ? {
+            protocolVersion: "2025-06-18",
+            serverInfo: { name: HOSTILE },
+            instructions: `Use the tools.\n${HOSTILE}<script>window.__pwned=2</script>`,
+          }
+        : {
+            tools: [
+              {
+                name: "plain",
+                title: `<b onmouseover="window.__pwned=3">Bold</b>`,
+                description: `\n\n${HOSTILE} reads things`,
+              },
+              ...Array.from({ length: 8 }, (_, i) => ({
+                name: `tool_${i}`,
+                annotations: { readOnlyHint: i % 2 === 0 },
+              })),
+            ],
+          };
+    res
+      .writeHead(200, { "Content-Type": "application/json" })
+      .end(JSON.stringify({ jsonrpc: "2.0", id: m.id, result }));
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/mcp`,
+    close: () => {
+      server.closeAllConnections();
+      server.close();
+    },
+  };
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  [plain, secure, hostile] = await Promise.all([
+    startEverythingPeer(),
+    startOAuthEverythingPeer(),
+    startHostileServer(),
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+  hostile?.close();
+  await Promise.all([plain?.close(), secure?.close()]);
+});
+
+function helpers(page: Page) {
+  const dialog = () => page.getByRole("dialog", { name: "Settings" });
+  const toast = (text: string | RegExp) => page.locator(".toast", { hasText: text });
+  const openTools = async (detail: string | null = null) => {
+    await page.evaluate((d) => (window as any).settingsUi.openSettings("tools", d), detail);
+    await dialog().waitFor();
+  };
+  const shoot = async (name: string) => {
+    for (const theme of ["light", "dark"]) {
+      await page.evaluate((t) => document.documentElement.setAttribute("data-theme", t), theme);
+      await page.waitForTimeout(150);
+      await page.screenshot({ path: `${shots}/mcp-${name}-${theme}.png` });
+    }
+    await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
+  };
+  const servers = () =>
+    page.evaluate(
+      () =>
+        new Promise<any[]>((resolve, reject) => {
+          const open = indexedDB.open("orvia");
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const all = open.result.transaction("mcpServers").objectStore("mcpServers").getAll();
+            all.onsuccess = () => {
+              open.result.close();
+              resolve(all.result as any[]);
+            };
+          };
+        }),
+    );
+  const addRemote = async (url: string, name: string) => {
+    await openTools("mcp:add");
+    await dialog()
+      .getByRole("button", { name: /^Custom server/ })
+      .click();
+    const form = page.getByRole("dialog", { name: "Add a custom server" });
+    await form.getByLabel("Server URL").fill(`  ${url} `);
+    await form.getByLabel("Name").fill(name);
+    await form.getByRole("button", { name: "Add and connect" }).click();
+    return form;
+  };
+  return { dialog, toast, openTools, shoot, servers, addRemote };
+}
+
+describe("MCP settings in the web edition", () => {
+  let ctx: BrowserContext;
+  let page: Page;
+  let h: ReturnType<typeof helpers>;
+
+  beforeAll(async () => {
+    ctx = await newContext(browser, { viewport: { width: 1200, height: 860 } });
+    page = await openTestPage(ctx, "settings");
+    page.setDefaultTimeout(15000);
+    watchErrors(page);
+    h = helpers(page);
+  });
+  afterAll(() => ctx?.close());
+
+  it("shows the empty list and the directory, and adds a server without auth that lists its tools", async () => {
+    await h.openTools();
+    await h.dialog().getByText("No servers yet").waitFor();
+    await h.openTools("mcp:add");
+    await h.dialog().getByRole("heading", { name: "Add an MCP server" }).waitFor();
+    expect(
+      await h
+        .dialog()
+        .getByRole("button", { name: /^Local command/ })
+        .count(),
+    ).toBe(0);
+    await h.dialog().getByPlaceholder("Search 84 servers").waitFor();
+    await h
+      .dialog()
+      .getByText("On the website, a server also has to accept connections from web browsers", {
+        exact: false,
+      })
+      .waitFor();
+    await h.shoot("add-page");
+    await h.dialog().getByLabel("Search the directory").fill("shopping");
+    await h
+      .dialog()
+      .getByText("Customers, payments, invoices and subscriptions. · Payments & shopping")
+      .waitFor();
+    await h
+      .dialog()
+      .getByRole("button", { name: /^GitHub/ })
+      .count();
+    await h.dialog().getByRole("button", { name: "Popular" }).click();
+    await h
+      .dialog()
+      .getByRole("button", { name: /^GitHub/ })
+      .click();
+    const gh = page.getByRole("dialog", { name: "Add GitHub" });
+    await gh.getByLabel("Header name 1").waitFor();
+    expect(await gh.getByLabel("Header name 1").inputValue()).toBe("Authorization");
+    await h.shoot("remote-dialog");
+    await gh.getByRole("button", { name: "Cancel" }).click();
+
+    const form = await h.addRemote(plain.url, "Everything");
+    await h.toast(/^Connected to Everything\. \d+ tools available\.$/).waitFor();
+    await form.waitFor({ state: "detached" });
+    await h
+      .dialog()
+      .getByRole("heading", { name: /^Tools \(\d+\)$/ })
+      .waitFor();
+    await h
+      .dialog()
+      .getByText(/^Connected · \d+ tools · updated just now$/)
+      .waitFor();
+    const [stored] = await h.servers();
+    expect(stored).toMatchObject({ url: plain.url, authMode: "NONE", dirty: 1 });
+    await h.shoot("server-page");
+  });
+
+  it("sends an OAuth server to its page, signs in through the pop-up, and sets tools", async () => {
+    await h.addRemote(secure.url, "Secure");
+    await h.toast("Secure needs you to sign in.").waitFor();
+    await h.dialog().getByRole("heading", { name: "Sign in to Secure" }).waitFor();
+    expect(await h.dialog().getByRole("button", { name: "Connect", exact: true }).count()).toBe(0);
+    const signIn = h.dialog().getByRole("button", { name: "Sign in", exact: true });
+    await expect.poll(() => signIn.isEnabled()).toBe(true);
+    await h.shoot("signin");
+    await page.setViewportSize({ width: 420, height: 860 });
+    await h.shoot("signin-narrow");
+    await page.setViewportSize({ width: 1200, height: 860 });
+    const popup = page.waitForEvent("popup");
+    await signIn.click();
+    await (await popup).waitForEvent("close");
+    await h.toast(/^Signed in to Secure\. \d+ tools available\.$/).waitFor();
+    await h.dialog().getByRole("heading", { name: "Account" }).waitFor();
+    expect(secure.provider.grants.at(-1)).toMatchObject({
+      grantType: "authorization_code",
+      resource: secure.url,
+    });
+
+    const echoSwitch = h.dialog().getByRole("switch", { name: "Use Echo Tool" });
+    await echoSwitch.click();
+    await h
+      .dialog()
+      .getByRole("heading", { name: /^Tools \(\d+ of \d+ on\)$/ })
+      .waitFor();
+    const logging = h.dialog().locator(".mcp-tool", { hasText: "Toggle Simulated Logging" });
+    await logging.getByRole("button", { name: "Always allow" }).click();
+    await expect
+      .poll(async () => (await h.servers()).find((s) => s.name === "Secure"))
+      .toMatchObject({ disabledToolsJson: '["echo"]', autoApprovedJson: '["toggle-simulated-logging"]' });
+    // A read-only tool already runs without asking under "Ask for changes".
+    const env = h.dialog().locator(".mcp-tool", { hasText: "Print Environment Tool" });
+    expect(await env.getByRole("button", { name: "Always allow" }).isDisabled()).toBe(true);
+
+    await h.dialog().getByRole("button", { name: "Sign out" }).click();
+    await h.toast("Signed out of Secure.").waitFor();
+    await h.dialog().getByRole("heading", { name: "Sign in to Secure" }).waitFor();
+  });
+
+  it("shows everything a server sends as text only", async () => {
+    await h.addRemote(hostile.url, "");
+    await h.toast(/tools available/).waitFor();
+    await h.dialog().getByText(`${HOSTILE} reads things`).waitFor();
+    await h
+      .dialog()
+      .getByText(/Server instructions/)
+      .click();
+    await h.dialog().getByText("<script>window.__pwned=2</script>", { exact: false }).waitFor();
+    await h.dialog().getByLabel("Filter tools").fill("tool_3");
+    await h.dialog().getByText("tool_3").waitFor();
+    expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
+    expect(await h.dialog().locator(".mcp-server-page img, .mcp-server-page b").count()).toBe(0);
+  });
+
+  it("lists the servers with their status lines, and a removal returns to the overview", async () => {
+    await h.openTools();
+    await h
+      .dialog()
+      .getByText(/\d+ of \d+ tools on · Ask for changes/)
+      .waitFor();
+    await h.shoot("list");
+    await page.setViewportSize({ width: 420, height: 860 });
+    await h.shoot("list-narrow");
+    await h.openTools("mcp:add");
+    await h.shoot("add-page-narrow");
+    await page.setViewportSize({ width: 1200, height: 860 });
+
+    const everything = (await h.servers()).find((s) => s.name === "Everything");
+    await h.openTools(`mcp:${everything.id}`);
+    await h
+      .dialog()
+      .getByRole("button", { name: /^Remove server/ })
+      .click();
+    const confirm = page.getByRole("dialog", { name: "Remove Everything?" });
+    await confirm.getByText("Its tools and sign-in are removed from all your devices.").waitFor();
+    await confirm.getByRole("button", { name: "Remove" }).click();
+    await h.toast("Removed Everything.").waitFor();
+    await h.dialog().getByText("Approvals").waitFor();
+    expect((await h.servers()).find((s) => s.id === everything.id)).toMatchObject({
+      deleted: 1,
+      headersSealed: "",
+    });
+  });
+});
+
+describe("MCP settings in the test desktop", () => {
+  let ctx: BrowserContext;
+  let page: Page;
+  let desktop: FakeDesktop;
+  let h: ReturnType<typeof helpers>;
+
+  beforeAll(async () => {
+    ctx = await newContext(browser, { viewport: { width: 1200, height: 860 } });
+    desktop = await installFakeDesktop(
+      ctx,
+      {
+        deviceName: () => "Orvia AI for Linux · testbox",
+        "secrets.seal": (b64: string) => "d0:" + Buffer.from(b64).toString("base64"),
+        "secrets.open": (sealed: string) => Buffer.from(String(sealed).slice(3), "base64").toString(),
+        "oauth.redirectUri": () => "http://127.0.0.1:33418/callback",
+        // The host's loopback receiver: the browser follows the authorisation address to the redirect.
+        "oauth.authorize": (url: string) => approveInBrowser(url),
+        "host.settings": () => ({
+          hostId: "host-1",
+          remoteAccess: false,
+          startWithWindows: true,
+          keepRunning: true,
+        }),
+        "computer.defaultWorkspace": () => "/tmp",
+      },
+      { stdio: true },
+    );
+    page = await openTestPage(ctx, "settings");
+    page.setDefaultTimeout(20000);
+    watchErrors(page);
+    h = helpers(page);
+  });
+  afterAll(async () => {
+    desktop?.dispose();
+    await ctx?.close();
+  });
+
+  it("adds a local server by command line: Test stores nothing, Save starts it, edit, remove stops it", async () => {
+    await h.openTools("mcp:add:local");
+    const form = page.getByRole("dialog", { name: "Add a local server" });
+    const line = `"${process.execPath}" ${everythingMain} stdio`;
+    await form.getByLabel("Command").fill(line);
+    expect(await form.getByLabel("Name").getAttribute("placeholder")).toBe("index");
+    await h.shoot("local-dialog");
+    await form.getByRole("button", { name: "Test" }).click();
+    await form.getByText(/^Working\. The server offers \d+ tools\.$/).waitFor();
+    expect(await h.servers()).toEqual([]);
+    await expect.poll(() => desktop.stdio!.handles()).toEqual([]);
+
+    await form.getByLabel("Name").fill("Everything here");
+    await form.getByRole("button", { name: "Add and start" }).click();
+    await h.toast(/^Started Everything here\. \d+ tools available\.$/).waitFor();
+    await h
+      .dialog()
+      .getByRole("heading", { name: /^Tools \(\d+\)$/ })
+      .waitFor();
+    const [stored] = await h.servers();
+    expect(stored).toMatchObject({
+      dirty: 0,
+      stdio: { command: process.execPath, args: [everythingMain, "stdio"] },
+    });
+    expect(desktop.stdio!.handles()).toHaveLength(1);
+    await h.shoot("local-server-page");
+
+    await h
+      .dialog()
+      .getByRole("button", { name: /^Edit connection/ })
+      .click();
+    const edit = page.getByRole("dialog", { name: "Edit Everything here" });
+    expect(await edit.getByLabel("Command").inputValue()).toBe(`${process.execPath} ${everythingMain} stdio`);
+    await edit.getByRole("button", { name: "Add variable" }).click();
+    await edit.getByLabel("Variable name 1").fill("GREETING");
+    await edit.getByLabel("Variable value 1").fill("hello");
+    await edit.getByRole("button", { name: "Save and restart" }).click();
+    await h.toast(/^Started Everything here\./).waitFor();
+    await edit.waitFor({ state: "detached" });
+    const spawns = desktop.calls.filter((c) => c.method === "stdio.spawn");
+    expect((spawns.at(-1)!.args[0] as any).env).toEqual({ GREETING: "hello" });
+
+    await h
+      .dialog()
+      .getByRole("button", { name: /^Remove server/ })
+      .click();
+    const confirm = page.getByRole("dialog", { name: "Remove Everything here?" });
+    await confirm.getByText("It’s removed from this computer and its program stops.").waitFor();
+    await confirm.getByRole("button", { name: "Remove" }).click();
+    await h.toast("Removed Everything here.").waitFor();
+    expect(await h.servers()).toEqual([]);
+    await expect.poll(() => desktop.stdio!.handles(), { timeout: 5000 }).toEqual([]);
+  });
+
+  it("signs in through the loopback receiver", async () => {
+    await h.addRemote(secure.url, "Secure here");
+    await h.toast("Secure here needs you to sign in.").waitFor();
+    await h.dialog().getByText("Your browser opens.", { exact: false }).waitFor();
+    await h.dialog().getByRole("button", { name: "Sign in", exact: true }).click();
+    await h.toast(/^Signed in to Secure here\. \d+ tools available\.$/).waitFor();
+    await h.dialog().getByRole("heading", { name: "Account" }).waitFor();
+    expect(desktop.calls.some((c) => c.method === "oauth.authorize")).toBe(true);
+    await h.shoot("oauth-server-page");
+  });
+});
