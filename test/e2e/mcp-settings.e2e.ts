@@ -167,7 +167,7 @@ describe("MCP settings in the web edition", () => {
     await h.dialog().getByLabel("Search the directory").fill("shopping");
     await h
       .dialog()
-      .getByText("Customers, payments, invoices and subscriptions. · Payments & shopping")
+      .getByText("Payments, customers and subscriptions. · Payments & shopping")
       .waitFor();
     await h
       .dialog()

@@ -199,10 +199,7 @@ export function RemoteMcpServerDialog({ server = null, entry = null, onClose }: 
         {!server && entry && <p className="mcp-dialog-blurb">{translate(entry.blurb)}</p>}
         <Field
           label={translate("Server URL")}
-          hint={joinSentences(
-            translate("The server’s Streamable HTTP or SSE endpoint, e.g."),
-            "https://mcp.example.com/mcp",
-          )}
+          hint={translate("The server’s Streamable HTTP or SSE endpoint, e.g. https://example.com/mcp")}
         >
           <input
             className="input mono"
