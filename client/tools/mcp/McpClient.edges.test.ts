@@ -99,7 +99,8 @@ describe("version negotiation", () => {
     const c = client(url);
     await c.listTools();
     c.close();
-    await new Promise((r) => setTimeout(r, 50));
+    // The DELETE is not awaited.
+    await expect.poll(() => seen.some((x) => x.method === "DELETE")).toBe(true);
     const init = calls(seen, "initialize")[0];
     expect(init.headers["mcp-protocol-version"]).toBeUndefined();
     expect(init.body.params).toEqual({

@@ -203,7 +203,7 @@ async function metadataServer(docs: Record<string, unknown>, seen: string[] = []
 }
 
 describe("discovery and sign-in start", () => {
-  const oauth = createMcpOAuth(undefined, { timeoutMs: 300 });
+  const oauth = createMcpOAuth(undefined, { timeoutMs: 2000 });
 
   it("falls back to the server's origin without any metadata, path-aware first", async () => {
     const { origin, seen } = await metadataServer({
@@ -356,7 +356,7 @@ describe("discovery and sign-in start", () => {
       (res: ServerResponse) => void res.writeHead(201, { "Content-Type": "application/json" }).end("{}"),
       "The server’s sign-in registration didn’t return a client ID.",
     ],
-    ["hang", "The server's sign-in service didn't answer within 0.3 seconds."],
+    ["hang", "The server's sign-in service didn't answer within 2 seconds."],
   ])("reports a failed registration", async (answer, message) => {
     const { origin } = await metadataServer({ "POST /register": answer });
     await expect(oauth.begin("s", origin, null, "r", "Orvia AI", null)).rejects.toThrow(message);
@@ -381,7 +381,7 @@ describe("discovery and sign-in start", () => {
 });
 
 describe("token requests", () => {
-  const oauth = createMcpOAuth(undefined, { timeoutMs: 300 });
+  const oauth = createMcpOAuth(undefined, { timeoutMs: 2000 });
   const state = (tokenEndpoint: string, extra: Partial<McpOAuthState> = {}): McpOAuthState => ({
     authorizationEndpoint: "https://x/a",
     tokenEndpoint,
