@@ -13,7 +13,12 @@ import {
 } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
-import { commandTimeoutMs, ComputerService, type ComputerHost } from "./ComputerService";
+import {
+  commandTimeoutMs,
+  ComputerService,
+  startComputerService,
+  type ComputerHost,
+} from "./ComputerService";
 import type { ComputerToolResult } from "./records";
 import { shorten } from "./util";
 
@@ -339,6 +344,9 @@ describe("quitting", () => {
 
 describe("the shell's name and open_path", () => {
   it("names bash with its version and does not let a slow login profile hold info", async () => {
+    const atStart = startComputerService(makeHost());
+    services.push(atStart);
+    expect(await atStart.shellName()).toMatch(/^bash \d+\.\d+$/);
     const s = service();
     expect((await s.info()).shell).toMatch(/^bash \d+\.\d+$/);
     const info = await s.info();

@@ -362,3 +362,16 @@ export class ComputerService {
     return ok(`Opened ${target} with its default app.`, `Opened ${label}`);
   }
 }
+
+/**
+ * The service as the host creates it at start. The shell's version probe starts at once, so that the page's
+ * first `info` (which it waits for only briefly) finds the name ready.
+ */
+export function startComputerService(
+  host: ComputerHost,
+  options: ComputerServiceOptions = {},
+): ComputerService {
+  const service = new ComputerService(host, options);
+  void service.shellName();
+  return service;
+}

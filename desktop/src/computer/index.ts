@@ -1,6 +1,6 @@
 // The host's computer tools: the service the bridge's computer operations answer from, its records and the
 // routines its handlers share.
-export { ComputerService, SHELL_NAME_WAIT_MS } from "./ComputerService";
+export { ComputerService, startComputerService, SHELL_NAME_WAIT_MS } from "./ComputerService";
 export type { ComputerHost, ComputerServiceOptions } from "./ComputerService";
 export { ToolError } from "./records";
 export type {
