@@ -91,6 +91,22 @@ describe("navigation", () => {
     expect(await sameDocument()).toBe(true);
   });
 
+  it("cancels a clicked mail link in the page, so that only the host's opener gets it", async () => {
+    await markDocument();
+    d.opener.opened.length = 0;
+    const started: string[] = [];
+    const off = page().on("did-start-navigation", (url) => started.push(url));
+    await page().evaluate(
+      `(() => { const a = document.createElement("a"); a.href = "mailto:clicked@example.com"; document.body.append(a); a.click(); a.remove(); })()`,
+      { userGesture: true },
+    );
+    await sleep(400);
+    off();
+    expect(d.opener.opened).toEqual(["mailto:clicked@example.com"]);
+    expect(started).toEqual([]);
+    expect(await sameDocument()).toBe(true);
+  });
+
   it("loads nothing for window.open and target=_blank, and closes the new windows", async () => {
     await markDocument();
     d.opener.opened.length = 0;

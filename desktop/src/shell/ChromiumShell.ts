@@ -556,6 +556,7 @@ class ChromiumPage implements ShellPage {
   private destroyed = false;
   private windowOpenHandler: WindowOpenHandler = () => {};
   private lastRequestedNavigation = 0;
+  private lastRequestedUrl = "";
   private hostNavigation: string | null = null;
   private readyToShow = false;
   private readonly frames = new Map<string, FrameInfo>();
@@ -668,6 +669,7 @@ class ChromiumPage implements ShellPage {
   private onRequestedNavigation(p: Protocol.Page.FrameRequestedNavigationEvent): void {
     if (p.frameId !== this.id) return;
     this.lastRequestedNavigation = Date.now();
+    this.lastRequestedUrl = p.url;
     // http and https navigations are decided when their request is paused; the others never make one.
     if (/^https?:/i.test(p.url)) return;
     const event = vetoable();
@@ -730,7 +732,9 @@ class ChromiumPage implements ShellPage {
     }
     const navigating = Date.now() - this.lastRequestedNavigation < NAVIGATION_DIALOG_WINDOW_MS;
     this.lastRequestedNavigation = 0;
-    if (navigating) return this.answerDialog(true);
+    // A mail or other non-web link was handed to the host already; staying cancels it, so that chromium
+    // does not offer to open it with a program of its own as well.
+    if (navigating) return this.answerDialog(/^https?:/i.test(this.lastRequestedUrl));
     const event = vetoable();
     this.window.emit("close", event);
     await this.answerDialog(!event.defaultPrevented);
@@ -817,11 +821,11 @@ class ChromiumPage implements ShellPage {
     this.windowOpenHandler = handler;
   }
 
-  async evaluate<T = unknown>(expression: string): Promise<T> {
+  async evaluate<T = unknown>(expression: string, options: { userGesture?: boolean } = {}): Promise<T> {
     await this.attached;
     const r = await this.c.send(
       "Runtime.evaluate",
-      { expression, returnByValue: true, awaitPromise: true },
+      { expression, returnByValue: true, awaitPromise: true, userGesture: options.userGesture === true },
       this.session,
     );
     if (r.exceptionDetails)

@@ -108,8 +108,9 @@ export interface ShellPage extends Emitter<PageEvents> {
   send(channel: string, args: unknown[]): void;
   /** New windows and embedded views: the hook gets the address; the window itself is never opened. */
   setWindowOpenHandler(handler: WindowOpenHandler): void;
-  /** Evaluates an expression in the page's main world and answers its value (tests and the script mode). */
-  evaluate<T = unknown>(expression: string): Promise<T>;
+  /** Evaluates an expression in the page's main world and answers its value (tests and the script mode);
+   *  `userGesture` runs it as if the user had just clicked. */
+  evaluate<T = unknown>(expression: string, options?: { userGesture?: boolean }): Promise<T>;
   /** The page as a PNG image. */
   capturePng(): Promise<Uint8Array>;
 }
