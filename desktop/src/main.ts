@@ -14,7 +14,7 @@ import { OAuthLoopback, OAUTH_PORTS } from "./oauth";
 import { noProtectionService, Secrets, type ProtectionService } from "./secrets";
 import { APP_VERSION } from "./version";
 import { StdioServers, type StdioEventSink } from "./stdio";
-import { ComputerService } from "./computer";
+import { startComputerService } from "./computer";
 import { externalTarget, trustedUrl } from "./trust";
 import { loadWindowState, MIN_HEIGHT, MIN_WIDTH, trackWindowState } from "./window-state";
 import type { Display, MessageHandler, PageMessage, Shell, ShellPage, ShellWindow } from "./shell";
@@ -87,7 +87,7 @@ export class Host {
     const services = { ...standInServices(), ...options.services };
     this.computer =
       options.services?.computer ??
-      new ComputerService({
+      startComputerService({
         openPath: (path) => this.shell.opener.openPath(path),
         showItemInFolder: (path) => this.shell.opener.showItemInFolder(path),
         grepWorkerFile: join(options.appDir, "dist-desktop", "grep-worker.mjs"),
