@@ -16,7 +16,7 @@ import {
   type McpPlatform,
   type McpServerRecord,
 } from "./McpServerManager";
-import { parseOAuthState, type McpOAuthState } from "./McpOAuth";
+import { createMcpOAuth, parseOAuthState, type McpOAuthState } from "./McpOAuth";
 import { McpClient } from "./McpClient";
 
 const secrets: SecretSealer = {
@@ -404,6 +404,37 @@ describe("OAuth sign-in against the loopback authorisation server", () => {
       peer.provider.tokenDelayMs = 0;
       client.close();
     }
+  });
+
+  it("releases the refresh when the token endpoint times out, so the next request refreshes", async () => {
+    const { m, r } = await signedIn();
+    let state = (await m.load(r.id))!;
+    const store = {
+      load: async () => state,
+      save: async (_id: string, next: McpOAuthState | null) => void (state = next!),
+    };
+    const client = new McpClient(
+      { id: r.id, name: "E", url: peer.url, authMode: "OAUTH", headers: {}, stdio: null },
+      store,
+      {
+        corsLimited: false,
+        stdio: null,
+        oauth: createMcpOAuth(undefined, { timeoutMs: 800 }),
+      },
+    );
+    peer.provider.expireAllAccessTokens();
+    peer.provider.tokenDelayMs = 2500;
+    try {
+      await expect(client.callTool("echo", '{"message":"slow"}')).rejects.toThrow(
+        "The server's sign-in service didn't answer within 0.8 seconds.",
+      );
+    } finally {
+      peer.provider.tokenDelayMs = 0;
+    }
+    await expect(client.callTool("echo", '{"message":"again"}')).resolves.toMatchObject({
+      text: "Echo: again",
+    });
+    client.close();
   });
 
   it("cancels a sign-in whose browser step is aborted, storing nothing", async () => {
