@@ -86,7 +86,7 @@ export function McpServersGroup() {
       )}
       {servers !== undefined && (
         <>
-          <GroupDivider />
+          <GroupDivider full={servers.length === 0} />
           <ToolsRow
             icon={<Plus size={20} aria-hidden="true" />}
             title={translate("Add server")}
