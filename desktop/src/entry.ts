@@ -3,6 +3,9 @@ import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Host } from "./main";
+import { createRunMode } from "./modes";
+import { createHostUpdates, isPackaged } from "./updates";
+import { APP_VERSION } from "./version";
 import { privateTempDir } from "./paths";
 import { ChromiumShell } from "./shell";
 import { tmpdir } from "node:os";
@@ -15,17 +18,27 @@ function findAppDir(start: string): string {
 }
 
 const here = fileURLToPath(import.meta.url);
-const isDev = here.endsWith(".ts");
-const shell = new ChromiumShell({ lockDir: privateTempDir(tmpdir()) });
+const appDir = findAppDir(dirname(here));
+// Installed only where the packaging step left its mark.
+const isDev = !isPackaged(appDir);
+const argv = process.argv.slice(2);
+// The self-test never shows its window, so it needs no display.
+const headless = argv.some((a) => a.startsWith("--orvia-selftest")) || process.env.ORVIA_HEADLESS === "1";
+const shell = new ChromiumShell({ lockDir: privateTempDir(tmpdir()), headless });
+let made: Host | null = null;
+const updates = createHostUpdates({ isDev, appDir, version: APP_VERSION, host: () => made!, headless });
 const host = new Host({
   shell,
-  argv: process.argv.slice(2),
+  argv,
   env: process.env,
   cwd: process.cwd(),
   isDev,
-  appDir: findAppDir(dirname(here)),
+  appDir,
+  services: { updates },
+  runMode: createRunMode({ appDir, isDev }),
 });
-shell.on("quit", () => process.exit(0));
+made = host;
+shell.on("quit", () => process.exit(typeof process.exitCode === "number" ? process.exitCode : 0));
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => host.quit());
 host.start().catch((error) => {
   console.error("[orvia] the host could not start:", error);

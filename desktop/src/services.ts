@@ -29,6 +29,8 @@ export interface ComputerServicePort {
   cancel(callId: string): void;
   defaultWorkspace(): Promise<string> | string;
   shutdown(): void;
+  /** Calls running now, from this page or another device; an update waits for none to run. */
+  callsInFlight?(): number;
 }
 
 /** The local MCP servers: killed per page on navigation, and all of them at quit. */

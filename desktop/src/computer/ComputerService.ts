@@ -125,6 +125,11 @@ export class ComputerService {
     };
   }
 
+  /** Calls running now, with a call id or without one (an update waits for none to run). */
+  callsInFlight(): number {
+    return this.live.size;
+  }
+
   /** Starts the shell's version probe; the host calls it at start so that the first `info` need not wait. */
   shellName(): Promise<string> {
     this.shellNamePending ??= probeShellName({

@@ -624,6 +624,21 @@ class ChromiumPage implements ShellPage {
     );
     c.on("Runtime.executionContextsCleared", (_p, s) => mine(s) && this.contexts.clear());
     c.on("Runtime.bindingCalled", (p, s) => mine(s) && void this.onBinding(p));
+    c.on("Runtime.consoleAPICalled", (p, s) => {
+      if (!mine(s)) return;
+      const text = p.args
+        .map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? "")))
+        .join(" ");
+      this.hub.emit("console", p.type === "warning" ? "warning" : p.type, text);
+    });
+    c.on("Runtime.exceptionThrown", (p, s) => {
+      if (mine(s))
+        this.hub.emit(
+          "console",
+          "error",
+          p.exceptionDetails.exception?.description ?? p.exceptionDetails.text,
+        );
+    });
   }
 
   on<K extends keyof PageEvents>(event: K, listener: (...args: PageEvents[K]) => void) {

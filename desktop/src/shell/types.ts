@@ -60,6 +60,8 @@ export interface PageEvents {
   /** The page's process ended; `reason` "clean-exit" when it ended on purpose. */
   "render-process-gone": [reason: string];
   "did-finish-load": [];
+  /** A console message of the page ("log", "warning", "error", …), or an uncaught exception as "error". */
+  console: [level: string, text: string];
 }
 
 export interface WindowEvents {

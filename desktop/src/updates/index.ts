@@ -32,3 +32,5 @@ export {
   UPDATE_SETTINGS_FILE,
 } from "./packaged";
 export type { UpdateSettings } from "./packaged";
+export { createHostUpdates, hostIsIdle, UPDATE_STATE_EVENT } from "./hostUpdates";
+export type { HostUpdates, HostUpdatesOptions, UpdateHost } from "./hostUpdates";

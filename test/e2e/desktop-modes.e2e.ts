@@ -1,0 +1,116 @@
+// The self-test and script modes of the real host on headless chromium, started as a user starts them.
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, inject, it } from "vitest";
+
+const root = new URL("../..", import.meta.url).pathname;
+// The host runs from its sources, as a development build does; the loader is named by path since the
+// run's folder has no packages.
+const tsx = new URL("../../node_modules/tsx/dist/loader.mjs", import.meta.url).href;
+const work = mkdtempSync(join(tmpdir(), "orvia-modes-"));
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+function runHost(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ["--import", tsx, join(root, "desktop/src/entry.ts"), ...args], {
+      cwd: work,
+      env: { ...process.env, ORVIA_RENDERER_DIR: inject("distDir"), ORVIA_HEADLESS: "1" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (d) => (stdout += d));
+    child.stderr.on("data", (d) => (stderr += d));
+    child.on("exit", (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+describe("script mode", () => {
+  it("plays the steps: values, console warnings, a failing step that does not stop the run, captures", async () => {
+    const steps = join(work, "tour.json");
+    writeFileSync(
+      steps,
+      JSON.stringify([
+        { js: "({ title: document.title, origin: location.origin })" },
+        { js: "console.warn('careful'); 1 + 1", wait: 100 },
+        { js: "throw new Error('boom')" },
+        { js: "undefined" },
+        { shot: "home" },
+        { js: "new Promise((r) => setTimeout(() => r('later'), 50))", shot: "../escape" },
+      ]),
+    );
+    const run = await runHost([`--orvia-script=${steps}`]);
+    expect(run.code).toBe(0);
+    const log = readFileSync(join(work, "tour.log"), "utf8");
+    expect(log.endsWith("\n")).toBe(true);
+    const lines = log.trimEnd().split("\n");
+    expect(lines.filter((l) => !l.startsWith("console: ") || l === "console: careful")).toEqual([
+      'js: {"title":"Orvia AI","origin":"https://app.orvia.invalid"}',
+      "console: careful",
+      "js: 2",
+      "js error: Error: boom",
+      "shot home",
+      'js: "later"',
+      "shot ../escape",
+    ]);
+    const png = readFileSync(join(work, "tour-home.png"));
+    expect(png.subarray(1, 4).toString()).toBe("PNG");
+    // A capture's name never leaves the steps file's folder.
+    expect(existsSync(join(work, "tour-__escape.png"))).toBe(true);
+  }, 90_000);
+
+  it.each([
+    ["missing", null, /Couldn't read the steps file/],
+    ["not JSON", "{oops", /is not JSON/],
+    ["not an array", '{"js":"1"}', /is not a JSON array/],
+  ])(
+    "a steps file that is %s ends the run with the reason and a non-zero exit",
+    async (name, content, reason) => {
+      const steps = join(work, `bad-${name.replace(/ /g, "-")}.json`);
+      if (content !== null) writeFileSync(steps, content);
+      const run = await runHost([`--orvia-script=${steps}`]);
+      expect(run.code).not.toBe(0);
+      expect(run.stderr).toMatch(reason);
+    },
+    90_000,
+  );
+});
+
+describe("self-test", () => {
+  it("writes a report of the page, the app origin and the page's storage", async () => {
+    const file = join(work, "report.json");
+    const run = await runHost([`--orvia-selftest=${file}`]);
+    expect(run.code).toBe(0);
+    const text = readFileSync(file, "utf8");
+    const report = JSON.parse(text);
+    expect(text).toBe(`${JSON.stringify(report, null, 2)}\n`);
+    expect(Object.keys(report)).toEqual(["url", "page", "ok"]);
+    expect(report.url).toBe("https://app.orvia.invalid/index.html");
+    expect(report.ok).toBe(true);
+    expect(report.page).toMatchObject({
+      origin: "https://app.orvia.invalid",
+      title: "Orvia AI",
+      secureContext: true,
+      subtle: "function",
+      loopbackFetch: "200 pong",
+      missingAsset: 404,
+      spaRoute: "200 text/html; charset=utf-8",
+      traversal: 404,
+      indexedDb: "ok",
+      localStorage: "1",
+    });
+    expect(report.page.csp).toContain("default-src");
+    expect(report.page.oauthSignal).toMatch(/^rejected: /);
+  }, 90_000);
+
+  it("prints the report when no file is named, and fails when the file cannot be written", async () => {
+    const printed = await runHost(["--orvia-selftest"]);
+    expect(printed.code).toBe(0);
+    expect(JSON.parse(printed.stdout.slice(printed.stdout.indexOf("{\n")))).toMatchObject({ ok: true });
+    const unwritable = await runHost([`--orvia-selftest=${join(work, "no-such-folder", "report.json")}`]);
+    expect(unwritable.code).not.toBe(0);
+    expect(unwritable.stderr).toMatch(/Couldn't write the self-test report/);
+  }, 120_000);
+});
