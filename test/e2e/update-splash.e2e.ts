@@ -4,7 +4,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { zipSync } from "fflate";
 import { chromiumSplashWindow, UpdateSplash } from "../../desktop/src/update-splash";
+import { FeedUpdateClient, PACKAGED_MARK, Updates } from "../../desktop/src/updates";
+import { startUpdateFeed } from "../fakes/updateFeed";
 import { ENGLISH_SHELL_STRINGS } from "../../desktop/src/shell-text";
 
 const shots = process.env.ORVIA_SHOTS ?? "/tmp/orvia-shots";
@@ -65,4 +68,65 @@ describe("update splash", () => {
     expect(splash.window.isDestroyed()).toBe(true);
     splash.update({ status: "ready" }); // a closed splash ignores updates
   });
+});
+
+describe("launch flow against a loopback feed", () => {
+  it("shows the download's progress on the splash, and 'Open Orvia AI now' opens the app", async () => {
+    const archive = zipSync(
+      { [PACKAGED_MARK]: new Uint8Array(2), "pad.bin": crypto.getRandomValues(new Uint8Array(60_000)) },
+      { level: 0 },
+    );
+    const feed = await startUpdateFeed({ version: "1.4.0", archive, slices: 40, sliceDelayMs: 150 });
+    const work = mkdtempSync(join(tmpdir(), "orvia-launch-"));
+    cleanups.push(() => {
+      void feed.close();
+      setTimeout(() => rmSync(work, { recursive: true, force: true }), 3000).unref();
+    });
+    const opened: number[] = [];
+    let splash: UpdateSplash | null = null;
+    const updates = new Updates({
+      isDev: false,
+      createClient: () =>
+        new FeedUpdateClient({
+          feedUrl: feed.feedUrl,
+          currentVersion: "1.3.0",
+          cacheDir: join(work, "updates"),
+          quit: () => {},
+          relaunch: () => {},
+          install: () => {},
+        }),
+      onState: () => {},
+      beforeInstall: () => {},
+      idle: () => false,
+      relaunchHidden: () => {},
+      log: () => {},
+    });
+    const flow = updates.openAfterUpdateCheck({
+      openApp: () => opened.push(Date.now()),
+      makeSplash: (onSkip) =>
+        (splash = new UpdateSplash({
+          texts: { ...ENGLISH_SHELL_STRINGS },
+          onSkip,
+          createWindow: chromiumSplashWindow({ profileDir: join(work, "splash"), headless: true }),
+        })),
+    });
+    await expect.poll(() => splash !== null, { timeout: 10000 }).toBe(true);
+    const s = splash!;
+    await expect
+      .poll(() => s.window.evaluate(`document.getElementById("status").textContent`), { timeout: 10000 })
+      .toMatch(/^Downloading an update · \d+%$/);
+    expect(await s.window.evaluate(`document.getElementById("heading").textContent`)).toBe(
+      "Updating Orvia AI (1.4.0)",
+    );
+    writeFileSync(join(shots, "update-splash-feed.png"), await s.window.capturePng!());
+    expect(opened).toEqual([]);
+    // The click closes the splash, which may cut the answer to this very request.
+    await s.window.evaluate(`document.getElementById("open").click()`).catch(() => {});
+    await expect.poll(() => opened.length, { timeout: 10000 }).toBe(1);
+    await expect.poll(() => s.window.isDestroyed()).toBe(true);
+    // The download goes on and ends ready; the flow ends with the schedule started.
+    await flow;
+    expect(updates.state()).toEqual({ status: "ready", version: "1.4.0" });
+    updates.stop();
+  }, 60_000);
 });

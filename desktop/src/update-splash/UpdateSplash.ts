@@ -184,6 +184,7 @@ class ChromiumSplashWindow implements SplashWindow {
     const { sessionId } = await c.send("Target.attachToTarget", { targetId, flatten: true });
     this.session = sessionId;
     await c.send("Page.enable", {}, sessionId);
+    await c.send("Runtime.enable", {}, sessionId);
     await c.send("Runtime.addBinding", { name: SPLASH_SKIP_BINDING }, sessionId);
     // States are shown only once the page's script has run, so that none is lost to a page still loading.
     for (let i = 0; i < PAGE_READY_TRIES; i++) {
