@@ -102,7 +102,48 @@ describe("self-test", () => {
       localStorage: "1",
     });
     expect(report.page.csp).toContain("default-src");
-    expect(report.page.oauthSignal).toMatch(/^rejected: /);
+    const page = report.page;
+    expect(page).toMatchObject({
+      typeofOrviaDesktop: "object",
+      keys: [
+        "version",
+        "deviceName",
+        "secrets",
+        "openExternal",
+        "saveFile",
+        "notify",
+        "onNotificationClick",
+        "oauth",
+        "computer",
+        "stdio",
+        "updates",
+        "host",
+      ],
+      updatesKeys: ["state", "check", "install", "onState"],
+      version: "1.3.0",
+      sealedPrefix: "d0:",
+      roundTrip: "orvia-selftest",
+      update: { status: "idle" },
+      redirectUri: expect.stringMatching(/^http:\/\/127\.0\.0\.1:3341[89]\/callback$/),
+      stdioExit: { code: null, stderr: "ready with spaces" },
+    });
+    expect(page.deviceName).toMatch(/^Orvia AI for Linux · /);
+    expect(page.tools).toContain("run_command");
+    expect(page.tools).toContain("grep (ro)");
+    // The shell the host found runs the command: here bash, never a PowerShell line.
+    expect(page.info.shell).toMatch(/^(bash|sh)/);
+    expect(page.run).toMatchObject({ isError: false });
+    expect(page.run.content).toMatch(/^hi from /);
+    expect(page.grep).toMatchObject({ isError: false });
+    expect(page.grep.content).toMatch(/matching lines in \d+ files/);
+    expect(JSON.parse(page.stdioEcho)).toEqual({
+      jsonrpc: "2.0",
+      id: 1,
+      method: "ping",
+      params: { text: 'say "hi" & <b> %PATH%' },
+    });
+    expect(page.oauthSignal).toMatch(/^rejected: /);
+    expect(Object.keys(page).filter((k) => k.endsWith("Error"))).toEqual([]);
   }, 90_000);
 
   it("prints the report when no file is named, and fails when the file cannot be written", async () => {

@@ -1,6 +1,7 @@
 // The updater as the host makes it: a feed client only in a packaged build with a feed address, the splash
 // on its own window, and the host's hooks for the install.
 import { join } from "node:path";
+import { EVENTS } from "../channels";
 import { chromiumSplashWindow, UpdateSplash, type SplashWindowFactory } from "../update-splash";
 import { FeedUpdateClient } from "./FeedUpdateClient";
 import { installArchive, readUpdateSettings } from "./packaged";
@@ -27,7 +28,7 @@ export interface UpdateHost {
   };
 }
 
-export const UPDATE_STATE_EVENT = "updates.state";
+export const UPDATE_STATE_EVENT = EVENTS.updateState;
 
 export interface HostUpdatesOptions {
   isDev: boolean;
