@@ -345,13 +345,18 @@ export class Host {
     return window;
   }
 
-  /** A saved position that no display shows any more is dropped, as if there had been none. */
+  /** A saved position that no display shows any more is dropped: the window goes to the middle of a display. */
   private async checkPlacement(window: ShellWindow, state: { x?: number; y?: number }): Promise<void> {
     if (state.x === undefined) return;
     const displays = await this.shell.displays();
     if (!displays.length || window.isDestroyed()) return;
-    const checked = loadWindowState(this.userData, displays);
-    if (checked.x === undefined) this.log("[orvia] the saved window position is off screen; it was dropped.");
+    if (loadWindowState(this.userData, displays).x !== undefined) return;
+    const { width, height } = window.getNormalBounds();
+    const area = displays[0].workArea;
+    window.setPosition(
+      area.x + Math.max(0, (area.width - width) / 2),
+      area.y + Math.max(0, (area.height - height) / 2),
+    );
   }
 
   /** The page hooks: navigation kept on the app origin, new windows refused, the crash reload. */

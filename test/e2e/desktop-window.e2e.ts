@@ -176,4 +176,24 @@ describe.skipIf(!hasXvfb)("the desktop window under Xvfb", () => {
       await next.close();
     }
   });
+
+  it("moves a window saved off every display back onto the screen", async () => {
+    writeFileSync(
+      join(home, "config", "Orvia Dev", "window-state.json"),
+      JSON.stringify({ x: 5000, y: 10, width: 1000, height: 700, maximized: false }),
+    );
+    const d = await windowed();
+    try {
+      await waitForApp(d.host);
+      await until(() => d.host.mainWindow!.getNormalBounds().x < 1600);
+      expect(d.host.mainWindow!.getNormalBounds()).toMatchObject({
+        x: 300,
+        y: 150,
+        width: 1000,
+        height: 700,
+      });
+    } finally {
+      await d.close();
+    }
+  });
 });

@@ -495,6 +495,10 @@ class ChromiumWindow implements ShellWindow {
     return { ...this.normalBounds };
   }
 
+  setPosition(x: number, y: number): void {
+    void this.setBounds({ left: Math.round(x), top: Math.round(y) });
+  }
+
   close(): void {
     void this.ready.then(() => this.page.requestClose()).catch(() => {});
   }

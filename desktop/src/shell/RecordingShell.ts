@@ -192,6 +192,11 @@ export class RecordingWindow implements ShellWindow {
     this.title = title;
   }
 
+  setPosition(x: number, y: number): void {
+    this.actions.push("move");
+    this.bounds = { ...this.bounds, x, y };
+  }
+
   /** The user moves or resizes the window. */
   moveTo(bounds: Partial<Rect>): void {
     this.bounds = { ...this.bounds, ...bounds };

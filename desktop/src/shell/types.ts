@@ -132,6 +132,8 @@ export interface ShellWindow extends Emitter<WindowEvents> {
   isDestroyed(): boolean;
   /** The bounds the window has when neither maximised nor minimised. */
   getNormalBounds(): Rect;
+  /** Moves the window (its normal bounds) to this position. */
+  setPosition(x: number, y: number): void;
   /** Asks the window to close: runs the close listeners, which may refuse. */
   close(): void;
   /** Closes without asking. */
