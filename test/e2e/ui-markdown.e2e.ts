@@ -265,6 +265,70 @@ describe("Markdown in chromium", () => {
     },
   );
 
+  it.each([
+    ["before the renderers load", false],
+    ["with math and highlighting", true],
+  ])("shows a long streamed reply finished without drawing its blocks again, %s", async (_name, loaded) => {
+    const fresh = await openTestPage(context, "ui-markdown");
+    if (loaded)
+      await fresh.evaluate(() =>
+        Promise.all([(window as any).md.loadMathRenderer(), (window as any).md.loadHighlighter()]),
+      );
+    const fixture = readFileSync(new URL("../fixtures/markdown/streamed-reply.md", import.meta.url), "utf8");
+    // Lists over blank lines read as one list only once the whole text is known; the reply ends in one.
+    const reply = `${fixture.repeat(6)}\n\n1. first\n\n2. second\n\n   more of it\n\nThe end, with *emphasis*`;
+    const ends: number[] = [];
+    for (let end = 40; end < reply.length; end += 40) ends.push(end);
+    const result = await fresh.evaluate(([r, e]) => (window as any).md.finishStream(r, e), [
+      reply,
+      ends,
+    ] as const);
+    expect(result).toEqual({ kept: true, mismatch: null });
+    await fresh.close();
+  });
+
+  it("draws a long finished text its end first and the rest in later frames, as a fresh render", async () => {
+    const fresh = await openTestPage(context, "ui-markdown");
+    const fixture = readFileSync(new URL("../fixtures/markdown/streamed-reply.md", import.meta.url), "utf8");
+    const text = `${fixture.repeat(120)}\n\nThe very last words.`;
+    const result = await fresh.evaluate(([t, w]) => (window as any).md.showInFrames(t, w), [
+      text,
+      "The very last words.",
+    ] as const);
+    expect(result.endFirst).toBe(true);
+    expect(result.frames).toBeGreaterThan(1);
+    expect(result.equal).toBe(true);
+    await fresh.close();
+  });
+
+  it("shows a text past a megabyte as plain text, its start first and more as the reader scrolls", async () => {
+    const fresh = await openTestPage(context, "ui-markdown");
+    const text = Array.from({ length: 30000 }, (_v, i) => `Line ${i} of a runaway **reply** <b>x</b>\n`).join(
+      "",
+    );
+    await fresh.evaluate((t) => (window as any).md.show(t, true), text);
+    const pieces = fresh.locator("#root .md-plain");
+    expect(await pieces.count()).toBe(2);
+    expect(await pieces.first().textContent()).toMatch(
+      /^Line 0 of a runaway \*\*reply\*\* <b>x<\/b>\nLine 1 /,
+    );
+    expect(await fresh.locator("#root b, #root strong").count()).toBe(0);
+    // The text grows while the reader stays: nothing more is drawn until they scroll.
+    await fresh.evaluate((t) => (window as any).md.show(`${t}tail`, true), text);
+    await fresh.waitForTimeout(300);
+    expect(await pieces.count()).toBe(2);
+    await fresh.mouse.move(300, 300);
+    for (let i = 0; i < 4; i++) {
+      await fresh.mouse.wheel(0, 40000);
+      await fresh.waitForTimeout(100);
+    }
+    await expect.poll(() => pieces.count()).toBeGreaterThan(2);
+    await fresh.evaluate((t) => (window as any).md.show(t, false), `${text}tail`);
+    const shown = await fresh.evaluate(() => document.querySelector("#root .md")!.textContent!);
+    expect(`${text}tail`.startsWith(shown)).toBe(true);
+    await fresh.close();
+  });
+
   it("keeps the finished part of a streaming reply in the page and replaces only its last block", async () => {
     const result = await page.evaluate(() => {
       const md = (window as any).md;

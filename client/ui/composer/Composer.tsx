@@ -25,7 +25,7 @@ import {
 } from "lucide-react";
 import type { ConversationParams, EffortLevel } from "../../engine/db";
 import { effortTable } from "../../engine/catalogue";
-import { translate } from "../../engine/i18n";
+import { formatNumber, translate } from "../../engine/i18n";
 import { isKnownSearchService } from "../../engine/registry";
 import type { AttachmentRecord } from "../../engine/records";
 import { IconButton, Menu, Spinner, useMenuAnchor, useToast, type MenuItem, errorText } from "../kit";
@@ -37,6 +37,7 @@ import {
   type ChatSyncedPrefs,
   type ResolvedModel,
 } from "../picker";
+import { textDirection } from "../markdown";
 import { FileChip } from "./attachments";
 import { appendDictated } from "./appendDictated";
 import { readDraft, writeDraft } from "./drafts";
@@ -50,6 +51,13 @@ export const FILE_ACCEPT =
   "image/*,application/pdf,text/*,.md,.json,.csv,.ts,.tsx,.js,.py,.kt,.java,.go,.rs,.c,.cpp,.cs,.rb,.php,.sql,.yaml,.yml,.toml,.xml,.html,.css,.sh,.ps1";
 /** The text box grows up to this share of the window's height, then scrolls. */
 const MAX_INPUT_SHARE = 0.4;
+/**
+ * The longest text the composer takes: a text area lays out all of its text on each change, which past this
+ * holds the page for seconds, and no model reads a message this long in one piece.
+ */
+/** A text this long fills the composer's most height on any screen. */
+const SURELY_TALL_CHARS = 20_000;
+export const MESSAGE_LIMIT = 400_000;
 
 export interface ComposerHandle {
   focus(): void;
@@ -159,11 +167,18 @@ export function Composer(props: ComposerProps) {
   useEffect(() => {
     const el = input.current;
     if (!el) return;
+    const most = Math.round(window.innerHeight * MAX_INPUT_SHARE);
+    // A long text fills the most height anyway: measuring it would lay all of it out twice more.
+    if (text.length > SURELY_TALL_CHARS) {
+      el.style.height = `${most}px`;
+      return;
+    }
     el.style.height = "auto";
-    el.style.height = `${Math.min(el.scrollHeight, Math.round(window.innerHeight * MAX_INPUT_SHARE))}px`;
+    el.style.height = `${Math.min(el.scrollHeight, most)}px`;
   }, [text]);
 
   const items = useMemo(() => slashMenuItems(text, commands, prompts), [text, commands, prompts]);
+  const direction = useMemo(() => textDirection(text) ?? undefined, [text]);
   const caps = model?.model.caps ?? null;
   const hasSearchService = !!providers?.some((p) => p.enabled && p.deleted === 0 && isKnownSearchService(p));
   const canSearch = !!caps && (caps.webSearch || (caps.tools && hasSearchService));
@@ -272,9 +287,24 @@ export function Composer(props: ComposerProps) {
     }
   };
 
+  /** False, with a notice, when `added` in place of the selection would make the text longer than the limit. */
+  const fits = (added: string, el: HTMLTextAreaElement) => {
+    if (text.length - (el.selectionEnd - el.selectionStart) + added.length <= MESSAGE_LIMIT) return true;
+    toast(
+      translate("That text is too long for a message: a message holds at most {count} characters.", {
+        count: formatNumber(MESSAGE_LIMIT),
+      }),
+    );
+    return false;
+  };
+
   const onPaste = (event: ClipboardEvent<HTMLTextAreaElement>) => {
     const files = filesOf(event.clipboardData);
-    if (files.length === 0) return;
+    if (files.length === 0) {
+      // Refused before the text area takes it: laying out megabytes would hold the page.
+      if (!fits(event.clipboardData.getData("text/plain"), event.currentTarget)) event.preventDefault();
+      return;
+    }
     event.preventDefault();
     addFiles(files);
   };
@@ -381,13 +411,17 @@ export function Composer(props: ComposerProps) {
         ref={input}
         className="composer-input"
         rows={1}
-        dir="auto"
+        dir={direction}
         aria-label={translate("Message")}
         placeholder={placeholder}
         value={text}
         onChange={(event) => changeText(event.target.value)}
         onKeyDown={onKeyDown}
         onPaste={onPaste}
+        onDrop={(event) => {
+          const dropped = event.dataTransfer.getData("text/plain");
+          if (dropped && !fits(dropped, event.currentTarget)) event.preventDefault();
+        }}
       />
       <div className="composer-bar">
         <IconButton label={translate("Add files and more")} onClick={addMenu.open}>

@@ -5,7 +5,15 @@ import { Check, Copy, TextWrap } from "lucide-react";
 import { iconMarkup } from "./iconMarkup";
 import { parseHtml } from "./parseHtml";
 import { patchNodes, scanHtml, type HtmlShape } from "./patchNodes";
-import { CURSOR_HTML, renderMarkdown, StreamingRender } from "./renderMarkdown";
+import {
+  CURSOR_HTML,
+  markdownChunks,
+  renderChunk,
+  renderMarkdown,
+  StreamingRender,
+  type FinishRun,
+  type MarkdownChunk,
+} from "./renderMarkdown";
 import { rendererVersion, subscribeRendererVersion } from "./renderers";
 
 export const COPIED_MS = 1400;
@@ -89,6 +97,8 @@ class StreamView {
    * box, so that it stays in place when it is finished.
    */
   private done: HTMLElement[] = [];
+  /** The page nodes of each finished block, so that finishing can keep or replace them block by block. */
+  private blockNodes: ChildNode[][] = [];
 
   constructor(private readonly host: HTMLElement) {}
 
@@ -113,6 +123,7 @@ class StreamView {
       this.fresh = false;
       this.host.replaceChildren();
       this.done = [];
+      this.blockNodes = [];
       this.shown = 0;
       this.tailNodes = [];
       this.tailHtml = "";
@@ -128,12 +139,16 @@ class StreamView {
       if (this.growText(frame.tail)) return;
     }
     if (this.shown === frame.blocks.length && this.patchTail(frame.tail)) return;
-    if (this.shown + 1 === frame.blocks.length && this.finishTail(frame.blocks[this.shown])) this.shown += 1;
-    for (const node of this.tailNodes) node.remove();
-    if (this.shown < frame.blocks.length) {
-      this.insert(frame.blocks.slice(this.shown).join(""));
-      this.shown = frame.blocks.length;
+    if (this.shown + 1 === frame.blocks.length) {
+      const kept = this.finishTail(frame.blocks[this.shown]);
+      if (kept) {
+        this.blockNodes.push(kept);
+        this.shown += 1;
+      }
     }
+    for (const node of this.tailNodes) node.remove();
+    for (; this.shown < frame.blocks.length; this.shown++)
+      this.blockNodes.push(this.insert(frame.blocks[this.shown]));
     this.tailNodes = this.insert(frame.tail);
     this.tailHtml = frame.tail;
     this.cursor = null;
@@ -147,26 +162,76 @@ class StreamView {
    * When the last block is finished and its HTML is the shown one with some text added or a few nodes changed,
    * the shown nodes become the finished block: the text is added or the nodes patched, and the cursor removed.
    */
-  private finishTail(blockHtml: string): boolean {
+  private finishTail(blockHtml: string): ChildNode[] | null {
     const cursor = this.cursor;
     const added = cursor ? addedAtCursor(this.tailHtml, blockHtml, "") : null;
     if (!cursor || added === null) {
-      if (!this.patchTail(blockHtml)) return false;
+      if (!this.patchTail(blockHtml)) return null;
+      const nodes = this.tailNodes;
       this.tailNodes = [];
       this.cursor = null;
-      return true;
+      return nodes;
     }
+    const box = this.tailNodes[0]?.parentNode ?? null;
+    const before = this.tailNodes[0]?.previousSibling ?? null;
     this.addBefore(cursor, added);
     // The parser makes one text node where the cursor stood between two.
-    const before = cursor.previousSibling;
-    const after = cursor.nextSibling;
+    const left = cursor.previousSibling;
+    const right = cursor.nextSibling;
     cursor.remove();
-    if (before instanceof Text && after instanceof Text) {
-      before.appendData(after.data);
-      after.remove();
+    if (left instanceof Text && right instanceof Text) {
+      left.appendData(right.data);
+      right.remove();
     }
+    // The last block is the end of its box: nodes added beside the cursor at the top level belong to it too.
+    const nodes = before ? this.nodesAfter(before) : box ? [...box.childNodes] : [];
     this.tailNodes = [];
     this.cursor = null;
+    return nodes;
+  }
+
+  /** The nodes after `node` in its box. */
+  private nodesAfter(node: ChildNode): ChildNode[] {
+    const nodes: ChildNode[] = [];
+    for (let next = node.nextSibling; next; next = next.nextSibling) nodes.push(next);
+    return nodes;
+  }
+
+  /**
+   * Shows `text`, the text streamed so far, finished: the blocks that the whole text reads as streaming did
+   * stay as they are, the growing one becomes finished and only runs that the whole text reads otherwise (a
+   * list over blank lines) are drawn again. False when the view cannot tell, and must be drawn afresh.
+   */
+  finish(text: string): boolean {
+    if (this.fresh) return false;
+    if (text !== this.render.source) this.update(text);
+    const plan = this.render.finish(text);
+    if (!plan || plan.blocks !== this.shown || this.blockNodes.length !== this.shown) return false;
+    let tailRun: FinishRun | null = null;
+    const runs: FinishRun[] = [];
+    for (const run of plan.runs) {
+      if (run.from === plan.blocks && run.to === plan.blocks) tailRun = run;
+      else runs.push(run);
+    }
+    const tailKept = tailRun ? this.finishTail(tailRun.html) : null;
+    if (tailKept) this.blockNodes.push(tailKept);
+    else if (plan.count > plan.blocks) {
+      // The last block could not be patched, or runs with others: drawn again below with them.
+      this.blockNodes.push(this.tailNodes);
+      if (tailRun) runs.push(tailRun);
+    } else for (const node of this.tailNodes) node.remove();
+    this.tailNodes = [];
+    this.cursor = null;
+    // From the end, so that the indices of earlier blocks stay right.
+    for (const run of runs.sort((a, b) => b.from - a.from)) {
+      const old = this.blockNodes.slice(run.from, run.to + 1).flat();
+      const anchor = old[0];
+      if (!anchor?.parentNode) return false;
+      const content = this.parse(run.html);
+      anchor.before(content);
+      for (const node of old) node.remove();
+    }
+    this.host.querySelector(".md-cursor")?.remove();
     return true;
   }
 
@@ -261,6 +326,222 @@ async function copyCode(button: HTMLButtonElement, code: string): Promise<void> 
   }, COPIED_MS);
 }
 
+/** Texts from this length on are drawn a slice per frame, the end first, instead of in one task. */
+export const PROGRESSIVE_FROM = 16_000;
+/** Source characters drawn in one slice; the first slice, drawn at once, fills more than a screen. */
+const SLICE_CHARS = 4_000;
+/** A slice stops taking blocks once rendering them took this long. */
+const SLICE_MS = 8;
+/**
+ * From this length on a text is shown as plain text: its Markdown would take the page seconds to lay out and
+ * no reader reads a reply this long as formatted text.
+ */
+export const PLAIN_FROM = 1_000_000;
+/** Characters per piece of a plain text; pieces are added as the reader scrolls to them. */
+const PLAIN_PIECE = 50_000;
+/** Pieces of a plain text shown before the reader scrolls. */
+const PLAIN_FIRST = 2;
+/** How long after a user's scroll, wheel, key or touch the end of a plain text coming into view shows more. */
+const PLAIN_INPUT_MS = 1500;
+
+interface View {
+  dispose(): void;
+}
+
+/** Runs `work` at the next frame, or after a short timer where frames do not come (a hidden page). */
+function nextFrame(work: () => void): () => void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    window.clearTimeout(timer);
+    cancelAnimationFrame(frame);
+    work();
+  };
+  const frame = requestAnimationFrame(run);
+  const timer = window.setTimeout(run, 100);
+  return () => {
+    done = true;
+    window.clearTimeout(timer);
+    cancelAnimationFrame(frame);
+  };
+}
+
+/**
+ * Draws a long finished text block by block, the last blocks first (a thread opens at its end), a slice per
+ * frame, so that the page answers input while the rest comes in above. The page shows the region busy until
+ * all is drawn; the result is the render of the whole text.
+ */
+class ChunkView implements View {
+  private cancel: (() => void) | null = null;
+  /** The next block to draw, from the start, and the first block of the end, drawn first. */
+  private next = 0;
+  private endFrom: number;
+  private endBox: HTMLElement | null = null;
+  private readonly template = document.createElement("template");
+
+  constructor(
+    private readonly host: HTMLElement,
+    private readonly chunks: readonly MarkdownChunk[],
+  ) {
+    host.replaceChildren();
+    host.setAttribute("aria-busy", "true");
+    // The end first, as a thread opens at its end; then the rest from the start, before it.
+    let from = chunks.length;
+    for (let taken = 0; from > 0 && taken < SLICE_CHARS;) taken += chunks[--from].source.length;
+    this.endFrom = from;
+    this.endBox = this.box(this.render(from, chunks.length));
+    host.append(this.endBox);
+    this.schedule();
+  }
+
+  private render(from: number, to: number): string {
+    let html = "";
+    for (let i = from; i < to; i++) html += renderChunk(this.chunks[i]);
+    return html;
+  }
+
+  private box(html: string): HTMLElement {
+    const box = document.createElement("div");
+    box.className = "md-done";
+    box.dir = "auto";
+    const content = parseHtml(this.template, html);
+    if (html.includes("data-md")) decorateCodeButtons(content);
+    box.append(content);
+    return box;
+  }
+
+  private schedule(): void {
+    if (this.next < this.endFrom) this.cancel = nextFrame(() => this.slice());
+    else {
+      this.cancel = null;
+      this.host.removeAttribute("aria-busy");
+    }
+  }
+
+  private slice(): void {
+    const started = performance.now();
+    let to = this.next;
+    for (
+      let taken = 0;
+      to < this.endFrom && taken < SLICE_CHARS && performance.now() - started < SLICE_MS;
+      to++
+    )
+      taken += this.chunks[to].source.length;
+    this.endBox?.before(this.box(this.render(this.next, to)));
+    this.next = to;
+    this.schedule();
+  }
+
+  dispose(): void {
+    this.cancel?.();
+    this.cancel = null;
+    this.host.removeAttribute("aria-busy");
+  }
+}
+
+/** Where the piece of a plain text that starts at `start` ends: at a line end near its size where there is one. */
+function pieceEnd(text: string, start: number): number {
+  const end = start + PLAIN_PIECE;
+  if (end >= text.length) return text.length;
+  const nl = text.lastIndexOf("\n", end);
+  if (nl > start + PLAIN_PIECE / 2) return nl + 1;
+  // Never between the halves of a surrogate pair.
+  const code = text.charCodeAt(end - 1);
+  return code >= 0xd800 && code <= 0xdbff ? end + 1 : end;
+}
+
+/**
+ * A text too long for Markdown, shown as plain text in pieces: its start, and more as the reader scrolls to
+ * the end of what is shown. The page holds only what was shown; copying and exporting take the stored text.
+ */
+class PlainView implements View {
+  private text = "";
+  /** The end of each shown piece; the last may still grow while the text streams. */
+  private ends: number[] = [];
+  private pieces: Text[] = [];
+  private readonly more: HTMLElement;
+  private readonly observer: IntersectionObserver | null;
+  private inView = false;
+  private lastInput = -Infinity;
+  private readonly onInput = () => {
+    this.lastInput = performance.now();
+    if (this.inView) this.revealSoon();
+  };
+  private cancel: (() => void) | null = null;
+
+  constructor(private readonly host: HTMLElement) {
+    host.replaceChildren();
+    this.more = document.createElement("div");
+    this.more.className = "md-plain-more";
+    host.append(this.more);
+    this.observer =
+      typeof IntersectionObserver === "undefined"
+        ? null
+        : new IntersectionObserver(
+            (entries) => {
+              this.inView = entries.some((e) => e.isIntersecting);
+              if (this.inView && performance.now() - this.lastInput < PLAIN_INPUT_MS) this.revealSoon();
+            },
+            { rootMargin: "0px 0px 1200px 0px" },
+          );
+    this.observer?.observe(this.more);
+    for (const type of ["wheel", "touchmove", "keydown", "pointerdown", "scroll"])
+      window.addEventListener(type, this.onInput, { capture: true, passive: true });
+  }
+
+  update(text: string): void {
+    const shown = this.ends.at(-1) ?? 0;
+    if (text.length < shown || text.slice(0, shown) !== this.text.slice(0, shown)) {
+      for (const piece of this.pieces) piece.parentElement?.remove();
+      this.pieces = [];
+      this.ends = [];
+    }
+    this.text = text;
+    // The last piece grows with the text until it is full.
+    const last = this.pieces.length - 1;
+    if (last >= 0) {
+      const start = last > 0 ? this.ends[last - 1] : 0;
+      const end = pieceEnd(text, start);
+      if (end > this.ends[last]) {
+        this.pieces[last].appendData(text.slice(this.ends[last], end));
+        this.ends[last] = end;
+      }
+    }
+    while (this.pieces.length < PLAIN_FIRST && this.reveal());
+  }
+
+  private revealSoon(): void {
+    this.cancel ??= nextFrame(() => {
+      this.cancel = null;
+      if (this.reveal() && this.inView) this.revealSoon();
+    });
+  }
+
+  /** Shows the next piece; false when all is shown. */
+  private reveal(): boolean {
+    const start = this.ends.at(-1) ?? 0;
+    if (start >= this.text.length) return false;
+    const end = pieceEnd(this.text, start);
+    const box = document.createElement("div");
+    box.className = "md-plain";
+    box.dir = "auto";
+    const piece = document.createTextNode(this.text.slice(start, end));
+    box.append(piece);
+    this.more.before(box);
+    this.pieces.push(piece);
+    this.ends.push(end);
+    return true;
+  }
+
+  dispose(): void {
+    this.cancel?.();
+    this.observer?.disconnect();
+    for (const type of ["wheel", "touchmove", "keydown", "pointerdown", "scroll"])
+      window.removeEventListener(type, this.onInput, { capture: true });
+  }
+}
+
 export interface MarkdownProps {
   text: string;
   streaming?: boolean;
@@ -270,20 +551,54 @@ export interface MarkdownProps {
 export const Markdown = memo(function Markdown({ text, streaming = false, className }: MarkdownProps) {
   const version = useSyncExternalStore(subscribeRendererVersion, rendererVersion, rendererVersion);
   const ref = useRef<HTMLDivElement>(null);
-  const view = useRef<StreamView | null>(null);
+  const view = useRef<StreamView | View | null>(null);
 
   useLayoutEffect(() => {
     const host = ref.current;
     if (!host) return;
-    if (streaming) {
-      view.current ??= new StreamView(host);
-      view.current.update(text);
-    } else {
+    const current = view.current;
+    const drop = () => {
+      if (current && "dispose" in current) current.dispose();
       view.current = null;
+    };
+    if (text.length >= PLAIN_FROM) {
+      if (!(current instanceof PlainView)) {
+        drop();
+        view.current = new PlainView(host);
+      }
+      (view.current as PlainView).update(text);
+      return;
+    }
+    if (streaming) {
+      if (!(current instanceof StreamView)) {
+        drop();
+        view.current = new StreamView(host);
+      }
+      (view.current as StreamView).update(text);
+      return;
+    }
+    // The end of a stream: what streaming drew stays, only what the whole text reads otherwise is drawn again.
+    if (current instanceof StreamView && current.finish(text)) {
+      view.current = null;
+      return;
+    }
+    drop();
+    const chunks = text.length >= PROGRESSIVE_FROM ? markdownChunks(normalizeLines(text)) : null;
+    if (chunks) {
+      view.current = new ChunkView(host, chunks);
+    } else {
       host.innerHTML = renderMarkdown(text);
       decorateCodeButtons(host);
     }
   }, [text, streaming, version]);
+
+  useLayoutEffect(
+    () => () => {
+      const current = view.current;
+      if (current && "dispose" in current) current.dispose();
+    },
+    [],
+  );
 
   const onClick = useCallback((event: MouseEvent<HTMLDivElement>) => {
     const target = event.target as Element | null;
@@ -297,3 +612,10 @@ export const Markdown = memo(function Markdown({ text, streaming = false, classN
 
   return <div ref={ref} className={className ? `md ${className}` : "md"} dir="auto" onClick={onClick} />;
 });
+
+/** The text as the parser reads it: line ends made one, NUL replaced. */
+function normalizeLines(text: string): string {
+  return text.includes("\r") || text.includes("\0")
+    ? text.replace(/\r\n?/g, "\n").replace(/\0/g, "\uFFFD")
+    : text;
+}

@@ -5,3 +5,4 @@ export type { StreamFrame } from "./renderMarkdown";
 export { markdownToPlainText } from "./markdownToPlainText";
 export { escapeHtml } from "./escapeHtml";
 export { renderMath, loadMathRenderer, loadHighlighter } from "./renderers";
+export { textDirection } from "./textDirection";

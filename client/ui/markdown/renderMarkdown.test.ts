@@ -1,8 +1,11 @@
+import { readFileSync } from "node:fs";
 import MarkdownIt from "markdown-it";
 import { describe, expect, it, vi } from "vitest";
 import {
   RENDER_CACHE_LIMIT,
   StreamingRender,
+  markdownChunks,
+  renderChunk,
   placeCursor,
   renderCacheHas,
   renderMarkdown,
@@ -397,5 +400,74 @@ describe("streaming an open fence", () => {
       if (!open) continue;
       expect(frame.tail).toBe(placeCursor(parser.render(last, env)));
     }
+  });
+});
+
+describe("top-level blocks of a finished text", () => {
+  const STREAMED = readFileSync("test/fixtures/markdown/streamed-reply.md", "utf8");
+  const HOSTILE = (
+    JSON.parse(readFileSync("test/fixtures/markdown/hostile.json", "utf8")) as { text: string }[]
+  )
+    .map((c) => c.text)
+    .filter((t) => typeof t === "string");
+
+  it.each([
+    ["the streamed reply fixture", STREAMED],
+    [
+      "a loose list, a list over blank lines and a paragraph interrupted by a heading",
+      "- a\n\n- b\n\n  more of b\n\npara\n# head\n---\n\n1. x\n2. y\n\n\n3. z",
+    ],
+    [
+      "indented code over a blank line, quotes side by side",
+      "    code\n\n    more\n\n> q\n\n> r\n\ntext\n===\n",
+    ],
+    [
+      "a table after a paragraph, display math and a fence over blank lines",
+      "after\n| c |\n|---|\n| 1 |\n\n$$\nx\n\ny\n$$\n\n```\na\n\nb\n```\n\n* [ ] task\n* [x] done",
+    ],
+    ["trailing spaces of indented code and blank lines at the end", "    code  \n\n\n\n- a\n\n\n"],
+  ])("render one by one exactly as the whole text does: %s", (_name, text) => {
+    const chunks = markdownChunks(text)!;
+    expect(chunks.map(renderChunk).join("")).toBe(renderMarkdown(text));
+    for (const c of chunks) expect(text.slice(c.start, c.end)).toBe(c.source);
+  });
+
+  it("render one by one as the whole text does for every hostile text without link references", () => {
+    let checked = 0;
+    for (const text of HOSTILE) {
+      const chunks = markdownChunks(text);
+      if (!chunks) continue;
+      checked += 1;
+      expect(chunks.map(renderChunk).join(""), JSON.stringify(text.slice(0, 80))).toBe(renderMarkdown(text));
+    }
+    expect(checked).toBeGreaterThan(HOSTILE.length / 2);
+  });
+
+  it.each([
+    ["a link reference another block uses", "see [x]\n\n[x]: https://a.example"],
+    ["a carriage return", "a\r\n\r\nb"],
+  ])("are not given for %s", (_name, text) => {
+    expect(markdownChunks(text)).toBeNull();
+  });
+});
+
+describe("finishing a streaming render", () => {
+  it("keeps every block but the growing one and those a list over blank lines joins", () => {
+    const text = "Intro *one*.\n\n- a\n\n- b\n\n| t |\n|---|\n| 1 |\n\nLast words";
+    const stream = new StreamingRender();
+    for (let end = 1; end <= text.length; end++) stream.update(text.slice(0, end));
+    const plan = stream.finish(text)!;
+    expect(plan.blocks).toBe(4);
+    expect(plan.count).toBe(5);
+    expect(plan.runs).toEqual([
+      { from: 1, to: 2, html: renderMarkdown("- a\n\n- b") },
+      { from: 4, to: 4, html: renderMarkdown("Last words") },
+    ]);
+  });
+
+  it("gives no plan for a text it did not stream", () => {
+    const stream = new StreamingRender();
+    stream.update("a\n\nb");
+    expect(stream.finish("a\n\nbc")).toBeNull();
   });
 });

@@ -103,6 +103,22 @@ export function placeCursor(html: string): string {
   return html.slice(0, at) + CURSOR_HTML + html.slice(at + 1);
 }
 
+/** Blocks `from` to `to` of a streaming render (the growing one counted last) and the HTML they become. */
+export interface FinishRun {
+  from: number;
+  to: number;
+  html: string;
+}
+
+/** What changes when a streaming render's text is shown finished. */
+export interface FinishPlan {
+  /** Finished blocks of the streaming render. */
+  blocks: number;
+  /** Blocks of the finished text, the growing one included when it holds any line. */
+  count: number;
+  runs: FinishRun[];
+}
+
 export interface StreamFrame {
   /** HTML of the finished blocks, in order; earlier entries never change while `reset` is false. */
   blocks: readonly string[];
@@ -126,6 +142,8 @@ export class StreamingRender {
   private pos = 0;
   private blocks: string[] = [];
   private blockTexts: string[] = [];
+  /** Where each finished block starts in the text. */
+  private blockStarts: number[] = [];
   private version = rendererVersion();
   /** The last block's HTML in the previous frame and where that block began. */
   private tail: { start: number; html: string } | null = null;
@@ -145,6 +163,7 @@ export class StreamingRender {
       this.pos = 0;
       this.blocks = [];
       this.blockTexts = [];
+      this.blockStarts = [];
       reset = true;
     } else if (version !== this.version) {
       this.blocks = this.blockTexts.map(renderCached);
@@ -161,6 +180,7 @@ export class StreamingRender {
       if (feedLine(this.split, text.slice(this.pos, nl), this.pos)) {
         const block = text.slice(this.split.blockStart, this.pos - 1);
         this.blockTexts.push(block);
+        this.blockStarts.push(this.split.blockStart);
         this.blocks.push(renderCached(block));
         this.split.blockLines = 0;
         this.split.blockStart = -1;
@@ -180,6 +200,50 @@ export class StreamingRender {
     }
     this.tail = { start: last.blockStart, html: tail };
     return { blocks: this.blocks, tail, reset, added };
+  }
+
+  /**
+   * How the render of the whole text (not streaming) differs from this one's finished blocks, when the text is
+   * the one streamed: for each run of blocks that the whole text reads as one (a list over blank lines), the
+   * run and its HTML; the last, growing block comes after the finished ones with the HTML it takes when it is
+   * finished. Null when the text was not streamed here or the blocks cannot be matched (link references).
+   */
+  finish(text: string): FinishPlan | null {
+    if (text !== this.text || this.version !== rendererVersion()) return null;
+    const chunks = markdownChunks(text);
+    if (!chunks) return null;
+    const last: SplitState = { ...this.split };
+    feedLine(last, text.slice(this.pos), this.pos);
+    const starts = [...this.blockStarts];
+    const ends = this.blockTexts.map((block, i) => starts[i] + block.length);
+    if (last.blockLines > 0) {
+      starts.push(last.blockStart);
+      ends.push(text.length);
+    }
+    const count = starts.length;
+    // The block each chunk starts and ends in: chunks and blocks both hold whole lines.
+    const runs: FinishRun[] = [];
+    let block = 0;
+    let run: FinishRun | null = null;
+    let runChunks: MarkdownChunk[] = [];
+    for (const chunk of chunks) {
+      while (block < count && ends[block] < chunk.start) block += 1;
+      let to = block;
+      while (to < count && ends[to] < chunk.end) to += 1;
+      if (block >= count || to >= count) return null;
+      if (run && block <= run.to) {
+        run.to = Math.max(run.to, to);
+        runChunks.push(chunk);
+        continue;
+      }
+      if (run) runs.push({ ...run, html: runChunks.map(renderChunk).join("") });
+      run = { from: block, to, html: "" };
+      runChunks = [chunk];
+    }
+    if (run) runs.push({ ...run, html: runChunks.map(renderChunk).join("") });
+    // Only runs that differ from what streaming made need to be drawn again.
+    const changed = runs.filter((r) => r.from !== r.to || r.from === this.blocks.length);
+    return { blocks: this.blocks.length, count, runs: changed };
   }
 
   /**
@@ -269,4 +333,47 @@ export function renderMarkdown(text: string, streaming = false): string {
   if (!streaming) return renderCached(text);
   const frame = streamFor(text).update(text);
   return frame.blocks.join("") + frame.tail;
+}
+
+/** One top-level block of a text: its source and where it stands in the text. */
+export interface MarkdownChunk {
+  source: string;
+  start: number;
+  /** Offset after the block's last line, before its line break. */
+  end: number;
+}
+
+/**
+ * The text cut into its top-level blocks as the parser reads the whole text (a list that runs over blank lines
+ * stays one block), with only the block pass run, which is cheap. Rendering each block on its own gives, joined,
+ * the render of the whole text, as long as no block defines a link reference that another uses: null then, and
+ * for a text the parser would change before reading (line ends, NUL), whose offsets would not match.
+ */
+export function markdownChunks(text: string): MarkdownChunk[] | null {
+  if (text.includes("\r") || text.includes("\0")) return null;
+  const tokens: { type: string; level: number; nesting: number; map: [number, number] | null }[] = [];
+  const env: Record<string, unknown> = {};
+  parser.block.parse(text, parser, env, tokens as never);
+  if (env.references || tokens.some((t) => t.type === "reference_definition")) return null;
+  const lineStarts = [0];
+  for (let at = text.indexOf("\n"); at >= 0; at = text.indexOf("\n", at + 1)) lineStarts.push(at + 1);
+  const chunks: MarkdownChunk[] = [];
+  for (const token of tokens) {
+    if (token.level !== 0 || token.nesting === -1 || !token.map) continue;
+    const [first, after] = token.map;
+    const start = lineStarts[first];
+    let end = after < lineStarts.length ? lineStarts[after] - 1 : text.length;
+    // Blank lines the block took at its end belong to no block for the streaming split.
+    for (let nl = text.lastIndexOf("\n", end - 1); nl >= start && text.slice(nl + 1, end).trim() === "";) {
+      end = nl;
+      nl = text.lastIndexOf("\n", end - 1);
+    }
+    chunks.push({ source: text.slice(start, end), start, end });
+  }
+  return chunks;
+}
+
+/** The HTML of one block found by `markdownChunks`, through the shared cache. */
+export function renderChunk(chunk: MarkdownChunk): string {
+  return renderCached(chunk.source);
 }

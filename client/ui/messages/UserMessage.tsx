@@ -7,6 +7,7 @@ import { AttachmentStrip } from "../composer";
 import { useLocalPrefs } from "../hooks";
 import type { ChatLocalPrefs } from "../picker";
 import { copyText } from "./copyText";
+import { textDirection } from "../markdown";
 import type { MessageActions, MessageItem } from "./messageTypes";
 import { VersionSwitcher } from "./VersionSwitcher";
 
@@ -53,7 +54,7 @@ export const UserMessage = memo(function UserMessage({ item, actions, busy }: Us
       <div className="turn user editing">
         <textarea
           className="msg-editor"
-          dir="auto"
+          dir={textDirection(draft) ?? undefined}
           autoFocus
           rows={rows}
           aria-label={translate("Edit message")}
@@ -88,7 +89,7 @@ export const UserMessage = memo(function UserMessage({ item, actions, busy }: Us
     <div className="turn user">
       {atts.length > 0 && <AttachmentStrip atts={atts} />}
       {m.content.trim() !== "" && (
-        <div className="bubble" dir="auto">
+        <div className="bubble" dir={textDirection(m.content) ?? undefined}>
           {m.content}
         </div>
       )}

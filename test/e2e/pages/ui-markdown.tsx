@@ -162,6 +162,45 @@ function auditStream(text: string, ends: number[]): { end: number; found: Return
   return null;
 }
 
+/**
+ * Streams a reply, then shows it finished: answers whether the page nodes of its first blocks are the ones
+ * streaming made, and the first difference from a fresh render of the whole text, or null.
+ */
+function finishStream(reply: string, ends: number[]): { kept: boolean; mismatch: string | null } {
+  show("", true);
+  for (const end of ends) show(reply.slice(0, end), true);
+  const host = document.querySelector("#root .md")!;
+  const first = host.querySelector(".md-done > *");
+  show(reply, false);
+  const scratch = document.createElement("div");
+  scratch.innerHTML = renderMarkdown(reply);
+  const got = canonical(host);
+  const want = canonical(scratch);
+  return { kept: !!first && first.isConnected, mismatch: got === want ? null : got.slice(0, 400) };
+}
+
+/**
+ * Shows a finished text and follows its drawing frame by frame: answers how many frames it took, whether the
+ * end was drawn first, and whether the page then equals a fresh render.
+ */
+async function showInFrames(
+  text: string,
+  lastWords: string,
+): Promise<{ frames: number; endFirst: boolean; equal: boolean }> {
+  clear();
+  show(text, false);
+  const host = document.querySelector("#root .md")!;
+  const endFirst = (host.textContent ?? "").includes(lastWords);
+  let frames = 0;
+  while (host.getAttribute("aria-busy") === "true") {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    frames += 1;
+  }
+  const scratch = document.createElement("div");
+  scratch.innerHTML = renderMarkdown(text);
+  return { frames, endFirst, equal: canonical(host) === canonical(scratch) };
+}
+
 function renderOnce(text: string): number {
   clear();
   const t0 = performance.now();
@@ -179,6 +218,8 @@ Object.assign(window, {
     clear,
     stream,
     renderOnce,
+    finishStream,
+    showInFrames,
     compareStream,
     compareSteps,
     auditStream,
