@@ -1,5 +1,5 @@
 // A provider's model list: refresh, add by ID, filter, hide and show, favourites, and the per-model editor.
-import { Fragment, useState } from "react";
+import { useMemo, useState } from "react";
 import { Eye, EyeOff, Plus, RefreshCw, SlidersHorizontal, Star } from "lucide-react";
 import { outputKindTable, type ModelInfo, type OutputKind, type ProviderKind } from "../engine/catalogue";
 import { translate, translateKey, translatePlural } from "../engine/i18n";
@@ -19,6 +19,7 @@ import {
 import { InsetDivider, SettingsNotice, TitledGroup } from "./SettingsNotice";
 import { providerRegistry } from "./settingsServices";
 import { useStableCallback } from "./useStableCallback";
+import { WindowedRows } from "./WindowedRows";
 
 /** The order of a media provider's groups. */
 const MEDIA_GROUP_ORDER: readonly OutputKind[] = [...mediaOutputKinds, "TEXT"];
@@ -37,14 +38,21 @@ export function ProviderModelsSection({ provider, kind }: { provider: ProviderRe
 
   const models = registry.models(provider);
   const favorites = registry.favorites(provider);
-  const prefs = registry.modelPrefs(provider);
+  // Parsed once per stored change, not on every draw of a list that may hold a hundred thousand models.
+  const prefs = useMemo(() => registry.modelPrefs(provider), [registry, provider.modelPrefsJson]);
   const isHidden = (id: string) => prefs[id]?.hidden === true;
-  const hiddenCount = models.filter((m) => isHidden(m.id)).length;
+  const hiddenCount = useMemo(
+    () => models.filter((m) => prefs[m.id]?.hidden === true).length,
+    [models, prefs],
+  );
   const q = query.trim().toLowerCase();
-  const filtered =
-    q === ""
-      ? models
-      : models.filter((m) => m.displayName.toLowerCase().includes(q) || m.id.toLowerCase().includes(q));
+  const filtered = useMemo(
+    () =>
+      q === ""
+        ? models
+        : models.filter((m) => m.displayName.toLowerCase().includes(q) || m.id.toLowerCase().includes(q)),
+    [models, q],
+  );
   const media = kind.style === "MEDIA";
   const shown = showAll || q !== "" || media ? filtered : filtered.slice(0, MODELS_BEFORE_SHOW_ALL);
   const favoriteModels = models.filter((m) => favorites.has(m.id));
@@ -147,13 +155,18 @@ export function ProviderModelsSection({ provider, kind }: { provider: ProviderRe
       />
     );
   };
-  const rows = (list: readonly ModelInfo[]) =>
-    list.map((model, i) => (
-      <Fragment key={model.id}>
-        {i > 0 && <InsetDivider inset={16} />}
-        {row(model)}
-      </Fragment>
-    ));
+  // One box per row, so that every row of a long list has the same height, divider included.
+  const rows = (list: readonly ModelInfo[]) => (
+    <WindowedRows
+      count={list.length}
+      row={(i) => (
+        <div key={list[i].id}>
+          {i > 0 && <InsetDivider inset={16} />}
+          {row(list[i])}
+        </div>
+      )}
+    />
+  );
 
   const groups = media
     ? MEDIA_GROUP_ORDER.map((output) => ({ output, list: shown.filter((m) => m.output === output) })).filter(

@@ -588,3 +588,50 @@ describe("failures on the provider pages", () => {
     gateway.respondWith(null);
   });
 });
+
+describe("a provider that lists a hundred thousand models", () => {
+  let big: ChatFake;
+  beforeAll(async () => {
+    big = await startChatCompletionsFake({
+      models: Array.from({ length: 100000 }, (_, i) => ({
+        id: `bulk-${String(i).padStart(6, "0")}`,
+        object: "model",
+        created: 1767225600 - i,
+      })),
+    });
+  });
+  afterAll(async () => big?.close());
+
+  it("draws only the rows in view, scrolls to the last one and filters at once", async () => {
+    const context = await newContext(browser, { viewport: { width: 1280, height: 900 } });
+    const setup = await openTestPage(context, "chat-setup");
+    await setup.evaluate(
+      (url) => (window as any).chatSetup.addProvider("custom", "Bulk", url + "/v1", "k"),
+      big.url,
+    );
+    await setup.close();
+    const page = await context.newPage();
+    page.setDefaultTimeout(20000);
+    await page.goto(baseUrl());
+    await page.getByRole("button", { name: "Settings", exact: true }).click();
+    const dialog = settings(page);
+    await dialog.getByRole("button", { name: /^Bulk/ }).click();
+    const models = dialog.locator(".models-section");
+    await models.getByRole("button", { name: "Show all 100,000" }).click();
+    await models.getByText("bulk-000000").waitFor();
+    expect(await models.locator(".lrow").count()).toBeLessThan(200);
+    // To the end of the list: the last model is drawn, the first no longer.
+    await models.evaluate((el) => {
+      let node: HTMLElement | null = el.parentElement;
+      while (node && !["auto", "scroll"].includes(getComputedStyle(node).overflowY))
+        node = node.parentElement;
+      node!.scrollTop = node!.scrollHeight;
+    });
+    await models.getByText("bulk-099999").waitFor();
+    expect(await models.getByText("bulk-000000").count()).toBe(0);
+    expect(await models.locator(".lrow").count()).toBeLessThan(200);
+    await dialog.getByPlaceholder("Filter models").fill("bulk-04242");
+    await expect.poll(() => models.locator(".lrow").count()).toBe(10);
+    await context.close();
+  }, 120000);
+});

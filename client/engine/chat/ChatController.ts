@@ -470,10 +470,6 @@ export class ChatController {
       );
     }
     const convId = conversation.id;
-    const messages = await this.conversations.messages(convId);
-    const path = new MessageTree(messages).activePath(conversation.currentLeafId);
-    const parent = path.length ? path[path.length - 1] : null;
-
     const refs: AttachmentRef[] = [];
     for (const id of attachmentIds) {
       const record = await this.attachments.get(id);
@@ -481,21 +477,30 @@ export class ChatController {
     }
     if (refs.length) await this.attachments.commit(attachmentIds, convId);
 
-    const now = this.now();
-    const user = newMessageRecord({
-      conversationId: convId,
-      parentId: parent ? parent.id : null,
-      role: "user",
-      content: text.trim(),
-      attachmentsJson: refs.length ? JSON.stringify(refs) : null,
-      createdAt: now,
-    });
-    await this.conversations.insertMessage(user);
-    if (!conversation.titleSet && !parent) {
-      const title = provisionalTitle(text, refs[0]?.name ?? null) || translate("New chat");
-      await this.conversations.update(convId, (r) => ({ ...r, title }));
-    }
-    await this.startReply(convId, user);
+    // The user message goes under the chat's last message as it stands once the reply's lock is held: another
+    // page sending into the same chat at the same moment has then placed its message and reply before.
+    const placeUser = async (): Promise<MessageRecord> => {
+      const current = await this.conversations.get(convId);
+      const path = new MessageTree(await this.conversations.messages(convId)).activePath(
+        current?.currentLeafId ?? null,
+      );
+      const parent = path.length ? path[path.length - 1] : null;
+      const user = newMessageRecord({
+        conversationId: convId,
+        parentId: parent ? parent.id : null,
+        role: "user",
+        content: text.trim(),
+        attachmentsJson: refs.length ? JSON.stringify(refs) : null,
+        createdAt: Math.max(this.now(), (parent?.createdAt ?? 0) + 1),
+      });
+      await this.conversations.insertMessage(user);
+      if (current && !current.titleSet && !parent) {
+        const title = provisionalTitle(text, refs[0]?.name ?? null) || translate("New chat");
+        await this.conversations.update(convId, (r) => ({ ...r, title }));
+      }
+      return user;
+    };
+    await this.startReply(convId, placeUser);
     return convId;
   }
 
@@ -560,16 +565,24 @@ export class ChatController {
     );
     if (!path.length) return;
     await this.resolveModel(conversation);
-    const now = this.now();
-    const user = newMessageRecord({
-      conversationId,
-      parentId: path[path.length - 1].id,
-      role: "user",
-      content: CONTINUE_PROMPT,
-      createdAt: now,
-    });
-    await this.conversations.insertMessage(user);
-    await this.startReply(conversationId, user);
+    // Under the last message as it stands once the lock is held, as a send places its message.
+    const placeUser = async (): Promise<MessageRecord> => {
+      const current = await this.conversations.get(conversationId);
+      const now = new MessageTree(await this.conversations.messages(conversationId)).activePath(
+        current?.currentLeafId ?? null,
+      );
+      const last = now[now.length - 1] ?? path[path.length - 1];
+      const user = newMessageRecord({
+        conversationId,
+        parentId: last.id,
+        role: "user",
+        content: CONTINUE_PROMPT,
+        createdAt: Math.max(this.now(), last.createdAt + 1),
+      });
+      await this.conversations.insertMessage(user);
+      return user;
+    };
+    await this.startReply(conversationId, placeUser);
   }
 
   async switchBranch(conversationId: string, messageId: string): Promise<void> {
@@ -580,7 +593,14 @@ export class ChatController {
 
   // ---- one reply ---------------------------------------------------------------------------------
 
-  async startReply(conversationId: string, parent: MessageRecord): Promise<void> {
+  /**
+   * Starts a reply to `parent`, or to the message that `placeParent` stores once the conversation's lock is
+   * held. Resolves once the reply's rows are stored (after the lock is taken), and fails when they cannot be.
+   */
+  async startReply(
+    conversationId: string,
+    parent: MessageRecord | (() => Promise<MessageRecord>),
+  ): Promise<void> {
     const conversation = await this.conversations.get(conversationId);
     if (!conversation || conversation.deleted !== 0) return;
     const { provider, model } = await this.resolveModel(conversation);
@@ -589,7 +609,7 @@ export class ChatController {
     const now = this.now();
     const placeholder = newMessageRecord({
       conversationId,
-      parentId: parent.id,
+      parentId: typeof parent === "function" ? null : parent.id,
       role: "assistant",
       content: "",
       providerId: provider.id,
@@ -605,30 +625,54 @@ export class ChatController {
     this.work.set(placeholder.id, work);
     this.setActive(conversationId, true);
 
-    // The lock is asked for before the placeholder is written: a page that starts meanwhile stops every
-    // "STREAMING" reply whose lock nobody holds or waits for.
-    let placed!: (written: boolean) => void;
-    const written = new Promise<boolean>((resolve) => (placed = resolve));
+    // The rows are written only once the lock is held: a page that starts meanwhile stops every "STREAMING"
+    // reply whose lock nobody holds, and another page sending into this chat has then stored its exchange.
+    let placed!: (outcome: { written: boolean; error?: unknown }) => void;
+    const written = new Promise<{ written: boolean; error?: unknown }>((resolve) => (placed = resolve));
+    let placing = false;
+    const place = async (): Promise<boolean> => {
+      placing = true;
+      try {
+        const to = typeof parent === "function" ? await parent() : parent;
+        placeholder.parentId = to.id;
+        placeholder.createdAt = Math.max(placeholder.createdAt, to.createdAt + 1);
+        await this.conversations.insertMessage(placeholder);
+        await this.conversations.update(
+          conversationId,
+          (r) => ({ ...r, currentLeafId: placeholder.id }),
+          true,
+        );
+      } catch (error) {
+        placed({ written: false, error });
+        return false;
+      }
+      placed({ written: true });
+      return true;
+    };
     const run = (async () => {
       try {
         await withLock(
           GENERATION_LOCK_PREFIX + conversationId,
           async () => {
-            if (await written) {
+            if (controller.signal.aborted) return;
+            if (await place()) {
               await this.generate(conversationId, placeholder, provider, model, controller.signal, work);
             }
           },
           { signal: controller.signal },
         );
       } catch (e) {
-        if (!(await written)) return;
-        // Stopped while waiting for the lock, or a failure before the reply loop could handle it.
+        if (!placing) return;
+        if (!(await written).written) return;
+        // A failure before the reply loop could handle it.
         const stopped = controller.signal.aborted || isAbortError(e);
         if (!stopped) work.error = this.errorOf(e, provider, "");
         await this.finish(placeholder, work, provider, model, stopped ? "STOPPED" : "ERROR", !stopped).catch(
           (err: unknown) => console.error(err),
         );
       } finally {
+        // Stopped while waiting for the lock: nothing was stored.
+        if (!placing) placed({ written: false });
         if (this.controllers.get(conversationId) === controller) this.controllers.delete(conversationId);
         this.work.delete(placeholder.id);
         this.runs.delete(conversationId);
@@ -637,18 +681,15 @@ export class ChatController {
     })();
     this.runs.set(conversationId, run);
 
-    // The placeholder is written before the reply runs, so a device that cannot store it tells the caller
-    // instead of streaming a reply that no screen could show.
-    try {
-      await this.conversations.insertMessage(placeholder);
-      await this.conversations.update(conversationId, (r) => ({ ...r, currentLeafId: placeholder.id }), true);
-    } catch (e) {
-      placed(false);
+    // The caller hears when the rows could not be stored, instead of a reply that no screen could show.
+    const outcome = await written;
+    if (!outcome.written) {
       controller.abort();
       await run;
-      throw readableStorageError(e);
+      if (outcome.error !== undefined) throw readableStorageError(outcome.error);
+      // Stopped before another page's reply let this one start: nothing was sent.
+      throw new ChatRequestError(translate("Stopped."));
     }
-    placed(true);
     try {
       this.settings.updateLocal((l) => ({ ...l, lastProviderId: provider.id, lastModelId: model.id }));
     } catch {}
