@@ -287,7 +287,7 @@ describe("chat controller in chromium", () => {
     await page.evaluate(() => window.t.setSynced({ autoTitle: false }));
   });
 
-  it("makes a second page's reply in the same chat wait for the first, and lets it stop while waiting", async () => {
+  it("makes a second page's send into the same chat wait for the first reply, and lets it stop while waiting", async () => {
     let release = () => {};
     const hold = new Promise<void>((r) => (release = r));
     chat.enqueue(
@@ -300,36 +300,45 @@ describe("chat controller in chromium", () => {
     await boot(second);
     const before = chat.streamBodies().length;
 
-    // A reply that waits for the lock still stops at once.
-    await second.evaluate((c) => window.t.send(c, "Never mind"), id);
+    // A send that waits for the lock still stops at once, and then has stored nothing: its message would
+    // otherwise sit beside the first page's exchange instead of after it.
+    const stopped = second.evaluate(
+      (c) =>
+        window.t.send(c, "Never mind").then(
+          () => "sent",
+          (e: unknown) => (e instanceof Error ? e.message : String(e)),
+        ),
+      id,
+    );
     await second.waitForTimeout(200);
     await second.evaluate((c) => window.t.stop(c), id);
+    expect(await stopped).toBe("Stopped.");
     await second.evaluate((c) => window.t.whenIdle(c), id);
     expect(await page.evaluate(() => window.t.active())).toEqual([id]);
-    const given = (await second.evaluate((c) => window.t.messages(c), id)).at(-1);
-    expect(given).toMatchObject({ role: "assistant", status: "STOPPED", content: "" });
+    expect((await second.evaluate((c) => window.t.messages(c), id)).map((m: any) => m.content)).not.toContain(
+      "Never mind",
+    );
 
+    // The next send waits for the first reply and lands after it.
     chat.enqueue(chatReply({ model: ROUTED, content: "second answer" }));
-    await second.evaluate((c) => window.t.send(c, "And you?"), id);
+    const sent = second.evaluate((c) => window.t.send(c, "And you?"), id);
     await second.waitForTimeout(300);
     expect(await page.evaluate(() => window.t.active())).toEqual([id]);
     expect(chat.streamBodies().length).toBe(before);
     release();
+    await sent;
     await page.evaluate((c) => window.t.whenIdle(c), id);
     await second.evaluate((c) => window.t.whenIdle(c), id);
     expect(chat.streamBodies().length).toBe(before + 1);
-    const statuses = (await second.evaluate((c) => window.t.messages(c), id)).map((m: any) => [
-      m.role,
-      m.status,
-    ]);
-    expect(statuses).toEqual([
+    const messages = await second.evaluate((c) => window.t.messages(c), id);
+    expect(messages.map((m: any) => [m.role, m.status])).toEqual([
       ["user", "DONE"],
       ["assistant", "DONE"],
       ["user", "DONE"],
-      ["assistant", "STOPPED"],
-      ["user", "DONE"],
       ["assistant", "DONE"],
     ]);
+    // One linear chain: each message answers the one before.
+    for (let i = 1; i < messages.length; i++) expect(messages[i].parentId).toBe(messages[i - 1].id);
     expect((await lastReply(second, id)).content).toBe("second answer");
     expect(secondErrors.errors).toEqual([]);
     await second.close();

@@ -220,6 +220,24 @@ export async function startAnthropicFake(
   const fake = await startScriptedFake({
     isStream: (r) => r.method === "POST" && r.pathname === "/v1/messages",
     fallback: options.fallback ?? anthropicReply(),
+    // As the API: tool calls or results in the messages need tools defined in the same request.
+    refuse: (r) => {
+      const messages = r.json?.messages;
+      if (!Array.isArray(messages) || (Array.isArray(r.json.tools) && r.json.tools.length > 0))
+        return undefined;
+      const toolBlock = messages.some(
+        (m: any) =>
+          Array.isArray(m?.content) &&
+          m.content.some((b: any) => b?.type === "tool_use" || b?.type === "tool_result"),
+      );
+      return toolBlock
+        ? anthropicError(
+            400,
+            "invalid_request_error",
+            "Requests which include `tool_use` or `tool_result` blocks must define tools.",
+          )
+        : undefined;
+    },
     other: (r) => {
       if (r.method !== "GET" || r.pathname !== "/v1/models") return undefined;
       if (!r.headers["x-api-key"])

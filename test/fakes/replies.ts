@@ -185,6 +185,8 @@ export interface ScriptedRoutes {
   other(req: SeenRequest): FakeReply | undefined;
   /** What the streaming endpoint answers when the queue is empty. */
   fallback: FakeReply;
+  /** A refusal of the streaming endpoint that comes before any scripted answer, as the vendor's checks do. */
+  refuse?(req: SeenRequest): FakeReply | undefined;
 }
 
 function seenOf(r: RecordedRequest): SeenRequest {
@@ -205,7 +207,8 @@ export async function startScriptedFake(routes: ScriptedRoutes): Promise<Scripte
   let responder: Responder | null = null;
   const server = await startFakeServer(async (req, res) => {
     const seen = seenOf(server.requests[server.requests.length - 1]);
-    let reply = responder?.(seen);
+    let reply = routes.isStream(seen) ? routes.refuse?.(seen) : undefined;
+    reply ??= responder?.(seen);
     if (!reply && routes.isStream(seen)) reply = queue.shift() ?? routes.fallback;
     reply ??=
       routes.other(seen) ??

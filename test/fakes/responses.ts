@@ -391,6 +391,20 @@ export async function startResponsesFake(
   const fake = await startScriptedFake({
     isStream: (r) => r.method === "POST" && r.pathname.endsWith("/responses"),
     fallback: options.fallback ?? responsesReply(),
+    // Nothing is stored when `store` is false: a reasoning item can only come back with its encrypted content.
+    refuse: (r) => {
+      if (r.json?.store !== false || !Array.isArray(r.json.input)) return undefined;
+      const unknown = r.json.input.find(
+        (item: any) => item?.type === "reasoning" && typeof item.encrypted_content !== "string",
+      );
+      return unknown
+        ? responsesError(
+            400,
+            `Item with id '${String(unknown.id)}' not found. Items are not persisted when \`store\` is set to false. Try again with \`store\` set to true, or remove this item from your input.`,
+            { param: "input", code: null },
+          )
+        : undefined;
+    },
     other: (r) => {
       if (r.method !== "GET" || !r.pathname.endsWith("/models")) return undefined;
       if (!r.headers.authorization)

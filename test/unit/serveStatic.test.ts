@@ -38,6 +38,9 @@ describe("serveStatic", () => {
     const res = await fetch(served.url + path);
     expect(res.status).toBe(status);
     expect(await res.text()).toBe(body);
+    // Every answer forbids type guessing and framing by another page.
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(res.headers.get("content-security-policy")).toBe("frame-ancestors 'none'");
   });
 
   it("rejects, rather than waiting forever, when the port is taken", async () => {

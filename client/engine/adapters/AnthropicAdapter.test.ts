@@ -803,3 +803,65 @@ it("replays a turn of another provider's style from its parts", async () => {
   completed(await collect(adapter.stream(request(SONNET, { messages: turns }))));
   expect(bodies()[0].messages[1]).toEqual({ role: "assistant", content: [{ type: "text", text: "b" }] });
 });
+
+describe("a history with tool calls and no tools now", () => {
+  const history = (blocks?: NativeBlocks): Turn[] => [
+    user("Weather in Oslo?"),
+    {
+      role: "ASSISTANT",
+      parts: [
+        { type: "text", text: "Checking." },
+        { type: "toolCall", id: "toolu_01", name: "get_weather", argumentsJson: '{"city":"Oslo"}' },
+      ],
+      blocks,
+    },
+    {
+      role: "USER",
+      parts: [
+        { type: "toolResult", callId: "toolu_01", name: "get_weather", content: "Sunny", isError: false },
+        { type: "text", text: "And tomorrow?" },
+      ],
+    },
+  ];
+  const stored: NativeBlocks = {
+    style: "ANTHROPIC",
+    model: SONNET,
+    json: JSON.stringify([
+      { type: "text", text: "Checking." },
+      { type: "tool_use", id: "toolu_01", name: "get_weather", input: { city: "Oslo" } },
+    ]),
+  };
+
+  it.each([
+    ["built from the parts", undefined],
+    ["replayed from the stored blocks", stored],
+  ])("tells the exchange as text, which the API takes, when %s", async (_name, blocks) => {
+    fake.enqueue(anthropicReply({ blocks: [{ type: "text", text: "Rain." }] }));
+    const events = await collect(adapter.stream(request(SONNET, { tools: [], messages: history(blocks) })));
+    expect(textOf(events)).toBe("Rain.");
+    const body = bodies()[0];
+    expect(body.tools).toBeUndefined();
+    expect(body.messages.slice(1)).toEqual([
+      {
+        role: "assistant",
+        content: [
+          { type: "text", text: "Checking." },
+          { type: "text", text: '[Called the tool get_weather with {"city":"Oslo"}]' },
+        ],
+      },
+      {
+        role: "user",
+        content: [
+          { type: "text", text: "[The tool answered: Sunny]" },
+          { type: "text", text: "And tomorrow?" },
+        ],
+      },
+    ]);
+  });
+
+  it("keeps the blocks when the request defines tools", async () => {
+    fake.enqueue(anthropicReply({ blocks: [{ type: "text", text: "Rain." }] }));
+    completed(await collect(adapter.stream(request(SONNET, { tools: [weatherTool], messages: history() }))));
+    expect(bodies()[0].messages[1].content[1]).toMatchObject({ type: "tool_use", id: "toolu_01" });
+  });
+});

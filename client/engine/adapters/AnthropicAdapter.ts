@@ -256,6 +256,33 @@ export function anthropicUserContent(parts: readonly Part[]): Json[] {
   return out.length ? out : [{ type: "text", text: "(empty message)" }];
 }
 
+/** The text a tool call or result is told as when the request defines no tools. */
+function toolExchangesAsText(content: Json[]): Json[] {
+  if (!content.some((b) => blockType(b) === "tool_use" || blockType(b) === "tool_result")) return content;
+  const out: Json[] = [];
+  for (const b of content) {
+    const type = blockType(b);
+    if (type === "tool_use") {
+      const input = JSON.stringify(b.input ?? {});
+      out.push({ type: "text", text: `[Called the tool ${String(b.name)} with ${input}]` });
+    } else if (type === "tool_result") {
+      const inner = Array.isArray(b.content) ? (b.content as Json[]) : [];
+      const text =
+        typeof b.content === "string"
+          ? b.content
+          : inner
+              .filter((c) => blockType(c) === "text")
+              .map((c) => String(c.text))
+              .join("\n");
+      const label = b.is_error === true ? "The tool failed" : "The tool answered";
+      out.push({ type: "text", text: `[${label}: ${text}]` });
+      // Images the tool gave stay images.
+      for (const c of inner) if (blockType(c) !== "text") out.push(c);
+    } else out.push(b);
+  }
+  return out;
+}
+
 function blockType(b: unknown): string | null {
   return isPlainObject(b) && typeof b.type === "string" ? b.type : null;
 }
@@ -466,6 +493,10 @@ export class AnthropicAdapter implements ProviderAdapter {
       const content = paused.filter((b) => !(blockType(b) === "text" && isBlank(stringField(b, "text"))));
       messages.push({ role: "assistant", content });
     }
+    // The API refuses tool calls and results in the history of a request that defines no tools (the tools
+    // were turned off, or their server removed, since): those exchanges are then told as text.
+    if (clientTools.length === 0)
+      for (const m of messages) m.content = toolExchangesAsText(m.content as Json[]);
     const replaysThinking = messages.some(
       (m) =>
         m.role === "assistant" && (m.content as Json[]).some((b) => THINKING_TYPES.has(blockType(b) ?? "")),

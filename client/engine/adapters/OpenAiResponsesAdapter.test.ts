@@ -554,3 +554,50 @@ describe("model list and key test", () => {
     expect((err as LlmException).error.kind).toBe("AUTH");
   });
 });
+
+describe("replay of reasoning items", () => {
+  it("sends back only reasoning items that carry their encrypted content, and the API takes the request", async () => {
+    const blocks: NativeBlocks = {
+      style: "OPENAI_RESPONSES",
+      model: GPT,
+      json: JSON.stringify([
+        // A hosted web-search turn: reasoning items without encrypted content around the search.
+        { id: "rs_bare1", type: "reasoning", summary: [] },
+        { id: "ws_1", type: "web_search_call", status: "completed", action: { type: "search", query: "q" } },
+        { id: "rs_bare2", type: "reasoning", summary: [], encrypted_content: "" },
+        { id: "rs_kept", type: "reasoning", summary: [], encrypted_content: "gAAAA-kept" },
+        {
+          id: "msg_1",
+          type: "message",
+          role: "assistant",
+          content: [{ type: "output_text", text: "Found it." }],
+        },
+      ]),
+    };
+    fake.enqueue(responsesReply());
+    const turns: Turn[] = [
+      user("Search."),
+      { role: "ASSISTANT", parts: [{ type: "text", text: "Found it." }], blocks },
+      user("And then?"),
+    ];
+    completed(await collect(adapter.stream(request(GPT, { messages: turns }))));
+    expect(bodies()).toHaveLength(1);
+    const ids = bodies()[0].input.map((item: { id?: string; role?: string }) => item.id ?? item.role);
+    expect(ids).toEqual(["user", "ws_1", "rs_kept", "msg_1", "user"]);
+  });
+
+  it("is refused by the fake as by the API when a bare reasoning item comes back", async () => {
+    fake.enqueue(responsesReply());
+    const response = await fetch(`${fake.url}/v1/responses`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({
+        model: GPT,
+        store: false,
+        input: [{ id: "rs_x", type: "reasoning", summary: [] }],
+      }),
+    });
+    expect(response.status).toBe(400);
+    expect(await response.text()).toContain("Items are not persisted when `store` is set to false");
+  });
+});

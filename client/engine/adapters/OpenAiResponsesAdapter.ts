@@ -153,6 +153,16 @@ export function withoutCalls(items: readonly Json[], keep: (callId: string) => b
   return out;
 }
 
+/**
+ * Whether a stored output item can be sent back. Nothing is stored on the provider's side, so a reasoning item
+ * comes back only with its encrypted content: one without (a hosted web-search turn sends them so) names an
+ * item the API cannot find, and it refuses the whole request.
+ */
+function replayable(item: unknown): item is Json {
+  if (!isPlainObject(item)) return false;
+  return item.type !== "reasoning" || !isBlank(stringField(item, "encrypted_content") ?? "");
+}
+
 function callIdOf(item: unknown): string {
   return stringField(item, "call_id") ?? stringField(item, "id") ?? "";
 }
@@ -246,7 +256,7 @@ export class OpenAiResponsesAdapter implements ProviderAdapter {
       if (!noReplay && turn.blocks?.style === "OPENAI_RESPONSES" && turn.blocks.model === request.model) {
         const list = parseJson(turn.blocks.json);
         if (Array.isArray(list)) {
-          const items = withoutCalls(list.filter(isPlainObject), (id) => answered.has(id));
+          const items = withoutCalls(list.filter(replayable), (id) => answered.has(id));
           if (items.some((it) => it.type === "message" || it.type === "function_call")) {
             input.push(...items);
             replayed = true;

@@ -26,7 +26,7 @@ import { utf8Decode, type ModelInfo } from "../catalogue";
 import {
   isAbortError,
   LlmException,
-  redactKeys,
+  redactSecrets,
   TransportError,
   type ChatRequest,
   type Part,
@@ -289,6 +289,11 @@ export class ChatController {
 
   isGenerating(conversationId: string): boolean {
     return this.activeSet.has(conversationId);
+  }
+
+  /** Whether a reply that could not be written is held only by this page: leaving it would drop the reply. */
+  hasUnsaved(): boolean {
+    return this.unsaved.size > 0;
   }
 
   isSessionApproved(conversationId: string, toolName: string): boolean {
@@ -1077,22 +1082,28 @@ export class ChatController {
   private errorOf(e: unknown, provider: ProviderRecord, apiKey: string): ProviderError {
     if (e instanceof ChatRequestError) return { kind: "BAD_REQUEST", message: e.message, detail: null };
     if (e instanceof LlmException) return e.error;
-    const detail = redactKeys(errorMessage(e), apiKey);
+    // The key and every extra header's value stay out of what is shown, stored and exported.
+    const headers = parseJsonOr<unknown>(provider.headersJson, {});
+    const secrets = { apiKey, headers: isPlainObject(headers) ? (headers as Record<string, string>) : {} };
+    const detail = redactSecrets(errorMessage(e), secrets);
     if (isReachFailure(e)) {
       return {
         kind: "NETWORK",
-        message: redactKeys(
+        message: redactSecrets(
           translate("Couldn’t reach {provider}. Check your connection and try again.", {
             provider: provider.label,
           }),
-          apiKey,
+          secrets,
         ),
         detail,
       };
     }
     return {
       kind: "UNKNOWN",
-      message: redactKeys(translate("Something went wrong: {reason}", { reason: errorMessage(e) }), apiKey),
+      message: redactSecrets(
+        translate("Something went wrong: {reason}", { reason: errorMessage(e) }),
+        secrets,
+      ),
       detail,
     };
   }

@@ -363,3 +363,21 @@ describe("deleting a chat while a message is being stored", () => {
     expect(rows.filter((m) => m.deleted === 0 || m.content !== "")).toEqual([]);
   });
 });
+
+describe("an error that repeats a secret", () => {
+  it("keeps the value of an extra header of any name out of the stored error", async () => {
+    const h = await makeHarness();
+    await h.registry.update(h.provider.id, { headers: { "X-Sauce": "hdr-sauce-4242", "X-Team": "blue" } });
+    h.script = () =>
+      (async function* (): AsyncGenerator<StreamEvent> {
+        yield text("Partly");
+        throw new Error("upstream refused hdr-sauce-4242 for team blue");
+      })();
+    const id = await h.controller.send(null, "q", [], h.newChat());
+    await h.controller.whenIdle(id);
+    const reply = await lastReply(h, id);
+    expect(reply?.status).toBe("ERROR");
+    expect(reply?.errorJson).not.toContain("hdr-sauce-4242");
+    expect(reply?.errorJson).toContain("[redacted] for team blue");
+  });
+});

@@ -60,6 +60,8 @@ describe("storage that fills up", () => {
     expect(live.text).toBe("First part. Second part.");
     expect(live.notice).toContain("this device's storage is full");
     expect(message.status).toBe("STREAMING");
+    // Only this page holds it: the page asks before it is left.
+    expect(h.controller.hasUnsaved()).toBe(true);
 
     disk.full = false;
     await vi.waitFor(async () => expect((await lastAssistant(h, id)).status).toBe("DONE"), { timeout: 5000 });
@@ -67,6 +69,7 @@ describe("storage that fills up", () => {
     expect(saved.content).toBe("First part. Second part.");
     expect(saved.usageJson).toContain('"outputTokens":7');
     await vi.waitFor(() => expect(h.controller.live.has(saved.id)).toBe(false), { timeout: 5000 });
+    expect(h.controller.hasUnsaved()).toBe(false);
   });
 
   it("stops trying for a reply the user deleted meanwhile", async () => {

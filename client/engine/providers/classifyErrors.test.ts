@@ -161,17 +161,18 @@ describe("classifyHttpError on real provider bodies", () => {
     expect(e.message).toContain("[redacted]");
   });
 
-  it("redacts the credentials of extra headers wherever the error repeats them", () => {
+  it("redacts the values of extra headers of any name wherever the error repeats them", () => {
     const withHeaders: ProviderConfig = {
       ...config(providerKinds.CUSTOM, "Lab box", ""),
       headers: {
         Authorization: "Bearer tok_9f8e7d6c5b",
         "X-Api-Key": "lab-secret-777",
-        "X-Title": "Orvia chat",
+        "X-Secret-Sauce": "sauce-1234567",
+        "X-Team": "blue",
       },
     };
     const body = JSON.stringify({
-      error: { message: "token tok_9f8e7d6c5b expired; key lab-secret-777 unknown; from Orvia chat" },
+      error: { message: "token tok_9f8e7d6c5b expired; key lab-secret-777 unknown; sauce-1234567 for blue" },
     });
     for (const e of [
       classifyHttpError(withHeaders, null, http(400, body)),
@@ -182,9 +183,10 @@ describe("classifyHttpError on real provider bodies", () => {
       const shown = `${e.message} ${e.detail ?? ""}`;
       expect(shown).not.toContain("tok_9f8e7d6c5b");
       expect(shown).not.toContain("lab-secret-777");
+      expect(shown).not.toContain("sauce-1234567");
     }
     expect(classifyHttpError(withHeaders, null, http(400, body)).detail).toBe(
-      "token [redacted] expired; key [redacted] unknown; from Orvia chat",
+      "token [redacted] expired; key [redacted] unknown; [redacted] for blue",
     );
   });
 

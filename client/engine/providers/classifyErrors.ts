@@ -43,15 +43,16 @@ export function isContextLengthMessage(text: string | null | undefined): boolean
 
 const textOf = (v: unknown): string | undefined => (typeof v === "string" ? v : undefined);
 
-/** Extra headers whose values are credentials (an endpoint's own key or token header). */
-const SECRET_HEADER = /auth|key|token|secret|cookie|session|password/i;
 const AUTH_SCHEME = /^(?:bearer|basic|token|key|apikey)\s+(\S+)$/i;
 
-/** The text without the config's API key, vendor-looking keys, and the credentials of its extra headers. */
-export function redactSecrets(text: string, config: ProviderConfig): string {
+/**
+ * The text without the config's API key, vendor-looking keys, and the values of its extra headers: an
+ * endpoint's secret may ride in a header of any name, and a server may echo it back in an error.
+ */
+export function redactSecrets(text: string, config: Pick<ProviderConfig, "apiKey" | "headers">): string {
   let out = redactKeys(text, config.apiKey);
-  for (const [name, value] of Object.entries(config.headers ?? {})) {
-    if (typeof value !== "string" || !SECRET_HEADER.test(name)) continue;
+  for (const value of Object.values(config.headers ?? {})) {
+    if (typeof value !== "string") continue;
     const token = AUTH_SCHEME.exec(value.trim())?.[1];
     for (const secret of token ? [value, token] : [value]) out = redactKeys(out, secret);
   }

@@ -476,6 +476,17 @@ export function ChatScreen({ route }: { route: Route }) {
     return () => window.removeEventListener("keydown", onKey, true);
   }, [busy, stop]);
 
+  // A reply that could not be saved lives only in this page: leaving asks first.
+  useEffect(() => {
+    const onLeave = (event: BeforeUnloadEvent) => {
+      if (!svc.chat.hasUnsaved()) return;
+      event.preventDefault();
+      event.returnValue = "";
+    };
+    window.addEventListener("beforeunload", onLeave);
+    return () => window.removeEventListener("beforeunload", onLeave);
+  }, [svc]);
+
   // ---- following the newest text ----
   const thread = useRef<HTMLDivElement>(null);
   const following = useRef(true);

@@ -16,6 +16,7 @@ export interface NewChatOptions {
 export interface ChatControllerApi extends ChatSnapshot {
   subscribe(listener: () => void): () => void;
   isGenerating(conversationId: string): boolean;
+  hasUnsaved(): boolean;
   stop(conversationId: string): void;
   respondToApproval(callId: string, answer: ApprovalAnswer): void;
   send(
