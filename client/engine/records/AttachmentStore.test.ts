@@ -311,6 +311,22 @@ describe("generated media", () => {
       { mimeType: "image/jpeg", kind: "image", sizeBytes: 400_000, width: null, height: null },
     ],
     [
+      "an image labelled image/jpg is stored as a JPEG image",
+      bytesOf(1000),
+      "image/jpg",
+      "photo.jpg",
+      {},
+      { mimeType: "image/jpeg", kind: "image", name: "photo.jpg" },
+    ],
+    [
+      "an AVIF image keeps its type",
+      bytesOf(1000),
+      "image/avif; foo=bar",
+      "pic.avif",
+      {},
+      { mimeType: "image/avif", kind: "image" },
+    ],
+    [
       "SVG is stored as an opaque file",
       new TextEncoder().encode("<svg onload=alert(1)/>"),
       "image/svg+xml",

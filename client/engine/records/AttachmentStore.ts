@@ -24,6 +24,7 @@ import {
   TEXT_MIME_TYPES,
   baseMime,
   extensionForMime,
+  generatedMime,
   isSafeGeneratedMime,
   kindForMime,
 } from "./kindForMime";
@@ -313,7 +314,7 @@ export class AttachmentStore {
     name: string,
     conversationId: string,
   ): Promise<AttachmentRecord> {
-    const stated = baseMime(mimeType) || OCTET_STREAM;
+    const stated = generatedMime(mimeType) || OCTET_STREAM;
     // Anything but raster images, video and audio (SVG, HTML, ...) could run script when opened from an
     // object URL in the app's origin: it is kept as an opaque file.
     const safe = isSafeGeneratedMime(stated);

@@ -32,6 +32,8 @@ const EXTENSIONS: Record<string, string> = {
   "image/jpeg": "jpg",
   "image/webp": "webp",
   "image/gif": "gif",
+  "image/avif": "avif",
+  "image/bmp": "bmp",
   "image/svg+xml": "svg",
   "video/mp4": "mp4",
   "video/webm": "webm",
@@ -76,9 +78,20 @@ const SAFE_GENERATED_IMAGES: ReadonlySet<string> = new Set([
   "image/jpeg",
   "image/webp",
   "image/gif",
+  "image/avif",
+  "image/bmp",
 ]);
 
-export function isSafeGeneratedMime(mime: string): boolean {
+/** Names that services give the common types besides their registered ones. */
+const MIME_ALIASES: Record<string, string> = { "image/jpg": "image/jpeg", "image/pjpeg": "image/jpeg" };
+
+/** The generated media's stated type, without parameters, under its registered name ("image/jpg" is JPEG). */
+export function generatedMime(mime: string): string {
   const m = baseMime(mime);
+  return MIME_ALIASES[m] ?? m;
+}
+
+export function isSafeGeneratedMime(mime: string): boolean {
+  const m = generatedMime(mime);
   return SAFE_GENERATED_IMAGES.has(m) || m.startsWith("video/") || m.startsWith("audio/");
 }

@@ -286,6 +286,25 @@ describe("model lists", () => {
     expect((await r.get(a.id))!.modelPrefsJson).toBe("{}");
   });
 
+  it("reads nothing inherited for models named after members of every object", async () => {
+    const r = registry();
+    const a = await r.add(providerKindById("openai"), "", "", "sk");
+    listed = ["constructor", "toString", "__proto__", "hasOwnProperty"].map((id) => makeModelInfo(id, id));
+    await r.refreshModels(a.id);
+    let row = (await r.get(a.id))!;
+    expect(r.models(row).map((m) => [m.id, m.displayName])).toEqual(
+      ["__proto__", "constructor", "hasOwnProperty", "toString"].map((id) => [id, id]),
+    );
+    expect(r.hiddenModels(row).size).toBe(0);
+    expect(Object.keys(r.modelPrefs(row))).toEqual([]);
+    await r.setHidden(a.id, ["constructor", "__proto__"], true);
+    await r.setModelPrefs(a.id, "toString", { name: "Renamed" });
+    row = (await r.get(a.id))!;
+    expect([...r.hiddenModels(row)].sort()).toEqual(["__proto__", "constructor"]);
+    expect(r.models(row).find((m) => m.id === "toString")?.displayName).toBe("Renamed");
+    expect(r.models(row).find((m) => m.id === "hasOwnProperty")?.displayName).toBe("hasOwnProperty");
+  });
+
   it("keeps two quick favourite toggles, and removing a custom model clears its marks", async () => {
     const r = registry();
     const a = await r.add(providerKindById("openai"), "", "", "sk");
@@ -324,6 +343,25 @@ describe("model preferences", () => {
   ])("%j: empty %s, overrides %s", (prefs, empty, overrides) => {
     expect(isEmptyModelPrefs(prefs)).toBe(empty);
     expect(hasModelOverrides(prefs)).toBe(overrides);
+  });
+
+  it("reads preferences that came by sync member by member, dropping what has the wrong type", async () => {
+    const r = registry();
+    const a = await r.add(providerKindById("openai"), "", "", "sk");
+    const synced = {
+      ...a,
+      modelPrefsJson: JSON.stringify({
+        m: { output: "HOLOGRAM", hidden: "yes", name: 7, contextWindow: "big", maxOutput: 100, caps: [] },
+        n: { output: "IMAGE", pricing: { input: 1, output: "2" } },
+        o: { pricing: { input: 1, output: 2 }, contextWindow: null },
+        p: "not an object",
+      }),
+    };
+    expect(r.modelPrefs(synced)).toEqual({
+      m: { maxOutput: 100 },
+      n: { output: "IMAGE" },
+      o: { pricing: { input: 1, output: 2, cacheRead: null, cacheWrite: null }, contextWindow: null },
+    });
   });
 
   it("applies each member and ignores a blank name", () => {

@@ -28,7 +28,7 @@ import { platform, type SecretSealer } from "../platform";
 import type { HttpFunction, ProviderAdapter, ProviderConfig, RequestQuirks } from "../providers";
 import { createAdapter, type CreateAdapterDeps, type MediaClientFactory } from "../adapters";
 import type { PricingCatalog } from "./PricingCatalog";
-import { applyModelPrefs, isEmptyModelPrefs, type ModelPrefs } from "./modelPrefs";
+import { applyModelPrefs, isEmptyModelPrefs, normalizeModelPrefs, type ModelPrefs } from "./modelPrefs";
 
 export const SEARCH_KIND_PREFIX = "search.";
 export const MODEL_LIST_MAX_AGE_MS = 86_400_000;
@@ -373,9 +373,13 @@ export class ProviderRegistry {
 
   modelPrefs(record: ProviderRecord): Record<string, ModelPrefs> {
     const v = parseJsonOr<unknown>(record.modelPrefsJson, {});
-    const out: Record<string, ModelPrefs> = {};
+    // Without a prototype: a model named "constructor" or "__proto__" reads only its own preferences.
+    const out: Record<string, ModelPrefs> = Object.create(null) as Record<string, ModelPrefs>;
     if (isPlainObject(v))
-      for (const [id, prefs] of Object.entries(v)) if (isPlainObject(prefs)) out[id] = prefs;
+      for (const [id, raw] of Object.entries(v)) {
+        const prefs = normalizeModelPrefs(raw);
+        if (prefs) out[id] = prefs;
+      }
     return out;
   }
 
@@ -412,7 +416,8 @@ export class ProviderRegistry {
     const overrides = parseJsonOr<unknown>(record.capsOverridesJson, {});
     const prefs = this.modelPrefs(record);
     const models = this.baseModels(record).map((m) => {
-      const override = isPlainObject(overrides) ? overrides[m.id] : undefined;
+      const override =
+        isPlainObject(overrides) && Object.hasOwn(overrides, m.id) ? overrides[m.id] : undefined;
       const withCaps = isPlainObject(override) ? { ...m, caps: normalizeCaps(override) } : m;
       return applyModelPrefs(withCaps, prefs[m.id]);
     });

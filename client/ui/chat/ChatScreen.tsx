@@ -654,21 +654,21 @@ export function ChatScreen({ route }: { route: Route }) {
           </div>
         </div>
       )}
-      {!showWelcome && showDown && (
-        <button
-          type="button"
-          className="scroll-down"
-          aria-label={translate("Scroll to the latest message")}
-          onClick={() => {
-            following.current = true;
-            thread.current?.scrollTo({ top: thread.current.scrollHeight, behavior: "smooth" });
-          }}
-        >
-          <ArrowDown size={18} />
-        </button>
-      )}
-
       <div className="composer-wrap">
+        {/* Just above the composer, however tall it grows, and over the thread's bottom padding. */}
+        {!showWelcome && showDown && (
+          <button
+            type="button"
+            className="scroll-down"
+            aria-label={translate("Scroll to the latest message")}
+            onClick={() => {
+              following.current = true;
+              thread.current?.scrollTo({ top: thread.current.scrollHeight, behavior: "smooth" });
+            }}
+          >
+            <ArrowDown size={18} />
+          </button>
+        )}
         <Composer
           ref={composer}
           conversationId={chatId}

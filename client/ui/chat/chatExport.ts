@@ -22,15 +22,12 @@ export function chatToMarkdown(
   return lines.join("\n");
 }
 
-function byTime(a: MessageRecord, b: MessageRecord): number {
-  if (a.createdAt !== b.createdAt) return a.createdAt - b.createdAt;
-  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
-}
-
-/** Every branch of the chat as JSON; messages in the order they were written, so a reader can replay them. */
+/** Every branch of the chat as JSON; messages in the order of their ids, as the format says. */
 export function chatToJson(conversation: ConversationRecord, messages: readonly MessageRecord[]): string {
   const params = parseJsonOr<unknown>(conversation.paramsJson, {});
-  const kept = messages.filter((m) => m.deleted === 0).sort(byTime);
+  const kept = messages
+    .filter((m) => m.deleted === 0)
+    .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   return JSON.stringify(
     {
       conversation: { ...conversation, params: isPlainObject(params) ? params : {} },

@@ -49,8 +49,8 @@ describe("exports", () => {
     expect(md).toBe("# Chat\n\n## You\n\nHi\n\n## Model X\n\nHello\n\n## Assistant\n\nAgain\n");
   });
 
-  it("writes every live message in time order, without nulls or deleted rows, with the parameters parsed", () => {
-    // Ids that sort against their times: the export must follow the times.
+  it("writes every live message in the order of their ids, without nulls or deleted rows, with the parameters parsed", () => {
+    // Ids that sort against their times: the export follows the ids, as its format says.
     const rows = [
       message("zz", 100),
       message("aa", 300, { parentId: "zz" }),
@@ -61,7 +61,7 @@ describe("exports", () => {
       conversation: Record<string, unknown>;
       messages: Record<string, unknown>[];
     };
-    expect(out.messages.map((m) => m.id)).toEqual(["zz", "aa", "bb"]);
+    expect(out.messages.map((m) => m.id)).toEqual(["aa", "bb", "zz"]);
     expect(out.messages[0]).not.toHaveProperty("thinking");
     expect(out.conversation.params).toEqual({ effort: "HIGH" });
     expect(out.conversation.title).toBe("Plans: a/b");

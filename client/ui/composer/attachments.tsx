@@ -68,7 +68,7 @@ export function FileChip({ att, onClick, trailing }: FileChipProps) {
             {att.name}
           </span>
           <span className="file-chip-meta">
-            {typeLabel(att)} · {format.bytes(att.sizeBytes)}
+            {translate("{type} · {size}", { type: typeLabel(att), size: format.bytes(att.sizeBytes) })}
           </span>
         </span>
       </button>
