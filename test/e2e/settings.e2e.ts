@@ -615,6 +615,7 @@ describe("a provider that lists a hundred thousand models", () => {
     await page.goto(baseUrl());
     await page.getByRole("button", { name: "Settings", exact: true }).click();
     const dialog = settings(page);
+    await dialog.getByRole("button", { name: "Providers and keys" }).click();
     await dialog.getByRole("button", { name: /^Bulk/ }).click();
     const models = dialog.locator(".models-section");
     await models.getByRole("button", { name: "Show all 100,000" }).click();

@@ -72,7 +72,8 @@ export function ProviderBadge({ name, size = 22 }: { name: string; size?: number
         height: size,
         borderRadius: size * 0.3,
         fontSize: size * 0.48,
-        color,
+        // The letter leans to the text colour, so it reads at 4.5:1 on its tint in every theme.
+        color: `color-mix(in srgb, ${color} 45%, var(--text))`,
         background: tint(color, 22),
       }}
     >
