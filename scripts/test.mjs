@@ -3,7 +3,27 @@ import { ensureDeps, run } from "./ensure-deps.mjs";
 
 ensureDeps();
 const only = process.argv[2];
-if (!only || only === "typecheck") run("npm", ["run", "--silent", "typecheck"]);
-if (!only || only === "lint") run("npm", ["run", "--silent", "lint"]);
-if (!only || only === "unit") run("npx", ["vitest", "run"]);
-if (!only || only === "e2e") run("npx", ["vitest", "run", "--config", "vitest.e2e.config.ts"]);
+// Each stage says what it does first: type check and lint print nothing for a while when all is well.
+const stages = [
+  [
+    "typecheck",
+    "Type check of the client, the desktop host and the tests…",
+    "npm",
+    ["run", "--silent", "typecheck"],
+  ],
+  ["lint", "Lint and import rules…", "npm", ["run", "--silent", "lint"]],
+  ["unit", "Unit tests…", "npx", ["vitest", "run"]],
+  [
+    "e2e",
+    "Browser tests (the client is built first)…",
+    "npx",
+    ["vitest", "run", "--config", "vitest.e2e.config.ts"],
+  ],
+];
+for (const [name, title, cmd, args] of stages) {
+  if (only && only !== name) continue;
+  const started = Date.now();
+  console.log(`\n${title}`);
+  run(cmd, args);
+  console.log(`${name} passed in ${Math.round((Date.now() - started) / 1000)} s`);
+}

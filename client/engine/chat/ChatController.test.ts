@@ -737,6 +737,8 @@ describe("live state", () => {
     h.controller.subscribe(() => {
       throw new Error("a broken listener");
     });
+    // The broken listener is reported, and the others still run.
+    const reported = vi.spyOn(console, "error").mockImplementation(() => {});
     h.script = () => Array.from({ length: 2000 }, (_, i) => text(`${i} `)).concat([done()]);
     const before = h.controller.getSnapshot();
     expect(h.controller.getSnapshot()).toBe(before);
@@ -746,6 +748,8 @@ describe("live state", () => {
     expect(notified).toBeLessThan(200);
     expect(snapshots.size).toBe(notified);
     expect((await reply(h, id)).content.split(" ")).toHaveLength(2001);
+    expect(reported).toHaveBeenCalledWith(expect.objectContaining({ message: "a broken listener" }));
+    reported.mockRestore();
   });
 });
 

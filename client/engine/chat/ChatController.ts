@@ -611,27 +611,18 @@ export class ChatController {
     const { provider, model } = await this.resolveModel(conversation);
     this.refuseWhileRunning(conversationId);
 
-    const now = this.now();
-    const placeholder = newMessageRecord({
-      conversationId,
-      parentId: typeof parent === "function" ? null : parent.id,
-      role: "assistant",
-      content: "",
-      providerId: provider.id,
-      modelId: model.id,
-      modelName: model.displayName,
-      status: "STREAMING",
-      createdAt: now + 1,
-    });
     // Claimed before the first await below, so a second send in the same tick is refused.
     const controller = new AbortController();
     this.controllers.set(conversationId, controller);
-    const work = new ReplyWork(placeholder.id, conversationId, model.id, now);
-    this.work.set(placeholder.id, work);
     this.setActive(conversationId, true);
 
     // The rows are written only once the lock is held: a page that starts meanwhile stops every "STREAMING"
     // reply whose lock nobody holds, and another page sending into this chat has then stored its exchange.
+    // The placeholder is made then too, so that its id and time come after the message it answers.
+    const made: { placeholder: MessageRecord | null; work: ReplyWork | null } = {
+      placeholder: null,
+      work: null,
+    };
     let placed!: (outcome: { written: boolean; error?: unknown }) => void;
     const written = new Promise<{ written: boolean; error?: unknown }>((resolve) => (placed = resolve));
     let placing = false;
@@ -639,14 +630,26 @@ export class ChatController {
       placing = true;
       try {
         const to = typeof parent === "function" ? await parent() : parent;
-        placeholder.parentId = to.id;
-        placeholder.createdAt = Math.max(placeholder.createdAt, to.createdAt + 1);
-        await this.conversations.insertMessage(placeholder);
-        await this.conversations.update(
+        const now = Math.max(this.now(), to.createdAt);
+        const placeholder = newMessageRecord({
           conversationId,
-          (r) => ({ ...r, currentLeafId: placeholder.id }),
-          true,
-        );
+          parentId: to.id,
+          role: "assistant",
+          content: "",
+          providerId: provider.id,
+          modelId: model.id,
+          modelName: model.displayName,
+          status: "STREAMING",
+          createdAt: now + 1,
+        });
+        const work = new ReplyWork(placeholder.id, conversationId, model.id, now);
+        made.placeholder = placeholder;
+        made.work = work;
+        this.work.set(placeholder.id, work);
+        this.emit();
+        await this.conversations.insertMessage(placeholder);
+        const id = placeholder.id;
+        await this.conversations.update(conversationId, (r) => ({ ...r, currentLeafId: id }), true);
       } catch (error) {
         placed({ written: false, error });
         return false;
@@ -660,14 +663,16 @@ export class ChatController {
           GENERATION_LOCK_PREFIX + conversationId,
           async () => {
             if (controller.signal.aborted) return;
-            if (await place()) {
+            const { placeholder, work } = (await place()) ? made : { placeholder: null, work: null };
+            if (placeholder && work) {
               await this.generate(conversationId, placeholder, provider, model, controller.signal, work);
             }
           },
           { signal: controller.signal },
         );
       } catch (e) {
-        if (!placing) return;
+        const { placeholder, work } = made;
+        if (!placing || !placeholder || !work) return;
         if (!(await written).written) return;
         // A failure before the reply loop could handle it.
         const stopped = controller.signal.aborted || isAbortError(e);
@@ -679,7 +684,7 @@ export class ChatController {
         // Stopped while waiting for the lock: nothing was stored.
         if (!placing) placed({ written: false });
         if (this.controllers.get(conversationId) === controller) this.controllers.delete(conversationId);
-        this.work.delete(placeholder.id);
+        if (made.placeholder) this.work.delete(made.placeholder.id);
         this.runs.delete(conversationId);
         this.setActive(conversationId, false);
       }
