@@ -37,9 +37,15 @@ beforeAll(async () => {
       const chunk = "<p>" + "overloaded ".repeat(1000) + "</p>";
       while (!res.destroyed) {
         if (!res.write(chunk)) {
-          await new Promise((r) => {
-            res.once("drain", r);
-            res.once("close", r);
+          // Each wait takes its listeners off again: thousands of writes would pile them up.
+          await new Promise<void>((r) => {
+            const done = () => {
+              res.off("drain", done);
+              res.off("close", done);
+              r();
+            };
+            res.once("drain", done);
+            res.once("close", done);
           });
         }
       }

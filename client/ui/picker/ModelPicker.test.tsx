@@ -47,13 +47,9 @@ async function draw(onPick = vi.fn(), onClose = vi.fn()) {
   await act(async () => {
     root.render(<ModelPicker current={null} onPick={onPick} onClose={onClose} />);
   });
-  // The catalogue arrives after the first draw: wait for it inside act, so that its update is React's own.
-  for (let i = 0; i < 500 && !document.querySelector(".picker-group"); i++) {
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    });
-  }
-  expect(document.querySelector(".picker-group")).not.toBeNull();
+  await vi.waitFor(() => expect(document.querySelector(".picker-group")).not.toBeNull(), {
+    timeout: 5000,
+  });
   return { onPick, onClose };
 }
 
