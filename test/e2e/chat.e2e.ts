@@ -126,16 +126,22 @@ describe("conversation screen", () => {
   });
 
   it("stops a reply with the button, and with Escape only once no menu is open", async () => {
+    // Each hanging answer is taken by its own request before the stop: one left queued would answer the next.
+    const asked = () => anthropic.streamBodies().length;
+    let before = asked();
     anthropic.enqueue({ type: "hang" });
     await send("Take your time.");
     await page.getByText("Waiting for Claude Sonnet 4.5…").waitFor();
+    await expect.poll(asked).toBeGreaterThan(before);
     await page.getByRole("button", { name: "Stop", exact: true }).click();
     await settled();
     await lastTurn().getByText("Stopped.").waitFor();
 
+    before = asked();
     anthropic.enqueue({ type: "hang" });
     await send("And again.");
     await page.getByText("Waiting for Claude Sonnet 4.5…").waitFor();
+    await expect.poll(asked).toBeGreaterThan(before);
     await page.getByRole("button", { name: "More", exact: true }).first().click();
     await page.getByRole("menu").waitFor();
     await page.keyboard.press("Escape");

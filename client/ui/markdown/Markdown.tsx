@@ -341,8 +341,10 @@ export const PLAIN_FROM = 1_000_000;
 const PLAIN_PIECE = 50_000;
 /** Pieces of a plain text shown before the reader scrolls. */
 const PLAIN_FIRST = 2;
-/** How long after a user's scroll, wheel, key or touch the end of a plain text coming into view shows more. */
+/** How long after a user's wheel, key, touch or press the end of a plain text coming into view shows more. */
 const PLAIN_INPUT_MS = 1500;
+/** What only a reader does: a scroll event alone may be the thread following its end. */
+const PLAIN_INPUTS = ["wheel", "touchmove", "keydown", "pointerdown"];
 
 interface View {
   dispose(): void;
@@ -486,7 +488,7 @@ class PlainView implements View {
             { rootMargin: "0px 0px 1200px 0px" },
           );
     this.observer?.observe(this.more);
-    for (const type of ["wheel", "touchmove", "keydown", "pointerdown", "scroll"])
+    for (const type of PLAIN_INPUTS)
       window.addEventListener(type, this.onInput, { capture: true, passive: true });
   }
 
@@ -537,8 +539,7 @@ class PlainView implements View {
   dispose(): void {
     this.cancel?.();
     this.observer?.disconnect();
-    for (const type of ["wheel", "touchmove", "keydown", "pointerdown", "scroll"])
-      window.removeEventListener(type, this.onInput, { capture: true });
+    for (const type of PLAIN_INPUTS) window.removeEventListener(type, this.onInput, { capture: true });
   }
 }
 

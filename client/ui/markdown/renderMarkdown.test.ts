@@ -7,6 +7,7 @@ import {
   markdownChunks,
   renderChunk,
   placeCursor,
+  STREAM_CURSOR,
   renderCacheHas,
   renderMarkdown,
   splitStreamingBlocks,
@@ -469,5 +470,29 @@ describe("finishing a streaming render", () => {
     const stream = new StreamingRender();
     stream.update("a\n\nb");
     expect(stream.finish("a\n\nbc")).toBeNull();
+  });
+});
+
+describe("streaming a growing table", () => {
+  const TABLE = [
+    "| Name | Value | Note |",
+    "|:---|---:|:---:|",
+    "| a | 1 | **bold** and $x_1$ |",
+    "| b | 2 |",
+    "| c \\| d | `x | y` | [link](https://a.example) |",
+    "| e | 5 | 6 | extra |",
+    "no pipe here ends it",
+    "| f | 6 | after |",
+  ].join("\n");
+
+  it("gives for every prefix the parser's own render of that prefix, row by row", () => {
+    const stream = new StreamingRender();
+    for (let end = 1; end <= TABLE.length; end++) {
+      const text = TABLE.slice(0, end);
+      const frame = stream.update(text);
+      expect(frame.blocks.join("") + frame.tail, JSON.stringify(text)).toBe(
+        placeCursor(createParser().render(text + STREAM_CURSOR)),
+      );
+    }
   });
 });

@@ -148,6 +148,14 @@ export class StreamingRender {
   /** The last block's HTML in the previous frame and where that block began. */
   private tail: { start: number; html: string } | null = null;
   private fenceCard: { line: string; version: number; around: [string, string] | null } | null = null;
+  /** The growing table's header, its HTML around the rows, and the HTML of its finished rows by their text. */
+  private table: {
+    head: string;
+    version: number;
+    open: string;
+    close: string;
+    rows: Map<string, string>;
+  } | null = null;
 
   get source(): string {
     return this.text;
@@ -196,7 +204,11 @@ export class StreamingRender {
     if (tail === null) {
       const env: RenderEnv = last.fence ? { openFenceLine: last.fenceLine } : {};
       const source = text.slice(last.blockStart) + STREAM_CURSOR;
-      tail = placeCursor(this.openFence(source, last) ?? renderUncached(source, env));
+      tail = placeCursor(
+        this.openFence(source, last) ??
+          (last.fence ? null : this.growingTable(source)) ??
+          renderUncached(source, env),
+      );
     }
     this.tail = { start: last.blockStart, html: tail };
     return { blocks: this.blocks, tail, reset, added };
@@ -247,6 +259,54 @@ export class StreamingRender {
   }
 
   /**
+   * The HTML of a last block that is one table, made of its rows rendered one by one (each with the header, and
+   * kept while the row does not change) instead of parsing the whole table on every update. Null when the block
+   * is anything else, or a row does not read as one row of that table on its own (the full parse decides then).
+   */
+  private growingTable(source: string): string | null {
+    const firstEnd = source.indexOf("\n");
+    const secondEnd = firstEnd < 0 ? -1 : source.indexOf("\n", firstEnd + 1);
+    if (secondEnd < 0) return null;
+    const head = source.slice(0, secondEnd);
+    if (!head.slice(0, firstEnd).includes("|") || !TABLE_DELIMITER.test(head.slice(firstEnd + 1)))
+      return null;
+    if (this.table?.head !== head || this.table.version !== this.version) {
+      const html = renderUncached(head);
+      const at = html.indexOf(THEAD_END);
+      if (at < 0 || !html.startsWith(TABLE_START)) return null;
+      this.table = {
+        head,
+        version: this.version,
+        open: html.slice(0, at + THEAD_END.length),
+        close: html.slice(at + THEAD_END.length),
+        rows: new Map(),
+      };
+    }
+    const table = this.table;
+    const rows = source.slice(secondEnd + 1).split("\n");
+    let body = "";
+    for (let i = 0; i < rows.length; i++) {
+      const done = i < rows.length - 1;
+      let tr = done ? table.rows.get(rows[i]) : undefined;
+      if (tr === undefined) {
+        const html = renderUncached(`${head}\n${rows[i]}`);
+        const start = table.open + "<tbody>\n";
+        const end = "</tbody>\n" + table.close;
+        if (!html.startsWith(start) || !html.endsWith(end)) return null;
+        tr = html.slice(start.length, html.length - end.length);
+        // Exactly one row, nothing after it.
+        if (!tr.startsWith("<tr>") || tr.indexOf("<tr>", 1) >= 0) return null;
+        if (done) {
+          if (table.rows.size >= TABLE_ROW_CACHE) table.rows.clear();
+          table.rows.set(rows[i], tr);
+        }
+      }
+      body += tr;
+    }
+    return `${table.open}<tbody>\n${body}</tbody>\n${table.close}`;
+  }
+
+  /**
    * The HTML of a last block that is one fence still open, without parsing it: the card around the code depends
    * only on the fence line and the code shows as written, so a long code block does not cost a parse per update.
    * Null when the block is anything else.
@@ -291,6 +351,13 @@ function wordsAppended(text: string, next: string, html: string): string | null 
   if (at < end[1].length || html.slice(at - end[1].length, at) !== end[1]) return null;
   return html.slice(0, at) + added + html.slice(at);
 }
+
+/** A table's delimiter row: cells of dashes with optional colons, between pipes. */
+const TABLE_DELIMITER = /^ {0,3}\|?\s*:?-+:?\s*(?:\|\s*:?-+:?\s*)*\|?\s*$/;
+const TABLE_START = '<div class="md-table"';
+const THEAD_END = "</thead>\n";
+/** Rows of one growing table whose HTML is kept. */
+const TABLE_ROW_CACHE = 5000;
 
 /** Stands for the code while the card of an open fence is made; it escapes to itself. */
 const CODE_MARK = "\uE000";
