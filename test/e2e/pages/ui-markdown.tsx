@@ -201,10 +201,18 @@ async function showInFrames(
   return { frames, endFirst, equal: canonical(host) === canonical(scratch) };
 }
 
+/**
+ * The time of one whole render of a finished text into the page, as a benchmark's yardstick: a long text
+ * shown by the component is drawn over several frames, so this renders it in one go, as the component once did.
+ */
 function renderOnce(text: string): number {
   clear();
+  const host = document.getElementById("root")!;
   const t0 = performance.now();
-  show(text, false);
+  const box = document.createElement("div");
+  box.className = "md";
+  box.innerHTML = renderMarkdown(text);
+  host.replaceChildren(box);
   return performance.now() - t0;
 }
 
