@@ -45,9 +45,19 @@ describe("HostSettings", () => {
     expect(new HostSettings(dir, () => {}).get()).toMatchObject(expected);
   });
 
-  it("keeps the host id when the file cannot be read for another reason", () => {
-    mkdirSync(join(dir, HOST_SETTINGS_FILE));
-    expect(() => new HostSettings(dir, () => {})).toThrow(/Couldn't read/);
+  it("keeps the file and its host id when it cannot be read for another reason, and reads it again later", () => {
+    const file = join(dir, HOST_SETTINGS_FILE);
+    mkdirSync(file);
+    const log = vi.fn();
+    const s = new HostSettings(dir, () => {}, log);
+    expect(s.get()).toMatchObject({ remoteAccess: false, keepRunning: true });
+    expect(() => s.read()).toThrow(/Couldn't read/);
+    expect(() => s.set({ remoteAccess: true })).toThrow(/Couldn't read/);
+    expect(log).toHaveBeenCalled();
+    rmSync(file, { recursive: true });
+    writeFileSync(file, JSON.stringify({ hostId: "kept-host-id-0000", remoteAccess: true }));
+    expect(s.read()).toMatchObject({ hostId: "kept-host-id-0000", remoteAccess: true });
+    expect(JSON.parse(readFileSync(file, "utf8")).hostId).toBe("kept-host-id-0000");
   });
 
   it("writes and tells only on a change, and takes booleans only", () => {

@@ -51,6 +51,8 @@ function readStored(path: string): Record<string, unknown> {
 export class HostSettings {
   private current: DesktopSettings;
   private readonly path: string;
+  /** Set while the file could not be read: nothing is written, and the page's requests fail with it. */
+  private readFailure: Error | null = null;
 
   constructor(
     folder: string,
@@ -58,7 +60,21 @@ export class HostSettings {
     private readonly log: (...args: unknown[]) => void = console.error,
   ) {
     this.path = join(folder, HOST_SETTINGS_FILE);
-    const stored = readStored(this.path);
+    this.current = { hostId: "", remoteAccess: false, startWithWindows: true, keepRunning: true };
+    this.load();
+  }
+
+  private load(): void {
+    let stored: Record<string, unknown>;
+    try {
+      stored = readStored(this.path);
+    } catch (error) {
+      // The host runs on the defaults, but keeps its hands off the file: the PC's identity is in it.
+      this.readFailure = error instanceof Error ? error : new Error(String(error));
+      this.log("[orvia] could not read desktop settings:", this.readFailure);
+      return;
+    }
+    this.readFailure = null;
     const hostId = typeof stored.hostId === "string" && HOST_ID.test(stored.hostId) ? stored.hostId : null;
     this.current = {
       hostId: hostId ?? randomBytes(16).toString("base64url"),
@@ -69,12 +85,21 @@ export class HostSettings {
     if (!hostId) this.trySave();
   }
 
+  /** The settings in force (the defaults while the file could not be read). */
   get(): DesktopSettings {
     return { ...this.current };
   }
 
+  /** The page's read: tries the file again after a failed read, and fails while it still cannot be read. */
+  read(): DesktopSettings {
+    if (this.readFailure) this.load();
+    if (this.readFailure) throw this.readFailure;
+    return this.get();
+  }
+
   /** Applies the boolean fields of the patch; a failed write that turned remote access off fails. */
   set(patch: unknown): DesktopSettings {
+    this.read();
     const clean = cleanSettingsPatch(patch);
     const next = { ...this.current, ...clean };
     if (FLAGS.every((k) => next[k] === this.current[k])) return this.get();

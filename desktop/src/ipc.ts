@@ -131,7 +131,7 @@ export function registerIpc(host: Host): void {
   host.handle(REQUESTS.updatesCheck, () => host.updates.check());
   host.handle(REQUESTS.updatesInstall, () => host.updates.install());
 
-  host.handle(REQUESTS.hostSettings, () => host.hostSettings!.get());
+  host.handle(REQUESTS.hostSettings, () => host.hostSettings!.read());
   host.handle(REQUESTS.hostSetSettings, (_m, patch) => host.hostSettings!.set(cleanSettingsPatch(patch)));
   host.handle(REQUESTS.hostListFolders, (_m, target, recent) => {
     const list = Array.isArray(recent)
