@@ -33,7 +33,11 @@ function sourceFiles(root: string, dir: string, out: string[] = []): string[] {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) {
       if (entry.name !== "node_modules" && entry.name !== "test-support") sourceFiles(root, path, out);
-    } else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) && !entry.name.endsWith(".d.ts")) {
+    } else if (
+      /\.tsx?$/.test(entry.name) &&
+      !/\.test\.tsx?$/.test(entry.name) &&
+      !entry.name.endsWith(".d.ts")
+    ) {
       out.push(path);
     }
   }
@@ -80,7 +84,12 @@ export function scanClientTexts(root: string): ScanResult {
   const ownRoute: CodeText[] = [];
   for (const path of sourceFiles(root, "client")) {
     const rel = relative(root, join(root, path)).split("\\").join("/");
-    const source = ts.createSourceFile(rel, readFileSync(join(root, path), "utf8"), ts.ScriptTarget.Latest, true);
+    const source = ts.createSourceFile(
+      rel,
+      readFileSync(join(root, path), "utf8"),
+      ts.ScriptTarget.Latest,
+      true,
+    );
     const own = OWN_ROUTE_FILES.includes(rel);
     const at = (node: ts.Node) => `${rel}:${source.getLineAndCharacterOfPosition(node.getStart()).line + 1}`;
     const visit = (node: ts.Node): void => {

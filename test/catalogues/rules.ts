@@ -34,7 +34,12 @@ export function commonFaults(key: string, text: string, language: string, form: 
   const got = placeholders(text).join(",");
   // Arabic may say a count of zero, one or two in words.
   const wordsForCount = language === "ar" && /^ \((zero|one|two)\)$/.test(form);
-  const gotWithout = wordsForCount ? placeholders(text).concat(want.includes("count") && !got.includes("count") ? ["count"] : []).sort().join(",") : got;
+  const gotWithout = wordsForCount
+    ? placeholders(text)
+        .concat(want.includes("count") && !got.includes("count") ? ["count"] : [])
+        .sort()
+        .join(",")
+    : got;
   if (want !== gotWithout) faults.push(`has placeholders [${got}] where the key has [${want}]`);
   if (text.includes("...")) faults.push("uses three full stops instead of the ellipsis character");
   if (count(text, "…") !== count(key, "…")) faults.push("does not hold the ellipsis where its key does");
@@ -42,13 +47,22 @@ export function commonFaults(key: string, text: string, language: string, form: 
   if (count(text, " · ") !== count(key, " · ")) faults.push("does not keep the key's middle-dot separators");
   if (count(text, "×") !== count(key, "×")) faults.push("does not keep the key's multiplication sign");
   if (count(text, "\n") !== count(key, "\n")) faults.push("does not keep the key's line breaks");
-  if (count(text, "Orvia") !== count(key, "Orvia")) faults.push("does not write the product word Orvia as often as its key");
+  if (count(text, "Orvia") !== count(key, "Orvia"))
+    faults.push("does not write the product word Orvia as often as its key");
   if (count(text, "Brenlow") !== count(key, "Brenlow")) faults.push("does not keep the maker's name");
   return faults;
 }
 
 /** A settings path in a key ("Settings → Media models") must use the catalogue's own section titles. */
-const SECTIONS = ["Computer access", "Data and storage", "MCP servers", "Media models", "Web search", "Tools", "Chat"];
+const SECTIONS = [
+  "Computer access",
+  "Data and storage",
+  "MCP servers",
+  "Media models",
+  "Web search",
+  "Tools",
+  "Chat",
+];
 // Labels that texts quote between curly quotes.
 const QUOTED = ["Let your other devices use this PC", "Always allow"];
 
@@ -58,7 +72,11 @@ export function pathFaults(key: string, text: string, catalogue: Catalogue): str
   for (const section of SECTIONS) {
     if (!key.includes(`Settings → ${section}`)) continue;
     const title = catalogue[section];
-    if (typeof settings === "string" && typeof title === "string" && !text.includes(`${settings} → ${title}`)) {
+    if (
+      typeof settings === "string" &&
+      typeof title === "string" &&
+      !text.includes(`${settings} → ${title}`)
+    ) {
       faults.push(`does not name the path as “${settings} → ${title}”`);
     }
   }
@@ -78,7 +96,9 @@ function endFault(key: string, text: string): string | undefined {
   const keyEnd = ENDS.find((e) => key.endsWith(e));
   if (!keyEnd) return undefined;
   // A quotation may close after the final mark.
-  return text.replace(/[”“»]+$/, "").endsWith(keyEnd) ? undefined : `does not end with “${keyEnd}” as its key does`;
+  return text.replace(/[”“»]+$/, "").endsWith(keyEnd)
+    ? undefined
+    : `does not end with “${keyEnd}” as its key does`;
 }
 
 /** Each language's typography rules. */
@@ -96,7 +116,8 @@ export const typographyRules: Readonly<Record<string, (key: string, text: string
     const faults: string[] = [];
     if (APOSTROPHES.test(text)) faults.push("holds an apostrophe");
     if (/["«»]/.test(text)) faults.push("uses quotation marks other than “…”");
-    if (count(text, "“") !== count(text, "”") || count(text, "“") < count(key, "“")) faults.push("does not keep the key's “…” quotes");
+    if (count(text, "“") !== count(text, "”") || count(text, "“") < count(key, "“"))
+      faults.push("does not keep the key's “…” quotes");
     if (count(text, "?") !== count(text, "¿")) faults.push("does not open every question with “¿”");
     if (text.includes("!")) faults.push("holds an exclamation mark");
     if (/[\u00a0\u202f–—]/.test(text)) faults.push("holds a no-break space or a dash");
@@ -111,7 +132,8 @@ export const typographyRules: Readonly<Record<string, (key: string, text: string
     if (/«(?!\u00a0)|(?<!\u00a0)»/.test(text)) faults.push("lacks the no-break space inside a guillemet");
     if (/(?<!\u00a0)[?;]/.test(text)) faults.push("lacks the no-break space before “?” or “;”");
     // Colons of web addresses and of the sample header line take no space.
-    if (/(?<!\u00a0|Authorization|https?):(?!\/\/)/.test(text)) faults.push("lacks the no-break space before “:”");
+    if (/(?<!\u00a0|Authorization|https?):(?!\/\/)/.test(text))
+      faults.push("lacks the no-break space before “:”");
     if (/[\u202f–—!]/.test(text)) faults.push("holds a narrow space, a dash or an exclamation mark");
     return faults.concat(endFault(key, text) ?? []);
   },
@@ -119,7 +141,8 @@ export const typographyRules: Readonly<Record<string, (key: string, text: string
     const faults: string[] = [];
     if (text.includes("'")) faults.push("holds the ASCII apostrophe instead of “’”");
     if (/["«»]/.test(text)) faults.push("uses quotation marks other than “…”");
-    if (count(text, "“") !== count(text, "”") || count(text, "“") < count(key, "“")) faults.push("does not keep the key's “…” quotes");
+    if (count(text, "“") !== count(text, "”") || count(text, "“") < count(key, "“"))
+      faults.push("does not keep the key's “…” quotes");
     if (/[\u00a0\u202f–—!]/.test(text)) faults.push("holds a no-break space, a dash or an exclamation mark");
     return faults.concat(endFault(key, text) ?? []);
   },
@@ -127,7 +150,8 @@ export const typographyRules: Readonly<Record<string, (key: string, text: string
     const faults: string[] = [];
     if (APOSTROPHES.test(text)) faults.push("holds an apostrophe");
     if (/["«»]/.test(text)) faults.push("uses quotation marks other than “…”");
-    if (count(text, "“") !== count(text, "”") || count(text, "“") < count(key, "“")) faults.push("does not keep the key's “…” quotes");
+    if (count(text, "“") !== count(text, "”") || count(text, "“") < count(key, "“"))
+      faults.push("does not keep the key's “…” quotes");
     if (/[\u00a0\u202f–—]/.test(text)) faults.push("holds a no-break space or a dash");
     return faults.concat(endFault(key, text) ?? []);
   },

@@ -22,18 +22,31 @@ describe("the catalogue key set", () => {
   });
 
   it("holds every literal text that the client hands to the translation functions", () => {
-    const strays = scan.handed.filter((t) => !keySet.has(t.text)).map((t) => `${JSON.stringify(t.text)} at ${t.at}`);
-    expect(strays, "texts handed to translate/markForTranslation that are no catalogue key: use the key's exact spelling, or add the text to \"added\" in test/catalogues/keys.json and give it an entry in every catalogue").toEqual([]);
+    const strays = scan.handed
+      .filter((t) => !keySet.has(t.text))
+      .map((t) => `${JSON.stringify(t.text)} at ${t.at}`);
+    expect(
+      strays,
+      'texts handed to translate/markForTranslation that are no catalogue key: use the key\'s exact spelling, or add the text to "added" in test/catalogues/keys.json and give it an entry in every catalogue',
+    ).toEqual([]);
   });
 
   it("has no key that no code reaches, but for those whose feature is still being built", () => {
     const reached = new Set([...scan.handed, ...scan.ownRoute].map((t) => t.text));
     const pending = new Map<string, string>();
-    for (const [feature, keys] of Object.entries(keysNotYetReached)) for (const key of keys) pending.set(key, feature);
-    const unreached = catalogueKeys.filter((k) => !reached.has(k.key) && !pending.has(k.key)).map((k) => k.key);
+    for (const [feature, keys] of Object.entries(keysNotYetReached))
+      for (const key of keys) pending.set(key, feature);
+    const unreached = catalogueKeys
+      .filter((k) => !reached.has(k.key) && !pending.has(k.key))
+      .map((k) => k.key);
     expect(unreached, "keys that no code hands to the translation functions").toEqual([]);
-    const nowReached = [...pending].filter(([key]) => reached.has(key)).map(([key, feature]) => `${JSON.stringify(key)} (${feature})`);
-    expect(nowReached, "keys that code now reaches: remove them from test/catalogues/notYetReached.json").toEqual([]);
+    const nowReached = [...pending]
+      .filter(([key]) => reached.has(key))
+      .map(([key, feature]) => `${JSON.stringify(key)} (${feature})`);
+    expect(
+      nowReached,
+      "keys that code now reaches: remove them from test/catalogues/notYetReached.json",
+    ).toEqual([]);
     const unknown = [...pending.keys()].filter((key) => !keySet.has(key));
     expect(unknown, "test/catalogues/notYetReached.json lists texts that are no key").toEqual([]);
   });
@@ -47,12 +60,17 @@ describe.each(catalogues)("the %s catalogue", (code, catalogue) => {
     const extra = keys.filter((k) => !keySet.has(k));
     expect(extra, "entries whose key is no catalogue key").toEqual([]);
     if (!partial) {
-      expect(catalogueKeys.filter((k) => !(k.key in catalogue)).map((k) => k.key), "missing entries").toEqual([]);
+      expect(
+        catalogueKeys.filter((k) => !(k.key in catalogue)).map((k) => k.key),
+        "missing entries",
+      ).toEqual([]);
       expect(keys, "entries out of the key set's order").toEqual(catalogueKeys.map((k) => k.key));
     }
     const wrongKind = keys.filter((k) => {
       const isPlural = keySet.get(k)?.kind === "plural";
-      return isPlural ? typeof catalogue[k] !== "object" || catalogue[k] === null : typeof catalogue[k] !== "string";
+      return isPlural
+        ? typeof catalogue[k] !== "object" || catalogue[k] === null
+        : typeof catalogue[k] !== "string";
     });
     expect(wrongKind, "entries of the wrong kind (plural object against plain text)").toEqual([]);
   });
