@@ -8,6 +8,8 @@ import {
   MessagesSquare,
   Monitor,
   Palette,
+  Database,
+  ShieldCheck,
   UserRound,
   Wrench,
   type LucideIcon,
@@ -19,6 +21,7 @@ import { AppearancePage, ChatPrefsPage } from "./appearance";
 import { AssistantsSection, PromptLibraryPage } from "./assistants";
 import { ToolsSection } from "./tools";
 import { AccountPage } from "./account";
+import { DataStoragePage, PrivacyPage } from "./data";
 import { ComputerSection } from "./computer/ComputerSection";
 import { AboutPage } from "./about";
 
@@ -106,6 +109,20 @@ export const settingsSections: readonly SettingsSection[] = Object.freeze([
     separatorBefore: true,
   },
   {
+    id: "privacy",
+    title: markForTranslation("Privacy and security"),
+    icon: ShieldCheck,
+    component: PrivacyPage,
+    separatorBefore: false,
+  },
+  {
+    id: "data",
+    title: markForTranslation("Data and storage"),
+    icon: Database,
+    component: DataStoragePage,
+    separatorBefore: false,
+  },
+  {
     id: "about",
     title: markForTranslation("About Orvia AI"),
     icon: Info,
@@ -116,6 +133,7 @@ export const settingsSections: readonly SettingsSection[] = Object.freeze([
 
 /** The section's title as the dialog shows it, translated. */
 export function sectionTitle(section: SettingsSection): string {
-  const own = section.titleWithoutComputer && !platform().computer ? section.titleWithoutComputer : section.title;
+  const own =
+    section.titleWithoutComputer && !platform().computer ? section.titleWithoutComputer : section.title;
   return translateKey(own);
 }

@@ -115,4 +115,37 @@ describe("sync between browsers", () => {
     expect(new Set(streams).size).toBe(2);
     await second.close();
   });
+
+  it("names what only B holds before removing B's data from the data page", async () => {
+    await server.faults({ cut: ["/v1/sync/push"] });
+    await newFolder(pb, "Never sent");
+    await pb.getByRole("button", { name: "Settings", exact: true }).click();
+    await settings(pb).getByRole("button", { name: "Data and storage" }).click();
+    const page = settings(pb);
+    await page.getByRole("heading", { name: "Sync storage" }).waitFor();
+    await page.getByRole("button", { name: /^Export everything/ }).waitFor();
+    for (const theme of ["light", "dark"]) {
+      await pb.evaluate((t) => (document.documentElement.dataset.theme = t), theme);
+      await pb.screenshot({ path: `${shots}/data-page-${theme}.png` });
+    }
+    await settings(pb).getByRole("button", { name: "Privacy and security" }).click();
+    await page.getByRole("heading", { name: "What's encrypted" }).waitFor();
+    await pb.screenshot({ path: `${shots}/privacy-page-dark.png` });
+    await pb.evaluate(() => (document.documentElement.dataset.theme = "light"));
+    await settings(pb).getByRole("button", { name: "Data and storage" }).click();
+    await page.getByRole("button", { name: /^Remove data from this device/ }).click();
+    await pb
+      .getByRole("dialog", { name: "Remove data from this device?" })
+      .getByRole("button", { name: "Sign out and remove" })
+      .click();
+    const lost = pb.getByRole("dialog", { name: "Some data is only on this device" });
+    await lost.getByText(/1 change hasn’t reached your account yet\./).waitFor({ timeout: 20000 });
+    await pb.screenshot({ path: `${shots}/data-lost-light.png` });
+    await lost.getByRole("button", { name: "Remove anyway" }).click();
+    await pb.getByText("Data removed from this device.").waitFor();
+    await page.getByRole("button", { name: /^Delete all data/ }).waitFor();
+    expect(await pb.getByText("Never sent", { exact: true }).count()).toBe(0);
+    expect(await pb.getByText("Trips", { exact: true }).count()).toBe(0);
+    await server.faults({});
+  }, 60000);
 });

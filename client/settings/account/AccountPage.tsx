@@ -24,6 +24,7 @@ import type { AccountClient, AccountState } from "../../sync/account";
 import type { SessionInfo } from "../../sync/api";
 import { LoseCodeConfirm, RecoveryCodeView } from "../../sync/screens";
 import { deviceActivityText, deviceIcon, deviceLabel } from "./deviceHelpers";
+import { LostDataDialog, removeDeviceData, whatWouldBeLost, type LocalOnlySummary } from "../data";
 
 interface LocalWipe {
   wipeLocalData(): Promise<void>;
@@ -106,14 +107,22 @@ export function bareAddress(address: string): string {
   return address.replace(/^https?:\/\//i, "");
 }
 
-type OpenDialog = "none" | "name" | "password" | "recovery" | "signout" | "delete";
+type OpenDialog = "none" | "name" | "password" | "recovery" | "delete";
 
 export function AccountPage(_props: { detail?: string | null }) {
   const account = useAccountState<AccountState>() ?? { kind: "guest" as const };
-  return account.kind === "signedIn" ? (
-    <SignedInForm account={account} />
-  ) : (
-    <SignedOutForm account={account} />
+  // Held here, so the dialog outlives the signed-in form when the sign-out goes through but the removal
+  // of the data fails and must say why.
+  const [signingOut, setSigningOut] = useState(false);
+  return (
+    <>
+      {account.kind === "signedIn" ? (
+        <SignedInForm account={account} onSignOut={() => setSigningOut(true)} />
+      ) : (
+        <SignedOutForm account={account} />
+      )}
+      {signingOut && <SignOutDialog onClose={() => setSigningOut(false)} />}
+    </>
   );
 }
 
@@ -155,7 +164,13 @@ function SignedOutForm({ account }: { account: AccountState }) {
   );
 }
 
-function SignedInForm({ account }: { account: Extract<AccountState, { kind: "signedIn" }> }) {
+function SignedInForm({
+  account,
+  onSignOut,
+}: {
+  account: Extract<AccountState, { kind: "signedIn" }>;
+  onSignOut: () => void;
+}) {
   const profileName = (useSyncedPrefs<{ profileName?: string }>().profileName ?? "").trim();
   const [open, setOpen] = useState<OpenDialog>("none");
   const [code, setCode] = useState<string | null>(null);
@@ -186,11 +201,7 @@ function SignedInForm({ account }: { account: Extract<AccountState, { kind: "sig
           onClick={() => setOpen("recovery")}
         />
         <GroupDivider />
-        <SettingsRow
-          icon={<LogOut size={18} />}
-          title={translate("Sign out")}
-          onClick={() => setOpen("signout")}
-        />
+        <SettingsRow icon={<LogOut size={18} />} title={translate("Sign out")} onClick={onSignOut} />
         <GroupDivider />
         <SettingsRow
           icon={<Trash2 size={18} />}
@@ -232,7 +243,6 @@ function SignedInForm({ account }: { account: Extract<AccountState, { kind: "sig
           }}
         />
       )}
-      {open === "signout" && <SignOutDialog onClose={close} />}
       {open === "delete" && (
         <PasswordConfirmDialog
           title={translate("Delete your account?")}
@@ -427,19 +437,41 @@ export function ChangePasswordDialog({ onClose }: { onClose: () => void }) {
 export function SignOutDialog({ onClose }: { onClose: () => void }) {
   const [choice, setChoice] = useState<"remove" | "keep" | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const [lost, setLost] = useState<LocalOnlySummary | null>(null);
   const run = async (which: "remove" | "keep") => {
     setChoice(which);
     setError(null);
     try {
-      await auth().logout();
-      if (which === "remove") await syncEngine().wipeLocalData();
+      if (which === "remove") {
+        // What has not reached the account yet is named, with the export offered, before anything goes.
+        const known = await whatWouldBeLost();
+        if (known.changes + known.files > 0) {
+          setLost(known);
+          setChoice(null);
+          return;
+        }
+        await removeDeviceData(true);
+      } else {
+        await auth().logout();
+      }
       onClose();
     } catch (failure) {
-      // Signed out already; what failed was removing the data, which the user may try again.
       setError(messageOf(failure, translate("Couldn’t remove the data from this device.")));
       setChoice(null);
     }
   };
+  if (lost) {
+    return (
+      <LostDataDialog
+        lost={lost}
+        onRemove={async () => {
+          await removeDeviceData(true);
+          onClose();
+        }}
+        onClose={onClose}
+      />
+    );
+  }
   return (
     <Dialog title={translate("Sign out?")} onClose={onClose} size="narrow">
       <p className="dialog-text">
