@@ -154,14 +154,14 @@ export function DataStoragePage(_props: { detail?: string | null }) {
           <div className="storage-summary">
             <div className="storage-line">
               <span>
-                {quota > 0
-                  ? formatRich("{used} of {total}", {
-                      used: <strong>{format.bytes(used)}</strong>,
-                      total: format.bytes(quota),
-                    })
-                  : formatRich("{used} used, with no limit set by the server", {
-                      used: <strong>{format.bytes(used)}</strong>,
-                    })}
+                {quota > 0 ? (
+                  formatRich("{used} of {total}", {
+                    used: <strong>{format.bytes(used)}</strong>,
+                    total: format.bytes(quota),
+                  })
+                ) : (
+                  <strong>{format.bytes(used)}</strong>
+                )}
               </span>
               {quota > 0 && (
                 <span className={full ? "storage-share warn" : "storage-share"}>
