@@ -145,6 +145,15 @@ describe.each(LANGUAGES)("the web edition in $code", ({ code, browser: tag, cate
     await settings.getByRole("heading", { name: t("Providers and keys"), exact: true }).waitFor();
     expect(await englishOnScreen(page, cat), "providers page").toEqual([]);
     await settleShot(page, `${code}-providers`);
+    // Every other section of the dialog too.
+    const sections = settings.getByRole("navigation", { name: t("Settings sections") }).getByRole("button");
+    for (let i = 0; i < (await sections.count()); i++) {
+      const name = (await sections.nth(i).textContent())?.trim() ?? "";
+      await sections.nth(i).click();
+      await settings.getByRole("heading", { name, exact: true }).first().waitFor();
+      await page.waitForTimeout(150);
+      expect(await englishOnScreen(page, cat), `settings section ${name}`).toEqual([]);
+    }
     await page.keyboard.press("Escape");
     expect(errors.errors).toEqual([]);
   });
