@@ -155,3 +155,32 @@ describe("self-test", () => {
     expect(unwritable.stderr).toMatch(/Couldn't write the self-test report/);
   }, 120_000);
 });
+
+describe("packaged app", () => {
+  it("runs from its own folder without the sources and knows it is installed by the packaging mark", async () => {
+    const out = join(work, "packaged");
+    // @ts-expect-error plain JavaScript helper
+    const { packageDesktop } = await import("../../scripts/package-desktop.mjs");
+    await packageDesktop(out, { feed: "http://127.0.0.1:9/latest.json", renderer: inject("distDir") });
+    expect(JSON.parse(readFileSync(join(out, "app-update.json"), "utf8"))).toEqual({
+      feed: "http://127.0.0.1:9/latest.json",
+    });
+    const file = join(work, "packaged-report.json");
+    const run = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
+      const child = spawn(process.execPath, [join(out, "main.mjs"), `--orvia-selftest=${file}`], {
+        cwd: work,
+        env: { ...process.env, ORVIA_HEADLESS: "1" },
+        stdio: ["ignore", "ignore", "pipe"],
+      });
+      let stderr = "";
+      child.stderr.on("data", (d) => (stderr += d));
+      child.on("exit", (code) => resolve({ code, stderr }));
+    });
+    expect(run.code, run.stderr).toBe(0);
+    const report = JSON.parse(readFileSync(file, "utf8"));
+    expect(report.ok).toBe(true);
+    // An installed build searches its own resources, a development build its sources.
+    expect(report.page.grep.content).toContain(`${out}/`);
+    expect(report.page.update).toEqual({ status: "idle" });
+  }, 120_000);
+});
