@@ -1,6 +1,8 @@
-// Builds the desktop host into one ES module, dist-desktop/main.mjs, for Node 20 and later.
+// Builds the desktop host into one ES module, dist-desktop/main.mjs, for Node 20 and later, with the search
+// worker beside it (the host starts it from there; without it searches run in-process).
 import { build } from "esbuild";
 import { fileURLToPath } from "node:url";
+import { GREP_WORKER_NAME, buildGrepWorker } from "./build-grep-worker.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -15,6 +17,7 @@ export async function buildDesktop() {
     packages: "external",
     logLevel: "warning",
   });
+  await buildGrepWorker(`${root}dist-desktop/${GREP_WORKER_NAME}`);
   return `${root}dist-desktop/main.mjs`;
 }
 

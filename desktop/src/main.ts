@@ -90,7 +90,7 @@ export class Host {
       startComputerService({
         openPath: (path) => this.shell.opener.openPath(path),
         showItemInFolder: (path) => this.shell.opener.showItemInFolder(path),
-        grepWorkerFile: join(options.appDir, "dist-desktop", "grep-worker.mjs"),
+        grepWorkerFile: join(options.appDir, "dist-desktop", "grep-worker.cjs"),
       });
     this.stdio = options.services?.stdio ?? new StdioServers((ownerId) => this.stdioSink(ownerId));
     this.oauth = new OAuthLoopback(
