@@ -24,9 +24,23 @@ const isDev = !isPackaged(appDir);
 const argv = process.argv.slice(2);
 // The self-test never shows its window, so it needs no display.
 const headless = argv.some((a) => a.startsWith("--orvia-selftest")) || process.env.ORVIA_HEADLESS === "1";
-const shell = new ChromiumShell({ lockDir: privateTempDir(tmpdir()), headless });
+// A self-test that prints its report keeps standard output for the report alone.
+const log = (...args: unknown[]) => console.error(...args);
+const reportToStdout = argv.some((a) => a.startsWith("--orvia-selftest") && !a.split("=")[1]);
+const shell = new ChromiumShell({
+  lockDir: privateTempDir(tmpdir()),
+  headless,
+  ...(reportToStdout ? { log } : {}),
+});
 let made: Host | null = null;
-const updates = createHostUpdates({ isDev, appDir, version: APP_VERSION, host: () => made!, headless });
+const updates = createHostUpdates({
+  isDev,
+  appDir,
+  version: APP_VERSION,
+  host: () => made!,
+  headless,
+  ...(reportToStdout ? { log } : {}),
+});
 const host = new Host({
   shell,
   argv,
@@ -36,6 +50,7 @@ const host = new Host({
   appDir,
   services: { updates },
   runMode: createRunMode({ appDir, isDev }),
+  ...(reportToStdout ? { log } : {}),
 });
 made = host;
 shell.on("quit", () => process.exit(typeof process.exitCode === "number" ? process.exitCode : 0));

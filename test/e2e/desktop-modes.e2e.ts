@@ -149,7 +149,8 @@ describe("self-test", () => {
   it("prints the report when no file is named, and fails when the file cannot be written", async () => {
     const printed = await runHost(["--orvia-selftest"]);
     expect(printed.code).toBe(0);
-    expect(JSON.parse(printed.stdout.slice(printed.stdout.indexOf("{\n")))).toMatchObject({ ok: true });
+    // Standard output holds the report alone; the host's own lines go to standard error.
+    expect(JSON.parse(printed.stdout)).toMatchObject({ ok: true });
     const unwritable = await runHost([`--orvia-selftest=${join(work, "no-such-folder", "report.json")}`]);
     expect(unwritable.code).not.toBe(0);
     expect(unwritable.stderr).toMatch(/Couldn't write the self-test report/);
