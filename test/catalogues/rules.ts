@@ -43,7 +43,8 @@ export function commonFaults(key: string, text: string, language: string, form: 
   if (want !== gotWithout) faults.push(`has placeholders [${got}] where the key has [${want}]`);
   if (text.includes("...")) faults.push("uses three full stops instead of the ellipsis character");
   if (count(text, "…") !== count(key, "…")) faults.push("does not hold the ellipsis where its key does");
-  if (count(text, "→") !== count(key, "→")) faults.push("does not hold the arrow of its key's settings path");
+  if (count(text, arrowOf(language)) !== count(key, "→") || (arrowOf(language) !== "→" && text.includes("→")))
+    faults.push("does not hold the arrow of its key's settings path");
   if (count(text, " · ") !== count(key, " · ")) faults.push("does not keep the key's middle-dot separators");
   if (count(text, "×") !== count(key, "×")) faults.push("does not keep the key's multiplication sign");
   if (count(text, "\n") !== count(key, "\n")) faults.push("does not keep the key's line breaks");
@@ -52,6 +53,10 @@ export function commonFaults(key: string, text: string, language: string, form: 
   if (count(text, "Brenlow") !== count(key, "Brenlow")) faults.push("does not keep the maker's name");
   return faults;
 }
+
+/** The arrow of settings paths: right-to-left languages point from "Settings" to the item with "←". */
+export const arrowOf = (language: string): string => (RTL.includes(language) ? "←" : "→");
+const RTL = ["ar", "ur"];
 
 /** A settings path in a key ("Settings → Media models") must use the catalogue's own section titles. */
 const SECTIONS = [
@@ -66,8 +71,9 @@ const SECTIONS = [
 // Labels that texts quote between curly quotes.
 const QUOTED = ["Let your other devices use this PC", "Always allow"];
 
-export function pathFaults(key: string, text: string, catalogue: Catalogue): string[] {
+export function pathFaults(key: string, text: string, catalogue: Catalogue, language = ""): string[] {
   const faults: string[] = [];
+  const arrow = arrowOf(language);
   const settings = catalogue["Settings"];
   for (const section of SECTIONS) {
     if (!key.includes(`Settings → ${section}`)) continue;
@@ -75,9 +81,9 @@ export function pathFaults(key: string, text: string, catalogue: Catalogue): str
     if (
       typeof settings === "string" &&
       typeof title === "string" &&
-      !text.includes(`${settings} → ${title}`)
+      !text.includes(`${settings} ${arrow} ${title}`)
     ) {
-      faults.push(`does not name the path as “${settings} → ${title}”`);
+      faults.push(`does not name the path as “${settings} ${arrow} ${title}”`);
     }
   }
   for (const label of QUOTED) {
@@ -92,13 +98,53 @@ export function pathFaults(key: string, text: string, catalogue: Catalogue): str
 const APOSTROPHES = /['’]/;
 const ENDS = [".", "?", "…", ":"];
 
-function endFault(key: string, text: string): string | undefined {
+function endFault(key: string, text: string, stop = ".", question = "?"): string | undefined {
   const keyEnd = ENDS.find((e) => key.endsWith(e));
   if (!keyEnd) return undefined;
+  const want = keyEnd === "." ? stop : keyEnd === "?" ? question : keyEnd;
   // A quotation may close after the final mark.
-  return text.replace(/[”“»]+$/, "").endsWith(keyEnd)
-    ? undefined
-    : `does not end with “${keyEnd}” as its key does`;
+  return text.replace(/[”“»]+$/, "").endsWith(want) ? undefined : `does not end with “${want}” as its key does`;
+}
+
+// Direction marks and invisible formatting characters other than the isolates (checked for every language).
+const DIRECTION_MARKS = /[\u200e\u200f\u061c\u202a-\u202e\u2066\u2067]/;
+const ARABIC_INDIC_DIGITS = /[\u0660-\u0669\u06f0-\u06f9]/;
+// Pairs of quotation marks a key holds, curly or straight.
+const keyQuotes = (key: string) => count(key, "“") + Math.floor(count(key, '"') / 2);
+
+/** Faults shared by the two right-to-left catalogues. */
+function rtlFaults(key: string, text: string): string[] {
+  const faults: string[] = [];
+  if (text.includes(",")) faults.push("holds an ASCII comma instead of “،”");
+  if (/[?;]/.test(text)) faults.push("holds an ASCII question mark or semicolon");
+  if (count(text, "؟") !== count(key, "?")) faults.push("does not turn every question mark of its key into “؟”");
+  if (ARABIC_INDIC_DIGITS.test(text)) faults.push("holds Arabic-Indic digits");
+  if (/['’]/.test(text)) faults.push("holds an apostrophe");
+  return faults;
+}
+
+/** Urdu marks left to right only the Latin runs that begin with "." or "/" (before them) or end with "/" or ">"
+ *  (after them): without the mark the dot or slash would show on the wrong side. */
+function urduMarkFaults(text: string): string[] {
+  const faults: string[] = [];
+  const wanted = new Set<number>();
+  for (const m of text.matchAll(/[\x21-\x7e]+/g)) {
+    const run = m[0];
+    if (run.length < 2 || /^\{[A-Za-z0-9_]+\}$/.test(run)) continue;
+    const at = m.index ?? 0;
+    if (/^[./]/.test(run)) {
+      if (text[at - 1] !== "\u200e") faults.push(`lacks the left-to-right mark before “${run}”`);
+      wanted.add(at - 1);
+    }
+    if (/[/>]$/.test(run)) {
+      if (text[at + run.length] !== "\u200e") faults.push(`lacks the left-to-right mark after “${run}”`);
+      wanted.add(at + run.length);
+    }
+  }
+  [...text].forEach((ch, i) => {
+    if (ch === "\u200e" && !wanted.has(i)) faults.push("holds a left-to-right mark beside no Latin run that needs it");
+  });
+  return faults;
 }
 
 /** Each language's typography rules. */
@@ -153,6 +199,38 @@ export const typographyRules: Readonly<Record<string, (key: string, text: string
     if (count(text, "“") !== count(text, "”") || count(text, "“") < count(key, "“"))
       faults.push("does not keep the key's “…” quotes");
     if (/[\u00a0\u202f–—]/.test(text)) faults.push("holds a no-break space or a dash");
+    return faults.concat(endFault(key, text) ?? []);
+  },
+  ar(key, text) {
+    const faults = rtlFaults(key, text);
+    if (DIRECTION_MARKS.test(text)) faults.push("holds a direction mark");
+    if (/["“”]/.test(text)) faults.push("uses quotation marks other than «…»");
+    if (count(text, "«") !== count(text, "»")) faults.push("does not pair its «…» quotes");
+    if (count(text, "«") < keyQuotes(key)) faults.push("does not set the key's quoted names in «…»");
+    // The tatweel only joins the one-letter preposition "with" to a Latin word or a quote.
+    if (/(?<!ب)\u0640|\u0640(?![A-Za-z«{])/.test(text)) faults.push("holds a tatweel other than after “بـ”");
+    return faults.concat(endFault(key, text, ".", "؟") ?? []);
+  },
+  ur(key, text) {
+    const faults = rtlFaults(key, text);
+    if (/[\u200f\u061c\u202a-\u202e\u2066\u2067]/.test(text)) faults.push("holds a direction mark other than U+200E");
+    faults.push(...urduMarkFaults(text));
+    if (/["«»]/.test(text)) faults.push("uses quotation marks other than “…”");
+    if (count(text, "“") !== count(text, "”")) faults.push("does not pair its “…” quotes");
+    if (count(text, "“") < keyQuotes(key)) faults.push("does not set the key's quoted names in “…”");
+    if (/[\u0643\u064a\u0647\u0629]/.test(text)) faults.push("uses an Arabic letter where Urdu has its own");
+    if (count(text, "؛") !== count(key, ";")) faults.push("does not turn every semicolon of its key into “؛”");
+    return faults.concat(endFault(key, text, "۔", "؟") ?? []);
+  },
+  ru(key, text) {
+    const faults: string[] = [];
+    if (APOSTROPHES.test(text)) faults.push("holds an apostrophe");
+    if (/["“”„]/.test(text)) faults.push("uses quotation marks other than «…»");
+    if (count(text, "«") !== count(text, "»")) faults.push("does not pair its «…» quotes");
+    if (count(text, "«") < keyQuotes(key)) faults.push("does not set the key's quoted names in «…»");
+    if (/[–—]| - /.test(text)) faults.push("holds a dash");
+    if (/[\u00a0\u202f\u2009]/.test(text)) faults.push("holds a no-break or thin space");
+    if (DIRECTION_MARKS.test(text)) faults.push("holds a direction mark");
     return faults.concat(endFault(key, text) ?? []);
   },
 };

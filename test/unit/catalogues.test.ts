@@ -90,7 +90,7 @@ describe.each(catalogues)("the %s catalogue", (code, catalogue) => {
     for (const [key, value] of Object.entries(catalogue)) {
       if (!keySet.has(key)) continue;
       for (const [form, text] of textsOf(value)) {
-        for (const fault of [...commonFaults(key, text, code, form), ...pathFaults(key, text, catalogue)]) {
+        for (const fault of [...commonFaults(key, text, code, form), ...pathFaults(key, text, catalogue, code)]) {
           faults.push(`${JSON.stringify(key)}${form} ${fault}: ${JSON.stringify(text)}`);
         }
       }
@@ -109,5 +109,45 @@ describe.each(catalogues)("the %s catalogue", (code, catalogue) => {
       }
     }
     expect(faults).toEqual([]);
+  });
+});
+
+describe("the right-to-left and Cyrillic typography rules", () => {
+  it.each([
+    ["ar", "Delete this chat?", "حذف المحادثة?", /question mark/],
+    ["ar", "Open {name}, then save.", "افتح {name}, ثم احفظ.", /ASCII comma/],
+    ["ar", "Couldn’t open “{name}”.", "تعذّر فتح “{name}”.", /«…»/],
+    ["ar", "Sign in with {name}", "سجّل الدخول مـ{name}", /tatweel/],
+    ["ar", "Previous 7 days", "آخر ٧ أيام", /Arabic-Indic/],
+    ["ar", "Open {name}", "فتح \u200f{name}", /direction mark/],
+    ["ur", "Saved.", "محفوظ.", /“۔”/],
+    ["ur", "Upload a .zip file.", "ایک .zip فائل اپ لوڈ کریں۔", /before “\.zip”/],
+    ["ur", "Open {name}", "\u200e{name} کھولیں", /beside no Latin run/],
+    ["ur", "Enter an address that starts with https://", "ایسا پتہ درج کریں جو https:// سے شروع ہو", /after “https:\/\/”/],
+    ["ur", "Open it", "اسے کھول\u064aں", /Arabic letter/],
+    ["ru", "Couldn’t open “{name}”.", "Не удалось открыть “{name}”.", /«…»/],
+    ["ru", "Orvia — chat.", "Orvia — чат.", /dash/],
+  ])("%s: %j as %j is a fault", (code, key, text, fault) => {
+    expect(typographyRules[code](key, text).join("; ")).toMatch(fault);
+  });
+
+  it.each([
+    ["ar", "Delete this chat?", "هل تريد حذف هذه المحادثة؟"],
+    ["ar", "Sign in with {name}", "سجّل الدخول بـ{name}"],
+    ["ur", "Upload a .zip file.", "ایک \u200e.zip فائل اپ لوڈ کریں۔"],
+    ["ur", "Enter an address that starts with https://", "ایسا پتا درج کریں جو https://\u200e سے شروع ہو"],
+    ["ru", "Couldn’t open “{name}”.", "Не удалось открыть «{name}»."],
+  ])("%s: %j as %j passes", (code, key, text) => {
+    expect(typographyRules[code](key, text)).toEqual([]);
+  });
+
+  it("writes settings paths with the right-to-left arrow in Arabic", () => {
+    const catalogue = { Settings: "الإعدادات", Tools: "الأدوات" };
+    const key = "Open Settings → Tools.";
+    expect(pathFaults(key, "افتح الإعدادات ← الأدوات.", catalogue, "ar")).toEqual([]);
+    expect(pathFaults(key, "افتح الإعدادات → الأدوات.", catalogue, "ar")).not.toEqual([]);
+    expect(commonFaults(key, "افتح الإعدادات → الأدوات.", "ar", "")).toContain(
+      "does not hold the arrow of its key's settings path",
+    );
   });
 });
