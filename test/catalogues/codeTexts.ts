@@ -19,6 +19,7 @@ const KEY_ARGUMENT: Readonly<Record<string, number>> = {
   translatePlural: 1,
   // Local helpers that translate their first argument.
   withNode: 0,
+  serverText: 0,
 };
 
 /** Files whose every literal text is a key: the tables that reach the catalogue by a route of their own (the

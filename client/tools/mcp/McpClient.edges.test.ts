@@ -309,6 +309,27 @@ describe("answers", () => {
     await expect(client(url).callTool("t", "")).rejects.toThrow(message);
   });
 
+  it("refuses a JSON answer past its size limit without holding it all", async () => {
+    const { url } = await jsonRpcServer(
+      basic((_s, res) => {
+        res.writeHead(200, { "Content-Type": "application/json" });
+        const chunk = " ".repeat(1 << 20);
+        let sent = 0;
+        const more = () => {
+          while (sent < 70) {
+            sent++;
+            if (!res.write(chunk)) return void res.once("drain", more);
+          }
+          res.end("{}");
+        };
+        more();
+      }),
+    );
+    await expect(client(url).callTool("big", "")).rejects.toThrow(
+      "Hand sent an answer larger than Orvia accepts.",
+    );
+  });
+
   it("a 403 for a missing scope asks for a sign-in", async () => {
     const { url } = await jsonRpcServer(
       basic(

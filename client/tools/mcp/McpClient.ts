@@ -87,6 +87,8 @@ export const CALL_TIMEOUT_MS = 120000;
 export const REQUEST_TIMEOUT_MS = 30000;
 export const STDIO_START_TIMEOUT_MS = 90000;
 export const MAX_PAGES = 50;
+/** Largest JSON answer read; event streams have their own limit per event. */
+export const MAX_RESPONSE_BYTES = 64 * 1024 * 1024;
 
 const PROBE_STATUSES = [400, 404, 405];
 
@@ -129,17 +131,17 @@ export class McpClient {
     return this.deps.oauth ?? McpOAuth;
   }
 
-  private text(text: string, values: Record<string, unknown> = {}): string {
+  private serverText(text: string, values: Record<string, unknown> = {}): string {
     return translate(text, { server: this.server, ...values });
   }
 
   private closedError(): McpException {
-    return new McpException(this.text("This connection to {server} was closed."));
+    return new McpException(this.serverText("This connection to {server} was closed."));
   }
 
   private unreachable(cause: unknown): McpException {
     return new McpException(
-      this.text("Couldn't reach {server}. Check the address and your connection."),
+      this.serverText("Couldn't reach {server}. Check the address and your connection."),
       null,
       cause,
     );
@@ -233,7 +235,7 @@ export class McpClient {
         if (out === TIMED_OUT) {
           this.notifyCancelled(id, "Timed out");
           throw new McpException(
-            this.text("{server} didn't answer within {seconds} seconds.", { seconds: timeoutMs / 1000 }),
+            this.serverText("{server} didn't answer within {seconds} seconds.", { seconds: timeoutMs / 1000 }),
           );
         }
         return out;
@@ -247,7 +249,7 @@ export class McpClient {
           if (e.delivered && !repeatable) {
             await this.invalidate(generation);
             throw new McpException(
-              this.text(
+              this.serverText(
                 "The connection to {server} ended while the tool was running. Orvia didn't run it again, since it may have taken effect.",
               ),
             );
@@ -257,7 +259,7 @@ export class McpClient {
             await this.invalidate(generation);
             continue;
           }
-          throw new McpException(this.text("{server} keeps ending the session. Try again in a moment."));
+          throw new McpException(this.serverText("{server} keeps ending the session. Try again in a moment."));
         }
         if (e instanceof UnauthorizedException) {
           if (!authOnce) {
@@ -323,11 +325,11 @@ export class McpClient {
           }
           if (e instanceof RpcErrorException) {
             throw new McpException(
-              this.text("{server} refused to start a session: {reason}", { reason: e.message }),
+              this.serverText("{server} refused to start a session: {reason}", { reason: e.message }),
             );
           }
           if (e instanceof SessionExpiredException)
-            throw new McpException(this.text("Couldn't start a session with {server}."));
+            throw new McpException(this.serverText("Couldn't start a session with {server}."));
           if (e instanceof McpException || e instanceof McpAuthRequiredException) throw e;
           if (this.closed) throw this.closedError();
           throw this.unreachable(e);
@@ -394,11 +396,11 @@ export class McpClient {
   private accept(result: Record<string, unknown>): void {
     const version = textField(result, "protocolVersion");
     if (version === null || version === "") {
-      throw new McpException(this.text("{server} didn't say which MCP version it speaks."));
+      throw new McpException(this.serverText("{server} didn't say which MCP version it speaks."));
     }
     if (!McpProtocol.SUPPORTED_VERSIONS.includes(version)) {
       throw new McpException(
-        this.text("{server} uses MCP version {version}, which Orvia doesn't support yet.", { version }),
+        this.serverText("{server} uses MCP version {version}, which Orvia doesn't support yet.", { version }),
       );
     }
     this.negotiated = version;
@@ -433,7 +435,7 @@ export class McpClient {
       return { sessionId, result };
     });
     if (out === TIMED_OUT)
-      throw new McpException(this.text("{server} didn't answer the initialize request."));
+      throw new McpException(this.serverText("{server} didn't answer the initialize request."));
     this.sessionId = out.sessionId || null;
     this.mode = "STREAMABLE";
     this.accept(out.result);
@@ -454,7 +456,7 @@ export class McpClient {
     const controller = new AbortController();
     const headers = new Headers({ Accept: "text/event-stream" });
     const token = await this.applyAuth(headers);
-    const noServer = () => new McpException(this.text("No MCP server answered at this address."));
+    const noServer = () => new McpException(this.serverText("No MCP server answered at this address."));
     let response: Response;
     const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
     try {
@@ -488,7 +490,7 @@ export class McpClient {
     } catch (e) {
       channel.close();
       if (e instanceof EndpointRefusedException) throw e;
-      throw new McpException(this.text("{server} didn't send its message endpoint."));
+      throw new McpException(this.serverText("{server} didn't send its message endpoint."));
     }
     this.legacy?.close();
     this.legacy = channel;
@@ -501,7 +503,7 @@ export class McpClient {
         this.legacyRequest(id, encodeJsonRpc(id, "initialize", this.initParams()), signal),
       );
       if (out === TIMED_OUT)
-        throw new McpException(this.text("{server} didn't answer the initialize request."));
+        throw new McpException(this.serverText("{server} didn't answer the initialize request."));
       this.accept(out);
       try {
         const r = await this.postTo(
@@ -543,7 +545,7 @@ export class McpClient {
     if (response.status === 404) throw new SessionExpiredException();
     if (response.status < 200 || response.status > 299) {
       throw new McpException(
-        this.text("{server} rejected the request (HTTP {status}).", { status: response.status }),
+        this.serverText("{server} rejected the request (HTTP {status}).", { status: response.status }),
         response.status,
       );
     }
@@ -563,7 +565,7 @@ export class McpClient {
       });
     } catch (e) {
       const reason = this.redactEnv(e instanceof Error ? e.message : String(e));
-      throw new McpException(this.text("Couldn't start {server}: {reason}", { reason }), null, e);
+      throw new McpException(this.serverText("Couldn't start {server}: {reason}", { reason }), null, e);
     }
     const channel = new StdioChannel(ops, handle, (m) => this.answerServerRequest(m));
     this.stdio?.close();
@@ -577,7 +579,7 @@ export class McpClient {
         this.stdioRequest(id, encodeJsonRpc(id, "initialize", this.initParams()), signal),
       );
       if (out === TIMED_OUT)
-        throw new McpException(this.text("{server} didn't answer the initialize request."));
+        throw new McpException(this.serverText("{server} didn't answer the initialize request."));
       this.accept(out);
       await channel.send(encodeJsonRpc(null, "notifications/initialized"));
     } catch (e) {
@@ -587,13 +589,13 @@ export class McpClient {
       if (e instanceof SessionExpiredException) {
         throw new McpException(
           e.detail
-            ? this.text(
+            ? this.serverText(
                 "{server} stopped before it was ready ({reason}). Check the command and its settings.",
                 {
                   reason: this.redactEnv(e.detail),
                 },
               )
-            : this.text("{server} stopped before it was ready. Check the command and its settings."),
+            : this.serverText("{server} stopped before it was ready. Check the command and its settings."),
         );
       }
       throw e;
@@ -694,7 +696,7 @@ export class McpClient {
     const challenge = response.headers.get("www-authenticate");
     if (status === 401) throw new UnauthorizedException(challenge, token);
     const fail = (text: string, values: Record<string, unknown> = {}) =>
-      new McpException(this.text(text, { status, ...values }), status);
+      new McpException(this.serverText(text, { status, ...values }), status);
     if (status === 403) {
       if (parseWwwAuthenticate(challenge).error === "insufficient_scope") {
         throw new McpAuthRequiredException(this.config.id, challenge);
@@ -727,19 +729,46 @@ export class McpClient {
         }
       }
       if (signal.aborted) throw signal.reason;
-      throw new McpException(this.text("{server} closed the stream before answering."));
+      throw new McpException(this.serverText("{server} closed the stream before answering."));
     }
-    const text = await readBodyText(response);
+    const text = await this.readBoundedText(response);
     if (response.status === 202 || text.trim() === "") {
-      throw new McpException(this.text("{server} accepted the request but sent no answer."));
+      throw new McpException(this.serverText("{server} accepted the request but sent no answer."));
     }
     const message = parseJson(text);
     if (!isPlainObject(message) && !Array.isArray(message)) {
       throw new McpException(translate("The address answered, but not as an MCP server."));
     }
     const reply = this.handleIncoming(message, id);
-    if (!reply) throw new McpException(this.text("{server} answered a different request."));
+    if (!reply) throw new McpException(this.serverText("{server} answered a different request."));
     return reply;
+  }
+
+  /** The body as text, refused past `MAX_RESPONSE_BYTES` so that a hostile server cannot exhaust memory. */
+  private async readBoundedText(response: Response): Promise<string> {
+    if (!response.body) return readBodyText(response);
+    const reader = response.body.getReader();
+    const decoder = new TextDecoder("utf-8");
+    const parts: string[] = [];
+    let bytes = 0;
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        bytes += value.byteLength;
+        if (bytes > MAX_RESPONSE_BYTES) {
+          throw new McpException(this.serverText("{server} sent an answer larger than Orvia accepts."));
+        }
+        parts.push(decoder.decode(value, { stream: true }));
+      }
+      parts.push(decoder.decode());
+    } catch (e) {
+      if (e instanceof McpException || isAbortError(e)) throw e;
+      throw new TransportError(e, "read");
+    } finally {
+      reader.cancel().catch(() => {});
+    }
+    return parts.join("");
   }
 
   /** The result of the reply to `id` in the message, if there is one; server requests are answered. */

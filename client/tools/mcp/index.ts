@@ -5,6 +5,7 @@ export {
   REQUEST_TIMEOUT_MS,
   STDIO_START_TIMEOUT_MS,
   MAX_PAGES,
+  MAX_RESPONSE_BYTES,
 } from "./McpClient";
 export type { McpClientConfig, McpTokenStore, McpServerInfo, McpClientDeps, McpAuthMode } from "./McpClient";
 export {
