@@ -235,7 +235,9 @@ export class McpClient {
         if (out === TIMED_OUT) {
           this.notifyCancelled(id, "Timed out");
           throw new McpException(
-            this.serverText("{server} didn't answer within {seconds} seconds.", { seconds: timeoutMs / 1000 }),
+            this.serverText("{server} didn't answer within {seconds} seconds.", {
+              seconds: timeoutMs / 1000,
+            }),
           );
         }
         return out;
@@ -259,7 +261,9 @@ export class McpClient {
             await this.invalidate(generation);
             continue;
           }
-          throw new McpException(this.serverText("{server} keeps ending the session. Try again in a moment."));
+          throw new McpException(
+            this.serverText("{server} keeps ending the session. Try again in a moment."),
+          );
         }
         if (e instanceof UnauthorizedException) {
           if (!authOnce) {
