@@ -26,4 +26,5 @@ export type {
 export { ChromiumShell, findChromium, type ChromiumShellOptions } from "./ChromiumShell";
 export { RecordingShell, RecordingWindow, RecordingTray } from "./RecordingShell";
 export { CdpConnection } from "./CdpConnection";
+export { EventHub } from "./emitter";
 export { findOnPath } from "./linuxPorts";

@@ -4,7 +4,7 @@
 import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto";
 import { closeSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import { join } from "node:path";
-import { Emitter } from "./emitter";
+import { EventHub } from "../shell";
 import type { UpdateClient, UpdateClientEvents, UpdateLogger } from "./UpdateClient";
 
 export const FEED_TIMEOUT_MS = 30_000;
@@ -100,7 +100,7 @@ export function readFeed(value: unknown, feedUrl: string): UpdateFeed & { href: 
   };
 }
 
-export class FeedUpdateClient extends Emitter<UpdateClientEvents> implements UpdateClient {
+export class FeedUpdateClient extends EventHub<UpdateClientEvents> implements UpdateClient {
   autoDownload = true;
   autoInstallOnAppQuit = true;
   allowPrerelease = false;

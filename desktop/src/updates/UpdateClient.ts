@@ -1,6 +1,6 @@
 // The auto-update client as the updater drives it: check, download by itself with progress, quit and install.
 // `FeedUpdateClient` reads our feed; `RecordingUpdateClient` is the fake that tests drive by hand.
-import { Emitter } from "./emitter";
+import { EventHub } from "../shell";
 
 export interface UpdateInfo {
   version: string;
@@ -40,7 +40,7 @@ export interface UpdateClient {
 }
 
 /** A client whose events the test sends; every call is recorded. */
-export class RecordingUpdateClient extends Emitter<UpdateClientEvents> implements UpdateClient {
+export class RecordingUpdateClient extends EventHub<UpdateClientEvents> implements UpdateClient {
   autoDownload = false;
   autoInstallOnAppQuit = false;
   allowPrerelease = true;
