@@ -7,14 +7,22 @@ import type {
   FolderListing,
 } from "../platform";
 
-/** A PC announced by another device of the account. */
+/** A PC announced by a device of the account, as the relay hub keeps it. */
 export interface HostRecord {
   hostId: string;
+  /** The relay session that announced it. */
+  sessionId: string;
   name: string;
   os: string;
+  version: string;
   /** Whether the PC lets other devices use it. */
   remote: boolean;
-  defaultFolder?: string;
+  home: string;
+  defaultFolder: string;
+  recentFolders: string[];
+  /** What it serves: "computer", "files", "claude", "codex". */
+  features: string[];
+  seenAt: number;
 }
 
 export interface ComputerHandle {
@@ -22,7 +30,7 @@ export interface ComputerHandle {
   hostId: string;
   name: string;
   folder: string;
-  bridge: Pick<DesktopComputer, "info" | "tools" | "call" | "cancel">;
+  bridge: DesktopComputer;
   listFolders(path: string | null): Promise<FolderListing>;
   agentSessions(agent: AgentKind): Promise<AgentSessionSummary[]>;
   readAgentSession(agent: AgentKind, id: string): Promise<AgentSession | null>;

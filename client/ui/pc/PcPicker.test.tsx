@@ -42,11 +42,24 @@ afterEach(() => {
 });
 
 describe("PC picker", () => {
+  const pc = (hostId: string, name: string, os: string, remote: boolean): HostRecord => ({
+    hostId,
+    sessionId: `s-${hostId}`,
+    name,
+    os,
+    version: "",
+    remote,
+    home: "",
+    defaultFolder: "",
+    recentFolders: [],
+    features: [],
+    seenAt: 0,
+  });
   const pcs: HostRecord[] = [
-    { hostId: "me", name: "This laptop", os: "Windows 11", remote: true },
-    { hostId: "a", name: "Studio", os: "Windows 11", remote: true },
-    { hostId: "b", name: "Office", os: "", remote: true },
-    { hostId: "c", name: "Attic", os: "Windows 10", remote: false },
+    pc("me", "This laptop", "Windows 11", true),
+    pc("a", "Studio", "Windows 11", true),
+    pc("b", "Office", "", true),
+    pc("c", "Attic", "Windows 10", false),
   ];
 
   it("shows each PC's own bound folder, never this PC's, and names the PCs that refuse remote use", () => {

@@ -38,6 +38,10 @@ const PUSH_RECORDS_MAX = 1000;
 const RECORD_CT_MAX = 16 * 1024 * 1024;
 /** Above the largest file the client uploads (31 MiB) plus its envelope. */
 const BLOB_BODY_MAX = 34 * 1024 * 1024;
+// A relay result may carry 3,000,000 characters of JSON; sealed and in base64 it grows by a third.
+const RELAY_BODY_MAX = 6 * 1024 * 1024;
+const SESSION_ID = /^[A-Za-z0-9_-]{1,128}$/;
+const RELAY_LOG_MAX = 200;
 const PULL_LIMIT_MAX = 1000;
 const RESET_CODE_TTL_MS = 30 * 60 * 1000;
 const RESET_ATTEMPTS_MAX = 5;
@@ -141,6 +145,14 @@ export interface StreamClient {
   res: ServerResponse;
 }
 
+/** A relay message as the server passed it on, for tests that capture and replay envelopes. */
+export interface RelayLogEntry {
+  from: string;
+  to: string;
+  msg: string;
+  at: number;
+}
+
 export interface OutboxMail {
   to: string;
   subject: string;
@@ -153,6 +165,7 @@ export class SyncApp {
   config: ServerConfig;
   faults: Faults = { hang: [], cut: [] };
   readonly streams = new Set<StreamClient>();
+  readonly relayLog: RelayLogEntry[] = [];
   private readonly loginFailures = new Map<string, number[]>();
   private readonly secret: Buffer;
   private readonly hung = new Set<ServerResponse>();
@@ -351,7 +364,7 @@ export class SyncApp {
       if (client.userId !== userId) continue;
       const ends = only ? client.sessionId === only : client.sessionId !== keep;
       if (ends) {
-        this.streams.delete(client);
+        this.dropStream(client);
         client.res.end();
       }
     }
@@ -468,6 +481,19 @@ export class SyncApp {
       case "GET /v1/sync/stream":
         this.openStream(req, res);
         return undefined;
+      case "GET /v1/relay/peers": {
+        const s = this.authSession(req);
+        return { peers: this.peersOf(s) };
+      }
+      case "POST /v1/relay": {
+        const s = this.authSession(req);
+        const body = await this.json(req, RELAY_BODY_MAX);
+        const to = str(body.to, "to", 128);
+        if (!SESSION_ID.test(to)) throw bad("That session id isn't valid.");
+        const msg = str(body.msg, "msg", RELAY_BODY_MAX);
+        this.relay(s.user_id, s.id, to, msg);
+        return {};
+      }
     }
     if (method === "DELETE" && path.startsWith("/v1/sessions/")) {
       const s = this.authSession(req);
@@ -880,6 +906,53 @@ export class SyncApp {
     };
   }
 
+  // The relay half: presence counts the open streams of each session; a message goes to every stream of
+  // its recipient, which must be an online session of the same account.
+
+  private online(sessionId: string): boolean {
+    for (const c of this.streams) if (c.sessionId === sessionId) return true;
+    return false;
+  }
+
+  private peersOf(s: SessionRow): { sessionId: string; deviceName: string }[] {
+    const ids = new Set(
+      [...this.streams].filter((c) => c.userId === s.user_id && c.sessionId !== s.id).map((c) => c.sessionId),
+    );
+    if (!ids.size) return [];
+    const rows = this.db.prepare("SELECT id, device_name FROM sessions WHERE user_id = ?").all(s.user_id) as {
+      id: string;
+      device_name: string;
+    }[];
+    return rows.filter((r) => ids.has(r.id)).map((r) => ({ sessionId: r.id, deviceName: r.device_name }));
+  }
+
+  private tellOthers(userId: string, sessionId: string, event: string, data: unknown): void {
+    for (const client of this.streams) {
+      if (client.userId === userId && client.sessionId !== sessionId) {
+        client.res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+      }
+    }
+  }
+
+  relay(userId: string, from: string, to: string, msg: string): void {
+    const targets = [...this.streams].filter((c) => c.userId === userId && c.sessionId === to);
+    if (!targets.length) throw new HttpError(404, "not_found", "That device is offline.");
+    this.relayLog.push({ from, to, msg, at: Date.now() });
+    if (this.relayLog.length > RELAY_LOG_MAX) this.relayLog.shift();
+    const frame = `event: relay\ndata: ${JSON.stringify({ from, msg })}\n\n`;
+    for (const c of targets) c.res.write(frame);
+  }
+
+  private dropStream(client: StreamClient): void {
+    if (!this.streams.delete(client)) return;
+    if (!this.online(client.sessionId)) {
+      this.tellOthers(client.userId, client.sessionId, "presence", {
+        sessionId: client.sessionId,
+        online: false,
+      });
+    }
+  }
+
   /** The event stream: "ready" with the cursor, keep-alive comments, and whatever the sync half sends. */
   private openStream(req: IncomingMessage, res: ServerResponse): void {
     const s = this.authSession(req);
@@ -889,12 +962,14 @@ export class SyncApp {
       connection: "keep-alive",
     });
     const client: StreamClient = { sessionId: s.id, userId: s.user_id, res };
+    const first = !this.online(s.id);
     this.streams.add(client);
     res.write(`event: ready\ndata: ${JSON.stringify({ cursor: this.cursorOf(s.user_id) })}\n\n`);
+    if (first) this.tellOthers(s.user_id, s.id, "presence", { sessionId: s.id, online: true });
     const timer = setInterval(() => res.write(": keep-alive\n\n"), this.config.keepAliveMs);
     res.on("close", () => {
       clearInterval(timer);
-      this.streams.delete(client);
+      this.dropStream(client);
     });
   }
 
@@ -967,6 +1042,33 @@ export class SyncApp {
     if (path === "/__test/sessions") {
       const rows = this.db.prepare("SELECT id, user_id, device_name FROM sessions").all();
       reply({ sessions: rows, streams: [...this.streams].map((s) => s.sessionId) });
+      return;
+    }
+    if (path === "/__test/relay" && req.method === "POST") {
+      // Posts a captured envelope again, as its sender would.
+      const body = obj(JSON.parse((await this.readBody(req, RELAY_BODY_MAX)).toString("utf8") || "{}"));
+      const from = String(body.from ?? "");
+      const to = String(body.to ?? "");
+      const row = this.db.prepare("SELECT user_id FROM sessions WHERE id = ?").get(from) as
+        { user_id: string } | undefined;
+      try {
+        if (!row) throw new HttpError(404, "not_found", "No such session.");
+        this.relay(row.user_id, from, to, String(body.msg ?? ""));
+        reply({ ok: true });
+      } catch (error) {
+        this.send(res, 404, { error: { code: "not_found", message: (error as Error).message } });
+      }
+      return;
+    }
+    if (path === "/__test/relay") {
+      reply({ messages: this.relayLog });
+      return;
+    }
+    if (path === "/__test/streams/drop" && req.method === "POST") {
+      // Ends every open stream of a session, as a dropped connection would.
+      const body = obj(JSON.parse((await this.readBody(req)).toString("utf8") || "{}"));
+      for (const c of [...this.streams]) if (c.sessionId === body.sessionId) c.res.socket?.destroy();
+      reply({ ok: true });
       return;
     }
     if (path === "/__test/users") {

@@ -5,9 +5,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Faults, OutboxMail, ServerConfig } from "./app";
+import type { Faults, OutboxMail, RelayLogEntry, ServerConfig } from "./app";
 
-export type { Faults, OutboxMail, ServerConfig } from "./app";
+export type { Faults, OutboxMail, RelayLogEntry, ServerConfig } from "./app";
 
 const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
 const START_TIMEOUT_MS = 20000;
@@ -42,6 +42,12 @@ export interface TestSyncServer {
   /** The next pull of the account answers "reset"; with wipe, the account's records and files go too. */
   forceReset(email: string, wipe?: boolean): Promise<void>;
   records(): Promise<{ records: ServerRecordRow[]; blobs: { user_id: string; id: string; size: number }[] }>;
+  /** The relay messages the server passed on, oldest first (the last 200). */
+  relayLog(): Promise<RelayLogEntry[]>;
+  /** Posts a captured relay message again, as its sender. */
+  replayRelay(entry: Pick<RelayLogEntry, "from" | "to" | "msg">): Promise<void>;
+  /** Cuts every open event stream of a session. */
+  dropStreams(sessionId: string): Promise<void>;
   /** Ends the process gently. */
   stop(): Promise<void>;
   /** Kills the process at once, as a crash would. */
@@ -119,6 +125,11 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
         ReturnType<TestSyncServer["records"]>
       >;
     },
+    async relayLog() {
+      return ((await (await fetch(`${url}/__test/relay`)).json()) as { messages: RelayLogEntry[] }).messages;
+    },
+    replayRelay: (entry) => post("/__test/relay", entry),
+    dropStreams: (sessionId) => post("/__test/streams/drop", { sessionId }),
     async stop() {
       child.kill("SIGTERM");
       await ended(child);
