@@ -17,6 +17,8 @@ const KEY_ARGUMENT: Readonly<Record<string, number>> = {
   markForTranslation: 0,
   formatRich: 0,
   translatePlural: 1,
+  // The relay's errors: the code first, then the English template that is translated for the message.
+  remoteError: 1,
   // Local helpers that translate their first argument.
   withNode: 0,
   serverText: 0,

@@ -6,3 +6,4 @@ export {
 } from "./LocalComputerDirectory";
 export type { LocalDirectoryDeps } from "./LocalComputerDirectory";
 export type { HostRecord, ComputerHandle, ComputerState, ChatComputerBinding } from "./types";
+export { isFullWindowsPath, isFullPosixPath, fullPathCheck, sanitizeHostName } from "./paths";

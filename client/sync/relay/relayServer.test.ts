@@ -66,6 +66,8 @@ describe("relay through the test sync server", () => {
     await b.engine.start();
     await until(() => hubB.host("pc-c") !== null);
     expect(hubB.host("pc-c")).toMatchObject({ name: "Cedar", sessionId: c.client.sessionId });
+    // Names come with peer lists: the PC may have listed its peers before B came online.
+    await hubC.discover();
     expect(hubC.deviceName(b.client.sessionId!)).toBe("Phone B");
 
     expect(await hubB.call("pc-c", "computer.info")).toEqual({ n: 1 });
