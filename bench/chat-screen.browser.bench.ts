@@ -1,15 +1,10 @@
 // The conversation screen of the built client in chromium: time to open a chat of 1000 messages, the p95
 // of frame work while a long reply streams into it, and the JavaScript heap with 3000 messages open.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { launchBrowser } from "../test/e2e/harness";
+import { launchBrowser, skipWelcome } from "../test/e2e/harness";
+import { addFakeProvider, serveBuiltClient } from "./builtClient";
 import { chatReply, startChatCompletionsFake } from "../test/fakes/chat-completions";
 import { percentile } from "./markdownPages";
-// @ts-expect-error plain JavaScript helper
-import { serveStatic } from "../scripts/serve-static.mjs";
 
 const OPEN_RUNS = 5;
 const REPLY_CHARS = 40000;
@@ -61,27 +56,13 @@ async function openMs(page: Page, id: string, lastText: string): Promise<number>
 }
 
 async function main(): Promise<void> {
-  const dist = mkdtempSync(join(tmpdir(), "orvia-bench-chat-"));
-  const env = { ...process.env, ORVIA_DIST_DIR: dist };
-  execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit", env });
-  execFileSync("npx", ["vite", "build", "--config", "vite.e2e.config.ts", "--logLevel", "warn"], {
-    stdio: "inherit",
-    env,
-  });
-  const served = await serveStatic(dist);
+  const served = await serveBuiltClient("chat");
   const fake = await startChatCompletionsFake();
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-    // tsx keeps function names with a helper that the page does not have.
-    await context.addInitScript({ content: "window.__name = (f) => f;" });
-    const setup = await context.newPage();
-    await setup.goto(`${served.url}__e2e/chat-setup.html`);
-    await setup.waitForFunction(() => (window as any).__ready === true);
-    const providerId = await setup.evaluate(
-      (url) => (window as any).chatSetup.addProvider("custom", "Bench", url + "/v1", "k"),
-      fake.url,
-    );
+    await skipWelcome(context);
+    const { setup, providerId } = await addFakeProvider(context, served.url, fake.url);
     const seed = (count: number) =>
       setup.evaluate(([n, p]) => (window as any).chatSetup.seedChat(n, p, "fake-model"), [
         count,
@@ -145,7 +126,6 @@ async function main(): Promise<void> {
     await browser.close();
     await fake.close();
     await served.close();
-    rmSync(dist, { recursive: true, force: true });
   }
 }
 

@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
-import { launchBrowser } from "../test/e2e/harness";
+import { launchBrowser, skipWelcome } from "../test/e2e/harness";
 // @ts-expect-error plain JavaScript helper
 import { serveStatic } from "../scripts/serve-static.mjs";
 
@@ -54,6 +54,7 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    await skipWelcome(context);
     const setup = await context.newPage();
     await setup.goto(`${served.url}__e2e/shell-setup.html`);
     await setup.waitForFunction(() => (window as any).__ready === true);

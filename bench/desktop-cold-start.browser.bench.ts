@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { Host } from "../desktop/src/main";
 import { privateTempDir } from "../desktop/src/paths";
 import { ChromiumShell } from "../desktop/src/shell";
-import { findChromium, launchBrowser } from "../test/e2e/harness";
+import { findChromium, launchBrowser, skipWelcome } from "../test/e2e/harness";
 import { startXvfb } from "../test/e2e/desktopHost";
 // @ts-expect-error plain JavaScript helper
 import { serveStatic } from "../scripts/serve-static.mjs";
@@ -109,6 +109,7 @@ async function webColdStart(): Promise<number> {
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext({ viewport: { width: 1200, height: 820 } });
+    await skipWelcome(context);
     const setup = await context.newPage();
     await setup.goto(`${served.url}__e2e/shell-setup.html`);
     await setup.waitForFunction(() => (window as any).__ready === true);

@@ -1,12 +1,7 @@
 // A 2 MB paste into the composer of the built client: the time from the paste until the page has drawn the
 // frame after it, and the longest main-thread task on the way.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { launchBrowser } from "../test/e2e/harness";
-// @ts-expect-error plain JavaScript helper
-import { serveStatic } from "../scripts/serve-static.mjs";
+import { launchBrowser, skipWelcome } from "../test/e2e/harness";
+import { serveBuiltClient } from "./builtClient";
 
 const PASTE_BYTES = 2 * 1024 * 1024;
 const RUNS = 3;
@@ -18,13 +13,11 @@ function pasteText(bytes: number): string {
 }
 
 async function main(): Promise<void> {
-  const dist = mkdtempSync(join(tmpdir(), "orvia-bench-paste-"));
-  const env = { ...process.env, ORVIA_DIST_DIR: dist };
-  execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit", env });
-  const served = await serveStatic(dist);
+  const served = await serveBuiltClient("paste", false);
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    await skipWelcome(context);
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: served.url });
     const page = await context.newPage();
     await page.goto(served.url);
@@ -70,7 +63,6 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await served.close();
-    rmSync(dist, { recursive: true, force: true });
   }
 }
 

@@ -1,14 +1,9 @@
 // A runaway 50 MB reply (4 KB deltas) streamed into the built client: the longest main-thread task, seen by a
 // long-task observer, and the peak JavaScript heap while it streams, is stored and its chat opens again.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
-import { launchBrowser } from "../test/e2e/harness";
+import { launchBrowser, skipWelcome } from "../test/e2e/harness";
+import { addFakeProvider, serveBuiltClient } from "./builtClient";
 import { chatReply, startChatCompletionsFake } from "../test/fakes/chat-completions";
-// @ts-expect-error plain JavaScript helper
-import { serveStatic } from "../scripts/serve-static.mjs";
 
 const REPLY_BYTES = 50 * 1024 * 1024;
 const DELTA = 4096;
@@ -53,26 +48,13 @@ function sampleHeap(cdp: CDPSession): () => Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const dist = mkdtempSync(join(tmpdir(), "orvia-bench-50mb-"));
-  const env = { ...process.env, ORVIA_DIST_DIR: dist };
-  execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit", env });
-  execFileSync("npx", ["vite", "build", "--config", "vite.e2e.config.ts", "--logLevel", "warn"], {
-    stdio: "inherit",
-    env,
-  });
-  const served = await serveStatic(dist);
+  const served = await serveBuiltClient("50mb");
   const fake = await startChatCompletionsFake();
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-    await context.addInitScript({ content: "window.__name = (f) => f;" });
-    const setup = await context.newPage();
-    await setup.goto(`${served.url}__e2e/chat-setup.html`);
-    await setup.waitForFunction(() => (window as any).__ready === true);
-    await setup.evaluate(
-      (url) => (window as any).chatSetup.addProvider("custom", "Bench", url + "/v1", "k"),
-      fake.url,
-    );
+    await skipWelcome(context);
+    const { setup } = await addFakeProvider(context, served.url, fake.url);
     await setup.close();
 
     const page = await context.newPage();
@@ -120,7 +102,6 @@ async function main(): Promise<void> {
     await browser.close();
     await fake.close();
     await served.close();
-    rmSync(dist, { recursive: true, force: true });
   }
 }
 

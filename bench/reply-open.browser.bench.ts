@@ -1,16 +1,11 @@
 // A 200 KB reply (prose, lists, tables, code, math) streamed to its end in the built client, and the same chat
 // opened afresh: the longest main-thread task of each, seen by a long-task observer, and the time until the
 // reply's first screen is drawn on opening.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { launchBrowser } from "../test/e2e/harness";
+import { launchBrowser, skipWelcome } from "../test/e2e/harness";
+import { addFakeProvider, serveBuiltClient } from "./builtClient";
 import { chatReply, startChatCompletionsFake } from "../test/fakes/chat-completions";
 import { makeReply } from "./longReply";
-// @ts-expect-error plain JavaScript helper
-import { serveStatic } from "../scripts/serve-static.mjs";
 
 const LAST_WORDS = "The very last words of the reply.";
 const OPEN_RUNS = 3;
@@ -40,26 +35,13 @@ function median(values: number[]): number {
 }
 
 async function main(): Promise<void> {
-  const dist = mkdtempSync(join(tmpdir(), "orvia-bench-open-"));
-  const env = { ...process.env, ORVIA_DIST_DIR: dist };
-  execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit", env });
-  execFileSync("npx", ["vite", "build", "--config", "vite.e2e.config.ts", "--logLevel", "warn"], {
-    stdio: "inherit",
-    env,
-  });
-  const served = await serveStatic(dist);
+  const served = await serveBuiltClient("open");
   const fake = await startChatCompletionsFake();
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-    await context.addInitScript({ content: "window.__name = (f) => f;" });
-    const setup = await context.newPage();
-    await setup.goto(`${served.url}__e2e/chat-setup.html`);
-    await setup.waitForFunction(() => (window as any).__ready === true);
-    await setup.evaluate(
-      (url) => (window as any).chatSetup.addProvider("custom", "Bench", url + "/v1", "k"),
-      fake.url,
-    );
+    await skipWelcome(context);
+    const { setup } = await addFakeProvider(context, served.url, fake.url);
     await setup.close();
 
     const page = await context.newPage();
@@ -121,7 +103,6 @@ async function main(): Promise<void> {
     await browser.close();
     await fake.close();
     await served.close();
-    rmSync(dist, { recursive: true, force: true });
   }
 }
 

@@ -49,6 +49,21 @@ export interface ContextExtras {
   welcome?: boolean;
 }
 
+/** Starts the context's pages as if the first-start welcome had been finished. */
+export async function skipWelcome(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    try {
+      const key = "orvia.local.v1";
+      const prefs = JSON.parse(localStorage.getItem(key) ?? "{}");
+      if (prefs && typeof prefs === "object" && prefs.onboardingDone === undefined) {
+        localStorage.setItem(key, JSON.stringify({ ...prefs, onboardingDone: true }));
+      }
+    } catch {
+      // Pages without storage have no welcome either.
+    }
+  });
+}
+
 /** A context whose every request beyond loopback is refused and recorded. */
 export async function newContext(
   browser: Browser,
@@ -57,19 +72,7 @@ export async function newContext(
 ): Promise<BrowserContext & BlockedLog> {
   const context = (await browser.newContext(options)) as BrowserContext & BlockedLog;
   context.blocked = [];
-  if (!extras.welcome) {
-    await context.addInitScript(() => {
-      try {
-        const key = "orvia.local.v1";
-        const prefs = JSON.parse(localStorage.getItem(key) ?? "{}");
-        if (prefs && typeof prefs === "object" && prefs.onboardingDone === undefined) {
-          localStorage.setItem(key, JSON.stringify({ ...prefs, onboardingDone: true }));
-        }
-      } catch {
-        // Pages without storage have no welcome either.
-      }
-    });
-  }
+  if (!extras.welcome) await skipWelcome(context);
   await context.route(
     (url) => !isLoopbackUrl(url.href),
     (route) => {
