@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { baseUrl, launchBrowser, newContext, openTestPage, watchErrors } from "./harness";
@@ -5,6 +6,9 @@ import { languages } from "../../client/engine/i18n";
 
 const FSI = "\u2068";
 const PDI = "\u2069";
+const arabic = JSON.parse(readFileSync(new URL("../../client/locales/ar.json", import.meta.url), "utf8"));
+/** A text as the Arabic page shows it: its catalogue entry, or English where the catalogue has none. */
+const inArabic = (text: string): string => (typeof arabic[text] === "string" && arabic[text]) || text;
 const CATALOGUE_CHUNK = new RegExp(`/assets/(${languages.map((l) => l.code).join("|")})-[\\w-]+\\.js$`);
 
 type Orvia = any;
@@ -133,8 +137,13 @@ describe("foundation in chromium", () => {
       };
     });
     expect(out).toMatchObject({ locale: "ar", dir: "rtl", lang: "ar" });
-    expect(out.named).toBe(`Couldn’t reach ${FSI}OpenAI${PDI}. Check your connection and try again.`);
-    expect(out.counted).toBe(`${out.number} left`);
+    expect(out.named).toBe(
+      inArabic("Couldn’t reach {provider}. Check your connection and try again.").replace(
+        "{provider}",
+        `${FSI}OpenAI${PDI}`,
+      ),
+    );
+    expect(out.counted).toBe(inArabic("{count} left").replace("{count}", out.number));
     await context.close();
   });
 

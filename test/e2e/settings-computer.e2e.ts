@@ -1,7 +1,7 @@
 // The settings section "computer": on the desktop page, whose bridge answers through the host's real
 // computer tool service on this machine, and in the web edition, which lists the user's PCs instead.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -22,12 +22,16 @@ afterAll(async () => {
   rmSync(tree, { recursive: true, force: true });
 });
 
-const settings = (page: Page) => page.getByRole("dialog", { name: "Settings" });
+const arabic = JSON.parse(readFileSync(new URL("../../client/locales/ar.json", import.meta.url), "utf8"));
+// The page also switches to Arabic: names are its English text or the Arabic catalogue's entry.
+const either = (text: string) => [text, typeof arabic[text] === "string" ? arabic[text] : text];
+const exactly = (texts: string[]) => new RegExp(`^(${texts.join("|")})$`);
+const settings = (page: Page) => page.getByRole("dialog", { name: exactly(either("Settings")) });
 
 async function openSection(page: Page): Promise<void> {
   await page.evaluate(() => (window as any).settingsUi.openSettings("computer"));
   await settings(page)
-    .getByRole("heading", { level: 2, name: /^(Computer access|Your PC)$/ })
+    .getByRole("heading", { level: 2, name: exactly([...either("Computer access"), ...either("Your PC")]) })
     .waitFor();
 }
 
