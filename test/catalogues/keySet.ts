@@ -57,4 +57,4 @@ export const pluralCategories: Readonly<Record<string, readonly string[]>> = {
 
 /** Small catalogues that tests load while their language's full catalogue is still being written: they are
  *  held to the form and placeholder rules, not to the whole key set. */
-export const testCatalogues: readonly string[] = ["ar"];
+export const testCatalogues: readonly string[] = [];

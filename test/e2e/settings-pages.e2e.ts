@@ -484,7 +484,10 @@ describe("how the pages look", () => {
       await page.evaluate((t) => document.documentElement.setAttribute("data-theme", t), theme);
       if (size === "narrow") await settings().getByRole("button", { name: "Back" }).click();
       await openSection("Assistants");
-      await assistantRow("Code (copy)").first().click();
+      // The copy that the language test made while the page was in Arabic.
+      await assistantRow(inArabic("{name} (copy)").replace("{name}", inArabic("Code")))
+        .first()
+        .click();
       await settings().getByLabel("Name", { exact: true }).waitFor();
       await page.waitForTimeout(200);
       await page.screenshot({ path: `${shots}/settings-assistant-editor-${theme}-${size}.png` });
