@@ -48,6 +48,14 @@ const LANGUAGES = [
     categories: ["one", "one", "other", "other", "other", "one"],
     numbers: ["12.345", "2,5"],
   },
+  {
+    code: "ar",
+    browser: "ar-EG",
+    categories: ["zero", "one", "two", "few", "many", "other"],
+    // Whatever digits the platform's Arabic number format yields.
+    numbers: [new Intl.NumberFormat("ar").format(12345), new Intl.NumberFormat("ar").format(2.5)],
+    dir: "rtl",
+  },
 ];
 
 let browser: Browser;
@@ -86,7 +94,7 @@ async function settleShot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${shots}/lang-${name}.png` });
 }
 
-describe.each(LANGUAGES)("the web edition in $code", ({ code, browser: tag, categories, numbers }) => {
+describe.each(LANGUAGES)("the web edition in $code", ({ code, browser: tag, categories, numbers, dir }) => {
   const cat = catalogue(code);
   const t = (key: string) => (typeof cat[key] === "string" ? (cat[key] as string) : key);
   let context: BrowserContext;
@@ -106,7 +114,7 @@ describe.each(LANGUAGES)("the web edition in $code", ({ code, browser: tag, cate
     page.setDefaultTimeout(10000);
     errors = watchErrors(page);
     await page.goto(baseUrl());
-    await page.waitForSelector(`html[lang="${code}"][dir="ltr"]`);
+    await page.waitForSelector(`html[lang="${code}"][dir="${dir ?? "ltr"}"]`);
     await page.getByRole("textbox", { name: t("Message"), exact: true }).waitFor();
   });
 
