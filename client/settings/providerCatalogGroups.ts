@@ -12,6 +12,7 @@ import {
 import { markForTranslation, translate } from "../engine/i18n";
 import { dateFormat } from "../ui/format";
 import { platform } from "../engine/platform";
+import { mediaOutputKinds } from "../tools/media";
 
 /** The providers section's detail for the page that adds a provider of a kind: this prefix and the kind id. */
 export const newProviderPrefix = "new:";
@@ -47,14 +48,8 @@ export const outputKindOrder: readonly OutputKind[] = Object.freeze(
   Object.keys(outputKindTable) as OutputKind[],
 );
 
-/** What media-only providers make, in the order a guess prefers. */
-export const mediaOutputKinds: readonly OutputKind[] = Object.freeze([
-  "IMAGE",
-  "VIDEO",
-  "SPEECH",
-  "MUSIC",
-  "TRANSCRIPTION",
-]);
+/** What media-only providers make, in the order a guess prefers: the media layer's list. */
+export { mediaOutputKinds };
 
 export const reasoningKinds: readonly ReasoningKind[] = Object.freeze(["NONE", "EFFORT", "BUDGET"]);
 export const reasoningKindLabels: Readonly<Record<ReasoningKind, string>> = Object.freeze({

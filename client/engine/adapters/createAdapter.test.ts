@@ -3,21 +3,13 @@ import { anthropicReply, startAnthropicFake, type AnthropicFake } from "../../..
 import { chatReply, startChatCompletionsFake, type ChatFake } from "../../../test/fakes/chat-completions";
 import { responsesReply, startResponsesFake, type ResponsesFake } from "../../../test/fakes/responses";
 import type { FakeReply, ScriptedFake } from "../../../test/fakes/replies";
-import { builtinMediaModels, providerKindList, type ProviderKind } from "../catalogue";
-import { LlmException, type ProviderAdapter, type StreamEvent } from "../providers";
+import { providerKindList, type ProviderKind } from "../catalogue";
+import type { ProviderAdapter, StreamEvent } from "../providers";
 import { AnthropicAdapter } from "./AnthropicAdapter";
 import { createAdapter } from "./createAdapter";
 import { OpenAiChatAdapter } from "./OpenAiChatAdapter";
 import { OpenAiResponsesAdapter } from "./OpenAiResponsesAdapter";
-import {
-  chatRequest,
-  collect,
-  configFor,
-  failed,
-  kinds,
-  memoryQuirks,
-  weatherTool,
-} from "./test-support/harness";
+import { chatRequest, collect, configFor, kinds, memoryQuirks, weatherTool } from "./test-support/harness";
 
 describe("createAdapter", () => {
   it("gives every chat kind the adapter of its wire style", () => {
@@ -56,17 +48,10 @@ describe("createAdapter", () => {
     expect(made).toEqual(["elevenlabs"]);
   });
 
-  it("without a media client, lists a media kind's built-in models and refuses to chat or test the key", async () => {
-    const adapter = createAdapter(configFor(kinds.STABILITY, "", { label: "My Stability" }), {
-      quirks: memoryQuirks(),
-    });
-    expect(await adapter.listModels()).toEqual([...builtinMediaModels(kinds.STABILITY)]);
-    const events = await collect(adapter.stream(chatRequest()));
-    expect(failed(events).error).toMatchObject({
-      kind: "BAD_REQUEST",
-      message: "My Stability makes media only. Pick a chat model for conversations.",
-    });
-    await expect(adapter.verify()).rejects.toBeInstanceOf(LlmException);
+  it("refuses a media kind when no media client is given: the container always gives one", () => {
+    expect(() => createAdapter(configFor(kinds.STABILITY, ""), { quirks: memoryQuirks() })).toThrow(
+      "No media client was given for stability.",
+    );
   });
 });
 

@@ -1,5 +1,5 @@
 // The page's composition root: builds every client service once, wires them together and starts them in
-// order. Services that do not exist yet (media, relay, PCs) are left out;
+// order. Services that do not exist yet (relay, PCs) are left out;
 // the chat controller gets its tools from a scripted stand-in.
 import { liveQuery, type Subscription } from "dexie";
 import { db, type LocalDatabase } from "../db";
@@ -28,6 +28,7 @@ import {
 import { ChatController, withTimeout } from "../chat";
 import { searchServiceById, searchServiceName, WebSearch, type SearchConfig } from "../../tools/search";
 import { SkillLibrary } from "../../tools/skills";
+import { MediaService, createMediaClient } from "../../tools/media";
 import { HOST_INFO_TIMEOUT_MS, LOCAL_HOST_ID } from "../pcs";
 import { AccountClient } from "../../sync/account";
 import { SyncEngine, type SyncPageEvents } from "../../sync/engine";
@@ -89,6 +90,7 @@ export class AppServices {
   readonly mcp: McpServerManager;
   readonly skills: SkillLibrary;
   readonly search: WebSearch;
+  readonly media: MediaService;
   readonly tools: ScriptedToolRunner;
   readonly chat: ChatController;
 
@@ -132,10 +134,16 @@ export class AppServices {
     this.providers = new ProviderRegistry(this.quirks, this.pricing, requestSync, {
       database,
       serviceName: searchServiceName,
+      media: createMediaClient,
       ...options.registry,
     });
     this.mcp = new McpServerManager(requestSync, { database, ...options.mcp });
     this.skills = new SkillLibrary(requestSync, { database });
+    this.media = new MediaService({
+      providers: this.providers,
+      settings: this.settings,
+      attachments: this.attachments,
+    });
     this.tools = new ScriptedToolRunner();
 
     const host = platform().host;

@@ -13,7 +13,8 @@ import {
 } from "./checkedMembers";
 
 export type Aspect = "SQUARE" | "PORTRAIT" | "LANDSCAPE";
-const aspects: readonly Aspect[] = ["SQUARE", "PORTRAIT", "LANDSCAPE"];
+/** The aspects in the order the settings offer them; the media layer publishes this same list. */
+export const aspectList: readonly Aspect[] = Object.freeze(["SQUARE", "PORTRAIT", "LANDSCAPE"]);
 
 export interface MediaPrefs {
   imageAspect: Aspect;
@@ -68,8 +69,8 @@ function mediaMember(kind: OutputKind): (typeof MEDIA_MODEL_MEMBERS)[MediaModelK
 /** The media defaults overlaid member by member by the given members that have the right type. */
 export function makeMediaPrefs(overrides: unknown = {}): MediaPrefs {
   const media: MediaPrefs = {
-    imageAspect: checkedChoice(overrides, "imageAspect", aspects) ?? "SQUARE",
-    videoAspect: checkedChoice(overrides, "videoAspect", aspects) ?? "LANDSCAPE",
+    imageAspect: checkedChoice(overrides, "imageAspect", aspectList) ?? "SQUARE",
+    videoAspect: checkedChoice(overrides, "videoAspect", aspectList) ?? "LANDSCAPE",
     musicSeconds: checkedInteger(overrides, "musicSeconds") ?? 30,
     chatTools: checkedBoolean(overrides, "chatTools") ?? true,
     aiReadAloud: checkedBoolean(overrides, "aiReadAloud") ?? true,

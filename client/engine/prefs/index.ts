@@ -16,5 +16,6 @@ export {
   makeMediaPrefs,
   mediaDefaultFor,
   withMediaDefault,
+  aspectList,
 } from "./SyncedPrefs";
 export type { SyncedPrefs, MediaPrefs, Aspect } from "./SyncedPrefs";
