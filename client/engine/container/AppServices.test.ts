@@ -6,6 +6,7 @@ import { resetPlatformForTests } from "../platform";
 import { createFakeBridge } from "../platform/test-support";
 import { HOST_INFO_TIMEOUT_MS } from "../pcs";
 import { AppServices } from "./AppServices";
+import { ScriptedToolRunner } from "./test-support";
 import { searchServiceById } from "../../tools/search";
 import { SHELL_STRING_KEYS } from "./translatedShellStrings";
 
@@ -16,8 +17,9 @@ const secrets = {
 
 let listCalls: string[] = [];
 let mcpPlatform: { stdio?: unknown } = {};
-function container() {
+function container(tools?: ScriptedToolRunner) {
   return new AppServices({
+    tools,
     mcp: {
       platform: {
         secrets,
@@ -194,11 +196,12 @@ describe("service container", () => {
 
 describe("deleting a chat whose tool ignores the stop", () => {
   it("tombstones the chat after a bounded wait, and the reply that ends later writes nothing", async () => {
-    const app = container();
+    const tools = new ScriptedToolRunner();
+    const app = container(tools);
     (app.conversations as unknown as { stopWaitMs: number }).stopWaitMs = 50;
     const p = await app.providers.add(providerKindById("openai"), "", "", "k");
     await app.providers.addCustomModel(p.id, makeModelInfo("m", "M"));
-    app.tools.setTools([
+    tools.setTools([
       {
         spec: { name: "slow", description: "", inputSchemaJson: "{}" },
         kind: "SEARCH",
@@ -208,7 +211,7 @@ describe("deleting a chat whose tool ignores the stop", () => {
     let finishTool!: () => void;
     let started!: () => void;
     const running = new Promise<void>((r) => (started = r));
-    app.tools.setHandler(async () => {
+    tools.setHandler(async () => {
       started();
       await new Promise<void>((r) => (finishTool = r));
       return { content: "private result" };

@@ -1,6 +1,5 @@
 // The page's composition root: builds every client service once, wires them together and starts them in
-// order. Services that do not exist yet (relay, PCs) are left out;
-// the chat controller gets its tools from a scripted stand-in.
+// order. The relay does not exist yet and is left out.
 import { liveQuery, type Subscription } from "dexie";
 import { db, type LocalDatabase } from "../db";
 import { platform } from "../platform";
@@ -29,10 +28,19 @@ import { ChatController, withTimeout } from "../chat";
 import { searchServiceById, searchServiceName, WebSearch, type SearchConfig } from "../../tools/search";
 import { SkillLibrary } from "../../tools/skills";
 import { MediaService, createMediaClient } from "../../tools/media";
-import { HOST_INFO_TIMEOUT_MS, LOCAL_HOST_ID } from "../pcs";
-import { AccountClient } from "../../sync/account";
+import {
+  HOST_INFO_TIMEOUT_MS,
+  LOCAL_HOST_ID,
+  LocalComputerDirectory,
+  buildComputerNote,
+  type ChatComputerBinding,
+  type ComputerHandle,
+  type ComputerState,
+} from "../pcs";
 import { SyncEngine, type SyncPageEvents } from "../../sync/engine";
-import { ScriptedToolRunner } from "./ScriptedToolRunner";
+import { ToolRunner } from "../../tools/runner";
+import type { ChatToolRunner } from "../../tools/contract";
+import { AccountClient } from "../../sync/account";
 import { McpServerManager, type McpManagerOptions, type McpServerRecord } from "../../tools/mcp";
 import { translatedShellStrings } from "./translatedShellStrings";
 
@@ -46,6 +54,8 @@ export interface AppServicesOptions {
   pricing?: PricingOptions;
   registry?: RegistryOptions;
   mcp?: McpManagerOptions;
+  /** A tool runner in place of the real one, for test pages that script their tools. */
+  tools?: ChatToolRunner;
 }
 
 /** How long a delete waits for the chat's stopped reply to write itself. A tool call that ignores the stop
@@ -91,7 +101,8 @@ export class AppServices {
   readonly skills: SkillLibrary;
   readonly search: WebSearch;
   readonly media: MediaService;
-  readonly tools: ScriptedToolRunner;
+  readonly tools: ChatToolRunner;
+  readonly computers: LocalComputerDirectory;
   readonly chat: ChatController;
 
   private readonly tried = new Set<string>();
@@ -144,7 +155,25 @@ export class AppServices {
       settings: this.settings,
       attachments: this.attachments,
     });
-    this.tools = new ScriptedToolRunner();
+    this.computers = new LocalComputerDirectory({
+      defaultFolder: () => this.defaultFolder(),
+      recentFolders: () => this.recentFolders(),
+      names: () => this.settings.local.computerNames ?? {},
+    });
+    this.tools =
+      options.tools ??
+      new ToolRunner({
+        search: this.search,
+        searchConfig: () => this.searchConfig(),
+        mcp: this.mcp,
+        stdioAvailable: () => this.mcp.stdioAvailable,
+        skills: this.skills,
+        settings: this.settings,
+        media: this.media,
+        computerFor: (id) => this.computerFor(id),
+        computerNote: (id) => this.computerNote(id),
+        computerUsed: (id, handle) => this.computerUsed(id, handle),
+      });
 
     const host = platform().host;
     this.chat = new ChatController(
@@ -186,6 +215,7 @@ export class AppServices {
     try {
       platform().host?.setShellStrings(translatedShellStrings());
     } catch {}
+    await this.computers.start();
     await this.sync.start().catch((error: unknown) => console.error(error));
     const pricingFeed = this.settings.local.pricingFeed !== false;
     void this.pricing.refreshIfStale({ enabled: pricingFeed }).catch(() => {});
@@ -242,6 +272,37 @@ export class AppServices {
       return { kind, apiKey: await this.providers.apiKey(record), baseUrl: record.baseUrl };
     }
     return null;
+  }
+
+  /** The PC state of a chat or a binding; a chat without a binding takes the automatic choice. */
+  async computerState(binding: ChatComputerBinding | null): Promise<ComputerState> {
+    return this.computers.resolve(binding);
+  }
+
+  private async bindingOf(conversationId: string | null): Promise<ChatComputerBinding | null> {
+    if (!conversationId) return null;
+    const c = (await this.database.conversations.get(conversationId)) as ConversationRecord | undefined;
+    return c && c.deleted === 0 ? c : null;
+  }
+
+  async computerFor(conversationId: string | null): Promise<ComputerHandle | null> {
+    const state = await this.computers.resolve(await this.bindingOf(conversationId));
+    return state.kind === "ready" ? state.computer : null;
+  }
+
+  async computerNote(conversationId: string | null): Promise<string | null> {
+    const state = await this.computers.resolve(await this.bindingOf(conversationId));
+    return buildComputerNote(state, this.computers.knownNames());
+  }
+
+  /** After a computer call: remembers a remote PC as the last used, and binds an unbound chat to the PC and
+   *  folder it first worked in. */
+  async computerUsed(conversationId: string | null, handle: ComputerHandle): Promise<void> {
+    if (!handle.local) this.settings.updateLocal((prefs) => ({ ...prefs, lastComputerHost: handle.hostId }));
+    if (!conversationId || !handle.folder || handle.hostId === LOCAL_HOST_ID) return;
+    const c = (await this.database.conversations.get(conversationId)) as ConversationRecord | undefined;
+    if (!c || c.deleted !== 0 || c.computerHost) return;
+    await this.conversations.setComputer(conversationId, { host: handle.hostId, folder: handle.folder });
   }
 
   /** The default working folder on this PC: the device preference, else the host's default; empty when none. */

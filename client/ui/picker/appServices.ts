@@ -75,10 +75,8 @@ export interface AppServicesApi {
   attachments: AttachmentStore;
   providers: ProviderRegistry;
   settings: SettingsApi;
-  /** Absent until the media service exists on this page. */
   media?: MediaApi;
   sync: { ensureLocal(attachmentId: string): Promise<boolean>; requestSync?(): void };
-  /** Absent until the PC directory exists on this page. */
   computers?: ComputerDirectoryApi;
 }
 

@@ -1,5 +1,5 @@
-// The shell's own page-wide pieces: the PC directory stand-in, the undoable deletes, and the services that
-// the hooks read, with a quiet stand-in for the relay layer this page does not have yet.
+// The shell's own page-wide pieces: the PC directory (the container's), the undoable deletes, and the services
+// that the hooks read, with a quiet stand-in for the relay layer this page does not have yet.
 import type { AppServices } from "../../engine/container";
 import { LocalComputerDirectory } from "../../engine/pcs";
 import { provideServices, type HookServices } from "../hooks";
@@ -16,9 +16,11 @@ let deletes: UndoableDeletes | null = null;
 let directory: LocalComputerDirectory | null = null;
 
 type Container = Pick<AppServices, "conversations" | "settings" | "sync"> &
-  Partial<Pick<AppServices, "defaultFolder" | "recentFolders">>;
+  Partial<Pick<AppServices, "defaultFolder" | "recentFolders" | "computers">>;
 
+/** The container's PC directory; pages that run without one get a directory of their own. */
 export function pcDirectory(container: Container): LocalComputerDirectory {
+  if (container.computers) return container.computers;
   if (!directory) {
     directory = new LocalComputerDirectory({
       defaultFolder: async () => (container.defaultFolder ? container.defaultFolder() : ""),

@@ -1,10 +1,12 @@
 // Drives the real service container and chat controller for the browser tests of replies.
 import { AppServices } from "../../../client/engine/container";
+import { ScriptedToolRunner } from "../../../client/engine/container/test-support";
 import { db, makeParams, resetDatabaseForTests } from "../../../client/engine/db";
 import { providerKindById } from "../../../client/engine/catalogue";
 import type { ToolDef } from "../../../client/tools/contract";
 
 let app: AppServices | null = null;
+const tools = new ScriptedToolRunner();
 const toolCalls: { name: string; argumentsJson: string }[] = [];
 let notifications = 0;
 
@@ -18,12 +20,12 @@ const plain = <T>(v: T): T => JSON.parse(JSON.stringify(v));
 const t = {
   resetDatabaseForTests,
   async boot(options: { feedUrl: string }) {
-    app = new AppServices({ pricing: { feedUrl: options.feedUrl } });
+    app = new AppServices({ pricing: { feedUrl: options.feedUrl }, tools });
     await app.start();
     await app.settings.updateSynced((s) => ({ ...s, autoTitle: false }));
     await app.pricing.refreshIfStale();
     app.chat.subscribe(() => notifications++);
-    app.tools.setHandler(async (def, argumentsJson) => {
+    tools.setHandler(async (def, argumentsJson) => {
       toolCalls.push({ name: def.spec.name, argumentsJson });
       return { content: `ran ${def.spec.name}` };
     });
@@ -32,7 +34,8 @@ const t = {
     return (await services().providers.add(providerKindById(kindId), "", baseUrl, key)).id;
   },
   setTools(defs: ToolDef[]) {
-    services().tools.setTools(defs);
+    services();
+    tools.setTools(defs);
   },
   async setSynced(change: Record<string, unknown>) {
     await services().settings.updateSynced((s) => ({ ...s, ...change }));

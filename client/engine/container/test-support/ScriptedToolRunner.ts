@@ -1,7 +1,13 @@
-// The tool runner's place in the container until the real one exists: offers the tools it is given and runs
-// them through a handler that tests (and the test pages) can set.
-import { makeToolSet } from "../../tools/contract";
-import type { ChatToolRunner, ToolDef, ToolExecContext, ToolExecResult, ToolSet } from "../../tools/contract";
+// A tool runner for tests and test pages: offers the tools it is given and runs
+// them through a handler they set.
+import { makeToolSet } from "../../../tools/contract";
+import type {
+  ChatToolRunner,
+  ToolDef,
+  ToolExecContext,
+  ToolExecResult,
+  ToolSet,
+} from "../../../tools/contract";
 
 export type ToolHandler = (
   def: ToolDef,

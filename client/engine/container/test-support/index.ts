@@ -1,0 +1,2 @@
+export { ScriptedToolRunner } from "./ScriptedToolRunner";
+export type { ToolHandler } from "./ScriptedToolRunner";
