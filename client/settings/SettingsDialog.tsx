@@ -17,7 +17,7 @@ export const SETTINGS_NARROW_WIDTH = 760;
 const BACKDROPS = ".scrim";
 const OPEN_MENU = ".menu";
 
-const PENDING_SECTIONS: ReadonlySet<string> = new Set<SettingsPageId>(["media"]);
+const PENDING_SECTIONS: ReadonlySet<string> = new Set<SettingsPageId>([]);
 
 export interface SettingsDialogProps {
   page: string;

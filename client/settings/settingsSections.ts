@@ -3,6 +3,7 @@ import type { ComponentType } from "react";
 import {
   Bot,
   Info,
+  Clapperboard,
   KeyRound,
   MessageSquareText,
   MessagesSquare,
@@ -24,6 +25,7 @@ import { AccountPage } from "./account";
 import { DataStoragePage, PrivacyPage } from "./data";
 import { ComputerSection } from "./computer/ComputerSection";
 import { AboutPage } from "./about";
+import { MediaModelsPage } from "./media";
 
 export type SettingsPageId =
   | "account"
@@ -99,6 +101,13 @@ export const settingsSections: readonly SettingsSection[] = Object.freeze([
     titleWithoutComputer: markForTranslation("Your PC"),
     icon: Monitor,
     component: ComputerSection,
+    separatorBefore: false,
+  },
+  {
+    id: "media",
+    title: markForTranslation("Media models"),
+    icon: Clapperboard,
+    component: MediaModelsPage,
     separatorBefore: false,
   },
   {

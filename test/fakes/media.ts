@@ -21,6 +21,25 @@ export function pcmBytes(samples: number): Buffer {
   return out;
 }
 
+/** A WAV file of a quiet tone, 16-bit mono, that a browser decodes and plays. */
+export function wavBytes(seconds: number, rate = 8000): Buffer {
+  const pcm = pcmBytes(Math.round(seconds * rate));
+  const head = Buffer.alloc(44);
+  head.write("RIFF", 0);
+  head.writeUInt32LE(36 + pcm.length, 4);
+  head.write("WAVEfmt ", 8);
+  head.writeUInt32LE(16, 16);
+  head.writeUInt16LE(1, 20);
+  head.writeUInt16LE(1, 22);
+  head.writeUInt32LE(rate, 24);
+  head.writeUInt32LE(rate * 2, 28);
+  head.writeUInt16LE(2, 32);
+  head.writeUInt16LE(16, 34);
+  head.write("data", 36);
+  head.writeUInt32LE(pcm.length, 40);
+  return Buffer.concat([head, pcm]);
+}
+
 export interface MediaFake extends FakeServer {
   base(vendor: string): string;
   /** Polls a FLUX or Veo job answers as pending before it is ready. */
@@ -62,9 +81,20 @@ export async function startMediaFake(): Promise<MediaFake> {
       case "openai": {
         if (!auth("authorization", `Bearer ${keys.openai}`))
           return json(res, 401, { error: { message: "Incorrect API key provided" } });
+        if (path === "/v1/models")
+          return json(res, 200, {
+            object: "list",
+            data: ["gpt-4o-mini", "tts-1", "gpt-4o-mini-tts", "whisper-1", "gpt-image-1"].map((id) => ({
+              id,
+              object: "model",
+              created: 1767225600,
+              owned_by: "fake",
+            })),
+          });
         if (path === "/v1/images/generations")
           return json(res, 200, { created: 1, data: [{ b64_json: PNG_1PX.toString("base64") }] });
-        if (path === "/v1/audio/speech") return bytes(res, "audio/mpeg", mp3Bytes(JSON.parse(body).input));
+        // OpenAI answers speech with the format asked for; a WAV stands in so that a browser can play it.
+        if (path === "/v1/audio/speech") return bytes(res, "audio/wav", wavBytes(4));
         if (path === "/v1/audio/transcriptions") return json(res, 200, { text: "  dictated words  " });
         return json(res, 404, { error: { message: "not found" } });
       }

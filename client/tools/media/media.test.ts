@@ -296,7 +296,7 @@ describe("generation against the fake services", () => {
   });
 
   it.each([
-    ["openai", "/openai/v1", "gpt-4o-mini-tts", "audio/mpeg"],
+    ["openai", "/openai/v1", "gpt-4o-mini-tts", "audio/wav"],
     ["elevenlabs", "/elevenlabs", "eleven_flash_v2_5", "audio/mpeg"],
     ["deepgram", "/deepgram", "aura-2", "audio/mpeg"],
     ["mistral", "/mistral/v1", "voxtral-tts", "audio/mpeg"],
