@@ -238,3 +238,10 @@ export async function startMediaFake(): Promise<MediaFake> {
   const server = await startFakeServer(handler);
   return Object.assign(fake, server, { keys, base: (vendor: string) => `${server.url}/${vendor}` });
 }
+
+/** Whole MPEG-1 layer III frames (128 kbit/s, 44.1 kHz, 417 bytes each) of silence, which a decoder plays. */
+export function mp3Frames(count: number): Buffer {
+  const frame = Buffer.alloc(417);
+  frame.set([0xff, 0xfb, 0x90, 0x64]);
+  return Buffer.concat(Array.from({ length: count }, () => frame));
+}

@@ -1,0 +1,27 @@
+// Sets up, through the real container, what a full turn with tools needs: a chat provider, a search service,
+// an image provider and an MCP server, on the client's origin.
+import { services } from "../../../client/engine/container";
+import { providerKindById } from "../../../client/engine/catalogue";
+
+const svc = services();
+
+(window as any).toolTurn = {
+  async setup(o: {
+    chatUrl: string;
+    searxUrl: string;
+    imagesUrl: string;
+    imagesKey: string;
+    mcpUrl: string;
+  }) {
+    await svc.settings.load();
+    const chat = await svc.providers.add(providerKindById("custom"), "Gateway", o.chatUrl, "k");
+    await svc.providers.refreshModels(chat.id);
+    await svc.providers.addService("search.searxng", "SearXNG", o.searxUrl, "");
+    const images = await svc.providers.add(providerKindById("openai"), "Images", o.imagesUrl, o.imagesKey);
+    await svc.providers.refreshModels(images.id);
+    const server = await svc.mcp.add("Everything", o.mcpUrl, "NONE", {});
+    await svc.mcp.refreshTools(server.id);
+    return { chat: chat.id, server: server.id };
+  },
+};
+(window as any).__ready = true;
