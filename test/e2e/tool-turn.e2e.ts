@@ -9,6 +9,12 @@ import { startPageFake, startSearchFake, type PageFake, type SearchFake } from "
 import { startMediaFake, type MediaFake } from "../fakes/media";
 import { startEverythingPeer, type EverythingPeer } from "../fakes/mcpPeers";
 import { mcpToolName } from "../../client/tools/contract";
+import { createRequire } from "node:module";
+import { installFakeDesktop, type FakeDesktop } from "../fakes/desktopHost";
+
+const everythingMain = createRequire(import.meta.url).resolve(
+  "@modelcontextprotocol/server-everything/dist/index.js",
+);
 
 const TEST_HOST = "pages.orvia.test";
 let browser: Browser;
@@ -115,6 +121,79 @@ describe("a turn with tools, web edition", () => {
     await turn.locator("img").first().waitFor();
     await turn.getByText("weather.example.com", { exact: false }).first().waitFor();
     await page.screenshot({ path: `${process.env.ORVIA_SHOTS ?? "/tmp"}/tool-turn.png` });
+    expect(errors.errors).toEqual([]);
+  });
+});
+
+describe("the same turn in the desktop edition", () => {
+  let ctx: BrowserContext;
+  let page: Page;
+  let desktop: FakeDesktop;
+
+  beforeAll(async () => {
+    ctx = await newContext(browser, { viewport: { width: 1200, height: 900 } });
+    await ctx.route(
+      (url) => url.hostname === TEST_HOST,
+      (route) => route.continue(),
+    );
+    desktop = await installFakeDesktop(
+      ctx,
+      {
+        "secrets.seal": (b64: string) => "d0:" + Buffer.from(b64).toString("base64"),
+        "secrets.open": (sealed: string) => Buffer.from(sealed.slice(3), "base64").toString(),
+      },
+      { stdio: true },
+    );
+    const setup = await openTestPage(ctx, "tool-turn");
+    await setup.evaluate((o) => (window as any).toolTurn.setupDesktop(o), {
+      chatUrl: gateway.url + "/v1",
+      braveUrl: search.base("brave"),
+      braveKey: search.keys.brave,
+      command: process.execPath,
+      args: [everythingMain, "stdio"],
+    });
+    await setup.close();
+    page = await ctx.newPage();
+    page.setDefaultTimeout(15000);
+    await page.goto(baseUrl());
+  });
+  afterAll(async () => {
+    desktop?.dispose();
+    await ctx?.close();
+  });
+
+  it("searches with Brave and calls server-everything over stdio", async () => {
+    const errors = watchErrors(page);
+    const echo = mcpToolName("Everything", "echo", new Set());
+    gateway.enqueue(
+      chatReply({
+        toolCalls: [
+          call("d1", "web_search", { query: "ridge path" }),
+          call("d2", echo, { message: "over stdio" }),
+        ],
+      }),
+      chatReply({ content: "Done on the desktop." }),
+    );
+    search.requests.length = 0;
+    const composer = page.getByRole("textbox", { name: "Message", exact: true });
+    await composer.waitFor();
+    const searchChip = page.locator(".composer-bar").getByRole("button", { name: "Search" });
+    await searchChip.click();
+    await expect.poll(() => searchChip.getAttribute("aria-pressed")).toBe("true");
+    await composer.fill("Check the ridge");
+    await composer.press("Enter");
+    const turn = page.locator(".turn.assistant").last();
+    await turn.getByText("Done on the desktop.").waitFor();
+    expect(await page.getByRole("button", { name: "Allow", exact: true }).count()).toBe(0);
+    const results = gateway
+      .streamBodies()
+      .flatMap((b) => b.messages as { role: string; content: string; tool_call_id?: string }[])
+      .filter((m) => m.role === "tool");
+    const byId = Object.fromEntries(results.map((m) => [m.tool_call_id, String(m.content)]));
+    expect(byId.d1).toContain('Search results for "ridge path":');
+    expect(byId.d2).toContain("over stdio");
+    expect(search.requests.some((r) => r.path.startsWith("/brave/res/v1/web/search"))).toBe(true);
+    expect(desktop.stdio!.handles()).toHaveLength(1);
     expect(errors.errors).toEqual([]);
   });
 });

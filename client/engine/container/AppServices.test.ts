@@ -7,6 +7,7 @@ import { createFakeBridge } from "../platform/test-support";
 import { HOST_INFO_TIMEOUT_MS } from "../pcs";
 import { AppServices } from "./AppServices";
 import { ScriptedToolRunner } from "./test-support";
+import { startMediaFake } from "../../../test/fakes/media";
 import { searchServiceById } from "../../tools/search";
 import { SHELL_STRING_KEYS } from "./translatedShellStrings";
 
@@ -241,6 +242,65 @@ describe("deleting a chat whose tool ignores the stop", () => {
     expect(after.every((m) => m.deleted === 1 && m.content === "" && m.stepsJson === null)).toBe(true);
     expect(after.map((m) => m.status).sort()).toEqual(["DONE", "STOPPED"]);
     app.dispose();
+  });
+});
+
+describe("a media job that outlasts its poll limit", () => {
+  it("reaches the chat's tool result with its own text, not the generic time-out", async () => {
+    const fake = await startMediaFake();
+    fake.pendingPolls = Number.POSITIVE_INFINITY;
+    try {
+      const app = container();
+      await app.settings.load();
+      await app.settings.updateSynced((s) => ({ ...s, yoloMode: true }));
+      const chat = await app.providers.add(providerKindById("openai"), "", "", "k");
+      await app.providers.addCustomModel(chat.id, makeModelInfo("m", "M"));
+      const google = await app.providers.add(
+        providerKindById("google"),
+        "Gemini",
+        fake.base("google") + "/v1beta/openai",
+        fake.keys.google,
+      );
+      await app.providers.addCustomModel(google.id, makeModelInfo("veo-3", "Veo 3", { output: "VIDEO" }));
+      // The job's clock runs fast: every look at it is 100 s later.
+      let now = 0;
+      Object.assign((app.media as unknown as { deps: object }).deps, {
+        now: () => (now += 100_000),
+        sleep: async () => {},
+      });
+      let round = 0;
+      const adapter = await app.providers.client((await app.providers.get(chat.id))!);
+      (adapter as { stream: unknown }).stream = () =>
+        (async function* () {
+          if (round++ === 0) {
+            yield { type: "toolCallStarted", id: "v1", name: "generate_video" };
+            yield {
+              type: "toolCallReady",
+              id: "v1",
+              name: "generate_video",
+              argumentsJson: '{"prompt":"a fox"}',
+            };
+            yield { type: "completed", stopReason: "TOOL_USE", blocks: null };
+          } else {
+            yield { type: "text", text: "Sorry." };
+            yield { type: "completed", stopReason: "END_TURN", blocks: null };
+          }
+        })();
+      const id = await app.chat.send(null, "Make a video", [], {
+        assistantId: null,
+        model: { providerId: chat.id, modelId: "m" },
+        params: makeParams(),
+        folderId: null,
+      });
+      await app.chat.whenIdle(id);
+      const reply = (await db().messages.where("conversationId").equals(id).toArray()).find(
+        (m) => m.role === "assistant",
+      )!;
+      expect(reply.stepsJson).toContain("Gemini took too long to make the video.");
+      app.dispose();
+    } finally {
+      await fake.close();
+    }
   });
 });
 

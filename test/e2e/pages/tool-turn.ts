@@ -24,4 +24,25 @@ const svc = services();
     return { chat: chat.id, server: server.id };
   },
 };
+(window as any).toolTurn.setupDesktop = async (o: {
+  chatUrl: string;
+  braveUrl: string;
+  braveKey: string;
+  command: string;
+  args: string[];
+}) => {
+  await svc.settings.load();
+  const chat = await svc.providers.add(providerKindById("custom"), "Gateway", o.chatUrl, "k");
+  await svc.providers.refreshModels(chat.id);
+  await svc.providers.addService("search.brave", "Brave Search", o.braveUrl, o.braveKey);
+  const server = await svc.mcp.addStdio({
+    name: "Everything",
+    command: o.command,
+    args: o.args,
+    cwd: null,
+    env: {},
+  });
+  await svc.mcp.refreshTools(server.id);
+  return { chat: chat.id, server: server.id };
+};
 (window as any).__ready = true;
