@@ -31,7 +31,10 @@ async function main() {
   );
 
   let started = performance.now();
-  if (!(await a.engine.syncNow())) throw new Error("push failed");
+  // A run pushes at most 25 collections of 200 rows a table, so 10000 rows take two runs.
+  for (let run = 0; run < 4 && (await a.database.prompts.where("dirty").equals(1).count()) > 0; run++) {
+    if (!(await a.engine.syncNow())) throw new Error("push failed");
+  }
   const push = performance.now() - started;
   const left = await a.database.prompts.where("dirty").equals(1).count();
   if (left !== 0) throw new Error(`${left} rows were not pushed`);

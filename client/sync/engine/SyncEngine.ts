@@ -100,7 +100,10 @@ export interface SyncEngineOptions {
 interface PushEntry {
   wire: SyncWireRecord;
   key: string;
-  accept: () => Promise<void>;
+  /** The row the record came from, cleaned on acceptance if it has not changed since; none for the
+   *  synced preferences. */
+  row?: { table: string; id: string; updatedAt: number };
+  accept?: () => Promise<void>;
 }
 
 type PutOutcome = "DONE" | "FULL" | "FAILED";
@@ -388,7 +391,7 @@ export class SyncEngine {
       throw error;
     }
     const byWire = new Map(batch.map((e) => [`${e.wire.type}:${e.wire.id}`, e]));
-    for (const a of result.accepted) await byWire.get(`${a.type}:${a.id}`)?.accept();
+    await this.acceptAll(result.accepted.map((a) => byWire.get(`${a.type}:${a.id}`)).filter((e) => !!e));
     const currents = result.rejected.map((r) => r.current).filter((c): c is SyncWireRecord => !!c);
     if (currents.length) await this.applyRecords(codec, currents, true);
     for (const r of result.rejected) {
@@ -431,7 +434,12 @@ export class SyncEngine {
     }
     for (const [table, kind] of TABLE_KINDS) {
       const limit = table === "messages" ? PUSH_MESSAGE_ROWS : PUSH_ROWS_PER_TABLE;
-      const rows = (await (database as any)[table].where("dirty").equals(1).toArray()) as Row[];
+      // Rows skipped earlier in this run are read again, so the limit leaves room for them.
+      const rows = (await (database as any)[table]
+        .where("dirty")
+        .equals(1)
+        .limit(limit + this.skipped.size)
+        .toArray()) as Row[];
       let taken = 0;
       for (const row of rows) {
         if (taken >= limit) break;
@@ -478,15 +486,29 @@ export class SyncEngine {
       }
     }
     const wire = await this.encode(codec, kind, pushed);
-    const updatedAt = row.updatedAt;
+    return { wire, key, row: { table, id: row.id, updatedAt: row.updatedAt } };
+  }
+
+  /** Cleans the accepted rows, one transaction per table, each only if it has not changed meanwhile. */
+  private async acceptAll(entries: PushEntry[]): Promise<void> {
+    const byTable = new Map<string, { id: string; updatedAt: number }[]>();
+    for (const e of entries) {
+      if (e.accept) await e.accept();
+      if (!e.row) continue;
+      if (!byTable.has(e.row.table)) byTable.set(e.row.table, []);
+      byTable.get(e.row.table)!.push(e.row);
+    }
     const database = this.database();
-    const accept = async () => {
-      await database.transaction("rw", (database as any)[table], async () => {
-        const now = await (database as any)[table].get(row.id);
-        if (now && now.updatedAt === updatedAt) await (database as any)[table].update(row.id, { dirty: 0 });
+    for (const [table, rows] of byTable) {
+      const t = (database as any)[table];
+      await database.transaction("rw", t, async () => {
+        const now = (await t.bulkGet(rows.map((r) => r.id))) as (Row | undefined)[];
+        const clean = now
+          .filter((r, i) => r && r.updatedAt === rows[i].updatedAt)
+          .map((r) => ({ ...r, dirty: 0 }));
+        if (clean.length) await t.bulkPut(clean);
       });
-    };
-    return { wire, key, accept };
+    }
   }
 
   private encode(codec: RecordCodec, kind: string, row: Row): Promise<SyncWireRecord> {
