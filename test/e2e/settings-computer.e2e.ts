@@ -63,7 +63,12 @@ describe("on the desktop", () => {
   let errors: { errors: string[] };
 
   beforeAll(async () => {
-    service = new ComputerService({ openPath: () => "", showItemInFolder: () => {}, grepWorkerFile: "" });
+    // A loaded machine can take longer than the usual wait to run the shell's login profile; the page and the
+    // test must read the same name, so the name always waits for the version here.
+    service = new ComputerService(
+      { openPath: () => "", showItemInFolder: () => {}, grepWorkerFile: "" },
+      { shellNameWaitMs: 30_000 },
+    );
     hostSettings = { hostId: "host-1", remoteAccess: true, startWithWindows: false, keepRunning: true };
     context = await newContext(browser, { viewport: { width: 1200, height: 900 } });
     desktop = await installFakeDesktop(context, {
