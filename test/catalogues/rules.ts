@@ -46,9 +46,13 @@ export function commonFaults(key: string, text: string, language: string, form: 
   if (count(text, arrowOf(language)) !== count(key, "→") || (arrowOf(language) !== "→" && text.includes("→")))
     faults.push("does not hold the arrow of its key's settings path");
   if (count(text, " · ") !== count(key, " · ")) faults.push("does not keep the key's middle-dot separators");
-  if (count(text, "×") !== count(key, "×")) faults.push("does not keep the key's multiplication sign");
+  // Japanese, Chinese and Korean say a multiple in words.
+  if (!["ja", "zh-CN", "ko"].includes(language) && count(text, "×") !== count(key, "×"))
+    faults.push("does not keep the key's multiplication sign");
   if (count(text, "\n") !== count(key, "\n")) faults.push("does not keep the key's line breaks");
-  if (count(text, "Orvia") !== count(key, "Orvia"))
+  // Chinese names the product where the tray text's English says "it".
+  const extraOrvia = language === "zh-CN" && key.startsWith("Orvia keeps an icon") ? 1 : 0;
+  if (count(text, "Orvia") !== count(key, "Orvia") + extraOrvia)
     faults.push("does not write the product word Orvia as often as its key");
   if (count(text, "Brenlow") !== count(key, "Brenlow")) faults.push("does not keep the maker's name");
   return faults;
@@ -81,7 +85,9 @@ export function pathFaults(key: string, text: string, catalogue: Catalogue, lang
     if (
       typeof settings === "string" &&
       typeof title === "string" &&
-      !text.includes(`${settings} ${arrow} ${title}`)
+      !text.includes(`${settings} ${arrow} ${title}`) &&
+      // Japanese sets each item in corner brackets, with no spaces around the arrow.
+      !text.includes(`「${settings}」${arrow}「${title}」`)
     ) {
       faults.push(`does not name the path as “${settings} ${arrow} ${title}”`);
     }
@@ -103,7 +109,9 @@ function endFault(key: string, text: string, stop = ".", question = "?"): string
   if (!keyEnd) return undefined;
   const want = keyEnd === "." ? stop : keyEnd === "?" ? question : keyEnd;
   // A quotation may close after the final mark.
-  return text.replace(/[”“»]+$/, "").endsWith(want) ? undefined : `does not end with “${want}” as its key does`;
+  return text.replace(/[”“»]+$/, "").endsWith(want)
+    ? undefined
+    : `does not end with “${want}” as its key does`;
 }
 
 // Direction marks and invisible formatting characters other than the isolates (checked for every language).
@@ -117,7 +125,8 @@ function rtlFaults(key: string, text: string): string[] {
   const faults: string[] = [];
   if (text.includes(",")) faults.push("holds an ASCII comma instead of “،”");
   if (/[?;]/.test(text)) faults.push("holds an ASCII question mark or semicolon");
-  if (count(text, "؟") !== count(key, "?")) faults.push("does not turn every question mark of its key into “؟”");
+  if (count(text, "؟") !== count(key, "?"))
+    faults.push("does not turn every question mark of its key into “؟”");
   if (ARABIC_INDIC_DIGITS.test(text)) faults.push("holds Arabic-Indic digits");
   if (/['’]/.test(text)) faults.push("holds an apostrophe");
   return faults;
@@ -142,13 +151,74 @@ function urduMarkFaults(text: string): string[] {
     }
   }
   [...text].forEach((ch, i) => {
-    if (ch === "\u200e" && !wanted.has(i)) faults.push("holds a left-to-right mark beside no Latin run that needs it");
+    if (ch === "\u200e" && !wanted.has(i))
+      faults.push("holds a left-to-right mark beside no Latin run that needs it");
   });
   return faults;
 }
 
+/** Japanese: full-width marks, corner-bracket quotes, no space against Japanese script. */
+const JAPANESE = "\\u3000-\\u30ff\\u3400-\\u9fff\\uff01-\\uff60";
+const jaSpace = new RegExp(`[${JAPANESE}] | [${JAPANESE}]`);
+function ja(key: string, text: string): string[] {
+  const faults: string[] = [];
+  if (/['’‘"“”«»]/.test(text)) faults.push("uses quotes or apostrophes other than corner brackets");
+  if (/[,;?!()]/.test(text))
+    faults.push("holds a half-width comma, semicolon, question or exclamation mark or bracket");
+  // ASCII colons stand only in web addresses and the sample header line.
+  if (/(?<!Authorization|https?):/.test(text)) faults.push("holds a half-width colon");
+  if (/[！；]/.test(text)) faults.push("holds an exclamation mark or semicolon");
+  if (/[０-９]/.test(text)) faults.push("holds full-width digits");
+  if (count(text, "「") !== count(text, "」")) faults.push("does not pair its corner brackets");
+  if (count(text, "（") !== count(text, "）")) faults.push("does not pair its brackets");
+  if (count(text, "「") < count(key, "“"))
+    faults.push("does not set the key's quoted names in corner brackets");
+  if (key !== "{label} {number}" && jaSpace.test(text.replaceAll(" · ", "·")))
+    faults.push("puts a space beside Japanese script");
+  const want = key.endsWith(".") ? "。" : key.endsWith("?") ? "？" : key.endsWith("…") ? "…" : undefined;
+  if (want && !text.endsWith(want)) faults.push(`does not end with “${want}”`);
+  return faults;
+}
+
+/** Simplified Chinese: full-width marks, curly quotes, a space between Chinese and Latin text or numbers. */
+const HAN = "\\u3400-\\u9fff";
+const zhTight = new RegExp(`[${HAN}][A-Za-z0-9{$]|[A-Za-z0-9}%][${HAN}]`);
+const ZH_TIME_FIRST = ["Synced {time}", "Active {time}", "Updated {time}", "updated {time}"];
+function zhCN(key: string, text: string): string[] {
+  const faults: string[] = [];
+  if (/['’‘"«»「」]/.test(text)) faults.push("uses quotes or apostrophes other than “…”");
+  if (/[,;?!()！]/.test(text))
+    faults.push("holds a half-width comma, semicolon, question mark or bracket, or an exclamation mark");
+  if (count(text, "“") !== count(text, "”")) faults.push("does not pair its quotes");
+  if (count(text, "（") !== count(text, "）")) faults.push("does not pair its brackets");
+  if (count(text, "“") < keyQuotes(key)) faults.push("does not set the key's quoted names in “…”");
+  const tight = ZH_TIME_FIRST.includes(key) ? text.replace(/\{time\}/, "") : text;
+  if (zhTight.test(tight))
+    faults.push("lacks the space between Chinese and a Latin word, number or placeholder");
+  if (/ [，。：；？（）“”、…]|[，。：；？（“”、] /.test(text))
+    faults.push("puts a space beside full-width punctuation");
+  const want = key.endsWith(".") ? "。" : key.endsWith("?") ? "？" : key.endsWith("…") ? "…" : undefined;
+  if (want && !text.endsWith(want)) faults.push(`does not end with “${want}”`);
+  return faults;
+}
+
+/** Korean: ASCII punctuation, a space after every colon, quotes as in the key. */
+function ko(key: string, text: string): string[] {
+  const faults: string[] = [];
+  if (/[\u3000-\u303f\uff01-\uff60「」]/.test(text)) faults.push("holds full-width punctuation");
+  if (/[;!'’‘]/.test(text)) faults.push("holds a semicolon, an exclamation mark or an apostrophe");
+  if (/:(?! |\/\/|$)/.test(text)) faults.push("lacks the space after a colon");
+  if (count(text, "“") !== count(text, "”") || count(text, "“") < count(key, "“"))
+    faults.push("does not keep the key's “…” quotes");
+  if (count(text, "(") !== count(text, ")")) faults.push("does not pair its brackets");
+  return faults.concat(endFault(key, text) ?? []);
+}
+
 /** Each language's typography rules. */
 export const typographyRules: Readonly<Record<string, (key: string, text: string) => string[]>> = {
+  ja,
+  "zh-CN": zhCN,
+  ko,
   de(key, text) {
     const faults: string[] = [];
     if (APOSTROPHES.test(text)) faults.push("holds an apostrophe");
@@ -213,13 +283,15 @@ export const typographyRules: Readonly<Record<string, (key: string, text: string
   },
   ur(key, text) {
     const faults = rtlFaults(key, text);
-    if (/[\u200f\u061c\u202a-\u202e\u2066\u2067]/.test(text)) faults.push("holds a direction mark other than U+200E");
+    if (/[\u200f\u061c\u202a-\u202e\u2066\u2067]/.test(text))
+      faults.push("holds a direction mark other than U+200E");
     faults.push(...urduMarkFaults(text));
     if (/["«»]/.test(text)) faults.push("uses quotation marks other than “…”");
     if (count(text, "“") !== count(text, "”")) faults.push("does not pair its “…” quotes");
     if (count(text, "“") < keyQuotes(key)) faults.push("does not set the key's quoted names in “…”");
     if (/[\u0643\u064a\u0647\u0629]/.test(text)) faults.push("uses an Arabic letter where Urdu has its own");
-    if (count(text, "؛") !== count(key, ";")) faults.push("does not turn every semicolon of its key into “؛”");
+    if (count(text, "؛") !== count(key, ";"))
+      faults.push("does not turn every semicolon of its key into “؛”");
     return faults.concat(endFault(key, text, "۔", "؟") ?? []);
   },
   ru(key, text) {
