@@ -5,7 +5,7 @@ import { startSyncServer, type TestSyncServer } from "../../../test/fakes/sync-s
 import { syncDevice, type SyncDevice } from "../engine/test-support";
 import { RelayHub, kvSeenIds, relayTransport, type RelayMessage } from ".";
 
-async function until(ok: () => boolean | Promise<boolean>, ms = 8000): Promise<void> {
+async function until(ok: () => boolean | Promise<boolean>, ms = 40000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await ok())) {
     if (Date.now() > end) throw new Error("timed out waiting");
@@ -37,7 +37,7 @@ function answering(hub: RelayHub, calls: RelayMessage[]) {
   };
 }
 
-describe("relay through the test sync server", () => {
+describe("relay through the test sync server", { timeout: 90000 }, () => {
   let server: TestSyncServer;
   let b: SyncDevice;
   let c: SyncDevice;
@@ -48,7 +48,7 @@ describe("relay through the test sync server", () => {
     c = await syncDevice("PC C", server.url);
     await b.client.register("relay@devices.example", "a long password here", "Pat");
     await c.client.login("relay@devices.example", "a long password here");
-  }, 30000);
+  }, 60000);
   afterAll(async () => {
     b?.engine.dispose();
     c?.engine.dispose();

@@ -12,7 +12,7 @@ import { RelayHub, kvSeenIds, relayTransport } from "../relay";
 import { RemoteAccessService } from "./RemoteAccessService";
 import { RemoteComputerBridge } from "./RemoteComputerBridge";
 
-async function until(ok: () => boolean | Promise<boolean>, ms = 10000): Promise<void> {
+async function until(ok: () => boolean | Promise<boolean>, ms = 40000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await ok())) {
     if (Date.now() > end) throw new Error("timed out waiting");
@@ -30,7 +30,8 @@ function hubOf(d: SyncDevice): RelayHub {
   return hub;
 }
 
-describe("remote computers through the test sync server", () => {
+// A loaded machine slows the shell children and the server process: generous limits, no timing asserted.
+describe("remote computers through the test sync server", { timeout: 90000 }, () => {
   let server: TestSyncServer;
   let b: SyncDevice;
   let c: SyncDevice;
@@ -61,7 +62,7 @@ describe("remote computers through the test sync server", () => {
     hubB = hubOf(b);
     await c.engine.start();
     await b.engine.start();
-  }, 30000);
+  }, 60000);
   afterAll(async () => {
     b?.engine.dispose();
     c?.engine.dispose();
