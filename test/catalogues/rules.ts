@@ -214,11 +214,25 @@ function ko(key: string, text: string): string[] {
   return faults.concat(endFault(key, text) ?? []);
 }
 
+/** Hindi: the danda ends sentences, ASCII digits, no joiners or no-break spaces. */
+function hi(key: string, text: string): string[] {
+  const faults: string[] = [];
+  if (/[!'’‘]/.test(text)) faults.push("holds an exclamation mark or an apostrophe");
+  if (/[\u0966-\u096f]/.test(text)) faults.push("holds Devanagari digits");
+  if (/\u200c|\u200d|\u00a0|\u202f|\u0901|\u0965/.test(text))
+    faults.push("holds a joiner, a no-break space, candrabindu or a double danda");
+  if (/ ।/.test(text)) faults.push("puts a space before the danda");
+  if (count(text, "“") !== count(text, "”") || count(text, "“") < count(key, "“"))
+    faults.push("does not keep the key's “…” quotes");
+  return faults.concat(endFault(key, text, "।") ?? []);
+}
+
 /** Each language's typography rules. */
 export const typographyRules: Readonly<Record<string, (key: string, text: string) => string[]>> = {
   ja,
   "zh-CN": zhCN,
   ko,
+  hi,
   de(key, text) {
     const faults: string[] = [];
     if (APOSTROPHES.test(text)) faults.push("holds an apostrophe");
