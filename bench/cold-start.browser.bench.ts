@@ -5,20 +5,10 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
-import { launchBrowser, skipWelcome } from "../test/e2e/harness";
-// @ts-expect-error plain JavaScript helper
-import { serveStatic } from "../scripts/serve-static.mjs";
+import { webColdStartMs } from "./webColdStart";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const dist = process.env.ORVIA_DIST_DIR || join(root, "dist");
-const CHATS = 2000;
-const MESSAGES_PER_CHAT = 50;
-const RUNS = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /** The entry script and the modules it preloads: what the page fetches before it can draw anything. */
 function initialJsGzipKb(): number {
@@ -31,17 +21,6 @@ function initialJsGzipKb(): number {
   return bytes / 1024;
 }
 
-/** Marks the first frame after a chat row shows in the sidebar, in milliseconds since navigation. A string,
- *  since a compiled function may call helpers that the page does not have. */
-const FIRST_SIDEBAR = `(() => {
-  const check = () => {
-    if (window.__sidebarAt !== undefined || !document.querySelector(".sidebar .chat-item")) return;
-    window.__sidebarAt = -1;
-    requestAnimationFrame(() => { window.__sidebarAt = performance.now(); });
-  };
-  new MutationObserver(check).observe(document, { childList: true, subtree: true });
-})();`;
-
 async function main(): Promise<void> {
   execFileSync("npx", ["vite", "build", "--config", "vite.e2e.config.ts", "--logLevel", "warn"], {
     cwd: root,
@@ -50,38 +29,8 @@ async function main(): Promise<void> {
   });
   console.log(`bench: initial-js-gzip-kb ${initialJsGzipKb().toFixed(1)} kB`);
 
-  const served = await serveStatic(dist);
-  const browser = await launchBrowser();
-  try {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    await skipWelcome(context);
-    const setup = await context.newPage();
-    await setup.goto(`${served.url}__e2e/shell-setup.html`);
-    await setup.waitForFunction(() => (window as any).__ready === true);
-    await setup.evaluate(([chats, per]) => (window as any).shellSetup.seedMany(chats, per), [
-      CHATS,
-      MESSAGES_PER_CHAT,
-    ] as const);
-    await setup.close();
-    await context.addInitScript(FIRST_SIDEBAR);
-
-    const times: number[] = [];
-    for (let i = 0; i <= RUNS; i++) {
-      const page = await context.newPage();
-      await page.goto(served.url);
-      await page.waitForFunction(() => ((window as any).__sidebarAt ?? -1) > 0, undefined, {
-        timeout: 60000,
-      });
-      const at = await page.evaluate(() => (window as any).__sidebarAt as number);
-      // The first load also fills the browser's code cache; it is not counted.
-      if (i > 0) times.push(at);
-      await page.close();
-    }
-    console.log(`bench: cold-start-100k-ms ${median(times).toFixed(0)} ms`);
-  } finally {
-    await browser.close();
-    await served.close();
-  }
+  const ms = await webColdStartMs(dist, { width: 1280, height: 800 });
+  console.log(`bench: cold-start-100k-ms ${ms.toFixed(0)} ms`);
 }
 
 main().catch((error) => {

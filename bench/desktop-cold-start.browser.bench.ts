@@ -9,32 +9,12 @@ import { fileURLToPath } from "node:url";
 import { Host } from "../desktop/src/main";
 import { privateTempDir } from "../desktop/src/paths";
 import { ChromiumShell } from "../desktop/src/shell";
-import { findChromium, launchBrowser, skipWelcome } from "../test/e2e/harness";
+import { findChromium } from "../test/e2e/harness";
 import { startXvfb } from "../test/e2e/desktopHost";
-// @ts-expect-error plain JavaScript helper
-import { serveStatic } from "../scripts/serve-static.mjs";
+import { CHATS, FIRST_SIDEBAR, MESSAGES_PER_CHAT, RUNS, median, webColdStartMs } from "./webColdStart";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const dist = process.env.ORVIA_DIST_DIR || join(root, "dist");
-const CHATS = 2000;
-const MESSAGES_PER_CHAT = 50;
-const RUNS = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-/** Records the wall-clock time of the first frame after a chat row shows in the sidebar. */
-const FIRST_SIDEBAR = `(() => {
-  const check = () => {
-    if (window.__sidebarAt !== undefined || !document.querySelector(".sidebar .chat-item")) return;
-    window.__sidebarAt = -1;
-    requestAnimationFrame(() => { window.__sidebarAt = performance.now(); window.__sidebarWall = Date.now(); });
-  };
-  new MutationObserver(check).observe(document, { childList: true, subtree: true });
-})();`;
-
 async function openHost(
   home: string,
   env: Record<string, string | undefined>,
@@ -104,38 +84,6 @@ async function desktopColdStart(env: Record<string, string | undefined>): Promis
   }
 }
 
-async function webColdStart(): Promise<number> {
-  const served = await serveStatic(dist);
-  const browser = await launchBrowser();
-  try {
-    const context = await browser.newContext({ viewport: { width: 1200, height: 820 } });
-    await skipWelcome(context);
-    const setup = await context.newPage();
-    await setup.goto(`${served.url}__e2e/shell-setup.html`);
-    await setup.waitForFunction(() => (window as any).__ready === true);
-    await setup.evaluate(([chats, per]) => (window as any).shellSetup.seedMany(chats, per), [
-      CHATS,
-      MESSAGES_PER_CHAT,
-    ] as const);
-    await setup.close();
-    await context.addInitScript(FIRST_SIDEBAR);
-    const times: number[] = [];
-    for (let i = 0; i <= RUNS; i++) {
-      const page = await context.newPage();
-      await page.goto(served.url);
-      await page.waitForFunction(() => ((window as any).__sidebarAt ?? -1) > 0, undefined, {
-        timeout: 60000,
-      });
-      if (i > 0) times.push(await page.evaluate(() => (window as any).__sidebarAt as number));
-      await page.close();
-    }
-    return median(times);
-  } finally {
-    await browser.close();
-    await served.close();
-  }
-}
-
 async function main(): Promise<void> {
   execFileSync("npx", ["vite", "build", "--config", "vite.e2e.config.ts", "--logLevel", "warn"], {
     cwd: root,
@@ -147,7 +95,7 @@ async function main(): Promise<void> {
     display = await startXvfb().catch(() => null);
     const env = { ...process.env, ...(display ? { DISPLAY: display.display } : {}) };
     const desktop = await desktopColdStart(env);
-    const web = await webColdStart();
+    const web = await webColdStartMs(dist, { width: 1200, height: 820 });
     console.log(`bench: desktop-cold-start-ms ${desktop.toFixed(0)} ms`);
     console.log(`bench: desktop-web-cold-start-ms ${web.toFixed(0)} ms`);
     console.log(`bench: desktop-start-overhead-ratio ${(desktop / web).toFixed(2)} x`);

@@ -11,7 +11,7 @@ export interface WipeTargets {
   settings: { resetSynced(): Promise<void> };
 }
 
-/** Whether an MCP server row is started on this PC (its start specification never leaves the device). */
+/** Whether an MCP server row is started on this PC (its start command never leaves the device). */
 export function isLocalMcpServer(row: unknown): boolean {
   const stdio = (row as { stdio?: unknown } | null)?.stdio;
   return stdio !== undefined && stdio !== null && stdio !== "";

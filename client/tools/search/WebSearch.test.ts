@@ -66,12 +66,10 @@ describe("HTML to text", () => {
       "x".repeat(1_000_000) +
       "<".repeat(200000) +
       "text";
-    const started = performance.now();
     const { text } = HtmlText.extract(hostile);
-    // A generous bound: the quadratic form takes minutes here.
-    expect(performance.now() - started).toBeLessThan(5000);
     expect(text.endsWith("text")).toBe(true);
-  });
+    // A generous time limit: the quadratic form takes minutes here. The speed itself is html-text's bench.
+  }, 5000);
 });
 
 describe("private addresses", () => {

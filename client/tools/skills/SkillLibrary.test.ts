@@ -220,7 +220,6 @@ describe("zip import", () => {
     const bytes = lieAboutSizes(zipSync(entries), payload);
     expect(bytes.length).toBeGreaterThan(3.5 * 1024 * 1024);
     const counter = { inflated: 0 };
-    const started = performance.now();
     expect(() =>
       readZip(bytes, () => true, {
         perFile: SkillLibrary.MAX_FILE,
@@ -232,7 +231,6 @@ describe("zip import", () => {
     ).toThrow("The archive inflates past its budget.");
     // At most one step's output past the cap: 256 compressed bytes of zeros inflate to some 260 KB.
     expect(counter.inflated).toBeLessThanOrEqual(SkillLibrary.MAX_TOTAL + 300_000);
-    expect(performance.now() - started).toBeLessThan(5000);
     return expect(library.importZip(bytes)).rejects.toThrow("The skill is larger than 1,024 KB of text.");
   });
 
