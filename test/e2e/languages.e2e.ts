@@ -15,46 +15,70 @@ const catalogue = (code: string): Catalogue =>
   JSON.parse(readFileSync(new URL(`../../client/locales/${code}.json`, import.meta.url), "utf8"));
 const plainKeys = new Set(catalogueKeys.filter((k) => k.kind === "plain").map((k) => k.key));
 
-const COUNTS = [0, 1, 2, 5, 21, 1.5];
-// Each language's plural category for the counts above, and its 12345 and 2.5.
+const COUNTS = [0, 1, 2, 5, 21, 22, 25, 1.5];
+// Each language's plural category for the counts above, and its 12345, 2.5 and 1234567.
 const LANGUAGES = [
   {
     code: "de",
     browser: "de-AT",
-    categories: ["other", "one", "other", "other", "other", "other"],
-    numbers: ["12.345", "2,5"],
+    categories: ["other", "one", "other", "other", "other", "other", "other", "other"],
+    numbers: ["12.345", "2,5", "1.234.567"],
   },
   {
     code: "es",
     browser: "es-MX",
-    categories: ["other", "one", "other", "other", "other", "other"],
-    numbers: ["12.345", "2,5"],
+    categories: ["other", "one", "other", "other", "other", "other", "other", "other"],
+    numbers: ["12.345", "2,5", "1.234.567"],
   },
   {
     code: "fr",
     browser: "fr-CA",
-    categories: ["one", "one", "other", "other", "other", "one"],
-    numbers: ["12 345", "2,5"],
+    categories: ["one", "one", "other", "other", "other", "other", "other", "one"],
+    numbers: ["12 345", "2,5", "1 234 567"],
   },
   {
     code: "it",
     browser: "it-CH",
-    categories: ["other", "one", "other", "other", "other", "other"],
-    numbers: ["12.345", "2,5"],
+    categories: ["other", "one", "other", "other", "other", "other", "other", "other"],
+    numbers: ["12.345", "2,5", "1.234.567"],
   },
   {
     code: "pt-BR",
     browser: "pt-PT",
-    categories: ["one", "one", "other", "other", "other", "one"],
-    numbers: ["12.345", "2,5"],
+    categories: ["one", "one", "other", "other", "other", "other", "other", "one"],
+    numbers: ["12.345", "2,5", "1.234.567"],
   },
   {
     code: "ar",
     browser: "ar-EG",
-    categories: ["zero", "one", "two", "few", "many", "other"],
+    categories: ["zero", "one", "two", "few", "many", "many", "many", "other"],
     // Whatever digits the platform's Arabic number format yields.
-    numbers: [new Intl.NumberFormat("ar").format(12345), new Intl.NumberFormat("ar").format(2.5)],
+    numbers: [12345, 2.5, 1234567].map((n) => new Intl.NumberFormat("ar").format(n)),
     dir: "rtl",
+  },
+  {
+    code: "ja",
+    browser: "ja-JP",
+    categories: ["other", "other", "other", "other", "other", "other", "other", "other"],
+    numbers: ["12,345", "2.5", "1,234,567"],
+  },
+  {
+    code: "zh-CN",
+    browser: "zh-SG",
+    categories: ["other", "other", "other", "other", "other", "other", "other", "other"],
+    numbers: ["12,345", "2.5", "1,234,567"],
+  },
+  {
+    code: "ko",
+    browser: "ko-KR",
+    categories: ["other", "other", "other", "other", "other", "other", "other", "other"],
+    numbers: ["12,345", "2.5", "1,234,567"],
+  },
+  {
+    code: "hi",
+    browser: "hi-IN",
+    categories: ["one", "one", "other", "other", "other", "other", "other", "other"],
+    numbers: ["12,345", "2.5", "12,34,567"],
   },
 ];
 
@@ -188,7 +212,7 @@ describe.each(LANGUAGES)("the web edition in $code", ({ code, browser: tag, cate
       const o = (window as any).orvia;
       return {
         tools: counts.map((n: number) => o.translatePlural("{count} tool", "{count} tools", n)),
-        numbers: [o.formatNumber(12345), o.formatNumber(2.5)],
+        numbers: [o.formatNumber(12345), o.formatNumber(2.5), o.formatNumber(1234567)],
       };
     }, COUNTS);
     const forms = cat["{count} tools"] as Record<string, string>;
