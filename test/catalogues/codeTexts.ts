@@ -22,6 +22,7 @@ const KEY_ARGUMENT: Readonly<Record<string, number>> = {
   // Local helpers that translate their first argument.
   withNode: 0,
   serverText: 0,
+  statusError: 0,
 };
 
 /** Files whose every literal text is a key: the tables that reach the catalogue by a route of their own (the

@@ -183,7 +183,7 @@ describe("Tools settings, as a user sets them up", () => {
     expect(await address.inputValue()).toBe("https://");
     expect(await form.getByRole("button", { name: "Save" }).isDisabled()).toBe(true);
     await address.fill("https://exa mple");
-    await form.getByText("Enter an address that starts with http:// or https://").waitFor();
+    await form.getByText("Enter an address that starts with https://").waitFor();
     await address.fill(search.base("searxng"));
     await form.getByRole("button", { name: "Test" }).click();
     await form.getByText("Working. Found 3 results.").waitFor();

@@ -1,6 +1,6 @@
 // The "Skills" group of the Tools overview with its examples and import menu, and the two import dialogs.
 import { Fragment, useRef, useState } from "react";
-import { translate } from "../../engine/i18n";
+import { markForTranslation, translate } from "../../engine/i18n";
 import { platform } from "../../engine/platform";
 import type { ExampleSkill, SkillRecord } from "../../tools/skills";
 import { SkillLibrary } from "../../tools/skills";
@@ -24,10 +24,15 @@ import { ToolsStatusNotice } from "../SettingsNotice";
 import { toolServices } from "../settingsServices";
 
 const EXAMPLE_BLURBS: Readonly<Record<string, string>> = {
-  "meeting-notes":
+  "meeting-notes": markForTranslation(
     "Turn rough notes or a transcript into clear meeting notes with decisions and action items.",
-  "code-review": "Review code changes for bugs, security issues and maintainability, with concrete fixes.",
-  "trip-planner": "Plan trips day by day with realistic travel times, budgets and booking tips.",
+  ),
+  "code-review": markForTranslation(
+    "Review code changes for bugs, security issues and maintainability, with concrete fixes.",
+  ),
+  "trip-planner": markForTranslation(
+    "Plan trips day by day with realistic travel times, budgets and booking tips.",
+  ),
 };
 
 export function exampleSkillBlurb(example: ExampleSkill): string {

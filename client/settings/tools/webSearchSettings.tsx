@@ -383,7 +383,7 @@ export function SearchServiceDialog({ kind, existing, onClose }: SearchServiceDi
               label={translate("Instance URL")}
               hint={translate("Your SearXNG instance, with the JSON format enabled in settings.yml.")}
               error={
-                addressError ? translate("Enter an address that starts with http:// or https://") : undefined
+                addressError ? translate("Enter an address that starts with https://") : undefined
               }
             >
               <input

@@ -51,6 +51,15 @@ describe("SyncServerApi", () => {
     expect(error).toMatchObject({ status, code, message });
   });
 
+  it("says a success answer that is not JSON came from the sync server", async () => {
+    answers.set("/v1/meta", { status: 200, body: "<html>Sign in to the Wi-Fi</html>" });
+    expect(await failure(api.meta(server.url))).toMatchObject({
+      name: "ApiError",
+      code: "bad_response",
+      message: "The sync server returned an error.",
+    });
+  });
+
   it.each([
     ["0", null],
     ["-5", null],

@@ -162,7 +162,12 @@ export class SyncServerApi {
     );
     const answer = await this.readText(response);
     if (answer === "") return {};
-    return obj(JSON.parse(answer));
+    try {
+      return obj(JSON.parse(answer));
+    } catch {
+      // A proxy's page or a cut-off body in a success answer: say it is the server's, not a parser's text.
+      throw new ApiError(response.status, "bad_response", translate("The sync server returned an error."));
+    }
   }
 
   async meta(baseUrl: string): Promise<ServerMeta> {

@@ -699,21 +699,21 @@ export class McpClient {
     discardBody(response);
     const challenge = response.headers.get("www-authenticate");
     if (status === 401) throw new UnauthorizedException(challenge, token);
-    const fail = (text: string, values: Record<string, unknown> = {}) =>
+    const statusError = (text: string, values: Record<string, unknown> = {}) =>
       new McpException(this.serverText(text, { status, ...values }), status);
     if (status === 403) {
       if (parseWwwAuthenticate(challenge).error === "insufficient_scope") {
         throw new McpAuthRequiredException(this.config.id, challenge);
       }
-      throw fail("{server} refused access (HTTP 403).");
+      throw statusError("{server} refused access (HTTP 403).");
     }
     if (status === 404) {
       if (!initializing && this.sessionId) throw new SessionExpiredException(null, false);
-      throw fail("No MCP server was found at this address (HTTP 404).");
+      throw statusError("No MCP server was found at this address (HTTP 404).");
     }
-    if (status === 429) throw fail("{server} is rate limiting requests. Try again shortly.");
-    if (status >= 500) throw fail("{server} had a server error (HTTP {status}).");
-    throw fail("{server} rejected the request (HTTP {status}).");
+    if (status === 429) throw statusError("{server} is rate limiting requests. Try again shortly.");
+    if (status >= 500) throw statusError("{server} had a server error (HTTP {status}).");
+    throw statusError("{server} rejected the request (HTTP {status}).");
   }
 
   private async readResponse(

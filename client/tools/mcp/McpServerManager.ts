@@ -12,7 +12,7 @@ import {
   type LocalDatabase,
   type SyncedRecord,
 } from "../../engine/db";
-import { translate } from "../../engine/i18n";
+import { markForTranslation, translate } from "../../engine/i18n";
 import { platform, type PlatformAdapter } from "../../engine/platform";
 import { TransportError } from "../../engine/providers";
 import type { ApprovalMode } from "../contract";
@@ -67,8 +67,9 @@ export interface StdioServerInput {
 
 /** Stored in English; the settings show their own wording for it. */
 export const signInRequiredText = "Sign in required";
-export const mcpBrowserBlockedText =
-  "This server doesn't accept connections from web browsers. Use it in the Orvia app for Windows or Android.";
+export const mcpBrowserBlockedText = markForTranslation(
+  "This server doesn't accept connections from web browsers. Use it in the Orvia app for Windows or Android.",
+);
 
 /** Longest server instructions kept. */
 export const MAX_INSTRUCTIONS = 4000;

@@ -102,12 +102,12 @@ export function openAiImageSize(model: string, aspect: Aspect): string {
 }
 
 const UNSUPPORTED: Record<OutputKind, string> = {
-  TEXT: "Orvia can't chat with {provider} yet.",
-  IMAGE: "Orvia can't make images with {provider} yet.",
-  VIDEO: "Orvia can't make video with {provider} yet.",
-  SPEECH: "Orvia can't make speech with {provider} yet.",
-  MUSIC: "Orvia can't make music with {provider} yet.",
-  TRANSCRIPTION: "Orvia can't make transcripts with {provider} yet.",
+  TEXT: markForTranslation("Orvia can't chat with {provider} yet."),
+  IMAGE: markForTranslation("Orvia can't make images with {provider} yet."),
+  VIDEO: markForTranslation("Orvia can't make video with {provider} yet."),
+  SPEECH: markForTranslation("Orvia can't make speech with {provider} yet."),
+  MUSIC: markForTranslation("Orvia can't make music with {provider} yet."),
+  TRANSCRIPTION: markForTranslation("Orvia can't make transcripts with {provider} yet."),
 };
 
 export function unsupportedMediaMessage(provider: string, output: OutputKind): string {
@@ -138,12 +138,21 @@ export function noMediaOutput(
 }
 
 const NO_MODEL: Partial<Record<OutputKind, string>> = {
-  IMAGE: "No image model is set up. Add a provider that makes images in Settings → Media models.",
-  VIDEO: "No video model is set up. Add a provider that makes video in Settings → Media models.",
-  SPEECH: "No speech model is set up. Add a provider that makes speech in Settings → Media models.",
-  MUSIC: "No music model is set up. Add a provider that makes music in Settings → Media models.",
-  TRANSCRIPTION:
+  IMAGE: markForTranslation(
+    "No image model is set up. Add a provider that makes images in Settings → Media models.",
+  ),
+  VIDEO: markForTranslation(
+    "No video model is set up. Add a provider that makes video in Settings → Media models.",
+  ),
+  SPEECH: markForTranslation(
+    "No speech model is set up. Add a provider that makes speech in Settings → Media models.",
+  ),
+  MUSIC: markForTranslation(
+    "No music model is set up. Add a provider that makes music in Settings → Media models.",
+  ),
+  TRANSCRIPTION: markForTranslation(
     "No transcription model is set up. Add a provider that makes transcripts in Settings → Media models.",
+  ),
 };
 
 export function noMediaModelMessage(output: OutputKind): string {

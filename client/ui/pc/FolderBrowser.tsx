@@ -1,12 +1,17 @@
 import { useEffect, useRef, useState } from "react";
 import { ChevronRight, Folder, HardDrive } from "lucide-react";
-import { translate } from "../../engine/i18n";
+import { markForTranslation, translate } from "../../engine/i18n";
 import type { FolderEntry, FolderListing } from "../../engine/platform";
 import { Button, Dialog, Spinner, errorText } from "../kit";
 import { computerForHost } from "./computerForHost";
 import "./pc.css";
 
 const DRIVE_ROOT = /^[A-Za-z]:\\?$/;
+// The PC answers in English; the texts this page also has are shown in the page's language.
+const PC_FOLDER_ERRORS: readonly string[] = [
+  markForTranslation("That folder doesn’t exist."),
+  markForTranslation("Couldn’t open that folder."),
+];
 
 export function isDriveRoot(path: string): boolean {
   return DRIVE_ROOT.test(path);
@@ -71,7 +76,8 @@ export function FolderBrowser({ hostId, pcName, startFolder, onBack, onPick, onC
       } catch (failure) {
         if (moved) return;
         setListing(null);
-        const message = errorText(failure, translate("Couldn’t open that folder."));
+        const said = errorText(failure, translate("Couldn’t open that folder."));
+        const message = PC_FOLDER_ERRORS.includes(said) ? translate(said) : said;
         setError(message);
         setLoading(false);
         // A start folder that is gone falls back to the places, once.
