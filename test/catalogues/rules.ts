@@ -157,6 +157,30 @@ function urduMarkFaults(text: string): string[] {
   return faults;
 }
 
+const URDU_LETTER = "\\u0621-\\u064a\\u0670-\\u06d3";
+const urduTight = new RegExp(`[${URDU_LETTER}][A-Za-z0-9{$]|[A-Za-z0-9}][${URDU_LETTER}]`);
+const digitsOf = (text: string) => (text.match(/[0-9]/g) ?? []).sort().join("");
+
+/** Urdu letters, marks and spacing: Latin dots and hyphens only inside Latin tokens, the key's digits. */
+function urduScriptFaults(key: string, text: string): string[] {
+  const faults: string[] = [];
+  if (/[\u0640\u00a0\u202f\u200b-\u200d]/.test(text))
+    faults.push("holds a tatweel, a no-break space or a zero-width character");
+  // Fathatan on adverbs and the one superscript alef are the only vowel marks.
+  if (/[\u064c-\u0652\u0653-\u065f]/.test(text)) faults.push("holds a vowel mark other than fathatan");
+  if (/(?<![A-Za-z0-9\u200e])\.|\.(?![A-Za-z0-9])/.test(text))
+    faults.push("holds an ASCII full stop outside a Latin token");
+  if (/(?<![A-Za-z])-|-(?![A-Za-z\u0600-\u06ff])/.test(text))
+    faults.push("holds a hyphen outside a Latin token");
+  if (text.includes("&")) faults.push("holds “&” instead of the word for and");
+  if (/ [۔،؟؛:)]/.test(text)) faults.push("puts a space before a punctuation mark");
+  if (/:(?! |\/\/|$)/.test(text)) faults.push("lacks the space after a colon");
+  if (urduTight.test(text)) faults.push("lacks the space between Urdu and a Latin word, number or placeholder");
+  if (!/^(“[^“”]*”|[^“”])*$/.test(text)) faults.push("does not open each quotation before closing it");
+  if (digitsOf(text) !== digitsOf(key)) faults.push("does not hold exactly the digits of its key");
+  return faults;
+}
+
 /** Japanese: full-width marks, corner-bracket quotes, no space against Japanese script. */
 const JAPANESE = "\\u3000-\\u30ff\\u3400-\\u9fff\\uff01-\\uff60";
 const jaSpace = new RegExp(`[${JAPANESE}] | [${JAPANESE}]`);
@@ -306,6 +330,7 @@ export const typographyRules: Readonly<Record<string, (key: string, text: string
     if (/[\u0643\u064a\u0647\u0629]/.test(text)) faults.push("uses an Arabic letter where Urdu has its own");
     if (count(text, "؛") !== count(key, ";"))
       faults.push("does not turn every semicolon of its key into “؛”");
+    faults.push(...urduScriptFaults(key, text));
     return faults.concat(endFault(key, text, "۔", "؟") ?? []);
   },
   ru(key, text) {

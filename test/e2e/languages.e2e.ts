@@ -57,6 +57,14 @@ const LANGUAGES = [
     dir: "rtl",
   },
   {
+    code: "ur",
+    browser: "ur-IN",
+    categories: ["other", "one", "other", "other", "other", "other", "other", "other"],
+    // Latin digits: the format is that of "ur", not of the Indian region's Extended Arabic-Indic digits.
+    numbers: ["12,345", "2.5", "1,234,567"],
+    dir: "rtl",
+  },
+  {
     code: "ja",
     browser: "ja-JP",
     categories: ["other", "other", "other", "other", "other", "other", "other", "other"],

@@ -125,6 +125,17 @@ describe("the right-to-left and Cyrillic typography rules", () => {
     ["ur", "Open {name}", "\u200e{name} کھولیں", /beside no Latin run/],
     ["ur", "Enter an address that starts with https://", "ایسا پتہ درج کریں جو https:// سے شروع ہو", /after “https:\/\/”/],
     ["ur", "Open it", "اسے کھول\u064aں", /Arabic letter/],
+    ["ur", "Open {name}", "{name} کھولیں\u200f", /other than U\+200E/],
+    ["ur", "Saved.", "محفوظ.۔", /full stop outside a Latin token/],
+    ["ur", "Docs & knowledge", "دستاویزات & معلومات", /“&”/],
+    ["ur", "Read-only", "صرف-پڑھنے کے لیے", /hyphen/],
+    ["ur", "Previous 7 days", "پچھلے 8 دن", /digits of its key/],
+    ["ur", "Previous 7 days", "پچھلے ۷ دن", /Arabic-Indic/],
+    ["ur", "Open {name}", "{name}کھولیں", /space between Urdu/],
+    ["ur", "Saved.", "محفوظ ۔", /space before/],
+    ["ur", "Nothing matches “{query}”.", "”{query}“ سے کچھ میل نہیں کھاتا۔", /open each quotation/],
+    ["ur", "Sign in", "سائن ان\u200c", /zero-width/],
+    ["ur", "Timed out: {command}", "وقت ختم ہو گیا:{command}", /space after a colon/],
     ["ru", "Couldn’t open “{name}”.", "Не удалось открыть “{name}”.", /«…»/],
     ["ru", "Orvia — chat.", "Orvia — чат.", /dash/],
   ])("%s: %j as %j is a fault", (code, key, text, fault) => {
@@ -136,6 +147,10 @@ describe("the right-to-left and Cyrillic typography rules", () => {
     ["ar", "Sign in with {name}", "سجّل الدخول بـ{name}"],
     ["ur", "Upload a .zip file.", "ایک \u200e.zip فائل اپ لوڈ کریں۔"],
     ["ur", "Enter an address that starts with https://", "ایسا پتا درج کریں جو https://\u200e سے شروع ہو"],
+    ["ur", "From a file (.md or .zip)", "فائل سے (\u200e.md یا \u200e.zip)"],
+    ["ur", "Sent with every request, e.g. Authorization: Bearer <token>.", "ہر درخواست کے ساتھ، مثلاً Authorization: Bearer <token>\u200e۔"],
+    ["ur", "GPT and o-series models", "GPT اور o-سیریز ماڈلز"],
+    ["ur", "Type a price, like 2.5.", "کوئی قیمت ٹائپ کریں، جیسے 2.5۔"],
     ["ru", "Couldn’t open “{name}”.", "Не удалось открыть «{name}»."],
   ])("%s: %j as %j passes", (code, key, text) => {
     expect(typographyRules[code](key, text)).toEqual([]);
