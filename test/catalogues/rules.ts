@@ -157,7 +157,7 @@ function urduMarkFaults(text: string): string[] {
   return faults;
 }
 
-const URDU_LETTER = "\\u0621-\\u064a\\u0670-\\u06d3";
+const URDU_LETTER = "\\u0621-\\u064a\\u0671-\\u06d3";
 const urduTight = new RegExp(`[${URDU_LETTER}][A-Za-z0-9{$]|[A-Za-z0-9}][${URDU_LETTER}]`);
 const digitsOf = (text: string) => (text.match(/[0-9]/g) ?? []).sort().join("");
 
