@@ -11,6 +11,8 @@ export type HostHandler = (...args: any[]) => unknown;
 export interface FakeDesktop {
   calls: { method: string; args: unknown[] }[];
   handlers: Record<string, HostHandler>;
+  /** The system notifications the pages asked for, oldest first. */
+  notifications(): { title: string; body: string }[];
   /** The host's real stdio servers, when installed with `stdio: true`. */
   stdio?: StdioServers;
   /** Kills every local server the pages started. */
@@ -66,8 +68,9 @@ const BRIDGE_SCRIPT = `(() => {
   const call = (method) => (...args) => window.__orviaHost(method, JSON.stringify(args)).then((t) => JSON.parse(t));
   const send = (method) => (...args) => { void window.__orviaHost(method, JSON.stringify(args)); };
   const none = () => () => {};
-  // Host events: the test sends them with \`sendDesktopEvent\`.
-  const listeners = { "updates.state": new Set() };
+  // Host events: the test sends them with \`sendDesktopEvent\`; a settings change the page made comes back
+  // to every page, as the host tells every window.
+  const listeners = { "updates.state": new Set(), "host.settings": new Set(), notificationClick: new Set() };
   const on = (event) => (listener) => { listeners[event].add(listener); return () => listeners[event].delete(listener); };
   Object.defineProperty(window, "__orviaHostEvent", {
     value: (event, args) => { for (const l of [...(listeners[event] || [])]) l(...args); },
@@ -79,7 +82,7 @@ const BRIDGE_SCRIPT = `(() => {
     openExternal: send("openExternal"),
     saveFile: async () => true,
     notify: send("notify"),
-    onNotificationClick: none,
+    onNotificationClick: on("notificationClick"),
     oauth: { redirectUri: call("oauth.redirectUri"), authorize: call("oauth.authorize"), cancel: send("oauth.cancel") },
     computer: {
       info: call("computer.info"), tools: call("computer.tools"), call: call("computer.call"),
@@ -89,7 +92,7 @@ const BRIDGE_SCRIPT = `(() => {
     stdio: { spawn: call("stdio.spawn"), send: call("stdio.send"), kill: send("stdio.kill"), onMessage: none, onExit: none },
     updates: { state: call("updates.state"), check: send("updates.check"), install: send("updates.install"), onState: on("updates.state") },
     host: {
-      settings: call("host.settings"), setSettings: call("host.setSettings"), onSettings: none,
+      settings: call("host.settings"), setSettings: call("host.setSettings"), onSettings: on("host.settings"),
       listFolders: call("host.listFolders"), agentSessions: call("host.agentSessions"),
       readAgentSession: call("host.readAgentSession"), setBusy: send("host.setBusy"),
       activity: send("host.activity"), setShellStrings: send("host.setShellStrings"),
@@ -141,7 +144,15 @@ export async function installFakeDesktop(
   handlers: Record<string, HostHandler>,
   options: FakeDesktopOptions = {},
 ): Promise<FakeDesktop> {
-  const desktop: FakeDesktop = { calls: [], handlers, dispose: () => desktop.stdio?.killAllSync() };
+  const desktop: FakeDesktop = {
+    calls: [],
+    handlers,
+    notifications: () =>
+      desktop.calls
+        .filter((c) => c.method === "notify")
+        .map((c) => ({ title: String(c.args[0]), body: String(c.args[1]) })),
+    dispose: () => desktop.stdio?.killAllSync(),
+  };
   await context.exposeFunction("__orviaHost", async (method: string, argsJson: string) => {
     const args = JSON.parse(argsJson) as unknown[];
     desktop.calls.push({ method, args });
@@ -149,6 +160,9 @@ export async function installFakeDesktop(
     if (!handler) return JSON.stringify(null);
     // A thrown error reaches the page as a rejected promise with its message, as the real bridge does.
     const value = await handler(...args);
+    if (method === "host.setSettings" && value) {
+      for (const page of context.pages()) void sendDesktopEvent(page, "host.settings", value).catch(() => {});
+    }
     return JSON.stringify(value ?? null);
   });
   await context.addInitScript(BRIDGE_SCRIPT);
@@ -203,10 +217,11 @@ async function installStdio(context: BrowserContext, desktop: FakeDesktop): Prom
   await context.addInitScript(STDIO_SCRIPT);
 }
 
-/** Sends a host event to the page's bridge listeners (for now the update state). */
+/** Sends a host event to the page's bridge listeners: the update state, the host settings, or a click on the
+ *  page's notification. */
 export async function sendDesktopEvent(
   page: Page,
-  event: "updates.state",
+  event: "updates.state" | "host.settings" | "notificationClick",
   ...args: unknown[]
 ): Promise<void> {
   await page.evaluate(([e, a]) => (window as any).__orviaHostEvent(e, a), [event, args] as const);

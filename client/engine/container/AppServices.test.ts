@@ -363,6 +363,32 @@ describe("start on the desktop", () => {
     }
   });
 
+  it("starts the PC directory, this PC's remote-access service and the relay hub in order, before sync", async () => {
+    const fake = createFakeBridge();
+    g.orviaDesktop = fake.bridge;
+    resetPlatformForTests();
+    const app = container();
+    const order: string[] = [];
+    const watch = (name: string, target: { start(): unknown }) => {
+      const start = target.start.bind(target);
+      vi.spyOn(target, "start").mockImplementation(() => {
+        order.push(name);
+        return start() as never;
+      });
+    };
+    watch("computers", app.computers);
+    watch("host", app.host!);
+    watch("remote", app.remote);
+    watch("sync", app.sync);
+    await app.start();
+    expect(order).toEqual(["computers", "host", "remote", "sync"]);
+    expect(app.remote.handler).toBe(app.host);
+    const events = vi.spyOn(app.remote, "streamEvent");
+    app.sync.onStreamEvent?.("presence", '{"sessionId":"s1","online":false}');
+    expect(events).toHaveBeenCalledWith("presence", '{"sessionId":"s1","online":false}');
+    app.dispose();
+  });
+
   it("tells the host once that a reply runs and once that none does, so an update can wait for it", async () => {
     const fake = createFakeBridge();
     g.orviaDesktop = fake.bridge;
@@ -390,6 +416,39 @@ describe("start on the desktop", () => {
     finish();
     await app.chat.whenIdle(id);
     expect(fake.callsOf("host.setBusy")).toEqual([[true], [false]]);
+    app.dispose();
+  });
+});
+
+describe("the relay and the account", () => {
+  it("has no remote-access service in the web edition, and resolves an unbound chat without a PC", async () => {
+    const app = container();
+    await app.start();
+    expect(app.host).toBeNull();
+    expect(await app.computerState(null)).toEqual({ kind: "none", automatic: true });
+    expect(await app.computerNote(null)).toBeNull();
+    app.dispose();
+  });
+
+  it("forgets the relay key on every sign-in and sign-out, then greets the devices or forgets them", async () => {
+    const app = container();
+    await app.start();
+    const discover = vi.spyOn(app.remote, "discover").mockResolvedValue();
+    const reset = vi.spyOn(app.remote, "reset");
+    const forget = vi.spyOn((app as unknown as { relay: { forgetKey(): void } }).relay, "forgetKey");
+    const auth = app.auth as unknown as { storedSessionId: string | null; setState(s: unknown): void };
+    auth.storedSessionId = "session-a";
+    auth.setState({ kind: "signedIn", email: "a@example.org", serverUrl: "http://127.0.0.1:1" });
+    expect([forget.mock.calls.length, discover.mock.calls.length, reset.mock.calls.length]).toEqual([
+      1, 1, 0,
+    ]);
+    // A change of state that keeps the session (a new profile name, say) is no sign-in.
+    auth.setState({ kind: "signedIn", email: "b@example.org", serverUrl: "http://127.0.0.1:1" });
+    expect(forget).toHaveBeenCalledTimes(1);
+    auth.setState({ kind: "guest" });
+    expect([forget.mock.calls.length, discover.mock.calls.length, reset.mock.calls.length]).toEqual([
+      2, 1, 1,
+    ]);
     app.dispose();
   });
 });

@@ -1,5 +1,5 @@
 // The page's composition root: builds every client service once, wires them together and starts them in
-// order. The relay does not exist yet and is left out.
+// order.
 import { liveQuery, type Subscription } from "dexie";
 import { db, type LocalDatabase } from "../db";
 import { platform } from "../platform";
@@ -31,7 +31,7 @@ import { MediaService, createMediaClient } from "../../tools/media";
 import {
   HOST_INFO_TIMEOUT_MS,
   LOCAL_HOST_ID,
-  LocalComputerDirectory,
+  ComputerDirectory,
   buildComputerNote,
   type ChatComputerBinding,
   type ComputerHandle,
@@ -41,6 +41,8 @@ import { SyncEngine, type SyncPageEvents } from "../../sync/engine";
 import { ToolRunner } from "../../tools/runner";
 import type { ChatToolRunner } from "../../tools/contract";
 import { AccountClient } from "../../sync/account";
+import { RelayHub, kvSeenIds, relayTransport, type CachedRelayTransport } from "../../sync/relay";
+import { RemoteAccessService, RemoteComputerBridge } from "../../sync/remote";
 import { McpServerManager, type McpManagerOptions, type McpServerRecord } from "../../tools/mcp";
 import { translatedShellStrings } from "./translatedShellStrings";
 
@@ -102,7 +104,10 @@ export class AppServices {
   readonly search: WebSearch;
   readonly media: MediaService;
   readonly tools: ChatToolRunner;
-  readonly computers: LocalComputerDirectory;
+  readonly remote: RelayHub;
+  readonly computers: ComputerDirectory;
+  /** This PC's answer to the account's other devices; only in the desktop edition. */
+  readonly host: RemoteAccessService | null;
   readonly chat: ChatController;
 
   private readonly tried = new Set<string>();
@@ -110,6 +115,8 @@ export class AppServices {
   private watches: Subscription[] = [];
   private started: Promise<void> | null = null;
   private readonly database: LocalDatabase;
+  private readonly relay: CachedRelayTransport;
+  private unfollowAccount: (() => void) | null = null;
 
   constructor(options: AppServicesOptions = {}) {
     const database = options.database ?? db();
@@ -155,11 +162,37 @@ export class AppServices {
       settings: this.settings,
       attachments: this.attachments,
     });
-    this.computers = new LocalComputerDirectory({
-      defaultFolder: () => this.defaultFolder(),
-      recentFolders: () => this.recentFolders(),
-      names: () => this.settings.local.computerNames ?? {},
-    });
+    this.relay = relayTransport(this.auth);
+    const remote = new RelayHub(this.relay, { seen: kvSeenIds(() => database) });
+    this.remote = remote;
+    this.sync.onStreamEvent = (event, data) => remote.streamEvent(event, data);
+    this.computers = new ComputerDirectory(
+      remote,
+      () => this.defaultFolder(),
+      () => this.recentFolders(),
+      {
+        lastUsed: () => this.settings.local.lastComputerHost ?? null,
+        names: () => this.settings.local.computerNames ?? {},
+        remember: ({ used, names }) =>
+          this.settings.updateLocal((prefs) => ({
+            ...prefs,
+            ...(used !== undefined ? { lastComputerHost: used } : {}),
+            ...(names !== undefined ? { computerNames: names } : {}),
+          })),
+      },
+      { remoteBridge: (hostId) => new RemoteComputerBridge(remote, hostId) },
+    );
+    this.host = platform().host
+      ? new RemoteAccessService(remote, {
+          defaultFolder: () => this.defaultFolder(),
+          recentFolders: () => this.recentFolders(),
+          openSettings: () => {
+            void import("../../ui/router")
+              .then(({ ui }) => ui.openSettings("computer"))
+              .catch((e: unknown) => console.error(e));
+          },
+        })
+      : null;
     this.tools =
       options.tools ??
       new ToolRunner({
@@ -216,10 +249,30 @@ export class AppServices {
       platform().host?.setShellStrings(translatedShellStrings());
     } catch {}
     await this.computers.start();
+    // A host that never answers leaves this PC unannounced rather than holding the page.
+    if (this.host) await withTimeout(this.host.start(), HOST_INFO_TIMEOUT_MS).catch(() => {});
+    this.remote.start();
+    this.followAccount();
+    if (this.auth.sessionId) void this.remote.discover();
     await this.sync.start().catch((error: unknown) => console.error(error));
     const pricingFeed = this.settings.local.pricingFeed !== false;
     void this.pricing.refreshIfStale({ enabled: pricingFeed }).catch(() => {});
     this.keepListsFresh();
+  }
+
+  /** A sign-in or sign-out changes the relay key and the devices there are to reach. */
+  private followAccount(): void {
+    if (this.unfollowAccount) return;
+    let session = this.auth.sessionId;
+    this.unfollowAccount = this.auth.subscribe(() => {
+      const now = this.auth.sessionId;
+      if (now === session) return;
+      const before = session;
+      session = now;
+      this.relay.forgetKey();
+      if (before) this.remote.reset();
+      if (now) void this.remote.discover();
+    });
   }
 
   /** Fetches, once per page, the model list of every enabled provider whose list is over a day old and the
@@ -298,7 +351,7 @@ export class AppServices {
   /** After a computer call: remembers a remote PC as the last used, and binds an unbound chat to the PC and
    *  folder it first worked in. */
   async computerUsed(conversationId: string | null, handle: ComputerHandle): Promise<void> {
-    if (!handle.local) this.settings.updateLocal((prefs) => ({ ...prefs, lastComputerHost: handle.hostId }));
+    if (!handle.local) this.computers.markUsed(handle.hostId);
     if (!conversationId || !handle.folder || handle.hostId === LOCAL_HOST_ID) return;
     const c = (await this.database.conversations.get(conversationId)) as ConversationRecord | undefined;
     if (!c || c.deleted !== 0 || c.computerHost) return;
@@ -350,6 +403,11 @@ export class AppServices {
   dispose(): void {
     for (const w of this.watches) w.unsubscribe();
     this.watches = [];
+    this.unfollowAccount?.();
+    this.unfollowAccount = null;
+    this.host?.stop();
+    this.computers.stop();
+    this.remote.stop();
     this.chat.dispose();
     this.mcp.dispose();
     this.sync.dispose();

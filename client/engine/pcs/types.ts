@@ -40,9 +40,11 @@ export type ComputerState =
   | { kind: "ready"; computer: ComputerHandle; automatic: boolean }
   | { kind: "disabled"; host: HostRecord; folder: string | null; automatic: boolean }
   | { kind: "offline"; hostId: string; folder: string | null; name: string | null }
-  | { kind: "none"; automatic: boolean };
+  /** `automatic` is absent when the chat itself says it uses no PC. */
+  | { kind: "none"; automatic?: boolean };
 
-/** The binding fields of a conversation, as the directory resolves them. */
+/** The binding fields of a conversation, as the directory resolves them; `workspace` is the folder an older
+ *  chat kept on this device before it had a binding. */
 export interface ChatComputerBinding {
   computerHost: string | null;
   computerFolder: string | null;

@@ -162,7 +162,8 @@ export class RelayHub {
     }
   }
 
-  hosts(): HostRecord[] {
+  /** A new list on every change, so that the screens can compare it by identity. */
+  get hosts(): readonly HostRecord[] {
     return this.sorted;
   }
 

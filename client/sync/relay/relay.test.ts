@@ -228,8 +228,8 @@ describe("relay hub", () => {
     const changes = vi.fn();
     phone.subscribe(changes);
     await phone.discover();
-    await until(() => phone.hosts().length === 2);
-    expect(phone.hosts().map((h) => h.name)).toEqual(["alpha", "Zeta"]);
+    await until(() => phone.hosts.length === 2);
+    expect(phone.hosts.map((h) => h.name)).toEqual(["alpha", "Zeta"]);
     expect(phone.deviceName("zeta12345")).toBe("ZETA12345");
     expect(changes).toHaveBeenCalled();
     expect(await phone.call("h-z", "computer.info", { a: 1 })).toEqual({ echo: { a: 1 } });
@@ -254,7 +254,7 @@ describe("relay hub", () => {
     expect(net.posted).toHaveLength(0);
     pc(net.device("desk12345"), "h1", "Desk");
     await phone.discover();
-    await until(() => phone.hosts().length > 0);
+    await until(() => phone.hosts.length > 0);
     const reason = new Error("stop");
     await expect(phone.call("h1", "computer.info", {}, { signal: AbortSignal.abort(reason) })).rejects.toBe(
       reason,
@@ -266,7 +266,7 @@ describe("relay hub", () => {
     const phone = net.device("phone1234");
     const seen = pc(net.device("desk12345"), "h1", "Desk", () => "never");
     await phone.discover();
-    await until(() => phone.hosts().length > 0);
+    await until(() => phone.hosts.length > 0);
     const ctl = new AbortController();
     const aborted = phone.call("h1", "computer.call", {}, { signal: ctl.signal });
     await until(() => seen.some((m) => m.type === "call"));
@@ -288,14 +288,14 @@ describe("relay hub", () => {
     await tick(50);
     phone.streamEvent("presence", JSON.stringify({ sessionId: "desk12345", online: false }));
     await expect(lost).rejects.toMatchObject({ code: "offline", english: "The PC went offline." });
-    expect(phone.hosts()).toEqual([]);
+    expect(phone.hosts).toEqual([]);
 
     await phone.discover();
-    await until(() => phone.hosts().length > 0);
+    await until(() => phone.hosts.length > 0);
     const signedOut = phone.call("h1", "computer.info");
     phone.reset();
     await expect(signedOut).rejects.toMatchObject({ code: "offline", english: "Signed out." });
-    expect(phone.hosts()).toEqual([]);
+    expect(phone.hosts).toEqual([]);
   });
 
   it("waits 15 minutes for a command, 60 s for a session read and 20 s for the rest", async () => {
@@ -309,7 +309,7 @@ describe("relay hub", () => {
     const phone = net.device("phone1234");
     pc(net.device("desk12345"), "h1", "Desk", () => "never");
     await phone.discover();
-    await until(() => phone.hosts().length > 0);
+    await until(() => phone.hosts.length > 0);
     vi.useFakeTimers();
     let failed = false;
     const p = phone.call("h1", "computer.call").catch((e: RemoteError) => {
@@ -328,14 +328,14 @@ describe("relay hub", () => {
     let release: (() => void) | null = null;
     pc(net.device("desk12345"), "h1", "Desk", () => new Promise((r) => (release = () => r({ done: true }))));
     await phone.discover();
-    await until(() => phone.hosts().length > 0);
+    await until(() => phone.hosts.length > 0);
     const running = phone.call("h1", "computer.call");
     await until(() => release !== null);
     phone.streamEvent("presence", JSON.stringify({ sessionId: "desk12345", online: false }));
     await tick(150);
     phone.streamEvent("presence", JSON.stringify({ sessionId: "desk12345", online: true }));
     await tick(400);
-    expect(phone.hosts()).toHaveLength(1);
+    expect(phone.hosts).toHaveLength(1);
     release!();
     await expect(running).resolves.toEqual({ done: true });
 
@@ -344,7 +344,7 @@ describe("relay hub", () => {
     await until(() => release !== null);
     phone.streamEvent("presence", JSON.stringify({ sessionId: "desk12345", online: false }));
     expect(await second).toMatchObject({ code: "offline", english: "The PC went offline." });
-    expect(phone.hosts()).toEqual([]);
+    expect(phone.hosts).toEqual([]);
   });
 
   it("replaces a PC that announced a new id from the same session and lists two PCs of one name", async () => {
@@ -354,21 +354,11 @@ describe("relay hub", () => {
     pc(a, "old-id", "Desk");
     pc(net.device("desk67890"), "other", "Desk");
     await phone.discover();
-    await until(() => phone.hosts().length === 2);
-    expect(
-      phone
-        .hosts()
-        .map((h) => h.hostId)
-        .sort(),
-    ).toEqual(["old-id", "other"]);
+    await until(() => phone.hosts.length === 2);
+    expect(phone.hosts.map((h) => h.hostId).sort()).toEqual(["old-id", "other"]);
     await a.send("phone1234", { type: "host", hostId: "new-id", name: "Desk" });
     await until(() => phone.host("new-id") !== null);
-    expect(
-      phone
-        .hosts()
-        .map((h) => h.hostId)
-        .sort(),
-    ).toEqual(["new-id", "other"]);
+    expect(phone.hosts.map((h) => h.hostId).sort()).toEqual(["new-id", "other"]);
   });
 
   it("drops repeated, foreign and malformed messages without a trace", async () => {
@@ -438,14 +428,14 @@ describe("relay hub", () => {
     pc(net.device("desk12345"), "h1", "Desk");
     const helloOther = vi.spyOn(other, "hello");
     holder.streamEvent("presence", JSON.stringify({ sessionId: "desk12345", online: true }));
-    await until(() => holder.hosts().length === 1);
+    await until(() => holder.hosts.length === 1);
     expect(helloOther).not.toHaveBeenCalled();
     // The host's answer reached the holder's hub only; a relay event forwarded to the other page opens there.
     const answer = net.posted.find((p) => p.to === "phone1234")!;
     holder.streamEvent("relay", JSON.stringify({ from: answer.from, msg: answer.msg }));
-    await until(() => other.hosts().length === 1);
-    expect(other.hosts().map((h) => h.hostId)).toEqual(["h1"]);
+    await until(() => other.hosts.length === 1);
+    expect(other.hosts.map((h) => h.hostId)).toEqual(["h1"]);
     holder.streamEvent("presence", JSON.stringify({ sessionId: "desk12345", online: false }));
-    await until(() => other.hosts().length === 0);
+    await until(() => other.hosts.length === 0);
   });
 });

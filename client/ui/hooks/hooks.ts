@@ -85,7 +85,7 @@ export function useActiveChats(): ReadonlySet<string> {
   return useSnapshot(chat, () => chat.active);
 }
 
-/** The user's other PCs; empty while the client has no relay hub. */
+/** The user's PCs that the relay hub knows to be online, sorted by name. */
 export function useRemoteHosts<T = unknown>(): readonly T[] {
   const remote = services().remote;
   return useSnapshot(remote, () => (remote ? remote.hosts : NO_HOSTS) as readonly T[]);

@@ -1,5 +1,5 @@
-// The services the hooks read, from the service container. Services that the container does not hold yet
-// (account, sync state, the relay hub, PC state) are optional here, and their hooks give nothing meanwhile.
+// The services the hooks read, from the service container. Test pages may provide fewer: the account, sync
+// state, relay hub and PC state are optional here, and their hooks give nothing without them.
 import { services as containerServices } from "../../engine/container";
 
 export type Unsubscribe = () => void;

@@ -25,7 +25,6 @@ export type { UndoableDeleteDeps } from "./undoableDelete";
 export {
   installShellServices,
   shellServices,
-  pcDirectory,
   undoableDeletes,
   useHiddenChats,
   GUEST_ACCOUNT,

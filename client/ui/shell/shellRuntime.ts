@@ -1,7 +1,5 @@
-// The shell's own page-wide pieces: the PC directory (the container's), the undoable deletes, and the services
-// that the hooks read, with a quiet stand-in for the relay layer this page does not have yet.
+// The shell's own page-wide pieces: the undoable deletes and the services that the hooks read.
 import type { AppServices } from "../../engine/container";
-import { LocalComputerDirectory } from "../../engine/pcs";
 import { provideServices, type HookServices } from "../hooks";
 import { navigate, useRoute } from "../router";
 import { showToast } from "../kit";
@@ -13,24 +11,6 @@ export const SYNC_OFF = Object.freeze({ phase: "OFF", lastSyncAt: 0, storageFull
 
 let shownChat: string | null = null;
 let deletes: UndoableDeletes | null = null;
-let directory: LocalComputerDirectory | null = null;
-
-type Container = Pick<AppServices, "conversations" | "settings" | "sync"> &
-  Partial<Pick<AppServices, "defaultFolder" | "recentFolders" | "computers">>;
-
-/** The container's PC directory; pages that run without one get a directory of their own. */
-export function pcDirectory(container: Container): LocalComputerDirectory {
-  if (container.computers) return container.computers;
-  if (!directory) {
-    directory = new LocalComputerDirectory({
-      defaultFolder: async () => (container.defaultFolder ? container.defaultFolder() : ""),
-      recentFolders: async () => (container.recentFolders ? container.recentFolders() : []),
-      names: () => container.settings.local.computerNames ?? {},
-    });
-  }
-  return directory;
-}
-
 export function undoableDeletes(container?: Pick<AppServices, "conversations">): UndoableDeletes {
   if (!deletes) {
     if (!container) throw new Error("Orvia's services are not ready yet.");
@@ -59,16 +39,9 @@ export function useTrackShownChat(): void {
   shownChat = route.name === "chat" ? route.id : null;
 }
 
-/** The services the hooks and screens read: the container's, with stand-ins for what it lacks. */
+/** The services the hooks and screens read: the container itself. */
 export function shellServices(container: AppServices): HookServices {
-  const c = container as unknown as Record<string, unknown>;
-  const pcs = pcDirectory(container);
-  return {
-    remote: pcs,
-    computers: pcs,
-    ...c,
-    computerState: (binding: Parameters<LocalComputerDirectory["resolve"]>[0]) => pcs.resolve(binding),
-  } as unknown as HookServices;
+  return container as unknown as HookServices;
 }
 
 export function installShellServices(container: AppServices): HookServices {

@@ -9,7 +9,7 @@ import "../styles";
 import "./shell.css";
 import { AppShell } from "./AppShell";
 import { ErrorScreen, errorReason, ShellErrorBoundary } from "./ErrorScreen";
-import { installShellServices, pcDirectory } from "./shellRuntime";
+import { installShellServices } from "./shellRuntime";
 
 /** How long the services may take to start before the page says so. */
 export const START_TIMEOUT_MS = 15000;
@@ -85,7 +85,7 @@ export async function startRenderer(options: StartOptions = {}): Promise<void> {
     installShellServices(app);
     let problem: unknown = null;
     try {
-      await Promise.all([app.start(), pcDirectory(app).start()]);
+      await app.start();
     } catch (error) {
       console.error("Orvia failed to start", error);
       problem = await databaseProblem();

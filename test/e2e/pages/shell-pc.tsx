@@ -6,25 +6,21 @@ import { readLocalPrefs } from "../../../client/engine/prefs";
 import type { ComputerBinding } from "../../../client/engine/records";
 import { ToastHost } from "../../../client/ui/kit";
 import { PcPicker } from "../../../client/ui/pc";
-import type { HostRecord } from "../../../client/engine/pcs";
-import { provideServices } from "../../../client/ui/hooks";
-import { installShellServices, pcDirectory, themeFor } from "../../../client/ui/shell";
+import { installShellServices, themeFor } from "../../../client/ui/shell";
 import "../../../client/ui/styles";
 
 const app = container();
-const shellServices = installShellServices(app);
+installShellServices(app);
 const root = createRoot(document.getElementById("root")!);
 const w = window as any;
 w.picked = [] as ComputerBinding[];
 
-/** Other PCs of the account as the relay would announce them; none unless a test gives some. */
-w.openPicker = async (binding: ComputerBinding | null, inUse: boolean, hosts?: HostRecord[]) => {
-  await Promise.all([app.start(), pcDirectory(app).start()]);
+w.openPicker = async (binding: ComputerBinding | null, inUse: boolean) => {
+  await app.start();
   // In the device's language and theme, as the app would show it.
   const prefs = readLocalPrefs();
   await loadLocale(prefs.language).catch(() => {});
   document.documentElement.dataset.theme = themeFor(prefs.theme, false);
-  provideServices(hosts ? { ...shellServices, remote: { hosts, subscribe: () => () => {} } } : shellServices);
   w.pickerClosed = false;
   root.render(
     <ToastHost>
