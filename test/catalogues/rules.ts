@@ -251,12 +251,43 @@ function hi(key: string, text: string): string[] {
   return faults.concat(endFault(key, text, "।") ?? []);
 }
 
+/** Marathi: ASCII stops and digits, no danda or nukta, candra vowels for English sounds, postpositions apart from
+ *  Latin words, numbers and placeholders. */
+const DEVANAGARI = "\\u0900-\\u097f";
+const mrForeign = new RegExp(`[^${DEVANAGARI}\\x20-\\x7e“”→…·×\\n]`);
+const mrJoined = new RegExp(`[A-Za-z0-9}][${DEVANAGARI}]|[${DEVANAGARI}][A-Za-z0-9{]`);
+const mrCommaBeforeAnd = new RegExp(`, (आणि|किंवा)(?![${DEVANAGARI}])`);
+function mr(key: string, text: string): string[] {
+  const faults: string[] = [];
+  if (/[!'’‘&]/.test(text)) faults.push("holds an exclamation mark, an apostrophe or “&”");
+  if (/[\u0964\u0965]/.test(text)) faults.push("holds a danda");
+  if (/[\u0966-\u096f]/.test(text)) faults.push("holds Devanagari digits");
+  if (text.includes("\u093c")) faults.push("holds a nukta");
+  if (mrForeign.test(text))
+    faults.push("holds a character outside Devanagari, ASCII and “ ” → … · × (a joiner, a no-break space, a dash…)");
+  if (text.includes("\u0905\u0945")) faults.push("builds the vowel of app from अ and the candra sign instead of ॲ");
+  if (/फाईल|साईट|साईन|लाईन|डाऊनलोड/.test(text))
+    faults.push("writes file, site, sign, line or download with a long vowel");
+  if (/\bPC/.test(text)) faults.push("keeps PC in Latin letters");
+  if (text.includes("कृपया")) faults.push("says please");
+  if (mrJoined.test(text))
+    faults.push("joins Devanagari to a Latin word, a number or a placeholder without a space or hyphen");
+  if (mrCommaBeforeAnd.test(text)) faults.push("puts a comma before and/or");
+  if (count(text, "?") !== count(key, "?")) faults.push("does not keep exactly the key's question marks");
+  if (count(text, '"') !== count(key, '"')) faults.push("uses straight quotation marks where its key has none");
+  if (count(text, "“") !== count(text, "”") || count(text, "“") < count(key, "“"))
+    faults.push("does not keep the key's “…” quotes");
+  if (!key.endsWith(".") && text.endsWith(".")) faults.push("ends with a full stop where its key does not");
+  return faults.concat(endFault(key, text) ?? []);
+}
+
 /** Each language's typography rules. */
 export const typographyRules: Readonly<Record<string, (key: string, text: string) => string[]>> = {
   ja,
   "zh-CN": zhCN,
   ko,
   hi,
+  mr,
   de(key, text) {
     const faults: string[] = [];
     if (APOSTROPHES.test(text)) faults.push("holds an apostrophe");

@@ -88,6 +88,13 @@ const LANGUAGES = [
     categories: ["one", "one", "other", "other", "other", "other", "other", "other"],
     numbers: ["12,345", "2.5", "12,34,567"],
   },
+  {
+    code: "mr",
+    browser: "mr-IN",
+    categories: ["other", "one", "other", "other", "other", "other", "other", "other"],
+    // CLDR's default for Marathi: Devanagari digits with the Indian grouping.
+    numbers: ["१२,३४५", "२.५", "१२,३४,५६७"],
+  },
 ];
 
 let browser: Browser;

@@ -166,3 +166,34 @@ describe("the right-to-left and Cyrillic typography rules", () => {
     );
   });
 });
+
+describe("the Marathi typography rule", () => {
+  it.each([
+    ["Saved.", "सेव्ह केले।", /danda/],
+    ["Previous 7 days", "मागील ७ दिवस", /Devanagari digits/],
+    ["Open {name}", "{name}ला उघडा", /without a space/],
+    ["Couldn’t reach {provider}.", "{provider}शी संपर्क झाला नाही.", /without a space/],
+    ["Use your PC", "तुमचा PC वापरा", /Latin letters/],
+    ["App", "अॅप", /ॲ/],
+    ["Download", "डाऊनलोड करा", /long vowel/],
+    ["Search", "खोज़", /nukta/],
+    ["Open {name}", "{name}\u00a0उघडा", /outside Devanagari/],
+    ["Chats, files and keys", "चॅट, फाइल, आणि की", /comma before/],
+    ["Delete this chat?", "हे चॅट हटवायचे.", /question mark/],
+    ["Couldn’t open “{name}”.", "\"{name}\" उघडता आले नाही.", /straight quotation|“…”/],
+    ["e.g. Work", "उदा. काम.", /full stop where its key does not/],
+    ["Docs & knowledge", "दस्तऐवज & ज्ञान", /“&”/],
+  ])("%j as %j is a fault", (key, text, fault) => {
+    expect(typographyRules.mr(key, text).join("; ")).toMatch(fault);
+  });
+
+  it.each([
+    ["Couldn’t reach {provider}. Check your connection.", "{provider} शी संपर्क झाला नाही. तुमचे कनेक्शन तपासा."],
+    ["Any OpenAI-compatible API", "कोणताही OpenAI-सुसंगत API"],
+    ["What does \"saudade\" mean?", "\"saudade\" म्हणजे काय?"],
+    ["Read aloud uses your speech model instead of the system voice.", "“मोठ्याने वाचा” सिस्टमच्या आवाजाऐवजी तुमचे स्पीच मॉडेल वापरते."],
+    ["Every model.\nOne home.", "प्रत्येक मॉडेल.\nएकच घर."],
+  ])("%j as %j passes", (key, text) => {
+    expect(typographyRules.mr(key, text)).toEqual([]);
+  });
+});
