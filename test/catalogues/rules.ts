@@ -50,8 +50,8 @@ export function commonFaults(key: string, text: string, language: string, form: 
   if (!["ja", "zh-CN", "ko"].includes(language) && count(text, "×") !== count(key, "×"))
     faults.push("does not keep the key's multiplication sign");
   if (count(text, "\n") !== count(key, "\n")) faults.push("does not keep the key's line breaks");
-  // Chinese names the product where the tray text's English says "it".
-  const extraOrvia = language === "zh-CN" && key.startsWith("Orvia keeps an icon") ? 1 : 0;
+  // Chinese and Russian name the product where the tray text's English says "it".
+  const extraOrvia = ["zh-CN", "ru"].includes(language) && key.startsWith("Orvia keeps an icon") ? 1 : 0;
   if (count(text, "Orvia") !== count(key, "Orvia") + extraOrvia)
     faults.push("does not write the product word Orvia as often as its key");
   if (count(text, "Brenlow") !== count(key, "Brenlow")) faults.push("does not keep the maker's name");
@@ -281,6 +281,69 @@ function mr(key: string, text: string): string[] {
   return faults.concat(endFault(key, text) ?? []);
 }
 
+/** Russian: guillemets (around settings paths too, never nested), no apostrophes, dashes or special spaces,
+ *  the letter ё, Cyrillic units, decimal commas and the key's own order of placeholders. */
+// Words often written with е where Russian has ё: whole words, and adjective stems with their endings.
+const YO_WORDS = [
+  "еще", "ее", "нее", "счет", "отчет", "подсчет", "идет", "ждет", "дает", "создает", "остается",
+  "передает", "распознает", "начнет", "пройдет", "объем", "прием",
+];
+const ADJ = "(?:ый|ая|ое|ые|ого|ой|ом|ую|ым|ыми|ых|а|о|ы)";
+const YO_STEMS = ["темн", "черн", "учетн", "надежн", "развернут", "четк", "сохраненн", "включенн", "удаленн", "закрепленн"];
+const yoMissing = new RegExp(
+  `(?<![а-яё])(?:${YO_WORDS.join("|")}|(?:${YO_STEMS.join("|")})${ADJ})(?![а-яё])`,
+  "i",
+);
+// Values made only of placeholders and separators stay as their keys; "PDFs" is the bare abbreviation.
+const RU_LATIN_ONLY = ["PDFs"];
+const placeholderOrder = (text: string) => [...new Set([...text.matchAll(PLACEHOLDER)].map((m) => m[1]))].join(",");
+function ru(key: string, text: string): string[] {
+  const faults: string[] = [];
+  if (APOSTROPHES.test(text)) faults.push("holds an apostrophe");
+  if (/["“”„‘‚‹›]/.test(text)) faults.push("uses quotation marks other than «…»");
+  let depth = 0;
+  for (const ch of text) {
+    if (ch === "«" && depth++ > 0) faults.push("nests a quotation");
+    if (ch === "»" && --depth < 0) faults.push("closes a quotation it did not open");
+    if (ch === "→" && depth !== 1) faults.push("does not set its settings path in «…»");
+  }
+  if (count(text, "«") !== count(text, "»")) faults.push("does not pair its «…» quotes");
+  if (count(text, "«") < keyQuotes(key)) faults.push("does not set the key's quoted names in «…»");
+  if (/[–—‒―]| - /.test(text)) faults.push("holds a dash");
+  if (/[^\S \n]/.test(text)) faults.push("holds a space other than the ordinary one");
+  if (DIRECTION_MARKS.test(text)) faults.push("holds a direction mark");
+  if (/(?<! )→|→(?! )/.test(text)) faults.push("lacks a space beside the arrow");
+  if (text.includes("…") && !text.endsWith("…")) faults.push("holds the ellipsis elsewhere than at the end");
+  if (yoMissing.test(text)) faults.push(`writes “${text.match(yoMissing)?.[0]}” without the letter ё`);
+  if (/\bAI\b/.test(text.replaceAll("Orvia AI", "").replaceAll("Stability AI", "")))
+    faults.push("writes AI in Latin letters outside the names Orvia AI and Stability AI");
+  if (/Orvia[^\s.,:;?)»]/.test(text.replaceAll("Orvia AI", "Orvia")))
+    faults.push("gives the product word an ending, a hyphen or an apostrophe");
+  if (/\b(?:MB|KB|1M)\b|\{seconds\}s/.test(text)) faults.push("writes a unit in Latin letters");
+  if (key.includes("{seconds}") && !/\{seconds\} с(?![а-яё])/.test(text))
+    faults.push("does not write seconds as “{seconds} с”");
+  if (key.includes("{minutes} min") && !text.includes("{minutes} мин."))
+    faults.push("does not write minutes as “{minutes} мин.”");
+  for (const m of key.matchAll(/(?<!License )(\d+)\.(\d+)/g))
+    if (!text.includes(`${m[1]},${m[2]}`)) faults.push(`does not write ${m[0]} with a decimal comma`);
+  for (const k of key.match(/(?:Ctrl|Shift)\+[A-Za-z]+(?:\+[A-Za-z])?|\bEnter(?= adds| sends|$)|\bEsc\b/g) ?? [])
+    if (!text.includes(k)) faults.push(`does not keep the key name ${k}`);
+  const combo = key.match(/^((?:Ctrl|Shift)\+[A-Za-z]+) /);
+  if (combo && !text.startsWith(`${combo[1]}:`)) faults.push(`does not put a colon after ${combo[1]}`);
+  if (/^\p{Ll}/u.test(key) && /^\p{Lu}/u.test(text)) faults.push("begins in upper case where its key does not");
+  if (key.includes("e.g.") && !text.includes("например")) faults.push("does not write out “e.g.” as “например”");
+  if (/^e\.g\. /.test(key) && !/^например[,:] /.test(text))
+    faults.push("does not follow “например” with a comma before a name or a colon before a sentence");
+  if (placeholderOrder(text) !== placeholderOrder(key)) faults.push("changes the order of the key's placeholders");
+  const bare = key.replace(PLACEHOLDER, "").replace(/[\s·/]/g, "") === "";
+  if (bare && text !== key) faults.push("changes a value made only of placeholders and separators");
+  if (!bare && !RU_LATIN_ONLY.includes(key) && !/[а-яё]/i.test(text)) faults.push("holds no Cyrillic letter");
+  // "Off" becomes an abbreviation closed by a full stop; every other value ends as its key does.
+  if (!ENDS.some((e) => key.endsWith(e)) && key !== "Off" && ENDS.some((e) => text.endsWith(e)))
+    faults.push("ends with punctuation its key does not have");
+  return faults.concat(endFault(key, text) ?? []);
+}
+
 /** Each language's typography rules. */
 export const typographyRules: Readonly<Record<string, (key: string, text: string) => string[]>> = {
   ja,
@@ -364,17 +427,7 @@ export const typographyRules: Readonly<Record<string, (key: string, text: string
     faults.push(...urduScriptFaults(key, text));
     return faults.concat(endFault(key, text, "۔", "؟") ?? []);
   },
-  ru(key, text) {
-    const faults: string[] = [];
-    if (APOSTROPHES.test(text)) faults.push("holds an apostrophe");
-    if (/["“”„]/.test(text)) faults.push("uses quotation marks other than «…»");
-    if (count(text, "«") !== count(text, "»")) faults.push("does not pair its «…» quotes");
-    if (count(text, "«") < keyQuotes(key)) faults.push("does not set the key's quoted names in «…»");
-    if (/[–—]| - /.test(text)) faults.push("holds a dash");
-    if (/[\u00a0\u202f\u2009]/.test(text)) faults.push("holds a no-break or thin space");
-    if (DIRECTION_MARKS.test(text)) faults.push("holds a direction mark");
-    return faults.concat(endFault(key, text) ?? []);
-  },
+  ru,
 };
 
 /** The plural key of an entry, for messages. */

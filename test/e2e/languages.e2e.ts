@@ -49,6 +49,12 @@ const LANGUAGES = [
     numbers: ["12.345", "2,5", "1.234.567"],
   },
   {
+    code: "ru",
+    browser: "ru-KZ",
+    categories: ["many", "one", "few", "many", "one", "few", "many", "other"],
+    numbers: ["12 345", "2,5", "1 234 567"],
+  },
+  {
     code: "ar",
     browser: "ar-EG",
     categories: ["zero", "one", "two", "few", "many", "many", "many", "other"],

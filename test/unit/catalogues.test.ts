@@ -138,6 +138,20 @@ describe("the right-to-left and Cyrillic typography rules", () => {
     ["ur", "Timed out: {command}", "وقت ختم ہو گیا:{command}", /space after a colon/],
     ["ru", "Couldn’t open “{name}”.", "Не удалось открыть “{name}”.", /«…»/],
     ["ru", "Orvia — chat.", "Orvia — чат.", /dash/],
+    ["ru", "Open Settings → Tools.", "Откройте Настройки → Инструменты.", /settings path in «…»/],
+    ["ru", "Couldn’t open “{name}”.", "Не удалось открыть «файл «{name}»».", /nests/],
+    ["ru", "Open {name}", "Открыть\u00a0{name}", /space other than the ordinary/],
+    ["ru", "Black", "Черная", /без|ё/],
+    ["ru", "Up to 2.5× faster output.", "Вывод до 2.5× быстрее.", /decimal comma/],
+    ["ru", "Try again in {seconds}s.", "Повторите через {seconds}s.", /Latin letters|seconds/],
+    ["ru", "Shift+Enter adds a new line.", "Shift+Enter добавляет новую строку.", /colon after Shift\+Enter/],
+    ["ru", "updated {time}", "Обновлено: {time}", /upper case/],
+    ["ru", "e.g. Work", "напр. Работа", /например/],
+    ["ru", "Answered by {model} instead of {requested}.", "Вместо {requested} ответила {model}.", /order/],
+    ["ru", "AI can make mistakes.", "AI может ошибаться.", /AI in Latin/],
+    ["ru", "Orvia recovery code", "Код восстановления Orvia’s", /apostrophe/],
+    ["ru", "Chat", "Чат.", /punctuation its key does not have/],
+    ["ru", "{current}/{total}", "{current} из {total}", /only of placeholders/],
   ])("%s: %j as %j is a fault", (code, key, text, fault) => {
     expect(typographyRules[code](key, text).join("; ")).toMatch(fault);
   });
@@ -152,6 +166,14 @@ describe("the right-to-left and Cyrillic typography rules", () => {
     ["ur", "GPT and o-series models", "GPT اور o-سیریز ماڈلز"],
     ["ur", "Type a price, like 2.5.", "کوئی قیمت ٹائپ کریں، جیسے 2.5۔"],
     ["ru", "Couldn’t open “{name}”.", "Не удалось открыть «{name}»."],
+    ["ru", "Open Settings → Tools.", "Откройте раздел «Настройки → Инструменты»."],
+    ["ru", "Off", "Выкл."],
+    ["ru", "Translate to Spanish: Where is the nearest train station?", "Переведи на английский: «Где вокзал?»"],
+    ["ru", "Try again in {seconds}s.", "Повторите через {seconds} с."],
+    ["ru", "Ctrl+Enter sends; Enter adds a new line.", "Ctrl+Enter: отправить; Enter: новая строка."],
+    ["ru", "e.g. Be direct.", "например: Говори прямо."],
+    ["ru", "Orvia is published under the Apache License 2.0.", "Orvia распространяется по лицензии Apache License 2.0."],
+    ["ru", "Dark", "Тёмная"],
   ])("%s: %j as %j passes", (code, key, text) => {
     expect(typographyRules[code](key, text)).toEqual([]);
   });
