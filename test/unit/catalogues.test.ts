@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { scanClientTexts } from "../catalogues/codeTexts";
 import { catalogueKeys, keysNotYetReached, pluralCategories, testCatalogues } from "../catalogues/keySet";
 import { type Catalogue, commonFaults, pathFaults, textsOf, typographyRules } from "../catalogues/rules";
+import { parsePrice, parseTokenCount } from "../../client/settings/parseTokenCount";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const localesDir = fileURLToPath(new URL("../../client/locales/", import.meta.url));
@@ -96,6 +97,22 @@ describe.each(catalogues)("the %s catalogue", (code, catalogue) => {
       }
     }
     expect(faults).toEqual([]);
+  });
+
+  it("writes number-field examples that the fields accept as typed", () => {
+    const examples: [string, (text: string) => number | null, number[]][] = [
+      ["Type a price, like 2.5.", parsePrice, [2.5]],
+      ["Type a price, like 10.", parsePrice, [10]],
+      ["Type a number, like 200000 or 200k.", parseTokenCount, [200000, 200000]],
+      ["Type a number, like 64000 or 64k.", parseTokenCount, [64000, 64000]],
+      ["Empty uses the provider’s value. You can type 128k or 1m.", parseTokenCount, [128000, 1000000]],
+    ];
+    for (const [key, parse, want] of examples) {
+      const text = catalogue[key];
+      if (typeof text !== "string") continue;
+      const typed = text.match(/\d+(?:[.,]\d+)?[km]?/g) ?? [];
+      expect(typed.map(parse), `${JSON.stringify(key)} as ${JSON.stringify(text)}`).toEqual(want);
+    }
   });
 
   it.skipIf(!typographyRules[code])("follows the language's typography", () => {

@@ -207,6 +207,50 @@ describe("plurals", () => {
     expect(picked).toEqual(expected);
   });
 
+  it("Russian picks one, few, many and other from its catalogue, with Russian digits", async () => {
+    const ru = (await import("../../locales/ru.json")).default as Record<string, unknown>;
+    await install("ru", ru);
+    const forms = ru["{count} models"] as Record<string, string>;
+    const cases: [number, string, string][] = [
+      [0, "many", "0"],
+      [1, "one", "1"],
+      [2, "few", "2"],
+      [4, "few", "4"],
+      [5, "many", "5"],
+      [11, "many", "11"],
+      [20, "many", "20"],
+      [21, "one", "21"],
+      [22, "few", "22"],
+      [25, "many", "25"],
+      [101, "one", "101"],
+      [111, "many", "111"],
+      [112, "many", "112"],
+      [1000000, "many", "1\u00a0000\u00a0000"],
+      [1.5, "other", "1,5"],
+    ];
+    for (const [n, category, digits] of cases) {
+      expect(translatePlural("{count} model", "{count} models", n), String(n)).toBe(
+        forms[category].replace("{count}", digits),
+      );
+    }
+    expect(forms.other).toBe(forms.few);
+    // Rounds and the text without a number: one form for 1 and another for several.
+    const rounds = (n: number) =>
+      translatePlural("Stopped after {count} round of tool use.", "Stopped after {count} rounds of tool use.", n);
+    expect(rounds(1)).not.toBe(rounds(2).replace("2", "1"));
+    expect(rounds(1).replace("1", "1,5")).toBe(rounds(1.5));
+    const cleared = (n: number) =>
+      translatePlural(
+        "Cleared from sync storage to make room. Upload it again if there's space.",
+        "Cleared from sync storage to make room. Upload them again if there's space.",
+        n,
+      );
+    expect(cleared(1)).not.toBe(cleared(3));
+    expect(cleared(3)).toBe(cleared(5));
+    const matching = [1, 2, 5].map((n) => translatePlural("Show {count} matching", "Show {count} matching", n));
+    expect(matching.map((t) => t.replace(/\d/, "#"))).toEqual(Array(3).fill(matching[0].replace(/\d/, "#")));
+  });
+
   it("fills the other values, which take precedence over the count", async () => {
     await install("de", {
       "{provider} lists {count} models.": { one: "{provider}: {count}", other: "{provider}: {count}" },
