@@ -344,6 +344,47 @@ function ru(key: string, text: string): string[] {
   return faults.concat(endFault(key, text) ?? []);
 }
 
+/** Bengali: the danda ends sentences, “…” quotes only, case endings joined to Latin, placeholders and quotes
+ *  with a hyphen, the classifier joined to a number, Bengali digits only where the prose counts. */
+const BENGALI = "\\u0980-\\u09ff";
+const BN_DIGIT_KEYS = new Set([
+  "Previous 7 days",
+  "Previous 30 days",
+  "Plan a 3-day trip to Lisbon on a modest budget",
+  "That recovery code isn’t valid. It has 32 letters and digits.",
+  "At least 10 characters. A passphrase of a few words works well.",
+  "If an account exists for {email}, we sent an 8-digit code. It expires in 30 minutes.",
+  "Up to 2.5× faster output at premium pricing.",
+  "e.g. Answer in Spanish. Keep replies under 150 words.",
+]);
+// Number placeholders that take the numeral classifier joined to them.
+const bnJoinedAfterBrace = new RegExp(`\\{(?!(?:count|total|on|max)\\}টি)[A-Za-z0-9_]+\\}[${BENGALI}]`);
+const bnTight = new RegExp(`[A-Za-z0-9”][${BENGALI}]|[${BENGALI}][A-Za-z0-9{“]`);
+const bnUnjoinedEnding = new RegExp(`[A-Za-z0-9}”] (?:এর|এ|কে|তে|র)(?![${BENGALI}])`);
+function bn(key: string, text: string): string[] {
+  const faults: string[] = [];
+  if (/[!'’‘"«»]/.test(text)) faults.push("holds an exclamation mark, an apostrophe or quotes other than “…”");
+  if (count(text, "“") !== count(text, "”") || count(text, "“") < keyQuotes(key))
+    faults.push("does not set the key's quoted spans in “…”");
+  if (text.includes("&")) faults.push("holds “&” instead of the Bengali word for and");
+  if (/\u200c|\u00a0|\u202f|\u0965/.test(text) || DIRECTION_MARKS.test(text))
+    faults.push("holds a non-joiner, a no-break space, a double danda or a direction mark");
+  if (/\u200d/.test(text.replaceAll("র\u200d্য", ""))) faults.push("holds a joiner outside ra with the ya-phala");
+  if (/ ।/.test(text)) faults.push("puts a space before the danda");
+  if (/\.(?=\s|$)/.test(text)) faults.push("ends a sentence with “.” instead of the danda");
+  if (count(text, "?") !== count(key, "?")) faults.push("does not keep the question marks of its key");
+  const bengaliDigits = /[\u09e6-\u09ef]/.test(text);
+  const asciiDigits = /[0-9]/.test(text.replace(PLACEHOLDER, ""));
+  if (BN_DIGIT_KEYS.has(key) ? asciiDigits || !bengaliDigits : bengaliDigits)
+    faults.push("writes its numbers with the wrong digits (Bengali only in counts of running prose)");
+  if (bnTight.test(text) || bnJoinedAfterBrace.test(text))
+    faults.push("joins Bengali to a Latin word, a placeholder or a quote without a hyphen");
+  if (bnUnjoinedEnding.test(text)) faults.push("sets a case ending apart instead of joining it with a hyphen");
+  if (/(?:\{(?:count|total|on|max)\}|[\u09e6-\u09ef0-9]) টি/.test(text))
+    faults.push("sets the numeral classifier apart from its number");
+  return faults.concat(endFault(key, text, "।") ?? []);
+}
+
 /** Each language's typography rules. */
 export const typographyRules: Readonly<Record<string, (key: string, text: string) => string[]>> = {
   ja,
@@ -351,6 +392,7 @@ export const typographyRules: Readonly<Record<string, (key: string, text: string
   ko,
   hi,
   mr,
+  bn,
   de(key, text) {
     const faults: string[] = [];
     if (APOSTROPHES.test(text)) faults.push("holds an apostrophe");

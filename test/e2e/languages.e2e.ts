@@ -101,6 +101,13 @@ const LANGUAGES = [
     // CLDR's default for Marathi: Devanagari digits with the Indian grouping.
     numbers: ["१२,३४५", "२.५", "१२,३४,५६७"],
   },
+  {
+    code: "bn",
+    browser: "bn-IN",
+    categories: ["one", "one", "other", "other", "other", "other", "other", "other"],
+    // Bengali digits with the Indian grouping, as the prose writes its counts.
+    numbers: ["১২,৩৪৫", "২.৫", "১২,৩৪,৫৬৭"],
+  },
 ];
 
 let browser: Browser;

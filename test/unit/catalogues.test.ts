@@ -236,3 +236,34 @@ describe("the Marathi typography rule", () => {
     expect(typographyRules.mr(key, text)).toEqual([]);
   });
 });
+
+describe("the Bengali typography rule", () => {
+  it.each([
+    ["Saved.", "সেভ করা হয়েছে.", /danda/],
+    ["Saved. Try again.", "সেভ হয়েছে. আবার চেষ্টা করুন।", /instead of the danda/],
+    ["Couldn’t reach {provider}.", "{provider} এর সাথে যোগাযোগ করা যায়নি।", /case ending apart/],
+    ["Couldn’t reach {provider}.", "{provider}এর সাথে যোগাযোগ করা যায়নি।", /without a hyphen/],
+    ["Open Orvia on it.", "সেটিতে Orviaখুলুন।", /without a hyphen/],
+    ["{count} tools", "{count} টি টুল", /classifier apart/],
+    ["Previous 7 days", "গত 7 দিন", /wrong digits/],
+    ["Type a number, like 200000 or 200k.", "একটি সংখ্যা লিখুন, যেমন ২০০০০০ বা 200k।", /wrong digits/],
+    ["Nothing matches “{query}”.", "\"{query}\"-এর সাথে কিছুই মেলেনি।", /quotes other than/],
+    ["Music & sound", "মিউজিক & সাউন্ড", /&/],
+    ["Wrap lines", "লাইন র\u200dয়াপ করুন", /joiner outside/],
+    ["Forgot password?", "পাসওয়ার্ড ভুলে গেছেন।", /question marks|“\?”/],
+  ])("%j as %j is a fault", (key, text, fault) => {
+    expect(typographyRules.bn(key, text).join("; ")).toMatch(fault);
+  });
+
+  it.each([
+    ["Couldn’t reach {provider}.", "{provider}-এর সাথে যোগাযোগ করা যায়নি।"],
+    ["Tools ({on} of {total} on)", "টুল ({total}টির মধ্যে {on}টি চালু)"],
+    ["Previous 7 days", "গত ৭ দিন"],
+    ["Type a price, like 2.5.", "একটি দাম লিখুন, যেমন 2.5।"],
+    ["Orvia is published under the Apache License 2.0.", "Orvia, Apache License 2.0-এর অধীনে প্রকাশিত।"],
+    ["Wrap lines", "লাইন র\u200d্যাপ করুন"],
+    ["Try one like “Summarize this in five bullet points”.", "এমন একটি চেষ্টা করুন: “এটি সংক্ষেপ করুন”।"],
+  ])("%j as %j passes", (key, text) => {
+    expect(typographyRules.bn(key, text)).toEqual([]);
+  });
+});
