@@ -7,18 +7,10 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { privateTempDir } from "../../desktop/src/paths";
 import type { ShellPage } from "../../desktop/src/shell";
-import { removeHome, startDesktop, startXvfb, waitForApp, type DesktopFixture } from "./desktopHost";
+import { hasXvfb, removeHome, startDesktop, startXvfb, waitForApp, type DesktopFixture } from "./desktopHost";
 import { chatReply, startChatCompletionsFake, type ChatFake } from "../fakes/chat-completions";
 import { AgentHome } from "../fakes/agentHome";
-
-const hasXvfb = (() => {
-  try {
-    execFileSync("sh", ["-c", "command -v Xvfb && command -v xdotool"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-})();
+import { expectContinuedRequest, IMPORTED_SESSIONS } from "./agentImports";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -123,24 +115,7 @@ describe.skipIf(!hasXvfb)("continuing an agent session in the desktop app", () =
     agents?.remove();
   });
 
-  it.each([
-    {
-      command: "/resume-from-claude",
-      title: "Fix parser crash on empty input",
-      first: "The parser crashes when the input file is empty. Can you find out why?",
-      last: "Fixed: an empty file now parses to an empty result. I still need to add the test.",
-      agent: "Claude Code",
-      tool: "› Read src/parse.ts",
-    },
-    {
-      command: "/resume-from-codex",
-      title: "Rename the config loader",
-      first: "Rename the config loader to loadSettings everywhere.",
-      last: "All 42 tests pass.",
-      agent: "Codex",
-      tool: "› Ran `rg -n loadConfig`",
-    },
-  ])("continues a $agent session from the PC's folder as a new chat", async (c) => {
+  it.each(IMPORTED_SESSIONS)("continues a $agent session from the PC's folder as a new chat", async (c) => {
     await clickButton(/^New chat/);
     await type(c.command);
     await until(
@@ -160,19 +135,7 @@ describe.skipIf(!hasXvfb)("continuing an agent session in the desktop app", () =
     openai.enqueue(chatReply({ content: `Picking up the ${c.agent} work.` }));
     await type("Carry on, please.", "Return");
     await visibleText(`Picking up the ${c.agent} work.`);
-    const body = openai
-      .streamBodies()
-      .filter((b) => JSON.stringify(b.messages).includes("Carry on, please."))
-      .at(-1)!;
-    const text = (m: any) =>
-      typeof m.content === "string" ? m.content : m.content.map((p: any) => p.text).join("");
-    const system = body.messages.find((m: any) => m.role === "system");
-    expect(text(system)).toContain(`This chat continues a ${c.agent} session from ${agents.home}.`);
-    const turns = body.messages.filter((m: any) => m.role !== "system");
-    expect(text(turns[0])).toBe(c.first);
-    expect(turns.some((m: any) => text(m).includes(c.tool))).toBe(true);
-    expect(text(turns.at(-2))).toContain(c.last);
-    expect(text(turns.at(-1))).toBe("Carry on, please.");
+    expectContinuedRequest(openai.streamBodies(), c, agents.home, "Carry on, please.");
     writeFileSync(
       join(process.env.ORVIA_SHOTS ?? "/tmp", `desktop-import-${c.command.slice(1)}.png`),
       await page.capturePng(),

@@ -7,16 +7,15 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { privateTempDir } from "../../desktop/src/paths";
 import { RecordingTray } from "../../desktop/src/shell";
-import { distDir, removeHome, startDesktop, startXvfb, waitForApp, type DesktopFixture } from "./desktopHost";
-
-const hasXvfb = (() => {
-  try {
-    execFileSync("sh", ["-c", "command -v Xvfb && command -v xdotool"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-})();
+import {
+  distDir,
+  hasXvfb,
+  removeHome,
+  startDesktop,
+  startXvfb,
+  waitForApp,
+  type DesktopFixture,
+} from "./desktopHost";
 
 let x: Awaited<ReturnType<typeof startXvfb>>;
 let home: string;

@@ -1,6 +1,6 @@
 // The real desktop host on chromium for browser tests: headless in-process, or in an app window on an Xvfb
 // display of the test's own.
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import { tmpdir } from "node:os";
@@ -109,6 +109,16 @@ export async function recordingServer(): Promise<{
     close: () => new Promise((r) => server.close(() => r())),
   };
 }
+
+/** Whether this machine can open windows on a display of a test's own and press keys in them. */
+export const hasXvfb = (() => {
+  try {
+    execFileSync("sh", ["-c", "command -v Xvfb && command -v xdotool"], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+})();
 
 /** An Xvfb display of the test's own on a free display number. */
 export async function startXvfb(): Promise<{ display: string; stop(): void }> {

@@ -9,6 +9,7 @@ import { baseUrl, launchBrowser, newContext, openTestPage, watchErrors } from ".
 import { chatReply, startChatCompletionsFake, type ChatFake } from "../fakes/chat-completions";
 import { folderAndAgentHandlers, installFakeDesktop, type FakeDesktop } from "../fakes/desktopHost";
 import { AgentHome } from "../fakes/agentHome";
+import { expectContinuedRequest, IMPORTED_SESSIONS } from "./agentImports";
 
 /** Polls with room for a loaded machine: several browser test files run at once. */
 function poll<T>(fn: () => T | Promise<T>, options: { timeout?: number } = {}) {
@@ -158,63 +159,28 @@ describe("agent sessions", () => {
     return page.evaluate(() => decodeURIComponent(location.hash.slice(4)));
   }
 
-  it.each([
-    {
-      command: "/resume-from-claude",
-      dialog: "Continue a Claude Code session",
-      title: "Fix parser crash on empty input",
-      first: "The parser crashes when the input file is empty. Can you find out why?",
-      last: "Fixed: an empty file now parses to an empty result. I still need to add the test.",
-      agent: "Claude Code",
-      tool: "› Read src/parse.ts",
-    },
-    {
-      command: "/resume-from-codex",
-      dialog: "Continue a Codex session",
-      title: "Rename the config loader",
-      first: "Rename the config loader to loadSettings everywhere.",
-      last: "All 42 tests pass.",
-      agent: "Codex",
-      tool: "› Ran `rg -n loadConfig`",
-    },
-  ])("imports a $agent session as a new chat whose next request carries its history", async (c) => {
-    const id = await resume(c.command, c.title);
-    expect(await page.getByRole("dialog", { name: c.dialog }).count()).toBe(0);
-    await page.getByText(c.last).waitFor();
-    const chat = await setup.evaluate((chatId) => (window as any).shellSetup.conversation(chatId), id);
-    expect(chat).toMatchObject({
-      title: c.title,
-      titleSet: true,
-      computerHost: HOST_ID,
-      computerFolder: app,
-    });
+  it.each(IMPORTED_SESSIONS)(
+    "imports a $agent session as a new chat whose next request carries its history",
+    async (c) => {
+      const id = await resume(c.command, c.title);
+      expect(await page.getByRole("dialog", { name: c.dialog }).count()).toBe(0);
+      await page.getByText(c.last).waitFor();
+      const chat = await setup.evaluate((chatId) => (window as any).shellSetup.conversation(chatId), id);
+      expect(chat).toMatchObject({
+        title: c.title,
+        titleSet: true,
+        computerHost: HOST_ID,
+        computerFolder: app,
+      });
 
-    openai.enqueue(chatReply({ content: "Picking up from there." }));
-    const composer = page.getByRole("textbox", { name: "Message" });
-    await composer.fill("Carry on, please.");
-    await composer.press("Enter");
-    await page.getByText("Picking up from there.").waitFor();
-    const body = openai
-      .streamBodies()
-      .filter((b) => JSON.stringify(b.messages).includes("Carry on, please."))
-      .at(-1);
-    const system = body.messages.find((m: any) => m.role === "system");
-    const systemText = typeof system.content === "string" ? system.content : JSON.stringify(system.content);
-    expect(systemText).toContain(`This chat continues a ${c.agent} session from ${app}.`);
-    const turns = body.messages.filter((m: any) => m.role !== "system");
-    const text = (m: any) =>
-      typeof m.content === "string" ? m.content : m.content.map((p: any) => p.text).join("");
-    expect(text(turns[0])).toBe(c.first);
-    // Tool uses travel as the session's one-line summaries.
-    expect(turns.some((m: any) => text(m).includes(c.tool))).toBe(true);
-    expect(text(turns.at(-2))).toContain(c.last);
-    expect(turns.at(-1)).toMatchObject({ role: "user" });
-    expect(text(turns.at(-1))).toBe("Carry on, please.");
-    // Roles alternate as the session had them.
-    expect(turns.map((m: any) => m.role)).toEqual(
-      turns.map((_: any, i: number) => (i % 2 ? "assistant" : "user")),
-    );
-  });
+      openai.enqueue(chatReply({ content: "Picking up from there." }));
+      const composer = page.getByRole("textbox", { name: "Message" });
+      await composer.fill("Carry on, please.");
+      await composer.press("Enter");
+      await page.getByText("Picking up from there.").waitFor();
+      expectContinuedRequest(openai.streamBodies(), c, app, "Carry on, please.");
+    },
+  );
 
   it("tells of a finished reply through the host while the window has no focus", async () => {
     await resume("/resume-from-codex", "Rename the config loader");
