@@ -43,6 +43,7 @@ import type { ChatToolRunner } from "../../tools/contract";
 import { AccountClient } from "../../sync/account";
 import { RelayHub, kvSeenIds, relayTransport, type CachedRelayTransport } from "../../sync/relay";
 import { RemoteAccessService, RemoteComputerBridge } from "../../sync/remote";
+import { ui } from "../../ui/router";
 import { McpServerManager, type McpManagerOptions, type McpServerRecord } from "../../tools/mcp";
 import { translatedShellStrings } from "./translatedShellStrings";
 
@@ -186,11 +187,7 @@ export class AppServices {
       ? new RemoteAccessService(remote, {
           defaultFolder: () => this.defaultFolder(),
           recentFolders: () => this.recentFolders(),
-          openSettings: () => {
-            void import("../../ui/router")
-              .then(({ ui }) => ui.openSettings("computer"))
-              .catch((e: unknown) => console.error(e));
-          },
+          openSettings: () => ui.openSettings("computer"),
         })
       : null;
     this.tools =
