@@ -46,8 +46,8 @@ export function commonFaults(key: string, text: string, language: string, form: 
   if (count(text, arrowOf(language)) !== count(key, "→") || (arrowOf(language) !== "→" && text.includes("→")))
     faults.push("does not hold the arrow of its key's settings path");
   if (count(text, " · ") !== count(key, " · ")) faults.push("does not keep the key's middle-dot separators");
-  // Japanese, Chinese and Korean say a multiple in words.
-  if (!["ja", "zh-CN", "ko"].includes(language) && count(text, "×") !== count(key, "×"))
+  // Japanese, Chinese, Korean and Turkish say a multiple in words.
+  if (!["ja", "zh-CN", "ko", "tr"].includes(language) && count(text, "×") !== count(key, "×"))
     faults.push("does not keep the key's multiplication sign");
   if (count(text, "\n") !== count(key, "\n")) faults.push("does not keep the key's line breaks");
   // Chinese and Russian name the product where the tray text's English says "it".
@@ -385,6 +385,54 @@ function bn(key: string, text: string): string[] {
   return faults.concat(endFault(key, text, "।") ?? []);
 }
 
+/** Turkish: endings go behind “’” on names and never on a placeholder; curly quotes; labels put the value last. */
+const TR_VALUE_LAST = [
+  "Edit {name}",
+  "Use {name}",
+  "Remove {name}",
+  "Show {model}",
+  "Hide {model}",
+  "Unknown tool {name}",
+  "Imported from {url}",
+  "Synced {time}",
+  "Last synced {time}",
+  "Active {time}",
+  "updated {time}",
+  "Updated {time}",
+  "{things} available in this chat.",
+];
+// English words kept in the text that begin with the dotless capital I (a Turkish word spelt with "ı" goes here too).
+const TR_CAPITAL_I = ["Image", "Issue"];
+function tr(key: string, text: string): string[] {
+  const faults: string[] = [];
+  if (text.includes("'")) faults.push("holds the ASCII apostrophe instead of “’”");
+  if (/(?<!\p{L})’|’(?!\p{Ll})/u.test(text)) faults.push("holds “’” other than between a name and its ending");
+  if (/["«»‘‚„]/.test(text)) faults.push("uses quotation marks other than “…”");
+  if (count(text, "“") !== count(text, "”") || count(text, "“") < keyQuotes(key))
+    faults.push("does not keep the key's quotes as “…”");
+  if (text.includes("&")) faults.push("holds “&” instead of the word “ve”");
+  if (/[!–—\u00a0\u202f×]/.test(text))
+    faults.push("holds an exclamation mark, a dash, a no-break space or a multiplication sign");
+  if (/\}[\p{L}’]/u.test(text)) faults.push("puts an ending on a placeholder");
+  if (/”[\p{L}’]/u.test(text)) faults.push("puts an ending on a quotation instead of a noun after it");
+  if (/Orvia(?: AI)?\p{L}/u.test(text)) faults.push("joins an ending to the product name without “’”");
+  // Lower-casing "İ" outside Turkish rules leaves a combining dot; a capital "I" is "İ" but in the listed words.
+  if (text.includes("\u0307")) faults.push("holds a combining dot above");
+  for (const [word] of text.matchAll(/(?<!\p{L})I\p{Ll}+/gu))
+    if (!TR_CAPITAL_I.includes(word))
+      faults.push(`writes “${word}” with “I” where Turkish spelling has “İ”`);
+  for (const label of QUOTED)
+    if (key.includes(`“${label}”`) && !text.includes("” seçene"))
+      faults.push("does not follow a quoted label with the noun “seçenek”");
+  for (const after of text.split("→").slice(1))
+    if (!/^[^.:;,?]* bölüm/.test(after)) faults.push("lacks the noun “bölüm” after its settings path");
+  for (const [, a, b] of key.matchAll(/\{(\w+)\} of \{(\w+)\}/g))
+    if (!text.includes(`{${a}}/{${b}}`)) faults.push(`does not write “{${a}}/{${b}}”`);
+  if (TR_VALUE_LAST.includes(key) && !/: \{\w+\}$/.test(text.replace(/\.$/, "")))
+    faults.push("does not put its value last, behind a colon");
+  return faults.concat(endFault(key, text) ?? []);
+}
+
 /** Each language's typography rules. */
 export const typographyRules: Readonly<Record<string, (key: string, text: string) => string[]>> = {
   ja,
@@ -393,6 +441,7 @@ export const typographyRules: Readonly<Record<string, (key: string, text: string
   hi,
   mr,
   bn,
+  tr,
   de(key, text) {
     const faults: string[] = [];
     if (APOSTROPHES.test(text)) faults.push("holds an apostrophe");

@@ -89,6 +89,12 @@ const LANGUAGES = [
     numbers: ["12,345", "2.5", "1,234,567"],
   },
   {
+    code: "tr",
+    browser: "tr-CY",
+    categories: ["other", "one", "other", "other", "other", "other", "other", "other"],
+    numbers: ["12.345", "2,5", "1.234.567"],
+  },
+  {
     code: "hi",
     browser: "hi-IN",
     categories: ["one", "one", "other", "other", "other", "other", "other", "other"],
@@ -213,6 +219,11 @@ describe.each(LANGUAGES)("the web edition in $code", ({ code, browser: tag, cate
       await settings.getByRole("heading", { name, exact: true }).first().waitFor();
       await page.waitForTimeout(150);
       expect(await englishOnScreen(page, cat), `settings section ${name}`).toEqual([]);
+      // Capitals drawn by the style sheet follow the page's language (Turkish "i" becomes "İ").
+      const titles = await settings.locator(".group-title, .set-section-label").evaluateAll((els) =>
+        els.map((el) => [(el as HTMLElement).innerText, el.textContent ?? ""]),
+      );
+      for (const [drawn, text] of titles) expect(drawn.trim()).toBe(text.trim().toLocaleUpperCase(code));
     }
     await page.keyboard.press("Escape");
     expect(errors.errors).toEqual([]);

@@ -169,6 +169,16 @@ describe("the right-to-left and Cyrillic typography rules", () => {
     ["ru", "Orvia recovery code", "Код восстановления Orvia’s", /apostrophe/],
     ["ru", "Chat", "Чат.", /punctuation its key does not have/],
     ["ru", "{current}/{total}", "{current} из {total}", /only of placeholders/],
+    ["tr", "Couldn't reach {provider}.", "{provider}'a ulaşılamadı.", /ASCII apostrophe/],
+    ["tr", "Couldn’t reach {provider}.", "{provider}’a ulaşılamadı.", /ending on a placeholder/],
+    ["tr", "Open Orvia", "Orviayı aç", /without “’”/],
+    ["tr", "Docs & knowledge", "Belgeler & bilgi", /“&”/],
+    ["tr", "{used} of {total}", "{used} / {total}", /“\{used\}\/\{total\}”/],
+    ["tr", "Synced {time}", "{time} eşitlendi", /value last/],
+    ["tr", "Cancel", "Iptal", /“İ”/],
+    ["tr", "Open Settings → Tools.", "Ayarlar → Araçlar’ı açın.", /bölüm/],
+    ["tr", "Delete this chat?", "Bu sohbet silinsin mi.", /“\?”/],
+    ["tr", "Up to 2.5× faster.", "2,5× daha hızlı.", /multiplication sign/],
   ])("%s: %j as %j is a fault", (code, key, text, fault) => {
     expect(typographyRules[code](key, text).join("; ")).toMatch(fault);
   });
@@ -191,6 +201,11 @@ describe("the right-to-left and Cyrillic typography rules", () => {
     ["ru", "e.g. Be direct.", "например: Говори прямо."],
     ["ru", "Orvia is published under the Apache License 2.0.", "Orvia распространяется по лицензии Apache License 2.0."],
     ["ru", "Dark", "Тёмная"],
+    ["tr", "Couldn’t reach {provider}.", "{provider} hizmetine ulaşılamadı."],
+    ["tr", "Quit Orvia AI", "Orvia AI’dan çık"],
+    ["tr", "Open Settings → Tools.", "Ayarlar → Araçlar bölümünü açın."],
+    ["tr", "Synced {time}", "Eşitlendi: {time}"],
+    ["tr", "Stable Image and Stable Audio", "Stable Image ve Stable Audio"],
   ])("%s: %j as %j passes", (code, key, text) => {
     expect(typographyRules[code](key, text)).toEqual([]);
   });
