@@ -175,7 +175,8 @@ function urduScriptFaults(key: string, text: string): string[] {
   if (text.includes("&")) faults.push("holds “&” instead of the word for and");
   if (/ [۔،؟؛:)]/.test(text)) faults.push("puts a space before a punctuation mark");
   if (/:(?! |\/\/|$)/.test(text)) faults.push("lacks the space after a colon");
-  if (urduTight.test(text)) faults.push("lacks the space between Urdu and a Latin word, number or placeholder");
+  if (urduTight.test(text))
+    faults.push("lacks the space between Urdu and a Latin word, number or placeholder");
   if (!/^(“[^“”]*”|[^“”])*$/.test(text)) faults.push("does not open each quotation before closing it");
   if (digitsOf(text) !== digitsOf(key)) faults.push("does not hold exactly the digits of its key");
   return faults;

@@ -91,7 +91,10 @@ describe.each(catalogues)("the %s catalogue", (code, catalogue) => {
     for (const [key, value] of Object.entries(catalogue)) {
       if (!keySet.has(key)) continue;
       for (const [form, text] of textsOf(value)) {
-        for (const fault of [...commonFaults(key, text, code, form), ...pathFaults(key, text, catalogue, code)]) {
+        for (const fault of [
+          ...commonFaults(key, text, code, form),
+          ...pathFaults(key, text, catalogue, code),
+        ]) {
           faults.push(`${JSON.stringify(key)}${form} ${fault}: ${JSON.stringify(text)}`);
         }
       }
@@ -140,7 +143,12 @@ describe("the right-to-left and Cyrillic typography rules", () => {
     ["ur", "Saved.", "محفوظ.", /“۔”/],
     ["ur", "Upload a .zip file.", "ایک .zip فائل اپ لوڈ کریں۔", /before “\.zip”/],
     ["ur", "Open {name}", "\u200e{name} کھولیں", /beside no Latin run/],
-    ["ur", "Enter an address that starts with https://", "ایسا پتہ درج کریں جو https:// سے شروع ہو", /after “https:\/\/”/],
+    [
+      "ur",
+      "Enter an address that starts with https://",
+      "ایسا پتہ درج کریں جو https:// سے شروع ہو",
+      /after “https:\/\/”/,
+    ],
     ["ur", "Open it", "اسے کھول\u064aں", /Arabic letter/],
     ["ur", "Open {name}", "{name} کھولیں\u200f", /other than U\+200E/],
     ["ur", "Saved.", "محفوظ.۔", /full stop outside a Latin token/],
@@ -189,7 +197,11 @@ describe("the right-to-left and Cyrillic typography rules", () => {
     ["ur", "Upload a .zip file.", "ایک \u200e.zip فائل اپ لوڈ کریں۔"],
     ["ur", "Enter an address that starts with https://", "ایسا پتا درج کریں جو https://\u200e سے شروع ہو"],
     ["ur", "From a file (.md or .zip)", "فائل سے (\u200e.md یا \u200e.zip)"],
-    ["ur", "Sent with every request, e.g. Authorization: Bearer <token>.", "ہر درخواست کے ساتھ، مثلاً Authorization: Bearer <token>\u200e۔"],
+    [
+      "ur",
+      "Sent with every request, e.g. Authorization: Bearer <token>.",
+      "ہر درخواست کے ساتھ، مثلاً Authorization: Bearer <token>\u200e۔",
+    ],
     ["ur", "GPT and o-series models", "GPT اور o-سیریز ماڈلز"],
     ["ur", "Type a price, like 2.5.", "کوئی قیمت ٹائپ کریں، جیسے 2.5۔"],
     ["ru", "Couldn’t open “{name}”.", "Не удалось открыть «{name}»."],
