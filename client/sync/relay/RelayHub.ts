@@ -293,6 +293,8 @@ export class RelayHub {
       case "cancel":
         if (!this.handler) return;
         try {
+          // A call runs only once its id is written down, so that a reload right after it cannot run it again.
+          if (msg.type === "call") await this.flush();
           await this.handler.handle(from, msg);
         } catch {}
         return;

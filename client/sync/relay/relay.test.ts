@@ -388,6 +388,34 @@ describe("relay hub", () => {
     expect(seen).toHaveLength(1);
   });
 
+  it("hands a call to the PC only after its id is written where a reloaded page reads it", async () => {
+    const net = switchboard();
+    let release!: () => void;
+    const written: string[][] = [];
+    const held = new Promise<void>((r) => (release = r));
+    const desk = net.device("desk12345", {
+      seen: {
+        load: async () => [],
+        save: async (ids) => {
+          await held;
+          written.push(ids.map(([id]) => id));
+        },
+      },
+    });
+    desk.start();
+    const seen = pc(desk, "h-d", "Desk");
+    const phone = net.device("phone1234");
+    await phone.discover();
+    await until(() => phone.hosts.length === 1);
+    void phone.call("h-d", "computer.info").catch(() => {});
+    await tick(50);
+    expect(seen.map((m) => m.type)).toEqual(["hello"]);
+    release();
+    await until(() => seen.length === 2);
+    expect(seen[1].type).toBe("call");
+    expect(written.at(-1)).toContain(seen[1].id);
+  });
+
   it("refuses a recipient outside the safe session id set before sealing", async () => {
     const net = switchboard();
     const phone = net.device("phone1234");
