@@ -50,8 +50,9 @@ export function commonFaults(key: string, text: string, language: string, form: 
   if (!["ja", "zh-CN", "ko", "tr"].includes(language) && count(text, "×") !== count(key, "×"))
     faults.push("does not keep the key's multiplication sign");
   if (count(text, "\n") !== count(key, "\n")) faults.push("does not keep the key's line breaks");
-  // Chinese and Russian name the product where the tray text's English says "it".
-  const extraOrvia = ["zh-CN", "ru"].includes(language) && key.startsWith("Orvia keeps an icon") ? 1 : 0;
+  // Chinese, Russian and Indonesian name the product where the tray text's English says "it".
+  const extraOrvia =
+    ["zh-CN", "ru", "id"].includes(language) && key.startsWith("Orvia keeps an icon") ? 1 : 0;
   if (count(text, "Orvia") !== count(key, "Orvia") + extraOrvia)
     faults.push("does not write the product word Orvia as often as its key");
   if (count(text, "Brenlow") !== count(key, "Brenlow")) faults.push("does not keep the maker's name");
@@ -434,6 +435,77 @@ function tr(key: string, text: string): string[] {
   return faults.concat(endFault(key, text) ?? []);
 }
 
+/** Indonesian keeps these entries as their keys: loanwords, the loan verbs edit and reset, online states, signs. */
+const ID_AS_KEY = new Set([
+  "Chat",
+  "Folder",
+  "File",
+  "Email",
+  "Model",
+  "Video",
+  "Web",
+  "Emoji",
+  "Shell",
+  "Cloud",
+  "Token",
+  "Prompt",
+  "Input",
+  "Output",
+  "Tutor",
+  "Minimal",
+  "Status: {status}.",
+  "Server: {address}",
+  "Edit",
+  "Edit folder",
+  "Edit prompt",
+  "Edit skill",
+  "Edit {name}",
+  "Edit {path}?",
+  "Reset",
+  "Offline",
+  "PC offline",
+  "{os} · online",
+  "Online · {os}",
+  "AI & media",
+  "{type} · {size}",
+  "{current}/{total}",
+  "{label} {number}",
+]);
+const closingOf = (text: string) => ENDS.find((e) => text.replace(/[”"]+$/, "").endsWith(e)) ?? "none";
+
+/** Indonesian: curly quotes, no apostrophes, dashes or exclamation marks, no space before ":", "?" or ";",
+ *  the key's closing mark, "mis." for "e.g.", the polite capitalised Anda, loanwords without a plural s. */
+function id(key: string, text: string): string[] {
+  const faults: string[] = [];
+  if (APOSTROPHES.test(text)) faults.push("holds an apostrophe");
+  if (/[«»„‘]/.test(text) || count(text, '"') !== count(key, '"'))
+    faults.push("uses quotation marks other than “…” (straight ones only where the key has them)");
+  if (count(text, "“") !== count(text, "”") || count(text, "“") < count(key, "“"))
+    faults.push("does not keep the key's “…” quotes");
+  if (/[\u00a0\u202f–—!]/.test(text)) faults.push("holds a no-break space, a dash or an exclamation mark");
+  if (/\s[:?;]/.test(text)) faults.push("puts a space before a colon, question mark or semicolon");
+  if (count(text, "·") !== count(text, " · ") || count(text, "→") !== count(text, " → "))
+    faults.push("lacks the spaces around a middle dot or an arrow");
+  if (/\s×/.test(text)) faults.push("puts a space between a number and “×”");
+  if (key.includes("2.5×") && !text.includes("2,5×"))
+    faults.push("does not write the speed factor with a decimal comma");
+  if (text.includes("e.g.") || count(text, "mis.") !== count(key, "e.g."))
+    faults.push("does not write “e.g.” as “mis.”");
+  if (/(?<!\p{L})(anda|ANDA|kamu|engkau|kau)(?!\p{L})/u.test(text))
+    faults.push("addresses the user otherwise than with the capitalised “Anda”");
+  if (/\b(PCs|PDFs|IDs|prompts|skills|chats|tokens)\b/.test(text))
+    faults.push("puts a plural s on a loanword");
+  if (/\{seconds\}s\b/.test(key) && !text.includes("{seconds} detik"))
+    faults.push("does not write seconds as “detik”");
+  if (/\{minutes\} min\b/.test(key) && !text.includes("{minutes} menit"))
+    faults.push("does not write minutes as “menit”");
+  if (closingOf(text) !== closingOf(key))
+    faults.push(`does not close with its key's mark (${closingOf(key)})`);
+  if (ID_AS_KEY.has(key) !== (text === key))
+    faults.push(ID_AS_KEY.has(key) ? "does not keep the key as it stands" : "is left as the English key");
+  return faults;
+}
+
 /** Each language's typography rules. */
 export const typographyRules: Readonly<Record<string, (key: string, text: string) => string[]>> = {
   ja,
@@ -443,6 +515,7 @@ export const typographyRules: Readonly<Record<string, (key: string, text: string
   mr,
   bn,
   tr,
+  id,
   de(key, text) {
     const faults: string[] = [];
     if (APOSTROPHES.test(text)) faults.push("holds an apostrophe");

@@ -114,6 +114,12 @@ const LANGUAGES = [
     // Bengali digits with the Indian grouping, as the prose writes its counts.
     numbers: ["১২,৩৪৫", "২.৫", "১২,৩৪,৫৬৭"],
   },
+  {
+    code: "id",
+    browser: "id-ID",
+    categories: ["other", "other", "other", "other", "other", "other", "other", "other"],
+    numbers: ["12.345", "2,5", "1.234.567"],
+  },
 ];
 
 let browser: Browser;

@@ -132,7 +132,7 @@ describe.each(catalogues)("the %s catalogue", (code, catalogue) => {
   });
 });
 
-describe("the right-to-left and Cyrillic typography rules", () => {
+describe("the typography rules of each language", () => {
   it.each([
     ["ar", "Delete this chat?", "حذف المحادثة?", /question mark/],
     ["ar", "Open {name}, then save.", "افتح {name}, ثم احفظ.", /ASCII comma/],
@@ -187,6 +187,36 @@ describe("the right-to-left and Cyrillic typography rules", () => {
     ["tr", "Open Settings → Tools.", "Ayarlar → Araçlar’ı açın.", /bölüm/],
     ["tr", "Delete this chat?", "Bu sohbet silinsin mi.", /“\?”/],
     ["tr", "Up to 2.5× faster.", "2,5× daha hızlı.", /multiplication sign/],
+    [
+      "id",
+      "It's removed from all your devices.",
+      "Chat ini dihapus dari semua perangkat Anda!",
+      /exclamation/,
+    ],
+    ["id", "Couldn’t open “{name}”.", 'Tidak dapat membuka "{name}".', /quotation marks/],
+    ["id", "That didn’t work.", "Itu tidak berhasil – coba lagi.", /dash/],
+    ["id", "Delete this chat?", "Hapus chat ini ?", /space before/],
+    ["id", "e.g. Work", "contoh: Pekerjaan", /mis\./],
+    ["id", "Your chats appear here.", "Chat anda muncul di sini.", /Anda/],
+    ["id", "Your chats appear here.", "Chat kamu muncul di sini.", /Anda/],
+    ["id", "Copied.", "Disalin", /close/],
+    ["id", "Open {name}", "Buka {name}.", /close/],
+    ["id", "PDFs", "PDFs", /plural s/],
+    ["id", "Email", "Surel", /as it stands/],
+    ["id", "Save", "Save", /English key/],
+    [
+      "id",
+      "{provider} is rate-limiting this key. Try again in {seconds}s.",
+      "Coba lagi dalam {seconds}s.",
+      /detik/,
+    ],
+    [
+      "id",
+      "Up to 2.5× faster output at premium pricing.",
+      "Output hingga 2.5× lebih cepat.",
+      /decimal comma/,
+    ],
+    ["id", "Up to 2.5× faster output at premium pricing.", "Output hingga 2,5 × lebih cepat.", /“×”/],
   ])("%s: %j as %j is a fault", (code, key, text, fault) => {
     expect(typographyRules[code](key, text).join("; ")).toMatch(fault);
   });
@@ -218,8 +248,30 @@ describe("the right-to-left and Cyrillic typography rules", () => {
     ["tr", "Open Settings → Tools.", "Ayarlar → Araçlar bölümünü açın."],
     ["tr", "Synced {time}", "Eşitlendi: {time}"],
     ["tr", "Stable Image and Stable Audio", "Stable Image ve Stable Audio"],
+    ["id", "Couldn’t open “{name}”.", "Tidak dapat membuka “{name}”."],
+    ["id", 'What does "saudade" mean?', 'Apa arti "saudade"?'],
+    [
+      "id",
+      "e.g. I'm a product designer in Lisbon. I prefer metric units.",
+      "mis. Saya desainer produk di Jakarta.",
+    ],
+    ["id", "Edit {path}?", "Edit {path}?"],
+    ["id", "Sync server: {address} · Change", "Server sinkronisasi: {address} · Ubah"],
   ])("%s: %j as %j passes", (code, key, text) => {
     expect(typographyRules[code](key, text)).toEqual([]);
+  });
+
+  it("lets Indonesian name the product once more in the tray text, and no other text", () => {
+    const tray =
+      "Orvia keeps an icon in the notification area while it runs in the background, so your other devices can reach this PC. Quit it from that icon.";
+    const twice = "Orvia menyimpan ikon di area notifikasi. Keluar dari Orvia melalui ikon itu.";
+    expect(commonFaults(tray, twice, "id", "")).toEqual([]);
+    expect(commonFaults(tray, twice, "de", "")).toContain(
+      "does not write the product word Orvia as often as its key",
+    );
+    expect(commonFaults("Quit Orvia AI", "Keluar dari Orvia AI Orvia", "id", "")).toContain(
+      "does not write the product word Orvia as often as its key",
+    );
   });
 
   it("writes settings paths with the right-to-left arrow in Arabic", () => {
