@@ -499,6 +499,10 @@ function id(key: string, text: string): string[] {
     faults.push("does not write seconds as “detik”");
   if (/\{minutes\} min\b/.test(key) && !text.includes("{minutes} menit"))
     faults.push("does not write minutes as “menit”");
+  if (/(?<!\p{L})([Dd]i|[Mm]e|[Mm]em|[Mm]en|[Mm]eng|[Mm]eny)-\p{L}/u.test(text))
+    faults.push("joins a verbal prefix to a loanword with a hyphen");
+  if (/^(Couldn[’']t|Can[’']t reach)/.test(key) && !text.startsWith("Tidak dapat "))
+    faults.push("does not begin with “Tidak dapat” as every failure of its kind does");
   if (closingOf(text) !== closingOf(key))
     faults.push(`does not close with its key's mark (${closingOf(key)})`);
   if (ID_AS_KEY.has(key) !== (text === key))

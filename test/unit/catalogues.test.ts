@@ -203,6 +203,8 @@ describe("the typography rules of each language", () => {
     ["id", "Open {name}", "Buka {name}.", /close/],
     ["id", "PDFs", "PDFs", /plural s/],
     ["id", "Email", "Surel", /as it stands/],
+    ["id", "Hosted by Brenlow", "Di-host oleh Brenlow", /hyphen/],
+    ["id", "Couldn't read {path}", "Gagal membaca {path}", /Tidak dapat/],
     ["id", "Save", "Save", /English key/],
     [
       "id",
