@@ -314,6 +314,40 @@ describe.each(LANGUAGES)("the right-to-left web edition in $code", ({ code, brow
     expect(errors.errors).toEqual([]);
   });
 
+  // Urdu alone marks a Latin word that begins with a dot; without the mark the dot would stand on its right.
+  it.runIf(code === "ur")("shows the dot of “.zip” on the word's left", async () => {
+    await page.getByRole("button", { name: t("Settings"), exact: true }).click();
+    const dialog = page.getByRole("dialog", { name: t("Settings") });
+    await dialog
+      .getByRole("navigation", { name: t("Settings sections") })
+      .getByRole("button", { name: t("Tools"), exact: true })
+      .click();
+    const text = dialog.getByText(
+      t("Create one, import a SKILL.md or .zip, or start with an example below."),
+    );
+    const at = await text.evaluate((el) => {
+      const node = el.firstChild as Text;
+      const i = node.data.indexOf(".zip");
+      const left = (k: number) => {
+        const r = document.createRange();
+        r.setStart(node, k);
+        r.setEnd(node, k + 1);
+        return r.getBoundingClientRect().left;
+      };
+      return {
+        mark: node.data[i - 1],
+        dot: left(i),
+        z: left(i + 1),
+        first: left(0),
+        end: left(node.data.length - 1),
+      };
+    });
+    expect(at.mark).toBe("\u200e");
+    expect(at.dot).toBeLessThan(at.z);
+    expect(at.first).toBeGreaterThan(at.end);
+    await page.keyboard.press("Escape");
+  });
+
   it("opens the composer's add menu from the button's right edge", async () => {
     const add = page.getByRole("button", { name: t("Add files and more"), exact: true });
     await add.click();
