@@ -8,7 +8,7 @@ import type { SyncedPrefs } from "../../engine/prefs";
 import { isAbortError, readServerSentEvents } from "../../engine/providers";
 import { ApiError, NetworkError, SyncServerApi, type SyncWireRecord } from "../api";
 import { AuthError, type AccountState } from "../account";
-import { RecordCodec, SyncRecordKind, type OpenedRecord } from "../codec";
+import { RecordCodec, SETTINGS_ID, SyncRecordKind, type OpenedRecord } from "../codec";
 import { DecryptionError, isCompressibleMime, openBlob, sealBlob, type VaultKeys } from "../vault";
 import { isLocalMcpServer, wipeLocalData } from "./wipeLocalData";
 
@@ -37,6 +37,9 @@ export const SYNC_LOCK = "orvia-sync";
 export const STREAM_LOCK = "orvia-sse";
 /** Share of clean rows that a reset may delete before it re-uploads them instead. */
 const RESET_DELETE_SHARE = 0.5;
+/** Records sealed or opened at once: enough to keep the platform's crypto threads busy, few enough to
+ *  bound the memory of a large pass. */
+const CRYPTO_PARALLEL = 32;
 
 export interface SyncState {
   readonly phase: "OFF" | "IDLE" | "SYNCING" | "PAUSED" | "ERROR" | "OFFLINE";
@@ -100,6 +103,8 @@ export interface SyncEngineOptions {
 interface PushEntry {
   wire: SyncWireRecord;
   key: string;
+  kind: string;
+  localId: string;
   /** The row the record came from, cleaned on acceptance if it has not changed since; none for the
    *  synced preferences. */
   row?: { table: string; id: string; updatedAt: number };
@@ -154,6 +159,12 @@ export class SyncEngine {
   private roomChecks = 0;
   private skipped = new Set<string>();
   private skipNotes: string[] = [];
+  /** Records this run pushed and the server took, by wire type and id; the pull knows them again by
+   *  their sealed text and leaves them unopened. */
+  private pushed = new Map<
+    string,
+    { ct: string; updatedAt: number; deleted: boolean; kind: string; id: string }
+  >();
 
   constructor(
     private readonly auth: SyncAccount,
@@ -302,6 +313,7 @@ export class SyncEngine {
     this.roomChecks = 0;
     this.skipped = new Set();
     this.skipNotes = [];
+    this.pushed = new Map();
     try {
       await this.push(codec);
       await this.pull(codec);
@@ -429,6 +441,8 @@ export class SyncEngine {
       entries.push({
         wire,
         key: "settings",
+        kind: SyncRecordKind.SETTINGS,
+        localId: SETTINGS_ID,
         accept: async () => void (await this.settings.markSyncedClean(prefs.updatedAt)),
       });
     }
@@ -441,6 +455,28 @@ export class SyncEngine {
         .limit(limit + this.skipped.size)
         .toArray()) as Row[];
       let taken = 0;
+      if (table !== "attachments") {
+        // Sealing has no side effects here, so the rows are sealed together; the limit is applied after.
+        const fresh = rows.filter((r) => !this.skipped.has(`${table}:${r.id}`));
+        let at = 0;
+        while (taken < limit && at < fresh.length) {
+          const slice = fresh.slice(at, at + limit - taken);
+          at += slice.length;
+          const made = await mapParallel(slice, CRYPTO_PARALLEL, (row) =>
+            this.entryFor(codec, table, kind, row, `${table}:${row.id}`),
+          );
+          made.forEach((entry, i) => {
+            if (!entry) {
+              this.skipped.add(`${table}:${slice[i].id}`);
+              return;
+            }
+            entries.push(entry);
+            taken++;
+          });
+        }
+        continue;
+      }
+      // Attachments one by one: an upload checks room and changes the run's figures.
       for (const row of rows) {
         if (taken >= limit) break;
         const key = `${table}:${row.id}`;
@@ -486,13 +522,15 @@ export class SyncEngine {
       }
     }
     const wire = await this.encode(codec, kind, pushed);
-    return { wire, key, row: { table, id: row.id, updatedAt: row.updatedAt } };
+    return { wire, key, kind, localId: String(row.id), row: { table, id: row.id, updatedAt: row.updatedAt } };
   }
 
   /** Cleans the accepted rows, one transaction per table, each only if it has not changed meanwhile. */
   private async acceptAll(entries: PushEntry[]): Promise<void> {
     const byTable = new Map<string, { id: string; updatedAt: number }[]>();
     for (const e of entries) {
+      const { id, type, ct, updatedAt, deleted } = e.wire;
+      this.pushed.set(`${type}:${id}`, { ct, updatedAt, deleted, kind: e.kind, id: e.localId });
       if (e.accept) await e.accept();
       if (!e.row) continue;
       if (!byTable.has(e.row.table)) byTable.set(e.row.table, []);
@@ -597,9 +635,18 @@ export class SyncEngine {
         seen = new Map();
         continue;
       }
-      const opened = await this.applyRecords(codec, answer.records, false);
+      const own: { type: string; id: string }[] = [];
+      const others = answer.records.filter((w) => {
+        const mine = this.pushed.get(`${w.type}:${w.id}`);
+        // Exactly what this run pushed (the same sealed text): the row here already is that record.
+        if (!mine || mine.ct !== w.ct || mine.updatedAt !== w.updatedAt || mine.deleted !== w.deleted)
+          return true;
+        own.push({ type: mine.kind, id: mine.id });
+        return false;
+      });
+      const opened = await this.applyRecords(codec, others, false);
       if (seen) {
-        for (const o of opened) {
+        for (const o of [...opened, ...own]) {
           if (!seen.has(o.type)) seen.set(o.type, new Set());
           seen.get(o.type)!.add(o.id);
         }
@@ -616,25 +663,25 @@ export class SyncEngine {
     wires: SyncWireRecord[],
     forced: boolean,
   ): Promise<OpenedRecord[]> {
-    const opened: OpenedRecord[] = [];
-    for (const wire of wires) {
+    const tried = await mapParallel(wires, CRYPTO_PARALLEL, async (wire) => {
       try {
         const o = await codec.open(wire);
-        if (!o) continue;
+        if (!o) return null;
         // The deletion flag is in the clear; a sealed body that disagrees with it is not this client's.
         if (o.deleted !== (o.payload === null) || (o.type === SyncRecordKind.SETTINGS && o.deleted)) {
           console.warn("skipping unreadable record");
-          continue;
+          return null;
         }
-        opened.push(o);
+        return o;
       } catch (error) {
         if (error instanceof DecryptionError || error instanceof SyntaxError) {
           console.warn("skipping unreadable record");
-          continue;
+          return null;
         }
         throw error;
       }
-    }
+    });
+    const opened = tried.filter((o): o is OpenedRecord => o !== null);
     if (!opened.length) return opened;
     const secrets = new Map<OpenedRecord, any>();
     for (const o of opened) {
@@ -1140,6 +1187,24 @@ export class SyncEngine {
       })
       .catch(() => {});
   }
+}
+
+/** `work` over every item with at most `limit` at once; the results keep the items' order. */
+async function mapParallel<T, R>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await work(items[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  return out;
 }
 
 function batchForPush(entries: PushEntry[]): PushEntry[][] {

@@ -303,6 +303,16 @@ describe("sync between two devices", () => {
     expect((await b.database.prompts.get("p1")).body).toBe("Changed offline");
   }, 60000);
 
+  it("keeps what the same run pushed when the server then asks for a full download", async () => {
+    const t = Date.now();
+    await a.database.prompts.put({ ...base("p2", t), title: "Fresh", body: "Pushed just now" });
+    await server.forceReset(EMAIL);
+    expect(await a.engine.syncNow()).toBe(true);
+    // The full download brings p2 back as this run pushed it; it counts as seen and stays.
+    expect(await a.database.prompts.get("p2")).toMatchObject({ title: "Fresh", dirty: 0, deleted: 0 });
+    expect(await a.database.prompts.get("p1")).toMatchObject({ body: "Changed offline" });
+  }, 30000);
+
   it("re-uploads instead of deleting when a reset brings back nothing", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     await server.forceReset(EMAIL, true);

@@ -1,6 +1,7 @@
 // The key hierarchy: password and recovery keys, the wrapped vault key, and the opened vault.
 import { asciiBytes, base64UrlEncode, randomBytes, utf8Encode } from "../../engine/bytes";
 import { DecryptionError } from "./DecryptionError";
+import { HmacSha256 } from "./hmacSha256";
 import { LABELS } from "./labels";
 import { KEY_BYTES, NONCE_BYTES, aesGcmDecrypt, aesGcmEncrypt, hkdfSha256, pbkdf2Sha256 } from "./primitives";
 
@@ -94,6 +95,7 @@ export class VaultKeys {
     readonly raw: Uint8Array,
     readonly aes: CryptoKey,
     readonly idKey: CryptoKey,
+    private readonly ids: HmacSha256,
   ) {
     Object.freeze(this);
   }
@@ -111,17 +113,14 @@ export class VaultKeys {
       false,
       ["sign"],
     );
+    const ids = new HmacSha256(idRaw);
     idRaw.fill(0);
-    return new VaultKeys(raw, aes, idKey);
+    return new VaultKeys(raw, aes, idKey, ids);
   }
 
-  /** 24 bytes of the id text's HMAC as unpadded base64url: 32 URL-safe characters. */
+  /** 24 bytes of the id text's HMAC as unpadded base64url: 32 URL-safe characters. Computed in place
+   *  (the same HMAC as `idKey`'s): a pass names thousands of records. */
   async opaqueId(idText: string): Promise<string> {
-    const mac = await globalThis.crypto.subtle.sign(
-      "HMAC",
-      this.idKey,
-      utf8Encode(idText) as Uint8Array<ArrayBuffer>,
-    );
-    return base64UrlEncode(new Uint8Array(mac).subarray(0, OPAQUE_ID_BYTES));
+    return base64UrlEncode(this.ids.sign(utf8Encode(idText)).subarray(0, OPAQUE_ID_BYTES));
   }
 }

@@ -1,6 +1,7 @@
 // Key derivation, AES-GCM and raw DEFLATE on the platform's own Web Crypto and compression streams.
 import { concatBytes, randomBytes, utf8Encode } from "../../engine/bytes";
 import { DecryptionError } from "./DecryptionError";
+import { smallDeflate } from "./smallDeflate";
 
 export const KEY_BYTES = 32;
 export const NONCE_BYTES = 12;
@@ -126,7 +127,11 @@ async function pipe(bytes: Uint8Array, transform: CompressionStream | Decompress
   return out;
 }
 
+/** Bodies up to this size are deflated on the spot; above it the stream's own codes pay for its set-up. */
+const DEFLATE_INLINE_MAX = 1024;
+
 export function deflateRaw(bytes: Uint8Array): Promise<Uint8Array> {
+  if (bytes.length <= DEFLATE_INLINE_MAX) return Promise.resolve(smallDeflate(bytes));
   return pipe(bytes, new CompressionStream("deflate-raw"), Number.MAX_SAFE_INTEGER);
 }
 

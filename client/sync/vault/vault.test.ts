@@ -22,7 +22,10 @@ import {
   unwrapVaultKey,
   wrapVaultKey,
   inflateRaw,
+  deflateRaw,
 } from "./index";
+import { HmacSha256 } from "./hmacSha256";
+import { smallDeflate } from "./smallDeflate";
 import { sealBlobWithNonce, sealRecordEnvelopeWithNonce, wrapVaultKeyWithNonce } from "./test-support";
 
 const bytes = (n: number, seed = 1) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + seed) & 255);
@@ -72,6 +75,23 @@ describe("key derivation against Node's own crypto", () => {
     expect(await (await VaultKeys.open(bytes(32, 6))).opaqueId("c:abc")).not.toBe(id);
     expect(hex(await hkdfSha256(vault, LABELS.relay))).toBe(hex(nodeHkdf(vault, LABELS.relay)));
   });
+
+  it.each([0, 1, 23, 55, 56, 63, 64, 65, 119, 120, 128, 300])(
+    "hashes a text of %i bytes as Node's HMAC-SHA-256 does",
+    async (n) => {
+      const message = bytes(n, n);
+      for (const key of [bytes(32, 9), bytes(64, 3), new Uint8Array(0)]) {
+        const mac = createHmac("sha256", key).update(message).digest("hex");
+        expect(hex(new HmacSha256(key).sign(message))).toBe(mac);
+      }
+      const v = await VaultKeys.open(bytes(32, 5));
+      const idText = "x".repeat(n);
+      const mac = createHmac("sha256", nodeHkdf(bytes(32, 5), LABELS.recordId))
+        .update(idText)
+        .digest();
+      expect(await v.opaqueId(idText)).toBe(mac.subarray(0, 24).toString("base64url"));
+    },
+  );
 
   it("labels are distinct", () => {
     const all = Object.values(LABELS);
@@ -181,6 +201,34 @@ describe("record envelopes", () => {
       );
       expect(outcome, `bit ${i}`).toBe("refused");
     }
+  });
+
+  // Small bodies are deflated in place, larger ones through the platform's stream; both are plain raw
+  // DEFLATE. Long runs, matches of 258 bytes, far distances and noise that doesn't compress.
+  const repeated = (n: number, period: number) => Uint8Array.from({ length: n }, (_, i) => (i % period) * 31);
+  let seed = 7;
+  const noise = (n: number) =>
+    Uint8Array.from({ length: n }, () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 24);
+  const mixed = (n: number) => {
+    const out = noise(n);
+    for (let i = 600; i < n; i++) if (out[i] < 90) out[i] = out[i - 1 - ((out[i] * 37) % 599)];
+    return out;
+  };
+  it.each([
+    ["empty", new Uint8Array(0)],
+    ["one byte", Uint8Array.of(200)],
+    ["zeros past the longest match", new Uint8Array(1024)],
+    ["a short period", repeated(1000, 3)],
+    ["record JSON", utf8Encode(JSON.stringify({ t: "msg", i: "m1", d: { content: "hello ".repeat(90) } }))],
+    ["noise", noise(1024)],
+    ["the first stream size", repeated(1025, 251)],
+    ["noise with far repeats", mixed(4096)],
+    ["a long text", utf8Encode("Ein Satz, der sich wiederholt. ".repeat(3000))],
+  ])("deflates %s so that zlib and the platform's stream read it back", async (_, body) => {
+    const packed = await deflateRaw(body);
+    expect(hex(new Uint8Array(inflateRawSync(packed)))).toBe(hex(body));
+    expect(hex(await inflateRaw(packed))).toBe(hex(body));
+    if (body.length <= 4096) expect(hex(new Uint8Array(inflateRawSync(smallDeflate(body))))).toBe(hex(body));
   });
 
   it("unpads with a length check and caps what a body may inflate to", async () => {

@@ -3,6 +3,7 @@
 // constant time. "unauthorized" is the answer to a bad access token and to nothing else.
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Statement } from "better-sqlite3";
 import type { Db } from "./store";
 
 export interface ServerConfig {
@@ -170,6 +171,18 @@ export class SyncApp {
   private readonly secret: Buffer;
   private readonly hung = new Set<ServerResponse>();
 
+  private readonly statements = new Map<string, Statement<unknown[]>>();
+
+  /** A prepared statement, made once per text: preparing is most of the cost of a small query. */
+  private sql(text: string): Statement<unknown[]> {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare<unknown[]>(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
   constructor(
     readonly db: Db,
     config: Partial<ServerConfig> = {},
@@ -264,46 +277,40 @@ export class SyncApp {
     const m = /^Bearer (\S+)$/.exec(header);
     const unauthorized = new HttpError(401, "unauthorized", "Your access token isn't valid.");
     if (!m) throw unauthorized;
-    const row = this.db
-      .prepare(
-        "SELECT id, user_id, device_name, platform, ip, last_seen_at, access_expires_at, access_digest FROM sessions WHERE access_digest = ?",
-      )
-      .get(digest(m[1])) as (SessionRow & { access_digest: string }) | undefined;
+    const row = this.sql(
+      "SELECT id, user_id, device_name, platform, ip, last_seen_at, access_expires_at, access_digest FROM sessions WHERE access_digest = ?",
+    ).get(digest(m[1])) as (SessionRow & { access_digest: string }) | undefined;
     if (!row || !sameDigest(row.access_digest, digest(m[1])) || row.access_expires_at <= Date.now()) {
       throw unauthorized;
     }
-    this.db.prepare("UPDATE sessions SET last_seen_at = ? WHERE id = ?").run(Date.now(), row.id);
+    this.sql("UPDATE sessions SET last_seen_at = ? WHERE id = ?").run(Date.now(), row.id);
     return row;
   }
 
   private user(id: string): UserRow {
-    const row = this.db.prepare("SELECT * FROM users WHERE id = ?").get(id) as UserRow | undefined;
+    const row = this.sql("SELECT * FROM users WHERE id = ?").get(id) as UserRow | undefined;
     if (!row) throw new HttpError(401, "unauthorized", "Your access token isn't valid.");
     return row;
   }
 
   private userByEmail(email: string): UserRow | undefined {
-    return this.db.prepare("SELECT * FROM users WHERE email = ?").get(email) as UserRow | undefined;
+    return this.sql("SELECT * FROM users WHERE email = ?").get(email) as UserRow | undefined;
   }
 
   storage(userId: string) {
-    const r = this.db
-      .prepare("SELECT COALESCE(SUM(size), 0) AS n FROM records WHERE user_id = ?")
-      .get(userId) as {
+    const r = this.sql("SELECT COALESCE(SUM(size), 0) AS n FROM records WHERE user_id = ?").get(userId) as {
       n: number;
     };
-    const b = this.db
-      .prepare("SELECT COALESCE(SUM(size), 0) AS n FROM blobs WHERE user_id = ?")
-      .get(userId) as {
+    const b = this.sql("SELECT COALESCE(SUM(size), 0) AS n FROM blobs WHERE user_id = ?").get(userId) as {
       n: number;
     };
-    const quota = Number(
-      (
-        this.db.prepare("SELECT value FROM server_settings WHERE name = 'quota'").get() as
-          { value: string } | undefined
-      )?.value ?? 0,
-    );
-    return { usedBytes: r.n + b.n, quotaBytes: quota, recordBytes: r.n, blobBytes: b.n };
+    return { usedBytes: r.n + b.n, quotaBytes: this.quotaBytes(), recordBytes: r.n, blobBytes: b.n };
+  }
+
+  private quotaBytes(): number {
+    const row = this.sql("SELECT value FROM server_settings WHERE name = 'quota'").get() as
+      { value: string } | undefined;
+    return Number(row?.value ?? 0);
   }
 
   private userJson(u: UserRow) {
@@ -323,23 +330,21 @@ export class SyncApp {
     const access = token();
     const refresh = token();
     const expires = now + this.config.accessTtlMs;
-    this.db
-      .prepare(
-        `INSERT INTO sessions (id, user_id, device_name, platform, ip, created_at, last_seen_at, refresh_digest,
+    this.sql(
+      `INSERT INTO sessions (id, user_id, device_name, platform, ip, created_at, last_seen_at, refresh_digest,
            access_digest, access_expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        id,
-        userId,
-        typeof d.name === "string" ? d.name.slice(0, 80) : "",
-        typeof d.platform === "string" ? d.platform.slice(0, 20) : "",
-        req.socket.remoteAddress ?? "",
-        now,
-        now,
-        digest(refresh),
-        digest(access),
-        expires,
-      );
+    ).run(
+      id,
+      userId,
+      typeof d.name === "string" ? d.name.slice(0, 80) : "",
+      typeof d.platform === "string" ? d.platform.slice(0, 20) : "",
+      req.socket.remoteAddress ?? "",
+      now,
+      now,
+      digest(refresh),
+      digest(access),
+      expires,
+    );
     return { accessToken: access, refreshToken: refresh, accessExpiresAt: expires, sessionId: id };
   }
 
@@ -347,19 +352,17 @@ export class SyncApp {
     const access = token();
     const refresh = token();
     const expires = Date.now() + this.config.accessTtlMs;
-    this.db
-      .prepare(
-        "UPDATE sessions SET access_digest = ?, refresh_digest = ?, access_expires_at = ?, last_seen_at = ? WHERE id = ?",
-      )
-      .run(digest(access), digest(refresh), expires, Date.now(), sessionId);
+    this.sql(
+      "UPDATE sessions SET access_digest = ?, refresh_digest = ?, access_expires_at = ?, last_seen_at = ? WHERE id = ?",
+    ).run(digest(access), digest(refresh), expires, Date.now(), sessionId);
     return { accessToken: access, refreshToken: refresh, accessExpiresAt: expires, sessionId };
   }
 
   /** Ends sessions (all of a user's, or all but one) and closes their event streams. */
   revokeSessions(userId: string, keep: string | null = null, only: string | null = null): void {
-    if (only) this.db.prepare("DELETE FROM sessions WHERE user_id = ? AND id = ?").run(userId, only);
-    else if (keep) this.db.prepare("DELETE FROM sessions WHERE user_id = ? AND id <> ?").run(userId, keep);
-    else this.db.prepare("DELETE FROM sessions WHERE user_id = ?").run(userId);
+    if (only) this.sql("DELETE FROM sessions WHERE user_id = ? AND id = ?").run(userId, only);
+    else if (keep) this.sql("DELETE FROM sessions WHERE user_id = ? AND id <> ?").run(userId, keep);
+    else this.sql("DELETE FROM sessions WHERE user_id = ?").run(userId);
     for (const client of [...this.streams]) {
       if (client.userId !== userId) continue;
       const ends = only ? client.sessionId === only : client.sessionId !== keep;
@@ -408,27 +411,25 @@ export class SyncApp {
   }
 
   private setPassword(userId: string, f: ReturnType<SyncApp["passwordFields"]>): void {
-    this.db
-      .prepare(
-        `UPDATE users SET kdf_algorithm = ?, kdf_iterations = ?, kdf_salt = ?, auth_hash_digest = ?,
+    this.sql(
+      `UPDATE users SET kdf_algorithm = ?, kdf_iterations = ?, kdf_salt = ?, auth_hash_digest = ?,
            wrapped_vault_key = ?, recovery_hash_digest = ?, recovery_wrapped_vault_key = ? WHERE id = ?`,
-      )
-      .run(
-        f.kdf.algorithm,
-        f.kdf.iterations,
-        f.kdf.salt,
-        f.authDigest,
-        f.wrapped,
-        f.recoveryDigest,
-        f.recoveryWrapped,
-        userId,
-      );
+    ).run(
+      f.kdf.algorithm,
+      f.kdf.iterations,
+      f.kdf.salt,
+      f.authDigest,
+      f.wrapped,
+      f.recoveryDigest,
+      f.recoveryWrapped,
+      userId,
+    );
   }
 
   /** Wipes what the server holds of an account's data (records and files), keeping the account. */
   wipeData(userId: string): void {
-    this.db.prepare("DELETE FROM records WHERE user_id = ?").run(userId);
-    this.db.prepare("DELETE FROM blobs WHERE user_id = ?").run(userId);
+    this.sql("DELETE FROM records WHERE user_id = ?").run(userId);
+    this.sql("DELETE FROM blobs WHERE user_id = ?").run(userId);
   }
 
   // The API
@@ -498,9 +499,7 @@ export class SyncApp {
     if (method === "DELETE" && path.startsWith("/v1/sessions/")) {
       const s = this.authSession(req);
       const id = decodeURIComponent(path.slice("/v1/sessions/".length));
-      const found = this.db
-        .prepare("SELECT id FROM sessions WHERE id = ? AND user_id = ?")
-        .get(id, s.user_id);
+      const found = this.sql("SELECT id FROM sessions WHERE id = ? AND user_id = ?").get(id, s.user_id);
       if (!found) throw new HttpError(404, "not_found", "No such session.");
       this.revokeSessions(s.user_id, null, id);
       return {};
@@ -532,25 +531,21 @@ export class SyncApp {
       if (!/^[A-Za-z0-9_-]{1,64}$/.test(id)) throw bad("That blob id isn't valid.");
       if (method === "PUT") {
         const bytes = await this.readBody(req, BLOB_BODY_MAX);
-        const old = this.db
-          .prepare("SELECT size FROM blobs WHERE user_id = ? AND id = ?")
-          .get(s.user_id, id) as { size: number } | undefined;
+        const old = this.sql("SELECT size FROM blobs WHERE user_id = ? AND id = ?").get(s.user_id, id) as
+          { size: number } | undefined;
         const st = this.storage(s.user_id);
         if (st.quotaBytes > 0 && st.usedBytes - (old?.size ?? 0) + bytes.length > st.quotaBytes) {
           throw new HttpError(507, "quota_exceeded", "Your sync storage is full.");
         }
-        this.db
-          .prepare(
-            `INSERT INTO blobs (user_id, id, bytes, size) VALUES (?, ?, ?, ?)
+        this.sql(
+          `INSERT INTO blobs (user_id, id, bytes, size) VALUES (?, ?, ?, ?)
              ON CONFLICT (user_id, id) DO UPDATE SET bytes = excluded.bytes, size = excluded.size`,
-          )
-          .run(s.user_id, id, bytes, bytes.length);
+        ).run(s.user_id, id, bytes, bytes.length);
         return {};
       }
       if (method === "GET") {
-        const row = this.db
-          .prepare("SELECT bytes FROM blobs WHERE user_id = ? AND id = ?")
-          .get(s.user_id, id) as { bytes: Buffer } | undefined;
+        const row = this.sql("SELECT bytes FROM blobs WHERE user_id = ? AND id = ?").get(s.user_id, id) as
+          { bytes: Buffer } | undefined;
         if (!row) throw new HttpError(404, "not_found", "No such file.");
         res
           .writeHead(200, { "content-type": "application/octet-stream", "cache-control": "no-store" })
@@ -558,7 +553,7 @@ export class SyncApp {
         return undefined;
       }
       if (method === "DELETE") {
-        const done = this.db.prepare("DELETE FROM blobs WHERE user_id = ? AND id = ?").run(s.user_id, id);
+        const done = this.sql("DELETE FROM blobs WHERE user_id = ? AND id = ?").run(s.user_id, id);
         if (done.changes === 0) throw new HttpError(404, "not_found", "No such file.");
         return {};
       }
@@ -574,9 +569,10 @@ export class SyncApp {
     if (list.length > PUSH_RECORDS_MAX) throw bad("Too many records in one push.");
     const accepted: { type: string; id: string }[] = [];
     const rejected: unknown[] = [];
-    const quota = this.storage(userId).quotaBytes;
+    const quota = this.quotaBytes();
     const run = this.db.transaction(() => {
-      let used = this.storage(userId).usedBytes;
+      let used = quota > 0 ? this.storage(userId).usedBytes : 0;
+      let seq = this.nextSeqOf(userId);
       for (const item of list) {
         const r = obj(item);
         if (typeof r.id !== "string" || typeof r.type !== "string" || typeof r.ct !== "string") continue;
@@ -585,11 +581,9 @@ export class SyncApp {
           rejected.push({ type: r.type, id: r.id, reason: "too_large" });
           continue;
         }
-        const existing = this.db
-          .prepare(
-            "SELECT type, id, updated_at, deleted, ct, size FROM records WHERE user_id = ? AND type = ? AND id = ?",
-          )
-          .get(userId, r.type, r.id) as
+        const existing = this.sql(
+          "SELECT type, id, updated_at, deleted, ct, size FROM records WHERE user_id = ? AND type = ? AND id = ?",
+        ).get(userId, r.type, r.id) as
           | { type: string; id: string; updated_at: number; deleted: number; ct: string; size: number }
           | undefined;
         if (existing && existing.updated_at > r.updatedAt) {
@@ -613,17 +607,15 @@ export class SyncApp {
           rejected.push({ type: r.type, id: r.id, reason: "quota" });
           continue;
         }
-        const seq = this.nextSeq(userId);
-        this.db
-          .prepare(
-            `INSERT INTO records (user_id, type, id, updated_at, deleted, ct, seq, size) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+        this.sql(
+          `INSERT INTO records (user_id, type, id, updated_at, deleted, ct, seq, size) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
              ON CONFLICT (user_id, type, id) DO UPDATE SET updated_at = excluded.updated_at, deleted = excluded.deleted,
                ct = excluded.ct, seq = excluded.seq, size = excluded.size`,
-          )
-          .run(userId, r.type, r.id, r.updatedAt, r.deleted === true ? 1 : 0, r.ct, seq, size);
+        ).run(userId, r.type, r.id, r.updatedAt, r.deleted === true ? 1 : 0, r.ct, seq++, size);
         used += grows;
         accepted.push({ type: r.type, id: r.id });
       }
+      this.sql("UPDATE users SET next_seq = ? WHERE id = ?").run(seq, userId);
     });
     run();
     const cursor = this.cursorOf(userId);
@@ -631,11 +623,8 @@ export class SyncApp {
     return { accepted, rejected, cursor };
   }
 
-  private nextSeq(userId: string): number {
-    const row = this.db.prepare("SELECT next_seq FROM users WHERE id = ?").get(userId) as {
-      next_seq: number;
-    };
-    this.db.prepare("UPDATE users SET next_seq = next_seq + 1 WHERE id = ?").run(userId);
+  private nextSeqOf(userId: string): number {
+    const row = this.sql("SELECT next_seq FROM users WHERE id = ?").get(userId) as { next_seq: number };
     return row.next_seq;
   }
 
@@ -646,11 +635,9 @@ export class SyncApp {
     // A cursor beyond what the account holds (its data was wiped): the client starts again.
     if (from > cursor) return { records: [], cursor: 0, hasMore: true, reset: true };
     const n = Math.min(Math.max(Number.isFinite(limit) ? Math.floor(limit) : 500, 1), PULL_LIMIT_MAX);
-    const rows = this.db
-      .prepare(
-        "SELECT id, type, updated_at, deleted, ct, seq FROM records WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT ?",
-      )
-      .all(userId, from, n + 1) as {
+    const rows = this.sql(
+      "SELECT id, type, updated_at, deleted, ct, seq FROM records WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT ?",
+    ).all(userId, from, n + 1) as {
       id: string;
       type: string;
       updated_at: number;
@@ -703,25 +690,23 @@ export class SyncApp {
     const id = randomBytes(12).toString("base64url");
     const displayName = typeof body.displayName === "string" ? body.displayName.slice(0, 200) : null;
     const run = this.db.transaction(() => {
-      this.db
-        .prepare(
-          `INSERT INTO users (id, email, display_name, created_at, kdf_algorithm, kdf_iterations, kdf_salt,
+      this.sql(
+        `INSERT INTO users (id, email, display_name, created_at, kdf_algorithm, kdf_iterations, kdf_salt,
              auth_hash_digest, wrapped_vault_key, recovery_hash_digest, recovery_wrapped_vault_key)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          id,
-          email,
-          displayName,
-          Date.now(),
-          f.kdf.algorithm,
-          f.kdf.iterations,
-          f.kdf.salt,
-          f.authDigest,
-          f.wrapped,
-          f.recoveryDigest,
-          f.recoveryWrapped,
-        );
+      ).run(
+        id,
+        email,
+        displayName,
+        Date.now(),
+        f.kdf.algorithm,
+        f.kdf.iterations,
+        f.kdf.salt,
+        f.authDigest,
+        f.wrapped,
+        f.recoveryDigest,
+        f.recoveryWrapped,
+      );
       return this.newSession(id, body.device, req);
     });
     const tokens = run();
@@ -742,9 +727,9 @@ export class SyncApp {
 
   private refresh(body: Record<string, unknown>) {
     const refresh = typeof body.refreshToken === "string" ? body.refreshToken : "";
-    const row = this.db
-      .prepare("SELECT id, refresh_digest FROM sessions WHERE refresh_digest = ?")
-      .get(digest(refresh)) as { id: string; refresh_digest: string } | undefined;
+    const row = this.sql("SELECT id, refresh_digest FROM sessions WHERE refresh_digest = ?").get(
+      digest(refresh),
+    ) as { id: string; refresh_digest: string } | undefined;
     if (!row || !sameDigest(row.refresh_digest, digest(refresh))) {
       throw new HttpError(401, "invalid_refresh_token", "This session ended.");
     }
@@ -760,19 +745,21 @@ export class SyncApp {
       throw new HttpError(401, "invalid_recovery_code", "That recovery code doesn’t match this account.");
     }
     const resetToken = token();
-    this.db
-      .prepare("INSERT INTO recovery_tokens (token_digest, user_id, expires_at) VALUES (?, ?, ?)")
-      .run(digest(resetToken), u.id, Date.now() + RECOVERY_TOKEN_TTL_MS);
+    this.sql("INSERT INTO recovery_tokens (token_digest, user_id, expires_at) VALUES (?, ?, ?)").run(
+      digest(resetToken),
+      u.id,
+      Date.now() + RECOVERY_TOKEN_TTL_MS,
+    );
     return { recoveryWrappedVaultKey: u.recovery_wrapped_vault_key, resetToken };
   }
 
   private recoverFinish(req: IncomingMessage, body: Record<string, unknown>) {
     const resetToken = typeof body.resetToken === "string" ? body.resetToken : "";
     const f = this.passwordFields(body);
-    const row = this.db
-      .prepare("SELECT user_id, expires_at FROM recovery_tokens WHERE token_digest = ?")
-      .get(digest(resetToken)) as { user_id: string; expires_at: number } | undefined;
-    this.db.prepare("DELETE FROM recovery_tokens WHERE token_digest = ?").run(digest(resetToken));
+    const row = this.sql("SELECT user_id, expires_at FROM recovery_tokens WHERE token_digest = ?").get(
+      digest(resetToken),
+    ) as { user_id: string; expires_at: number } | undefined;
+    this.sql("DELETE FROM recovery_tokens WHERE token_digest = ?").run(digest(resetToken));
     if (!row || row.expires_at <= Date.now()) {
       throw new HttpError(401, "invalid_reset_token", "This recovery expired. Start again.");
     }
@@ -788,21 +775,17 @@ export class SyncApp {
     const email = emailOf(body.email);
     if (!this.userByEmail(email)) return {};
     const code = String(randomInt(0, 100000000)).padStart(8, "0");
-    this.db
-      .prepare(
-        `INSERT INTO reset_codes (email, code_digest, expires_at, attempts) VALUES (?, ?, ?, 0)
+    this.sql(
+      `INSERT INTO reset_codes (email, code_digest, expires_at, attempts) VALUES (?, ?, ?, 0)
          ON CONFLICT (email) DO UPDATE SET code_digest = excluded.code_digest, expires_at = excluded.expires_at, attempts = 0`,
-      )
-      .run(email, digest(code), Date.now() + RESET_CODE_TTL_MS);
-    this.db
-      .prepare("INSERT INTO outbox (to_address, subject, body, code, created_at) VALUES (?, ?, ?, ?, ?)")
-      .run(
-        email,
-        "Your Orvia reset code",
-        `Your code is ${code}. It expires in 30 minutes.`,
-        code,
-        Date.now(),
-      );
+    ).run(email, digest(code), Date.now() + RESET_CODE_TTL_MS);
+    this.sql("INSERT INTO outbox (to_address, subject, body, code, created_at) VALUES (?, ?, ?, ?, ?)").run(
+      email,
+      "Your Orvia reset code",
+      `Your code is ${code}. It expires in 30 minutes.`,
+      code,
+      Date.now(),
+    );
     return {};
   }
 
@@ -811,17 +794,17 @@ export class SyncApp {
     const code = typeof body.code === "string" ? body.code.trim() : "";
     const f = this.passwordFields(body);
     const wrong = new HttpError(400, "invalid_code", "That code is wrong or has expired.");
-    const row = this.db
-      .prepare("SELECT code_digest, expires_at, attempts FROM reset_codes WHERE email = ?")
-      .get(email) as { code_digest: string; expires_at: number; attempts: number } | undefined;
+    const row = this.sql("SELECT code_digest, expires_at, attempts FROM reset_codes WHERE email = ?").get(
+      email,
+    ) as { code_digest: string; expires_at: number; attempts: number } | undefined;
     const u = this.userByEmail(email);
     if (!row || !u || row.expires_at <= Date.now() || row.attempts >= RESET_ATTEMPTS_MAX) throw wrong;
     if (!/^\d{8}$/.test(code) || !sameDigest(row.code_digest, digest(code))) {
-      this.db.prepare("UPDATE reset_codes SET attempts = attempts + 1 WHERE email = ?").run(email);
+      this.sql("UPDATE reset_codes SET attempts = attempts + 1 WHERE email = ?").run(email);
       throw wrong;
     }
     const run = this.db.transaction(() => {
-      this.db.prepare("DELETE FROM reset_codes WHERE email = ?").run(email);
+      this.sql("DELETE FROM reset_codes WHERE email = ?").run(email);
       this.setPassword(u.id, f);
       // The old vault key is gone with the password: what the server holds under it can never open again.
       this.wipeData(u.id);
@@ -844,9 +827,9 @@ export class SyncApp {
     }
     const run = this.db.transaction(() => {
       this.wipeData(u.id);
-      this.db.prepare("DELETE FROM recovery_tokens WHERE user_id = ?").run(u.id);
-      this.db.prepare("DELETE FROM reset_codes WHERE email = ?").run(u.email);
-      this.db.prepare("DELETE FROM users WHERE id = ?").run(u.id);
+      this.sql("DELETE FROM recovery_tokens WHERE user_id = ?").run(u.id);
+      this.sql("DELETE FROM reset_codes WHERE email = ?").run(u.email);
+      this.sql("DELETE FROM users WHERE id = ?").run(u.id);
       this.revokeSessions(u.id);
     });
     run();
@@ -862,11 +845,9 @@ export class SyncApp {
     const kdf = kdfOf(body.kdf);
     const authHash = b64(body.authHash, 32, "authHash");
     const wrapped = b64(body.wrappedVaultKey, 61, "wrappedVaultKey");
-    this.db
-      .prepare(
-        "UPDATE users SET kdf_algorithm = ?, kdf_iterations = ?, kdf_salt = ?, auth_hash_digest = ?, wrapped_vault_key = ? WHERE id = ?",
-      )
-      .run(kdf.algorithm, kdf.iterations, kdf.salt, digest(Buffer.from(authHash, "base64")), wrapped, u.id);
+    this.sql(
+      "UPDATE users SET kdf_algorithm = ?, kdf_iterations = ?, kdf_salt = ?, auth_hash_digest = ?, wrapped_vault_key = ? WHERE id = ?",
+    ).run(kdf.algorithm, kdf.iterations, kdf.salt, digest(Buffer.from(authHash, "base64")), wrapped, u.id);
     this.revokeSessions(u.id, s.id);
     return { tokens: this.rotate(s.id) };
   }
@@ -880,20 +861,20 @@ export class SyncApp {
     const recovery = obj(body.recovery);
     const hash = b64(recovery.authHash, 32, "recovery.authHash");
     const wrapped = b64(recovery.wrappedVaultKey, 61, "recovery.wrappedVaultKey");
-    this.db
-      .prepare("UPDATE users SET recovery_hash_digest = ?, recovery_wrapped_vault_key = ? WHERE id = ?")
-      .run(digest(Buffer.from(hash, "base64")), wrapped, u.id);
-    this.db.prepare("DELETE FROM recovery_tokens WHERE user_id = ?").run(u.id);
+    this.sql("UPDATE users SET recovery_hash_digest = ?, recovery_wrapped_vault_key = ? WHERE id = ?").run(
+      digest(Buffer.from(hash, "base64")),
+      wrapped,
+      u.id,
+    );
+    this.sql("DELETE FROM recovery_tokens WHERE user_id = ?").run(u.id);
     return {};
   }
 
   private sessions(req: IncomingMessage) {
     const s = this.authSession(req);
-    const rows = this.db
-      .prepare(
-        "SELECT id, device_name, platform, last_seen_at, ip FROM sessions WHERE user_id = ? ORDER BY created_at",
-      )
-      .all(s.user_id) as SessionRow[];
+    const rows = this.sql(
+      "SELECT id, device_name, platform, last_seen_at, ip FROM sessions WHERE user_id = ? ORDER BY created_at",
+    ).all(s.user_id) as SessionRow[];
     return {
       sessions: rows.map((r) => ({
         id: r.id,
@@ -919,7 +900,7 @@ export class SyncApp {
       [...this.streams].filter((c) => c.userId === s.user_id && c.sessionId !== s.id).map((c) => c.sessionId),
     );
     if (!ids.size) return [];
-    const rows = this.db.prepare("SELECT id, device_name FROM sessions WHERE user_id = ?").all(s.user_id) as {
+    const rows = this.sql("SELECT id, device_name FROM sessions WHERE user_id = ?").all(s.user_id) as {
       id: string;
       device_name: string;
     }[];
@@ -974,7 +955,7 @@ export class SyncApp {
   }
 
   cursorOf(userId: string): number {
-    const row = this.db.prepare("SELECT next_seq FROM users WHERE id = ?").get(userId) as
+    const row = this.sql("SELECT next_seq FROM users WHERE id = ?").get(userId) as
       { next_seq: number } | undefined;
     return row ? row.next_seq - 1 : 0;
   }
@@ -984,9 +965,9 @@ export class SyncApp {
   private async testRoute(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     const reply = (body: unknown) => this.send(res, 200, body);
     if (path === "/__test/outbox") {
-      const rows = this.db
-        .prepare("SELECT to_address, subject, body, code, created_at FROM outbox ORDER BY id")
-        .all() as { to_address: string; subject: string; body: string; code: string; created_at: number }[];
+      const rows = this.sql(
+        "SELECT to_address, subject, body, code, created_at FROM outbox ORDER BY id",
+      ).all() as { to_address: string; subject: string; body: string; code: string; created_at: number }[];
       reply({
         mails: rows.map((r) => ({
           to: r.to_address,
@@ -1002,11 +983,9 @@ export class SyncApp {
       const body = obj(JSON.parse((await this.readBody(req)).toString("utf8") || "{}"));
       this.config = { ...this.config, ...(body as Partial<ServerConfig>) };
       if (typeof body.quotaBytes === "number") {
-        this.db
-          .prepare(
-            "INSERT INTO server_settings (name, value) VALUES ('quota', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
-          )
-          .run(String(body.quotaBytes));
+        this.sql(
+          "INSERT INTO server_settings (name, value) VALUES ('quota', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
+        ).run(String(body.quotaBytes));
       }
       reply({ config: this.config });
       return;
@@ -1032,15 +1011,15 @@ export class SyncApp {
       return;
     }
     if (path === "/__test/records") {
-      const rows = this.db
-        .prepare("SELECT user_id, type, id, updated_at, deleted, seq, size FROM records ORDER BY seq")
-        .all();
-      const blobs = this.db.prepare("SELECT user_id, id, size FROM blobs").all();
+      const rows = this.sql(
+        "SELECT user_id, type, id, updated_at, deleted, seq, size FROM records ORDER BY seq",
+      ).all();
+      const blobs = this.sql("SELECT user_id, id, size FROM blobs").all();
       reply({ records: rows, blobs });
       return;
     }
     if (path === "/__test/sessions") {
-      const rows = this.db.prepare("SELECT id, user_id, device_name FROM sessions").all();
+      const rows = this.sql("SELECT id, user_id, device_name FROM sessions").all();
       reply({ sessions: rows, streams: [...this.streams].map((s) => s.sessionId) });
       return;
     }
@@ -1049,7 +1028,7 @@ export class SyncApp {
       const body = obj(JSON.parse((await this.readBody(req, RELAY_BODY_MAX)).toString("utf8") || "{}"));
       const from = String(body.from ?? "");
       const to = String(body.to ?? "");
-      const row = this.db.prepare("SELECT user_id FROM sessions WHERE id = ?").get(from) as
+      const row = this.sql("SELECT user_id FROM sessions WHERE id = ?").get(from) as
         { user_id: string } | undefined;
       try {
         if (!row) throw new HttpError(404, "not_found", "No such session.");
@@ -1072,7 +1051,7 @@ export class SyncApp {
       return;
     }
     if (path === "/__test/users") {
-      const rows = this.db.prepare("SELECT id, email, auth_hash_digest, kdf_iterations FROM users").all();
+      const rows = this.sql("SELECT id, email, auth_hash_digest, kdf_iterations FROM users").all();
       reply({ users: rows });
       return;
     }
