@@ -51,7 +51,7 @@ export interface ProviderCatalogListProps {
 }
 
 export function ProviderCatalogList({ onPick, query, inDialog }: ProviderCatalogListProps) {
-  const q = query.trim().toLowerCase();
+  const q = query.trim();
   const groups = providerCatalogGroups
     .map((group) => ({ title: group.title, kinds: group.kinds.filter((k) => kindMatches(k, q)) }))
     .filter((group) => group.kinds.length > 0);

@@ -9,7 +9,7 @@ import {
   type ProviderKind,
   type ReasoningKind,
 } from "../engine/catalogue";
-import { markForTranslation, translate } from "../engine/i18n";
+import { includesIgnoringCase, markForTranslation, translate } from "../engine/i18n";
 import { dateFormat } from "../ui/format";
 import { platform } from "../engine/platform";
 import { mediaOutputKinds } from "../tools/media";
@@ -146,13 +146,10 @@ export function browserAccessNotice(
   return null;
 }
 
-/** Whether a kind matches the catalogue's search text (already trimmed and lower-cased). */
+/** Whether a kind matches the catalogue's search text (already trimmed), ignoring case. */
 export function kindMatches(kind: ProviderKind, query: string): boolean {
   if (query === "") return true;
-  return (
-    kind.displayName.toLowerCase().includes(query) ||
-    providerKindName(kind).toLowerCase().includes(query) ||
-    translate(kind.blurb).toLowerCase().includes(query) ||
-    kind.blurb.toLowerCase().includes(query)
+  return [kind.displayName, providerKindName(kind), translate(kind.blurb), kind.blurb].some((text) =>
+    includesIgnoringCase(text, query),
   );
 }

@@ -31,6 +31,28 @@ export function joinSentences(...sentences: readonly (string | null | undefined)
   return kept.join(JOINED_WITHOUT_SPACE.has(locale.code) ? "" : " ");
 }
 
+/** A test of whether a text holds every one of the terms, ignoring case by the neutral rules and, where the
+ *  installed language lower-cases otherwise, by its own too: Turkish "iş" finds "İş", and a Latin name typed
+ *  "IMAGEN" still finds "Imagen". */
+export function containsAllIgnoringCase(terms: readonly string[]): (text: string) => boolean {
+  const neutral = terms.map((t) => t.toLowerCase());
+  const code = locale.code;
+  const own =
+    "Iİ".toLocaleLowerCase(code) !== "Iİ".toLowerCase() ? terms.map((t) => t.toLocaleLowerCase(code)) : null;
+  return (text) => {
+    const lower = text.toLowerCase();
+    if (neutral.every((t) => lower.includes(t))) return true;
+    if (!own) return false;
+    const ownLower = text.toLocaleLowerCase(code);
+    return neutral.every((t, i) => lower.includes(t) || ownLower.includes(own[i]));
+  };
+}
+
+/** Whether the text holds the query, ignoring case as `containsAllIgnoringCase` does. */
+export function includesIgnoringCase(text: string, query: string): boolean {
+  return containsAllIgnoringCase([query])(text);
+}
+
 /** The language's name in the installed language, or the code when none is known. */
 export function languageDisplayName(code: string): string {
   try {

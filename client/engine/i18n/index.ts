@@ -13,5 +13,12 @@ export {
   stripBidiIsolates,
 } from "./translate";
 export type { TranslationValues } from "./translate";
-export { formatNumber, formatList, joinSentences, languageDisplayName } from "./formatNumber";
+export {
+  formatNumber,
+  formatList,
+  joinSentences,
+  languageDisplayName,
+  includesIgnoringCase,
+  containsAllIgnoringCase,
+} from "./formatNumber";
 export type { ListType } from "./formatNumber";

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { db, makeParams, newRecordId, resetDatabaseForTests } from "../db";
+import { loadLocale } from "../i18n";
 import type { AttachmentRecord } from "./AttachmentStore";
 import { ConversationStore, type ConversationRecord, type MessageRecord } from "./ConversationStore";
 import { MessageTree } from "./MessageTree";
@@ -355,6 +356,25 @@ describe("ConversationStore search", () => {
       snippet: "The TRIP went well, [[Lisbon]] was sunny",
     });
     expect((await store.search("trip lisbon")).titles).toEqual([]);
+  });
+
+  it("ignores case by Turkish rules with Turkish chosen, and by the neutral rules for Latin names", async () => {
+    await loadLocale("tr", { browserLanguages: [], loaders: { tr: async () => ({}) } });
+    try {
+      const c = await chat("İzmir gezisi");
+      const m = message(c.id, { content: "Kısa bir plan: İLK gün WIKI sayfası", createdAt: 100 });
+      await store.insertMessage(m);
+      const found = async (q: string) => {
+        const r = await store.search(q);
+        return [r.titles.length, r.hits.map((h) => h.snippet)];
+      };
+      expect(await found("izmir")).toEqual([1, []]);
+      expect(await found("KISA")).toEqual([0, ["[[Kısa]] bir plan: İLK gün WIKI sayfası"]]);
+      expect(await found("ilk wiki")).toEqual([0, ["Kısa bir plan: [[İLK]] gün WIKI sayfası"]]);
+      expect(await found("wiki")).toEqual([0, ["Kısa bir plan: İLK gün [[WIKI]] sayfası"]]);
+    } finally {
+      await loadLocale("en", { browserLanguages: [] });
+    }
   });
 
   it("keeps the newest 400 matches in table order and returns the newest 80 of them", async () => {

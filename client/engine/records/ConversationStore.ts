@@ -9,7 +9,7 @@ import {
   type LocalDatabase,
   type SyncedRecord,
 } from "../db";
-import { translate } from "../i18n";
+import { containsAllIgnoringCase, currentLocale, includesIgnoringCase, translate } from "../i18n";
 import type { AttachmentRecord } from "./AttachmentStore";
 import { notifyChange } from "./notifyChange";
 import { searchSnippetParts, snippetText, type SnippetPart } from "./searchSnippet";
@@ -392,9 +392,10 @@ export class ConversationStore {
   }
 
   async search(query: string): Promise<ChatSearchResult> {
-    const q = query.trim().toLowerCase();
+    const q = query.trim();
     if (!q) return { titles: [], hits: [] };
     const terms = q.split(/\s+/).filter((t) => t !== "");
+    const holdsTerms = containsAllIgnoringCase(terms);
     const d = this.database;
     return d.transaction("r", d.conversations, d.messages, async () => {
       const live = new Map<string, ConversationRecord>();
@@ -402,7 +403,7 @@ export class ConversationStore {
         if (c.deleted === 0) live.set(c.id, c);
       }
       const titles = [...live.values()]
-        .filter((c) => (c.title ?? "").toLowerCase().includes(q))
+        .filter((c) => includesIgnoringCase(c.title ?? "", q))
         .sort((a, b) => b.lastActivityAt - a.lastActivityAt)
         .slice(0, SEARCH_TITLE_LIMIT);
 
@@ -428,8 +429,7 @@ export class ConversationStore {
         for (let i = rows.length - 1; i >= 0; i--) {
           const m = rows[i];
           if (m.deleted !== 0 || !live.has(m.conversationId) || typeof m.content !== "string") continue;
-          const text = m.content.toLowerCase();
-          if (!terms.every((t) => text.includes(t))) continue;
+          if (!holdsTerms(m.content)) continue;
           found.push(m);
           if (found.length >= SEARCH_SCAN_LIMIT) break scan;
         }
@@ -442,7 +442,7 @@ export class ConversationStore {
         .sort((a, b) => b.m.createdAt - a.m.createdAt || a.order - b.order)
         .slice(0, SEARCH_HIT_LIMIT)
         .map(({ m }): ChatSearchHit => {
-          const parts = searchSnippetParts(m.content, terms[0]);
+          const parts = searchSnippetParts(m.content, terms[0], currentLocale());
           return {
             messageId: m.id,
             conversationId: m.conversationId,

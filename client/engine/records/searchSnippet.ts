@@ -10,16 +10,17 @@ const BEFORE = 60;
 const AFTER = 90;
 const ELLIPSIS = "…";
 
-/** Lower-cased text with a map back to the original's indices, for the rare letters whose lower case
- *  has another length. */
-function fold(text: string): { lower: string; original: (i: number) => number } {
-  const lower = text.toLowerCase();
+/** Lower-cased text (by the language's rules where one is given) with a map back to the original's indices, for
+ *  the rare letters whose lower case has another length. */
+function fold(text: string, lang?: string): { lower: string; original: (i: number) => number } {
+  const lowerOf = (s: string) => (lang ? s.toLocaleLowerCase(lang) : s.toLowerCase());
+  const lower = lowerOf(text);
   if (lower.length === text.length) return { lower, original: (i) => i };
   const map: number[] = [];
   let out = "";
   let i = 0;
   for (const ch of text) {
-    const l = ch.toLowerCase();
+    const l = lowerOf(ch);
     for (let k = 0; k < l.length; k++) map.push(i);
     out += l;
     i += ch.length;
@@ -32,11 +33,11 @@ function isLowSurrogate(code: number): boolean {
   return code >= 0xdc00 && code <= 0xdfff;
 }
 
-/** Every occurrence of the term in the text, without regard to case, as parts. */
-function markParts(text: string, term: string): SnippetPart[] {
+/** Every occurrence of the lower-case term in the text, without regard to case, as parts. */
+function markParts(text: string, term: string, lang?: string): SnippetPart[] {
   const parts: SnippetPart[] = [];
   if (!term) return text ? [{ text, match: false }] : parts;
-  const { lower, original } = fold(text);
+  const { lower, original } = fold(text, lang);
   let at = lower.indexOf(term);
   let last = 0;
   while (at !== -1) {
@@ -51,18 +52,22 @@ function markParts(text: string, term: string): SnippetPart[] {
   return parts;
 }
 
-/** The snippet around the first occurrence of a lower-case term, as plain and marked parts. */
-export function searchSnippetParts(text: string, term: string): SnippetPart[] {
-  const { lower, original } = fold(text);
-  const pos = term ? lower.indexOf(term) : -1;
+/** The snippet around the first occurrence of the term, as plain and marked parts. The term is found in the
+ *  neutral lower case or else in the given language's (Turkish "iş" in "İş"). */
+export function searchSnippetParts(text: string, term: string, lang?: string): SnippetPart[] {
+  const neutral = fold(text);
+  const own = lang && !neutral.lower.includes(term.toLowerCase()) ? lang : undefined;
+  const { lower, original } = own ? fold(text, own) : neutral;
+  const wanted = own ? term.toLocaleLowerCase(own) : term.toLowerCase();
+  const pos = wanted ? lower.indexOf(wanted) : -1;
   const at = pos === -1 ? 0 : original(pos);
-  const end = pos === -1 ? 0 : original(pos + term.length);
+  const end = pos === -1 ? 0 : original(pos + wanted.length);
   let start = Math.max(0, at - BEFORE);
   if (start > 0 && isLowSurrogate(text.charCodeAt(start))) start--;
   let stop = Math.min(text.length, end + AFTER);
   if (stop < text.length && isLowSurrogate(text.charCodeAt(stop))) stop++;
   const stretch = text.slice(start, stop).replace(/\s+/g, " ");
-  const parts = markParts(stretch, term);
+  const parts = markParts(stretch, wanted, own);
   if (start > 0) {
     if (parts[0] && !parts[0].match) parts[0] = { text: ELLIPSIS + parts[0].text, match: false };
     else parts.unshift({ text: ELLIPSIS, match: false });

@@ -1,7 +1,7 @@
 // The saved prompts that the composer offers after "/", with search once the list is long.
 import { Fragment, useState } from "react";
 import { MessageSquareText, Plus } from "lucide-react";
-import { translate } from "../../engine/i18n";
+import { includesIgnoringCase, translate } from "../../engine/i18n";
 import type { PromptRecord } from "../../engine/records";
 import { Button, Group, Spinner } from "../../ui/kit";
 import { usePrompts } from "../../ui/hooks";
@@ -17,9 +17,9 @@ const ROW_INSET = 14 + 18 + 12;
 
 /** The prompts whose title or body holds the query, ignoring case; all of them for a blank query. */
 export function matchingPrompts(prompts: readonly PromptRecord[], query: string): readonly PromptRecord[] {
-  const q = query.trim().toLowerCase();
+  const q = query.trim();
   if (q === "") return prompts;
-  return prompts.filter((p) => p.title.toLowerCase().includes(q) || p.body.toLowerCase().includes(q));
+  return prompts.filter((p) => includesIgnoringCase(p.title, q) || includesIgnoringCase(p.body, q));
 }
 
 type Editing = { prompt: PromptRecord | null } | null;

@@ -116,4 +116,12 @@ describe("prompt search", () => {
   ])("%j finds %j", (query, ids) => {
     expect(matchingPrompts(list, query).map((p: { id: string }) => p.id)).toEqual(ids);
   });
+
+  it("ignores case by Turkish rules with Turkish chosen, and still finds Latin names typed in capitals", async () => {
+    await loadLocale("tr", { browserLanguages: [], loaders: { tr: async () => ({}) } });
+    const turkish = [prompt("i", "İş e-postası", "Kısa yaz"), prompt("w", "Wiki", "Özetle")];
+    expect(matchingPrompts(turkish, "iş").map((p: { id: string }) => p.id)).toEqual(["i"]);
+    expect(matchingPrompts(turkish, "KISA").map((p: { id: string }) => p.id)).toEqual(["i"]);
+    expect(matchingPrompts(turkish, "WIKI").map((p: { id: string }) => p.id)).toEqual(["w"]);
+  });
 });

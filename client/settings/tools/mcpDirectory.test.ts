@@ -1,4 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadLocale } from "../../engine/i18n";
+import turkish from "../../locales/tr.json";
 import { filterMcpDirectory, mcpCategoryLabel, mcpDirectory, mcpDirectoryCategories } from "./mcpDirectory";
 
 describe("the server directory", () => {
@@ -57,5 +59,24 @@ describe("the server directory", () => {
   it("labels an unknown category by its id", () => {
     expect(mcpCategoryLabel("AI")).toBe("AI & media");
     expect(mcpCategoryLabel("OTHER")).toBe("OTHER");
+  });
+});
+
+describe("the server directory's search in Turkish", () => {
+  beforeAll(() => loadLocale("tr", { browserLanguages: [], loaders: { tr: async () => turkish } }));
+  afterAll(() => loadLocale("en", { browserLanguages: [] }));
+
+  // "İzler" is a Turkish blurb's first word; "DEEPWIKI" is a Latin name typed in capitals.
+  it.each([
+    ["izler", "Traces and observability queries."],
+    ["İZLER", "Traces and observability queries."],
+    ["DEEPWIKI", "Ask questions about any public GitHub repository."],
+  ])("%s finds the row of %j", (query, blurb) => {
+    expect(filterMcpDirectory(query, null, []).map((r) => r.blurb)).toContain(blurb);
+  });
+
+  it("finds every row of a category by its Turkish label in lower case", () => {
+    const business = mcpDirectory.filter((r) => r.category === "BUSINESS");
+    expect(filterMcpDirectory("iş", null, [])).toEqual(expect.arrayContaining(business));
   });
 });

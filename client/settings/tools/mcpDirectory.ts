@@ -1,7 +1,7 @@
 // The directory of known remote MCP servers on the add-server page. Names are the services' own and stay
 // untranslated; blurbs are English keys translated where shown. Addresses are the vendors' published remote
 // MCP endpoints.
-import { markForTranslation, translate, translateKey } from "../../engine/i18n";
+import { includesIgnoringCase, markForTranslation, translate, translateKey } from "../../engine/i18n";
 import type { McpAuthMode } from "../../tools/mcp";
 
 export type McpDirectoryCategory =
@@ -675,14 +675,12 @@ export function filterMcpDirectory(
 ): McpDirectoryEntry[] {
   const taken = new Set(installed.map(trimSlashes));
   const open = directory.filter((row) => !taken.has(trimSlashes(row.url)));
-  const q = query.trim().toLowerCase();
+  const q = query.trim();
   if (q !== "") {
-    return open.filter(
-      (row) =>
-        row.name.toLowerCase().includes(q) ||
-        translate(row.blurb).toLowerCase().includes(q) ||
-        row.blurb.toLowerCase().includes(q) ||
-        mcpCategoryLabel(row.category).toLowerCase().includes(q),
+    return open.filter((row) =>
+      [row.name, translate(row.blurb), row.blurb, mcpCategoryLabel(row.category)].some((text) =>
+        includesIgnoringCase(text, q),
+      ),
     );
   }
   return category === null

@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { includesIgnoringCase } from "../../engine/i18n";
 import { promptSlug } from "./promptSlug";
 
 export interface SlashCommand {
@@ -43,8 +44,8 @@ export function slashMenuItems(
     const name = promptSlug(p.title);
     if (
       name.includes(query) ||
-      p.title.toLowerCase().includes(query) ||
-      p.body.toLowerCase().includes(query)
+      includesIgnoringCase(p.title, m[1] ?? "") ||
+      includesIgnoringCase(p.body, m[1] ?? "")
     ) {
       items.push({ kind: "prompt", key: "p:" + p.id, name, description: p.body, body: p.body });
     }
