@@ -110,13 +110,11 @@ async function cutAtEnd(l: Locator) {
 /** Icons that point forward or back, and whether each is mirrored. */
 const arrows = (scope: Locator) =>
   scope.evaluate((root) =>
-    [
-      ...root.querySelectorAll(
-        "svg[class*='lucide-chevron-'], svg[class*='lucide-arrow-'], svg[class*='lucide-panel-']",
-      ),
-    ]
+    [...root.querySelectorAll("svg[class*='lucide-']")]
       .filter((svg) =>
-        /lucide-(chevron|arrow)-(left|right)|lucide-panel-left/.test(svg.getAttribute("class") ?? ""),
+        /lucide-(chevron|arrow)-(left|right)|lucide-panel-left|lucide-send\b/.test(
+          svg.getAttribute("class") ?? "",
+        ),
       )
       .filter((svg) => svg.getBoundingClientRect().width > 0)
       .map((svg) => ({
@@ -312,6 +310,32 @@ describe.each(LANGUAGES)("the right-to-left web edition in $code", ({ code, brow
     expect((await arrows(dialog)).filter((a) => !a.mirrored)).toEqual([]);
     await page.keyboard.press("Escape");
     expect(errors.errors).toEqual([]);
+  });
+
+  it("runs the built-in starters in the page's direction, even one that begins with a Latin word", async () => {
+    await page.getByRole("button", { name: t("New chat (Ctrl+Shift+O)"), exact: true }).click();
+    await page.locator(".assistant-chip", { hasText: t("Code") }).click();
+    const starters = page.locator(".starter span");
+    await starters.first().waitFor();
+    const got = await starters.evaluateAll((spans) =>
+      spans.map((el) => {
+        const node = el.firstChild as Text;
+        const r = document.createRange();
+        // The first word, whatever its script, stands at the right end.
+        r.setStart(node, 0);
+        r.setEnd(node, node.data.indexOf(" ") > 0 ? node.data.indexOf(" ") : node.data.length);
+        return {
+          latinFirst: /^[A-Za-z]/.test(node.data),
+          direction: getComputedStyle(el).direction,
+          firstAtRight: Math.abs(r.getBoundingClientRect().right - el.getBoundingClientRect().right) < 2,
+        };
+      }),
+    );
+    expect(got.length).toBeGreaterThan(0);
+    expect(got.filter((s) => s.direction !== "rtl" || !s.firstAtRight)).toEqual([]);
+    // The Urdu starter about a mutex begins with the Latin word.
+    if (code === "ur") expect(got.some((s) => s.latinFirst)).toBe(true);
+    expect((await arrows(page.locator(".starters"))).filter((a) => !a.mirrored)).toEqual([]);
   });
 
   // Urdu alone marks a Latin word that begins with a dot; without the mark the dot would stand on its right.

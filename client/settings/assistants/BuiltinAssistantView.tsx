@@ -82,7 +82,7 @@ export function BuiltinAssistantView({ assistant }: { assistant: Assistant }) {
           {assistant.starters.map((starter, i) => (
             <Fragment key={i}>
               {i > 0 && <GroupDivider full />}
-              <SettingsRow title={<span dir="auto">{starter}</span>} />
+              <SettingsRow title={starter} />
             </Fragment>
           ))}
         </Group>

@@ -46,8 +46,10 @@ export function WelcomeScreen({
           <div className="starters">
             {assistant.starters.slice(0, WELCOME_STARTERS).map((s) => (
               <button key={s} type="button" className="starter" onClick={() => onStarter(s)}>
-                <span dir="auto">{s}</span>
-                <Send size={14} aria-hidden="true" />
+                {/* A built-in starter is a translated text: it runs in the page's direction even when it
+                    begins with a Latin word. */}
+                <span dir={assistant.builtin ? undefined : "auto"}>{s}</span>
+                <Send size={14} aria-hidden="true" className="flip-rtl" />
               </button>
             ))}
           </div>
