@@ -46,13 +46,17 @@ export function commonFaults(key: string, text: string, language: string, form: 
   if (count(text, arrowOf(language)) !== count(key, "→") || (arrowOf(language) !== "→" && text.includes("→")))
     faults.push("does not hold the arrow of its key's settings path");
   if (count(text, " · ") !== count(key, " · ")) faults.push("does not keep the key's middle-dot separators");
-  // Japanese, Chinese, Korean and Turkish say a multiple in words.
-  if (!["ja", "zh-CN", "ko", "tr"].includes(language) && count(text, "×") !== count(key, "×"))
+  // Japanese, Chinese, Korean, Turkish and Vietnamese say a multiple in words.
+  if (!["ja", "zh-CN", "ko", "tr", "vi"].includes(language) && count(text, "×") !== count(key, "×"))
     faults.push("does not keep the key's multiplication sign");
   if (count(text, "\n") !== count(key, "\n")) faults.push("does not keep the key's line breaks");
-  // Chinese, Russian and Indonesian name the product where the tray text's English says "it".
+  // Chinese, Russian, Indonesian and Vietnamese name the product where the tray text's English says "it";
+  // Vietnamese also in the relay's update request.
   const extraOrvia =
-    ["zh-CN", "ru", "id"].includes(language) && key.startsWith("Orvia keeps an icon") ? 1 : 0;
+    (["zh-CN", "ru", "id", "vi"].includes(language) && key.startsWith("Orvia keeps an icon")) ||
+    (language === "vi" && key.startsWith("This version of Orvia on the PC"))
+      ? 1
+      : 0;
   if (count(text, "Orvia") !== count(key, "Orvia") + extraOrvia)
     faults.push("does not write the product word Orvia as often as its key");
   if (count(text, "Brenlow") !== count(key, "Brenlow")) faults.push("does not keep the maker's name");
@@ -510,6 +514,51 @@ function id(key: string, text: string): string[] {
   return faults;
 }
 
+/** Vietnamese: no apostrophes, straight quotes, dashes, exclamation marks or special spaces, no space before
+ *  colons, question marks and semicolons, no comma before the last "và"/"hoặc"/"hay" of a list, words for
+ *  seconds, minutes, times and "e.g.", computers never called PC, and the key's own order of placeholders. */
+// The only values that are their keys: loanwords Vietnamese uses as they stand, and placeholders with signs.
+const VI_AS_KEY = ["Video", "Email", "Emoji", "Shell", "Token", "{type} · {size}", "{current}/{total}", "{label} {number}"];
+// The one example after "e.g." that runs on inside its sentence, without a colon.
+const VI_EG_NO_COLON = "Passed to the program, e.g. an API key it needs. Encrypted on this computer.";
+function vi(key: string, text: string): string[] {
+  const faults: string[] = [];
+  if (/['’‘ʼ]/.test(text)) faults.push("holds an apostrophe");
+  if (text.includes('"')) faults.push("holds a straight quotation mark");
+  if (!/^(“[^“”]*”|[^“”])*$/.test(text)) faults.push("does not pair its “…” quotes");
+  if (count(text, "“") < keyQuotes(key)) faults.push("does not set the key's quoted names in “…”");
+  if (/[!–—‒―]/.test(text)) faults.push("holds an exclamation mark or a dash");
+  if (/[^\S \n]/.test(text)) faults.push("holds a space other than the ordinary one");
+  if (/ [:?;]/.test(text)) faults.push("puts a space before a colon, question mark or semicolon");
+  if (count(text, "·") !== count(text, " · ")) faults.push("lacks a space beside the middle dot");
+  if (/(?<! )→|→(?! )/.test(text)) faults.push("lacks a space beside the arrow");
+  if (/, (?:và|hoặc|hay) /.test(text)) faults.push("puts a comma before the last and/or of a list");
+  if (text.includes("PC")) faults.push("keeps PC in Latin letters");
+  if (/vui lòng|quý khách|quý vị/i.test(text)) faults.push("says please or addresses the user deferentially");
+  if (text.includes("×")) faults.push("holds the multiplication sign instead of the word for times");
+  if (/(?<=.)\bWeb\b/s.test(text)) faults.push("writes web with a capital inside a phrase");
+  if (key.includes("{seconds}") && !text.includes("{seconds} giây")) faults.push("does not write seconds as “giây”");
+  if (key.includes("{minutes}") && !text.includes("{minutes} phút")) faults.push("does not write minutes as “phút”");
+  for (const m of key.matchAll(/(\d+)\.(\d+)×/g))
+    if (!text.includes(`${m[1]},${m[2]}`)) faults.push(`does not write ${m[1]}.${m[2]} with a decimal comma`);
+  if (key.includes("e.g.")) {
+    const colon = /ví dụ:/i.test(text);
+    if (!/ví dụ/i.test(text)) faults.push("does not write out “e.g.” as “ví dụ”");
+    else if (key === VI_EG_NO_COLON ? colon : !colon) faults.push("does not follow “ví dụ” with a colon where it should");
+  }
+  for (const k of key.match(/(?:Ctrl|Shift)\+[A-Za-z]+(?:\+[A-Za-z])?|\bEsc\b/g) ?? [])
+    if (!text.includes(k)) faults.push(`does not keep the key name ${k}`);
+  if (count(text, "Orvia for Windows") !== count(key, "Orvia for Windows"))
+    faults.push("does not keep the edition name Orvia for Windows exactly where its key has it");
+  if (/Orvia app for/.test(key) && !/ứng dụng Orvia cho/i.test(text))
+    faults.push("does not name the app as “ứng dụng Orvia cho …”");
+  if (placeholderOrder(text) !== placeholderOrder(key)) faults.push("changes the order of the key's placeholders");
+  if ((text === key) !== VI_AS_KEY.includes(key))
+    faults.push(text === key ? "is left in English" : "changes a value that stays as its key");
+  if (/^\p{Lu}/u.test(key) && !/^“?\p{Lu}/u.test(text)) faults.push("does not begin with a capital as its key does");
+  return faults.concat(endFault(key, text) ?? []);
+}
+
 /** Each language's typography rules. */
 export const typographyRules: Readonly<Record<string, (key: string, text: string) => string[]>> = {
   ja,
@@ -597,6 +646,7 @@ export const typographyRules: Readonly<Record<string, (key: string, text: string
     return faults.concat(endFault(key, text, "۔", "؟") ?? []);
   },
   ru,
+  vi,
 };
 
 /** The plural key of an entry, for messages. */

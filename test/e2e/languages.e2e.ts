@@ -55,6 +55,12 @@ const LANGUAGES = [
     numbers: ["12 345", "2,5", "1 234 567"],
   },
   {
+    code: "vi",
+    browser: "vi-VN",
+    categories: ["other", "other", "other", "other", "other", "other", "other", "other"],
+    numbers: ["12.345", "2,5", "1.234.567"],
+  },
+  {
     code: "ar",
     browser: "ar-EG",
     categories: ["zero", "one", "two", "few", "many", "many", "many", "other"],

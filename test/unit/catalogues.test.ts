@@ -348,3 +348,59 @@ describe("the Bengali typography rule", () => {
     expect(typographyRules.bn(key, text)).toEqual([]);
   });
 });
+
+describe("the Vietnamese typography rule", () => {
+  it.each([
+    ["It's removed from all your devices.", "Cuộc trò chuyện sẽ bị xóa khỏi mọi thiết bị của bạn’.", /apostrophe/],
+    ["Couldn’t open “{name}”.", "Không thể mở \"{name}\".", /straight quotation/],
+    ["What does \"saudade\" mean?", "Saudade nghĩa là gì?", /quoted names/],
+    ["Nothing matches “{query}”.", "Không có kết quả nào khớp với ”{query}“.", /pair/],
+    ["Delete this chat?", "Xóa cuộc trò chuyện này ?", /space before/],
+    ["Open {name}", "Mở\u00a0{name}", /space other than the ordinary/],
+    ["Copied.", "Đã sao chép!", /exclamation/],
+    ["Chats, files and keys", "Cuộc trò chuyện, tệp, và khóa", /comma before the last/],
+    ["Use your PC", "Dùng PC của bạn", /PC in Latin/],
+    ["Try again.", "Vui lòng thử lại.", /please/],
+    ["Up to 2.5× faster output at premium pricing.", "Đầu ra nhanh hơn tới 2.5 lần.", /decimal comma/],
+    ["Up to 2.5× faster output at premium pricing.", "Đầu ra nhanh hơn tới 2,5× với mức giá cao cấp.", /multiplication sign/],
+    ["{provider} is rate-limiting this key. Try again in {seconds}s.", "{provider} đang giới hạn tốc độ. Hãy thử lại sau {seconds}s.", /giây/],
+    ["{provider} is rate-limiting this key. Try again in {minutes} min.", "{provider} đang giới hạn tốc độ. Hãy thử lại sau {minutes} min.", /phút/],
+    ["e.g. Work", "vd. Công việc", /ví dụ/],
+    ["e.g. Work", "ví dụ Công việc", /colon/],
+    ["Passed to the program, e.g. an API key it needs. Encrypted on this computer.", "Được truyền cho chương trình, ví dụ: một khóa API. Được mã hóa trên máy tính này.", /colon/],
+    ["Answered by {model} instead of {requested} (automatic fallback).", "Thay cho {requested}, {model} đã trả lời.", /order/],
+    ["Stop (Esc)", "Dừng (Thoát)", /key name Esc/],
+    ["Search the web", "Tìm kiếm trên Web", /capital inside/],
+    ["Remove", "Remove", /left in English/],
+    ["Video", "Đoạn phim", /stays as its key/],
+    ["Today", "hôm nay", /capital/],
+    ["Saved.", "Đã lưu", /end with/],
+    ["Use it in the Orvia app for Windows or Android.", "Hãy dùng trong Orvia for Windows hoặc Android.", /ứng dụng Orvia cho|Orvia for Windows/],
+    ["Open Settings → Tools.", "Hãy mở Cài đặt→Công cụ.", /beside the arrow/],
+  ])("%j as %j is a fault", (key, text, fault) => {
+    expect(typographyRules.vi(key, text).join("; ")).toMatch(fault);
+  });
+
+  it.each([
+    ["What does \"saudade\" mean?", "“Saudade” nghĩa là gì?"],
+    ["Up to 2.5× faster output at premium pricing.", "Đầu ra nhanh hơn tới 2,5 lần với mức giá cao cấp."],
+    ["e.g. Work", "ví dụ: Công việc"],
+    ["Passed to the program, e.g. an API key it needs. Encrypted on this computer.", "Được truyền cho chương trình, ví dụ một khóa API mà chương trình cần. Được mã hóa trên máy tính này."],
+    ["{service} isn't a search service Orvia knows.", "Orvia không nhận ra dịch vụ tìm kiếm {service}."],
+    ["Read aloud uses your speech model instead of the system voice.", "“Đọc to” dùng mô hình giọng nói của bạn thay cho giọng của hệ thống."],
+    ["{type} · {size}", "{type} · {size}"],
+    ["Ctrl+Enter sends; Enter adds a new line.", "Ctrl+Enter để gửi; Enter thêm một dòng mới."],
+    ["Web", "Bản web"],
+    ["Every model.\nOne home.", "Mọi mô hình.\nMột ngôi nhà."],
+  ])("%j as %j passes", (key, text) => {
+    expect(typographyRules.vi(key, text)).toEqual([]);
+  });
+
+  it("names the product once more where the English says it", () => {
+    const key = "This version of Orvia on the PC can’t do that. Update it.";
+    expect(commonFaults(key, "Phiên bản Orvia trên máy tính đó không làm được việc này. Hãy cập nhật Orvia.", "vi", "")).toEqual([]);
+    expect(commonFaults(key, "Phiên bản Orvia trên máy tính đó không làm được việc này. Hãy cập nhật.", "vi", "")).toContain(
+      "does not write the product word Orvia as often as its key",
+    );
+  });
+});
