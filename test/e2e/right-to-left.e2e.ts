@@ -338,6 +338,45 @@ describe.each(LANGUAGES)("the right-to-left web edition in $code", ({ code, brow
     expect((await arrows(page.locator(".starters"))).filter((a) => !a.mirrored)).toEqual([]);
   });
 
+  it("runs the start-up failure's translated reason right to left, though it begins with Orvia", async () => {
+    const denied = await newContext(browser, { locale: tag });
+    try {
+      await denied.addInitScript(() => {
+        IDBFactory.prototype.open = function () {
+          throw new DOMException("The user denied permission to access the database.", "SecurityError");
+        };
+      });
+      const p = await denied.newPage();
+      await p.goto(baseUrl());
+      const reason = p.locator(".error-reason");
+      await reason.waitFor();
+      const at = await reason.evaluate((el) => {
+        const node = el.firstChild as Text;
+        const word = (from: number, to: number) => {
+          const r = document.createRange();
+          r.setStart(node, from);
+          r.setEnd(node, to);
+          return r.getBoundingClientRect();
+        };
+        const space = node.data.indexOf(" ");
+        const next = node.data.indexOf(" ", space + 1);
+        return {
+          text: node.data,
+          direction: getComputedStyle(el).direction,
+          first: word(0, space).left,
+          second: word(space + 1, next).right,
+        };
+      });
+      expect(at.text.startsWith(t("Orvia can’t open its local database: {reason}").split(" ")[0])).toBe(true);
+      expect(at.text).toContain("\u2068The user denied permission to access the database.\u2069");
+      expect(at.direction).toBe("rtl");
+      // The sentence's first word, Latin or not, stands right of the second.
+      expect(at.first).toBeGreaterThan(at.second - 1);
+    } finally {
+      await denied.close();
+    }
+  });
+
   // Urdu alone marks a Latin word that begins with a dot; without the mark the dot would stand on its right.
   it.runIf(code === "ur")("shows the dot of “.zip” on the word's left", async () => {
     await page.getByRole("button", { name: t("Settings"), exact: true }).click();

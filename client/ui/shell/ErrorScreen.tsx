@@ -11,15 +11,17 @@ export function errorReason(error: unknown): string {
 export interface ErrorScreenProps {
   title: string;
   reason: string;
+  /** The reason is an error's own message, not a translated text, and takes the direction of its letters. */
+  untranslated?: boolean;
 }
 
 /** What the page shows instead of a blank window when the client cannot come up. */
-export function ErrorScreen({ title, reason }: ErrorScreenProps) {
+export function ErrorScreen({ title, reason, untranslated = false }: ErrorScreenProps) {
   return (
     <div className="error-screen" role="alert">
       <LogoGem size={48} />
       <h1 className="error-title">{title}</h1>
-      <p className="error-reason" dir="auto">
+      <p className="error-reason" dir={untranslated ? "auto" : undefined}>
         {reason}
       </p>
       <button type="button" className="btn btn-primary" onClick={() => window.location.reload()}>
@@ -47,7 +49,13 @@ export class ShellErrorBoundary extends Component<{ children?: ReactNode }, Boun
 
   override render() {
     if (this.state.error) {
-      return <ErrorScreen title={translate("Orvia couldn’t start")} reason={errorReason(this.state.error)} />;
+      return (
+        <ErrorScreen
+          title={translate("Orvia couldn’t start")}
+          reason={errorReason(this.state.error)}
+          untranslated
+        />
+      );
     }
     return this.props.children;
   }

@@ -114,7 +114,7 @@ export async function startRenderer(options: StartOptions = {}): Promise<void> {
     console.error("Orvia failed to start", error);
     const title = translate("Orvia couldn’t start");
     try {
-      rootOf().render(<ErrorScreen title={title} reason={errorReason(error)} />);
+      rootOf().render(<ErrorScreen title={title} reason={errorReason(error)} untranslated />);
     } catch {
       writePlain(element, title, errorReason(error));
     }
