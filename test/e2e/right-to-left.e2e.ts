@@ -444,6 +444,10 @@ describe.each(LANGUAGES)("the right-to-left screens of $code", ({ code, browser:
 
     const { context, page, errors } = await openApp(code, tag, own, { width, dark });
     const narrow = width < 900;
+    // The start of a new chat, with the Code assistant's starters.
+    await page.locator(".assistant-chip", { hasText: t("Code") }).click();
+    await page.locator(".starter").first().waitFor();
+    await settle(page, `${name}-home`);
     const input = page.getByRole("textbox", { name: t("Message"), exact: true });
     await input.fill("Hello");
     await input.press("Enter");
