@@ -50,10 +50,10 @@ export function commonFaults(key: string, text: string, language: string, form: 
   if (!["ja", "zh-CN", "ko", "tr", "vi"].includes(language) && count(text, "×") !== count(key, "×"))
     faults.push("does not keep the key's multiplication sign");
   if (count(text, "\n") !== count(key, "\n")) faults.push("does not keep the key's line breaks");
-  // Chinese, Russian, Indonesian and Vietnamese name the product where the tray text's English says "it";
+  // Chinese, Russian, Indonesian, Vietnamese and Telugu name the product where the tray text's English says "it";
   // Vietnamese also in the relay's update request.
   const extraOrvia =
-    (["zh-CN", "ru", "id", "vi"].includes(language) && key.startsWith("Orvia keeps an icon")) ||
+    (["zh-CN", "ru", "id", "vi", "te"].includes(language) && key.startsWith("Orvia keeps an icon")) ||
     (language === "vi" && key.startsWith("This version of Orvia on the PC"))
       ? 1
       : 0;
@@ -90,7 +90,9 @@ export function pathFaults(key: string, text: string, catalogue: Catalogue, lang
     if (
       typeof settings === "string" &&
       typeof title === "string" &&
-      !text.includes(`${settings} ${arrow} ${title}`) &&
+      (language === "te"
+        ? !tePathPattern(settings, title).test(text)
+        : !text.includes(`${settings} ${arrow} ${title}`)) &&
       // Japanese sets each item in corner brackets, with no spaces around the arrow.
       !text.includes(`「${settings}」${arrow}「${title}」`)
     ) {
@@ -104,6 +106,23 @@ export function pathFaults(key: string, text: string, catalogue: Catalogue, lang
     }
   }
   return faults;
+}
+
+const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+const TELUGU_LETTER = "\\u0c00-\\u0c7f";
+const TE_CASE = "(?:లోని|లో|ను|కు|తో)";
+/** Telugu writes the case ending onto the path's last item: a label ending in the plural suffix "లు" fuses with
+ *  it (its final vowel gives way), one ending in a virama takes it after a zero-width non-joiner, any other
+ *  takes it straight after its text. */
+function tePathPattern(settings: string, title: string): RegExp {
+  const t = escapeRegExp(title);
+  const end = `(?![${TELUGU_LETTER}\u200c])`;
+  const forms = title.endsWith("లు")
+    ? `${t}${end}|${escapeRegExp(title.slice(0, -1))}${TE_CASE}${end}`
+    : title.endsWith("\u0c4d")
+      ? `${t}(?:\u200c${TE_CASE})?${end}`
+      : `${t}${TE_CASE}?${end}`;
+  return new RegExp(`${escapeRegExp(`${settings} → `)}(?:${forms})`);
 }
 
 const APOSTROPHES = /['’]/;
@@ -391,6 +410,62 @@ function bn(key: string, text: string): string[] {
   return faults.concat(endFault(key, text, "।") ?? []);
 }
 
+/** Telugu: ASCII stops and digits, “…” quotes, case endings written onto Latin words, placeholders and quotes in
+ *  their proper shape, the non-joiner only after a virama, the honorific you. */
+const TELUGU = new RegExp(`[${TELUGU_LETTER}]`);
+// Endings that may stand straight after a Latin word, a placeholder, a closing quote or bracket.
+const TE_GLUED = new RegExp(
+  `(?<=[A-Za-z0-9}”)/.])(?!(?:ల(?:ు|లో|లోని|ను|కు|తో|పై)?|ను|ని|కు|కి|లో|లోని|లోకి|తో|గా|పై)(?![${TELUGU_LETTER}\u200c]))[${TELUGU_LETTER}]`,
+);
+const teBeforeLatin = new RegExp(`[${TELUGU_LETTER}\u200c][A-Za-z0-9{“"]`);
+const teFamiliarYou = new RegExp(`(?<![${TELUGU_LETTER}])(?:నువ్వు|నీవు|నిన్ను|నీకు|నీతో|నీది|నీ)(?![${TELUGU_LETTER}])`);
+const TE_LATIN_KEPT = ["AI", "ID", "PC", "SEO", "SMS", "USD", "EU", "OLED", "KB", "MB"];
+// Values that hold no Telugu letter: kept as their keys, or Latin names joined by a comma.
+const TE_LATIN_ONLY = [
+  "{type} · {size}",
+  "{current}/{total}",
+  "{label} {number}",
+  "Stable Image and Stable Audio",
+  "Workers, KV, R2 and D1.",
+];
+const digitRuns = (text: string) => (text.replace(PLACEHOLDER, "").match(/[0-9]+/g) ?? []).sort().join(",");
+function te(key: string, text: string): string[] {
+  const faults: string[] = [];
+  if (/[\u0964\u0965]/.test(text)) faults.push("holds a danda");
+  if (/[\u0c66-\u0c6f]/.test(text)) faults.push("holds Telugu digits");
+  if (/['’‘«»]/.test(text)) faults.push("holds an apostrophe or quotes other than “…”");
+  if (count(text, '"') !== count(key, '"')) faults.push("uses straight quotation marks where its key has none");
+  if (count(text, "“") !== count(text, "”") || count(text, "“") < count(key, "“"))
+    faults.push("does not keep the key's “…” quotes");
+  if (/ [,?:;)]| \.(?![A-Za-z])/.test(text)) faults.push("puts a space before a punctuation mark");
+  if (/(?<! )→|→(?! )/.test(text)) faults.push("lacks a space beside the arrow");
+  if (/[\u200d\u00a0\u202f]/.test(text) || DIRECTION_MARKS.test(text))
+    faults.push("holds a joiner, a no-break space or a direction mark");
+  if (new RegExp(`(?<!\u0c4d)\u200c|\u200c(?![${TELUGU_LETTER}])`).test(text))
+    faults.push("holds a non-joiner other than after a virama before a Telugu letter");
+  if (digitRuns(text) !== digitRuns(key)) faults.push("does not keep exactly the digit sequences of its key");
+  if (count(text, "ఉదా. ") !== count(key, "e.g.") || text.includes("e.g."))
+    faults.push("does not write “e.g.” as “ఉదా. ”");
+  if (teBeforeLatin.test(text)) faults.push("joins a Telugu word to a following Latin word, number or placeholder");
+  if (TE_GLUED.test(text)) faults.push("joins a Telugu word that is no case or plural ending to a Latin word");
+  if (/\}(?:ని|కి)(?![\u0c00-\u0c7f])/.test(text)) faults.push("gives a placeholder the i-shape of an ending");
+  if (/”(?:ను|కి)(?![\u0c00-\u0c7f])/.test(text)) faults.push("gives a closing quote the wrong shape of an ending");
+  if (/\{count\}[\u0c00-\u0c7f\u200c]/.test(text)) faults.push("gives {count} an ending");
+  if (/\b(?:PDFs|PCs|APIs|GPUs|IDs)\b/.test(text)) faults.push("keeps an English plural s on a Latin word");
+  if (/\b(?:and|or|min)\b/.test(text)) faults.push("keeps the English and, or or min");
+  if (key.includes("{seconds}s") && !new RegExp(`\\{seconds\\} [${TELUGU_LETTER}]+\\.లో`).test(text))
+    faults.push("does not write the seconds as a Telugu abbreviation with the locative after its full stop");
+  if (key.includes("{minutes} min") && !new RegExp(`\\{minutes\\} [${TELUGU_LETTER}]+\\.లో`).test(text))
+    faults.push("does not write the minutes as a Telugu abbreviation with the locative after its full stop");
+  for (const word of TE_LATIN_KEPT)
+    if (new RegExp(`\\b${word}s?\\b`).test(key) && !text.includes(word)) faults.push(`does not keep ${word} in Latin letters`);
+  if (teFamiliarYou.test(text)) faults.push("addresses the user with the familiar you");
+  if (count(text, "మరియు") !== (key.startsWith("Add GitHub, Notion, Linear and more") ? 1 : 0))
+    faults.push("uses the conjunction మరియు where a comma joins the list");
+  if (!TE_LATIN_ONLY.includes(key) && !TELUGU.test(text)) faults.push("holds no Telugu letter");
+  return faults.concat(endFault(key, text) ?? []);
+}
+
 /** Turkish: endings go behind “’” on names and never on a placeholder; curly quotes; labels put the value last. */
 const TR_VALUE_LAST = [
   "Edit {name}",
@@ -567,6 +642,7 @@ export const typographyRules: Readonly<Record<string, (key: string, text: string
   hi,
   mr,
   bn,
+  te,
   tr,
   id,
   de(key, text) {

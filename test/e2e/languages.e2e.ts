@@ -126,6 +126,13 @@ const LANGUAGES = [
     categories: ["other", "other", "other", "other", "other", "other", "other", "other"],
     numbers: ["12.345", "2,5", "1.234.567"],
   },
+  {
+    code: "te",
+    browser: "te-IN",
+    categories: ["other", "one", "other", "other", "other", "other", "other", "other"],
+    // ASCII digits with the Indian grouping.
+    numbers: ["12,345", "2.5", "12,34,567"],
+  },
 ];
 
 let browser: Browser;

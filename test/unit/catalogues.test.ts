@@ -404,3 +404,55 @@ describe("the Vietnamese typography rule", () => {
     );
   });
 });
+
+describe("the Telugu typography rule", () => {
+  it.each([
+    ["Saved.", "సేవ్ చేయబడింది।", /danda/],
+    ["Previous 7 days", "గత ౭ రోజులు", /Telugu digits/],
+    ["Previous 7 days", "గత 8 రోజులు", /digit sequences/],
+    ["Couldn’t open “{name}”.", "\"{name}\"ను తెరవడం సాధ్యపడలేదు.", /straight quotation|“…”/],
+    ["Open {name}", "{name}ని తెరువు", /placeholder the i-shape/],
+    ["Turn on “Always allow”.", "“ఎల్లప్పుడూ అనుమతించు”ను ఆన్ చేయండి.", /closing quote the wrong shape/],
+    ["{count} tools", "{count}లో సాధనాలు", /\{count\} an ending/],
+    ["Open {name}", "తెరువు{name}", /following Latin word/],
+    ["Use your PC", "మీ PCవాడండి", /no case or plural ending/],
+    ["Reads PDF files directly.", "PDFs నేరుగా చదువుతుంది.", /plural s/],
+    ["Try again in {seconds}s.", "{seconds}sలో మళ్లీ ప్రయత్నించండి.", /seconds/],
+    ["e.g. Work", "ఉదా: పని", /e\.g\./],
+    ["Chat", "చాట\u200cలు", /non-joiner/],
+    ["Saved .", "సేవ్ చేయబడింది .", /space before/],
+    ["Your PC", "నీ PC", /familiar you/],
+    ["Chats, files and keys", "చాట్‌లు, ఫైల్‌లు మరియు కీలు", /మరియు/],
+    ["Stable Image and Stable Audio", "Stable Image and Stable Audio", /English and/],
+    ["Use your PC", "మీ కంప్యూటర్‌ను ఉపయోగించు", /PC in Latin/],
+  ])("%j as %j is a fault", (key, text, fault) => {
+    expect(typographyRules.te(key, text).join("; ")).toMatch(fault);
+  });
+
+  it.each([
+    ["Couldn’t reach {provider}. Check your connection.", "{provider}ను చేరుకోవడం సాధ్యం కాదు. మీ కనెక్షన్‌ను తనిఖీ చేయండి."],
+    ["Try again in {seconds}s.", "{seconds} సె.లో మళ్లీ ప్రయత్నించండి."],
+    ["Nothing matches “{query}”.", "“{query}”కు ఏదీ సరిపోలలేదు."],
+    ["What does \"saudade\" mean?", "\"saudade\" అంటే ఏమిటి?"],
+    ["That file isn’t a valid .zip archive.", "ఆ ఫైల్ చెల్లుబాటయ్యే .zip ఆర్కైవ్ కాదు."],
+    ["Stable Image and Stable Audio", "Stable Image, Stable Audio"],
+    ["Open models on NVIDIA GPUs", "NVIDIA GPUలపై ఓపెన్ మోడల్‌లు"],
+  ])("%j as %j passes", (key, text) => {
+    expect(typographyRules.te(key, text)).toEqual([]);
+  });
+
+  it("takes the case ending onto the settings path's last item as the label's end requires", () => {
+    const catalogue = { Settings: "సెట్టింగ్‌లు", Tools: "సాధనాలు", Chat: "చాట్", "Web search": "వెబ్ శోధన" };
+    const cases: [string, string, boolean][] = [
+      ["Add a key in Settings → Tools.", "సెట్టింగ్‌లు → సాధనాలలో ఒక కీని జోడించండి.", true],
+      ["Add a key in Settings → Tools.", "సెట్టింగ్‌లు → సాధనాలులో ఒక కీని జోడించండి.", false],
+      ["Open Settings → Tools.", "సెట్టింగ్‌లు → సాధనాలు.", true],
+      ["Uses Settings → Chat.", "సెట్టింగ్‌లు → చాట్‌లోని సూచనలు.", true],
+      ["Uses Settings → Chat.", "సెట్టింగ్‌లు → చాట్లోని సూచనలు.", false],
+      ["Check it in Settings → Web search.", "సెట్టింగ్‌లు → వెబ్ శోధనలో తనిఖీ చేయండి.", true],
+      ["Check it in Settings → Web search.", "సెట్టింగ్‌లు → వెబ్ శోధనపైన తనిఖీ చేయండి.", false],
+    ];
+    for (const [key, text, sound] of cases)
+      expect(pathFaults(key, text, catalogue, "te").length === 0, `${key} as ${text}`).toBe(sound);
+  });
+});
