@@ -50,10 +50,10 @@ export function commonFaults(key: string, text: string, language: string, form: 
   if (!["ja", "zh-CN", "ko", "tr", "vi"].includes(language) && count(text, "×") !== count(key, "×"))
     faults.push("does not keep the key's multiplication sign");
   if (count(text, "\n") !== count(key, "\n")) faults.push("does not keep the key's line breaks");
-  // Chinese, Russian, Indonesian, Vietnamese and Telugu name the product where the tray text's English says "it";
+  // Chinese, Russian, Indonesian, Vietnamese, Telugu and Tamil name the product where the tray text's English says "it";
   // Vietnamese also in the relay's update request.
   const extraOrvia =
-    (["zh-CN", "ru", "id", "vi", "te"].includes(language) && key.startsWith("Orvia keeps an icon")) ||
+    (["zh-CN", "ru", "id", "vi", "te", "ta"].includes(language) && key.startsWith("Orvia keeps an icon")) ||
     (language === "vi" && key.startsWith("This version of Orvia on the PC"))
       ? 1
       : 0;
@@ -466,6 +466,74 @@ function te(key: string, text: string): string[] {
   return faults.concat(endFault(key, text) ?? []);
 }
 
+/** Tamil: ASCII marks ending as the key ends, curly quotes closed before a carrier word, hyphenated suffixes on
+ *  Latin words and placeholders, ASCII digits as in the key, no doubling before the loanword server. */
+const TAMIL = "\\u0b80-\\u0bff";
+const taTight = new RegExp(`[${TAMIL}][A-Za-z0-9{]|[A-Za-z0-9})][${TAMIL}]`);
+const taQuoteCarrier = new RegExp(`”(?! [${TAMIL}])`);
+const taLetter = new RegExp(`[${TAMIL}]`);
+const TA_AMPERSAND_LABELS = [
+  "Tools and speed",
+  "MCP tools and skills",
+  "Commands and saved prompts",
+  "Usage and cost",
+  "Account and sync",
+  "Providers and keys",
+  "Privacy and security",
+  "Data and storage",
+];
+// The only entries that say "and" with the Tamil word instead of a comma or a clitic.
+const TA_AND_WORD = [
+  "Add files and more",
+  "Orvia is a private, open-source chat app for your own OpenAI, Anthropic, Google and other API keys.",
+];
+// Entries with no Tamil letter: "and" became a comma.
+const TA_LATIN_ONLY = ["Stable Image and Stable Audio", "Traces and observability queries.", "Workers, KV, R2 and D1."];
+const TA_ENDS = [".", "?", "…", ":", ")"];
+function ta(key: string, text: string): string[] {
+  const faults: string[] = [];
+  if (/['’‘]/.test(text)) faults.push("holds an apostrophe");
+  if (/["«»„]/.test(text)) faults.push("uses quotation marks other than “…”");
+  if (count(text, "“") !== count(text, "”") || count(text, "“") < keyQuotes(key))
+    faults.push("does not set the key's quoted spans in “…”");
+  if (taQuoteCarrier.test(text)) faults.push("does not follow a closing quote with a space and a carrier word");
+  if (/[\u0be6-\u0bfa]/.test(text)) faults.push("holds Tamil digits or number signs");
+  if (/[\u00a0\u202f\u200b-\u200d]/.test(text) || DIRECTION_MARKS.test(text))
+    faults.push("holds a no-break space, a zero-width character or a direction mark");
+  if (/[।॥。、，？！]/.test(text)) faults.push("holds a danda or full-width punctuation");
+  // A full stop before Latin letters begins a name (.zip, .NET).
+  if (/ (?:[,?:;)]|\.(?![A-Za-z]))/.test(text)) faults.push("puts a space before a punctuation mark");
+  if (/(?<! )→|→(?! )/.test(text)) faults.push("lacks a space beside the arrow");
+  if (taTight.test(text.replaceAll("PDFகள்", "PDF")))
+    faults.push("joins Tamil to a Latin word, a number, a bracket or a placeholder without a space or hyphen");
+  if (count(text, "(") !== count(text, ")")) faults.push("does not pair its brackets");
+  const ampersands =
+    count(key, "&") + (TA_AMPERSAND_LABELS.includes(key) ? 1 : 0) + (key.includes("Settings → Data and storage") ? 1 : 0);
+  if (count(text, "&") !== ampersands) faults.push("writes “&” other than in the two-noun labels");
+  if (text.includes("மற்றும்") !== TA_AND_WORD.includes(key))
+    faults.push("uses the Tamil word for and where a comma or a clitic stands, or the reverse");
+  if (key.includes("e.g.") && (!text.includes("எ.கா. ") || text.includes("e.g.")))
+    faults.push("does not write “e.g.” as “எ.கா.” and a space");
+  for (const digits of key.replace(PLACEHOLDER, "").match(/\d+/g) ?? [])
+    if (!text.includes(digits)) faults.push(`does not keep the number ${digits} of its key`);
+  if (key.includes("{seconds}s") && !text.includes("{seconds} வினாடி"))
+    faults.push("does not write the seconds out in Tamil");
+  if (key.includes("{minutes} min") && !text.includes("{minutes} நிமிட"))
+    faults.push("does not write the minutes out in Tamil");
+  if (/\b(?:EU|min)\b/.test(text)) faults.push("keeps EU or min in Latin letters");
+  if (/ச் சர்வர/.test(text)) faults.push("doubles the consonant before the loanword server");
+  const bare = key.replace(PLACEHOLDER, "").replace(/[\s·/]/g, "") === "";
+  if (!bare && !TA_LATIN_ONLY.includes(key) && !taLetter.test(text))
+    faults.push("holds no Tamil letter");
+  // A searched query is quoted before its verb; every other value ends as its key does.
+  if (!key.endsWith("”")) {
+    const keyEnd = TA_ENDS.find((e) => key.endsWith(e));
+    if (keyEnd ? !text.endsWith(keyEnd) : TA_ENDS.some((e) => text.endsWith(e)))
+      faults.push(keyEnd ? `does not end with “${keyEnd}” as its key does` : "ends with a mark its key does not have");
+  }
+  return faults;
+}
+
 /** Turkish: endings go behind “’” on names and never on a placeholder; curly quotes; labels put the value last. */
 const TR_VALUE_LAST = [
   "Edit {name}",
@@ -643,6 +711,7 @@ export const typographyRules: Readonly<Record<string, (key: string, text: string
   mr,
   bn,
   te,
+  ta,
   tr,
   id,
   de(key, text) {

@@ -133,6 +133,13 @@ const LANGUAGES = [
     // ASCII digits with the Indian grouping.
     numbers: ["12,345", "2.5", "12,34,567"],
   },
+  {
+    code: "ta",
+    browser: "ta-LK",
+    categories: ["other", "one", "other", "other", "other", "other", "other", "other"],
+    // The format of "ta", not of the Sri Lankan region: ASCII digits with the Indian grouping.
+    numbers: ["12,345", "2.5", "12,34,567"],
+  },
 ];
 
 let browser: Browser;

@@ -456,3 +456,37 @@ describe("the Telugu typography rule", () => {
       expect(pathFaults(key, text, catalogue, "te").length === 0, `${key} as ${text}`).toBe(sound);
   });
 });
+
+describe("the Tamil typography rule", () => {
+  it.each([
+    ["Open {name}", "{name}ஐத் திற", /placeholder without a space or hyphen/],
+    ["Open Orvia on it.", "அதில் Orviaவைத் திறக்கவும்.", /Latin word/],
+    ["Nothing matches “{query}”.", "“{query}”உடன் எதுவும் பொருந்தவில்லை.", /carrier word/],
+    ["Nothing matches “{query}”.", "\"{query}\" உடன் எதுவும் பொருந்தவில்லை.", /quotation marks other than/],
+    ["It's removed from all your devices.", "இது உங்கள் எல்லாச் சாதனங்களிலிருந்தும் அகற்றப்படும்'.", /apostrophe/],
+    ["Previous 7 days", "முந்தைய ௭ நாட்கள்", /Tamil digits|number 7/],
+    ["Saved.", "சேமிக்கப்பட்டது", /end with “\.”/],
+    ["Delete this chat?", "இந்த அரட்டையை நீக்கவா ?", /space before/],
+    ["Music & sound", "இசை மற்றும் ஒலி", /&|word for and/],
+    ["Chats, files and keys", "அரட்டைகள், ஃபைல்கள் & கீகள்", /“&”/],
+    ["e.g. Work", "உதா: வேலை", /எ\.கா\./],
+    ["{provider} is rate-limiting this key. Try again in {seconds}s.", "{provider} கீயைக் கட்டுப்படுத்துகிறது. {seconds}s-இல் முயலவும்.", /seconds/],
+    ["Open models in the EU", "EU-வில் திறந்த மாடல்கள்", /EU or min/],
+    ["That server address isn’t a valid URL.", "அந்தச் சர்வர் முகவரி செல்லுபடியான URL அல்ல.", /doubles/],
+  ])("%j as %j is a fault", (key, text, fault) => {
+    expect(typographyRules.ta(key, text).join("; ")).toMatch(fault);
+  });
+
+  it.each([
+    ["Add {provider}", "{provider}-ஐச் சேர்"],
+    ["Reads PDF files directly.", "PDF ஃபைல்களை நேரடியாகப் படிக்கும்."],
+    ["PDFs", "PDFகள்"],
+    ["Searched “{query}”", "“{query}” என்று தேடப்பட்டது"],
+    ["Tools and speed", "கருவிகள் & வேகம்"],
+    ["That file isn’t a valid .zip archive.", "அந்த ஃபைல் செல்லுபடியான .zip காப்பகம் அல்ல."],
+    ["Workers, KV, R2 and D1.", "Workers, KV, R2, D1."],
+    ["Add a search key in Settings → Tools to let this model search.", "இந்த மாடல் தேட, அமைப்புகள் → கருவிகள் என்பதில் ஒரு தேடல் கீயைச் சேர்க்கவும்."],
+  ])("%j as %j passes", (key, text) => {
+    expect(typographyRules.ta(key, text)).toEqual([]);
+  });
+});
