@@ -50,7 +50,8 @@ export function commonFaults(key: string, text: string, language: string, form: 
   if (!["ja", "zh-CN", "ko", "tr", "vi"].includes(language) && count(text, "×") !== count(key, "×"))
     faults.push("does not keep the key's multiplication sign");
   if (count(text, "\n") !== count(key, "\n")) faults.push("does not keep the key's line breaks");
-  // Chinese, Russian, Indonesian, Vietnamese, Telugu and Tamil name the product where the tray text's English says "it";
+  // Chinese, Russian, Indonesian, Vietnamese, Telugu and Tamil name the product where the tray text's English
+  // says "it";
   // Vietnamese also in the relay's update request.
   const extraOrvia =
     (["zh-CN", "ru", "id", "vi", "te", "ta"].includes(language) && key.startsWith("Orvia keeps an icon")) ||
