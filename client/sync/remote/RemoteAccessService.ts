@@ -20,6 +20,8 @@ export const HOST_FEATURES = Object.freeze(["computer", "files", "claude", "code
 const AGENTS = ["claude", "codex"] as const;
 /** The waits before each attempt to deliver an answer to an asker that is offline. */
 export const DELIVERY_WAITS_MS = Object.freeze([0, 500, 1000, 2000, 4000, 8000]);
+/** How many cancels of calls that have not started yet are kept. */
+const EARLY_CANCELS_MAX = 256;
 
 export interface RemoteAccessDeps {
   defaultFolder(): Promise<string> | string;
@@ -39,6 +41,8 @@ export class RemoteAccessService {
   private info: ComputerInfo | null = null;
   /** Running "computer.call"s: relay message id → local call id. */
   private readonly running = new Map<string, string>();
+  /** Cancels that overtook their call (a call waits for its id to be written first): relay message ids. */
+  private readonly cancelledEarly = new Set<string>();
   private readonly warned = new Set<string>();
   private readonly platformOf: () => PlatformAdapter;
   private unsubscribe: (() => void) | null = null;
@@ -116,12 +120,18 @@ export class RemoteAccessService {
         } catch {}
         return;
       case "cancel": {
-        const local = typeof msg.re === "string" ? this.running.get(msg.re) : undefined;
-        if (local) {
-          try {
-            await this.platformOf().computer?.cancel(local);
-          } catch {}
+        if (typeof msg.re !== "string") return;
+        const local = this.running.get(msg.re);
+        if (!local) {
+          this.cancelledEarly.add(msg.re);
+          if (this.cancelledEarly.size > EARLY_CANCELS_MAX) {
+            this.cancelledEarly.delete(this.cancelledEarly.values().next().value!);
+          }
+          return;
         }
+        try {
+          await this.platformOf().computer?.cancel(local);
+        } catch {}
         return;
       }
       case "call":
@@ -190,6 +200,8 @@ export class RemoteAccessService {
         const name = text("name");
         if (!name) throw remoteError("bad_request", "Which tool?");
         const cwd = needFolder(text("cwd"));
+        // Checked and registered with no wait in between, so a cancel is either seen here or finds the call.
+        if (this.cancelledEarly.delete(msg.id)) throw remoteError("failed", "The PC couldn’t do that.");
         this.noteActivity(from);
         const local = localId(text("callId") ?? msg.id);
         this.running.set(msg.id, local);

@@ -11,6 +11,7 @@ function setup(os: string, content: string, sendFails: (attempt: number) => unkn
   const waits: number[] = [];
   let attempts = 0;
   const ids: (string | undefined)[] = [];
+  const ran: string[] = [];
   const hub = {
     handler: null,
     async send(to: string, fields: Record<string, unknown>, id?: string) {
@@ -30,7 +31,10 @@ function setup(os: string, content: string, sendFails: (attempt: number) => unkn
     computer: {
       info: async () => ({ os, shell: "sh", home: "/h", user: "u", hostname: "pc" }),
       tools: async () => [],
-      call: async () => ({ content, isError: false, label: "" }),
+      call: async (_name: string, _args: string, context: { callId: string }) => {
+        ran.push(context.callId);
+        return { content, isError: false, label: "" };
+      },
       cancel() {},
     },
     host: {
@@ -46,7 +50,7 @@ function setup(os: string, content: string, sendFails: (attempt: number) => unkn
     platform: () => platform,
     sleep: async (ms) => void waits.push(ms),
   });
-  return { service, sent, waits, ids };
+  return { service, sent, waits, ids, ran };
 }
 
 const call = (params: Record<string, unknown>): RelayMessage => ({
@@ -114,6 +118,20 @@ describe("remote-access service", () => {
     const broken = setup("Linux", "done", () => new Error("network"));
     await broken.service.deliver("asker1234", { type: "result" });
     expect(broken.waits).toEqual([]);
+  });
+
+  it("does not start a call whose cancel overtook it, and still runs the next one", async () => {
+    // The hub hands a call over only once its id is written, while a cancel goes straight through.
+    const s = setup("Linux 6", "done");
+    await s.service.start();
+    await s.service.handle("asker1234", { v: 1, id: "x1", ts: Date.now(), type: "cancel", re: "call-id-123" });
+    expect(await answer(s, call({ cwd: "/tmp", callId: "c1" }))).toMatchObject({ ok: false });
+    expect(s.ran).toEqual([]);
+    s.sent.length = 0;
+    expect(await answer(s, { ...call({ cwd: "/tmp", callId: "c2" }), id: "call-id-456" })).toMatchObject({
+      ok: true,
+    });
+    expect(s.ran).toEqual(["remote-asker1234-c2"]);
   });
 
   it("names PCs for the model on one line without quotes", () => {
