@@ -124,7 +124,13 @@ describe("remote-access service", () => {
     // The hub hands a call over only once its id is written, while a cancel goes straight through.
     const s = setup("Linux 6", "done");
     await s.service.start();
-    await s.service.handle("asker1234", { v: 1, id: "x1", ts: Date.now(), type: "cancel", re: "call-id-123" });
+    await s.service.handle("asker1234", {
+      v: 1,
+      id: "x1",
+      ts: Date.now(),
+      type: "cancel",
+      re: "call-id-123",
+    });
     expect(await answer(s, call({ cwd: "/tmp", callId: "c1" }))).toMatchObject({ ok: false });
     expect(s.ran).toEqual([]);
     s.sent.length = 0;
