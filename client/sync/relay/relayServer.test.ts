@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSyncServer, type TestSyncServer } from "../../../test/fakes/sync-server";
 import { syncDevice, type SyncDevice } from "../engine/test-support";
-import { RelayHub, kvSeenIds, relayTransport, type RelayMessage } from ".";
+import { RELAY_RESULT_MAX_CHARS, RelayHub, kvSeenIds, relayTransport, type RelayMessage } from ".";
 
 async function until(ok: () => boolean | Promise<boolean>, ms = 40000): Promise<void> {
   const end = Date.now() + ms;
@@ -104,5 +104,18 @@ describe("relay through the test sync server", { timeout: 90000 }, () => {
       code: "offline",
     });
     await expect(t.send("a/b", "AAAA")).rejects.toMatchObject({ name: "ApiError", status: 400 });
+  });
+
+  it("takes a relay message as long as the largest result that doesn't compress seals to", async () => {
+    // Three UTF-8 bytes for each character of the JSON text, the message's own fields, the envelope's 30
+    // bytes, then base64.
+    const sealed = 3 * (RELAY_RESULT_MAX_CHARS + 200) + 30;
+    const longest = "A".repeat(Math.ceil(sealed / 3) * 4);
+    await b.engine.start();
+    const me = b.client.sessionId!;
+    const streams = async () =>
+      ((await (await fetch(`${server.url}/__test/sessions`)).json()) as { streams: string[] }).streams;
+    await until(async () => (await streams()).includes(me));
+    await expect(relayTransport(b.client).send(me, longest)).resolves.toBeUndefined();
   });
 });

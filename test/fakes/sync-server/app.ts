@@ -39,8 +39,9 @@ const PUSH_RECORDS_MAX = 1000;
 const RECORD_CT_MAX = 16 * 1024 * 1024;
 /** Above the largest file the client uploads (31 MiB) plus its envelope. */
 const BLOB_BODY_MAX = 34 * 1024 * 1024;
-// A relay result may carry 3,000,000 characters of JSON; sealed and in base64 it grows by a third.
-const RELAY_BODY_MAX = 6 * 1024 * 1024;
+// A relay result may carry 3,000,000 characters of JSON, up to 9 MB as UTF-8 when it doesn't compress;
+// sealed and in base64 it grows by a third.
+const RELAY_BODY_MAX = 16 * 1024 * 1024;
 const SESSION_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const RELAY_LOG_MAX = 200;
 const PULL_LIMIT_MAX = 1000;
