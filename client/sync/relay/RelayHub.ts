@@ -330,7 +330,8 @@ export class RelayHub {
     try {
       await this.transport.send(to, base64Encode(sealed));
     } catch (error) {
-      if (isRemoteError(error, "offline")) this.dropSession(to);
+      // Within a stream's brief drop the session's other calls keep waiting; the grace decides.
+      if (isRemoteError(error, "offline") && !this.graces.has(to)) this.dropSession(to);
       throw error;
     }
     return id;

@@ -339,6 +339,20 @@ describe("relay hub", () => {
     release!();
     await expect(running).resolves.toEqual({ done: true });
 
+    // A call sent while the stream is away fails alone; the one in flight waits for the PC to come back.
+    release = null;
+    const inFlight = phone.call("h1", "computer.call");
+    await until(() => release !== null);
+    phone.streamEvent("presence", JSON.stringify({ sessionId: "desk12345", online: false }));
+    net.online.delete("desk12345");
+    await expect(phone.call("h1", "computer.info")).rejects.toMatchObject({
+      english: "That device is offline.",
+    });
+    net.online.add("desk12345");
+    phone.streamEvent("presence", JSON.stringify({ sessionId: "desk12345", online: true }));
+    release!();
+    await expect(inFlight).resolves.toEqual({ done: true });
+
     release = null;
     const second = phone.call("h1", "computer.call").catch((e: unknown) => e);
     await until(() => release !== null);
