@@ -235,6 +235,31 @@ describe("sync between two devices", () => {
     expect(await b.database.messages.where("conversationId").equals("c1").count()).toBe(0);
   }, 30000);
 
+  it("takes the server's newer copy from a rejected push, before any pull", async () => {
+    const onB = await b.database.prompts.get("p1");
+    await b.database.prompts.put({
+      ...onB,
+      body: "B's newer body",
+      updatedAt: onB.updatedAt + 100,
+      dirty: 1,
+    });
+    expect(await b.engine.syncNow()).toBe(true);
+    const onA = await a.database.prompts.get("p1");
+    await a.database.prompts.put({ ...onA, body: "A's stale edit", updatedAt: onA.updatedAt + 50, dirty: 1 });
+    // The pull breaks off, so only the push's answer can have changed the row.
+    await server.faults({ cut: ["/v1/sync/pull"] });
+    try {
+      expect(await a.engine.syncNow()).toBe(false);
+    } finally {
+      await server.faults({});
+    }
+    expect(await a.database.prompts.get("p1")).toMatchObject({
+      body: "B's newer body",
+      updatedAt: onB.updatedAt + 100,
+      dirty: 0,
+    });
+  }, 30000);
+
   it("uploads a file of the largest size and keeps one byte more on the device", async () => {
     const t = Date.now();
     const conv = {
