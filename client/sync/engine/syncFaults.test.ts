@@ -165,6 +165,25 @@ describe("sync engine faults", () => {
     expect(await b.database.attachments.get("draft")).toBeUndefined();
   }, 30000);
 
+  it("leaves a record the server refuses for its size dirty, and pushes the others", async () => {
+    const t = Date.now();
+    // Noise that compresses little, so its sealed text passes the server's 16 MiB limit for one record.
+    const noise = new Uint8Array(13_500_000);
+    for (let i = 0; i < noise.length; i += 65536) crypto.getRandomValues(noise.subarray(i, i + 65536));
+    await a.database.prompts.bulkPut([
+      prompt("huge", t, Buffer.from(noise).toString("base64")),
+      prompt("after-huge", t + 1),
+    ]);
+    const refused = "One change is too large for the sync server and stays on this device.";
+    for (let run = 0; run < 2; run++) {
+      expect(await a.engine.syncNow()).toBe(true);
+      expect(a.engine.state).toMatchObject({ phase: "IDLE", message: refused });
+      expect(await a.database.prompts.get("huge")).toMatchObject({ dirty: 1 });
+      expect(await a.database.prompts.get("after-huge")).toMatchObject({ dirty: 0 });
+    }
+    await a.database.prompts.delete("huge");
+  }, 60000);
+
   it("makes one more run for any number of requests during a run", async () => {
     const calls: string[] = [];
     const first = a.engine.syncNow();
