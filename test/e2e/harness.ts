@@ -103,6 +103,15 @@ export async function openTestPage(context: BrowserContext, name: string): Promi
   return page;
 }
 
+/** Makes the context's browser refuse the local database, as a browser whose storage the user blocked does. */
+export async function denyDatabase(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    IDBFactory.prototype.open = function () {
+      throw new DOMException("The user denied permission to access the database.", "SecurityError");
+    };
+  });
+}
+
 /** Collects page errors and console errors, for asserting that nothing went wrong. */
 export function watchErrors(page: Page): { errors: string[]; console: string[] } {
   const out = { errors: [] as string[], console: [] as string[] };

@@ -12,6 +12,7 @@ import { chatReply, startChatCompletionsFake, type ChatFake } from "../fakes/cha
 import {
   computerHandlers,
   folderAndAgentHandlers,
+  placesUnder,
   installFakeDesktop,
   sendDesktopEvent,
   type FakeDesktop,
@@ -141,12 +142,7 @@ beforeAll(async () => {
       return { ...hostSettings };
     },
     ...folderAndAgentHandlers({
-      places: {
-        home: tree,
-        desktop: join(tree, "Desktop"),
-        documents: join(tree, "Documents"),
-        downloads: join(tree, "Downloads"),
-      },
+      places: placesUnder(tree),
       agents: agents.context(),
     }),
   });

@@ -4,7 +4,7 @@
 import { mkdirSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { baseUrl, launchBrowser, newContext, openTestPage, watchErrors } from "./harness";
+import { baseUrl, denyDatabase, launchBrowser, newContext, openTestPage, watchErrors } from "./harness";
 import { chatReply, startChatCompletionsFake, type ChatFake } from "../fakes/chat-completions";
 
 const shots = process.env.ORVIA_SHOTS ?? "/tmp/orvia-shots";
@@ -341,11 +341,7 @@ describe.each(LANGUAGES)("the right-to-left web edition in $code", ({ code, brow
   it("runs the start-up failure's translated reason right to left, though it begins with Orvia", async () => {
     const denied = await newContext(browser, { locale: tag });
     try {
-      await denied.addInitScript(() => {
-        IDBFactory.prototype.open = function () {
-          throw new DOMException("The user denied permission to access the database.", "SecurityError");
-        };
-      });
+      await denyDatabase(denied);
       const p = await denied.newPage();
       await p.goto(baseUrl());
       const reason = p.locator(".error-reason");

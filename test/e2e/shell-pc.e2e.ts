@@ -7,7 +7,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { baseUrl, launchBrowser, newContext, openTestPage, watchErrors } from "./harness";
 import { chatReply, startChatCompletionsFake, type ChatFake } from "../fakes/chat-completions";
-import { folderAndAgentHandlers, installFakeDesktop, type FakeDesktop } from "../fakes/desktopHost";
+import {
+  folderAndAgentHandlers,
+  placesUnder,
+  installFakeDesktop,
+  type FakeDesktop,
+} from "../fakes/desktopHost";
 import { AgentHome } from "../fakes/agentHome";
 import { expectContinuedRequest, IMPORTED_SESSIONS } from "./agentImports";
 
@@ -53,12 +58,7 @@ beforeAll(async () => {
     "computer.defaultWorkspace": () => app,
     "computer.pickFolder": () => join(tree, "projects", "site"),
     ...folderAndAgentHandlers({
-      places: {
-        home: tree,
-        desktop: join(tree, "Desktop"),
-        documents: join(tree, "Documents"),
-        downloads: join(tree, "Downloads"),
-      },
+      places: placesUnder(tree),
       agents: agents.context(),
     }),
   });

@@ -2,7 +2,7 @@
 // delete, search, themes, the narrow drawer, shortcuts and notifications of finished replies.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { baseUrl, launchBrowser, newContext, openTestPage, watchErrors } from "./harness";
+import { baseUrl, denyDatabase, launchBrowser, newContext, openTestPage, watchErrors } from "./harness";
 import { chatError, chatReply, startChatCompletionsFake, type ChatFake } from "../fakes/chat-completions";
 
 /** Polls with room for a loaded machine: several browser test files run at once. */
@@ -492,11 +492,7 @@ describe("start-up", () => {
   it("shows why it could not start when the browser refuses the local database, instead of an empty shell", async () => {
     const denied = await newContext(browser);
     try {
-      await denied.addInitScript(() => {
-        IDBFactory.prototype.open = function () {
-          throw new DOMException("The user denied permission to access the database.", "SecurityError");
-        };
-      });
+      await denyDatabase(denied);
       const p = await denied.newPage();
       await p.goto(baseUrl());
       await p.locator(".error-screen").waitFor();

@@ -1,5 +1,6 @@
 // A desktop host for browser tests: the page gets an `orviaDesktop` bridge before its own code runs, and
 // every request goes to handlers in the test process, which can read real folders on this machine.
+import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { StdioServers } from "../../desktop/src/stdio";
 import { agentKind, listAgentSessions, readAgentSession, type ReaderContext } from "../../desktop/src/agents";
@@ -121,6 +122,16 @@ export function folderAndAgentHandlers(options: {
       listAgentSessions(agentKind(agent), text(folder), options.agents),
     "host.readAgentSession": (agent: unknown, folder: unknown, id: unknown) =>
       readAgentSession(agentKind(agent), text(folder), text(id), options.agents),
+  };
+}
+
+/** The standard places of a PC whose home is `home`; those that do not exist there are left out when listed. */
+export function placesUnder(home: string): StandardFolders {
+  return {
+    home,
+    desktop: join(home, "Desktop"),
+    documents: join(home, "Documents"),
+    downloads: join(home, "Downloads"),
   };
 }
 
