@@ -216,6 +216,32 @@ describe("PC directory on the desktop", () => {
       vi.useRealTimers();
     }
   });
+  it("starts without waiting for the PC's name, which this PC's handles then show", async () => {
+    const fake = createFakeBridge();
+    let answer: (info: unknown) => void = () => {};
+    const info = fake.bridge.computer.info;
+    fake.bridge.computer.info = () =>
+      new Promise((resolve) => {
+        answer = resolve;
+      });
+    const p = createDesktopPlatform(fake.bridge);
+    const dir = new ComputerDirectory(
+      fakeHub().hub,
+      async () => "/home/test",
+      async () => [],
+      null,
+      {
+        remoteBridge: bridgeOf,
+        platform: () => p,
+      },
+    );
+    // A host whose shell probe is slow does not hold the page's start.
+    await dir.start();
+    const state = dir.resolve(null);
+    answer({ ...(await info()), hostname: "devbox" });
+    const resolved = await state;
+    expect(resolved.kind === "ready" && resolved.computer.name).toBe("devbox");
+  });
 });
 
 describe("PC directory in the web edition", () => {

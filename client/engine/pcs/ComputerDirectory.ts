@@ -59,6 +59,7 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
 export class ComputerDirectory {
   private id: string | null = null;
   private pcName: string | null = null;
+  private named: Promise<void> = Promise.resolve();
   private started: Promise<void> | null = null;
   private unsubscribe: (() => void) | null = null;
   private readonly bridges = new Map<string, DesktopComputer>();
@@ -94,6 +95,12 @@ export class ComputerDirectory {
     } catch {
       this.id = null;
     }
+    // The PC's name waits for the host's shell probe, which a slow login profile can hold for seconds; the
+    // page's start does not wait for it, only the handles that show the name.
+    this.named = this.readName(p);
+  }
+
+  private async readName(p: PlatformAdapter): Promise<void> {
     try {
       const info = p.computer ? await within(p.computer.info(), HOST_INFO_TIMEOUT_MS) : null;
       this.pcName = info?.hostname?.trim() || null;
@@ -156,6 +163,7 @@ export class ComputerDirectory {
     if (host === NO_PC_HOST) return { kind: "none" };
     // A chat bound while the host had not said which PC this is carries the stand-in id; it is still here.
     if (this.platformOf().computer && (host === null || host === this.id || host === LOCAL_HOST_ID)) {
+      await this.named;
       const folder =
         (host !== null ? binding?.computerFolder : null) ||
         binding?.workspace ||
