@@ -1,5 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
-import { createDesktopPlatform, createWebPlatform, type DesktopComputer } from "../platform";
+import {
+  createDesktopPlatform,
+  createWebPlatform,
+  type ComputerInfo,
+  type DesktopComputer,
+} from "../platform";
 import { createFakeBridge } from "../platform/test-support";
 import { ComputerDirectory, HOST_INFO_TIMEOUT_MS, type ComputerMemory } from "./ComputerDirectory";
 import type { HostRecord } from "./types";
@@ -216,12 +221,13 @@ describe("PC directory on the desktop", () => {
       vi.useRealTimers();
     }
   });
+
   it("starts without waiting for the PC's name, which this PC's handles then show", async () => {
     const fake = createFakeBridge();
-    let answer: (info: unknown) => void = () => {};
+    let answer: (info: ComputerInfo) => void = () => {};
     const info = fake.bridge.computer.info;
     fake.bridge.computer.info = () =>
-      new Promise((resolve) => {
+      new Promise<ComputerInfo>((resolve) => {
         answer = resolve;
       });
     const p = createDesktopPlatform(fake.bridge);

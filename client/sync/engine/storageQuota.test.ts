@@ -2,7 +2,7 @@
 // syncs, and automatic freeing moves the oldest cloud copies this device holds whole to this device only.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSyncServer, type TestSyncServer } from "../../../test/fakes/sync-server";
-import { syncDevice, type SyncDevice } from "./test-support";
+import { dirtyChat, syncDevice, type SyncDevice } from "./test-support";
 
 const EMAIL = "full@quota.example";
 const PASSWORD = "a long password for the quota";
@@ -46,27 +46,7 @@ describe("sync storage quota", () => {
     b = await syncDevice("B", server.url);
     await a.client.register(EMAIL, PASSWORD, "");
     await a.engine.start();
-    await a.database.conversations.put({
-      id: "c1",
-      title: "Photos",
-      titleSet: true,
-      assistantId: null,
-      folderId: null,
-      providerId: null,
-      modelId: null,
-      paramsJson: "{}",
-      systemPrompt: null,
-      currentLeafId: null,
-      pinned: false,
-      archived: 0,
-      createdAt: t,
-      lastActivityAt: t,
-      updatedAt: t,
-      computerHost: null,
-      computerFolder: null,
-      deleted: 0,
-      dirty: 1,
-    });
+    await a.database.conversations.put(dirtyChat("c1", t, { title: "Photos" }));
     await attachment("old1", 80_000, t + 1);
     await attachment("old2", 80_000, t + 2);
     expect(await a.engine.syncNow()).toBe(true);

@@ -3,10 +3,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { utf8Encode } from "../../engine/bytes";
 import { startSyncServer, type TestSyncServer } from "../../../test/fakes/sync-server";
 import { RecordCodec, SyncRecordKind } from "../codec";
-import { syncDevice, type SyncDevice } from "./test-support";
+import { dirtyChat, dirtyRow, syncDevice, type SyncDevice } from "./test-support";
 
-const base = (id: string, at: number) => ({ id, createdAt: at, updatedAt: at, deleted: 0, dirty: 1 });
-const prompt = (id: string, at: number, body = "body") => ({ ...base(id, at), title: id, body });
+const prompt = (id: string, at: number, body = "body") => ({ ...dirtyRow(id, at), title: id, body });
 
 describe("sync engine faults", () => {
   let server: TestSyncServer;
@@ -50,7 +49,7 @@ describe("sync engine faults", () => {
   it("keeps a provider whose sealed key no longer opens dirty instead of pushing an empty key", async () => {
     const t = Date.now();
     await a.database.providers.put({
-      ...base("pk", t),
+      ...dirtyRow("pk", t),
       kind: "openai",
       label: "Keyed",
       baseUrl: "",
@@ -84,29 +83,13 @@ describe("sync engine faults", () => {
 
   it("keeps an attachment tombstone until its blob delete succeeds", async () => {
     const t = Date.now();
-    await a.database.conversations.put({
-      ...base("cf", t),
-      title: "F",
-      titleSet: true,
-      assistantId: null,
-      folderId: null,
-      providerId: null,
-      modelId: null,
-      paramsJson: "{}",
-      systemPrompt: null,
-      currentLeafId: null,
-      pinned: false,
-      archived: 0,
-      lastActivityAt: t,
-      computerHost: null,
-      computerFolder: null,
-    });
+    await a.database.conversations.put(dirtyChat("cf", t, { title: "F" }));
     await a.database.files.put({
       id: "af",
       data: new Blob([new Uint8Array(50)], { type: "application/zip" }),
     });
     await a.database.attachments.put({
-      ...base("af", t),
+      ...dirtyRow("af", t),
       conversationId: "cf",
       kind: "file",
       mimeType: "application/zip",
@@ -133,7 +116,7 @@ describe("sync engine faults", () => {
     const t = Date.now();
     await a.database.attachments.bulkPut([
       {
-        ...base("draft", t),
+        ...dirtyRow("draft", t),
         conversationId: null,
         kind: "file",
         mimeType: "text/plain",
@@ -144,7 +127,7 @@ describe("sync engine faults", () => {
         localOnly: false,
       },
       {
-        ...base("never", t),
+        ...dirtyRow("never", t),
         conversationId: "cf",
         kind: "file",
         mimeType: "text/plain",

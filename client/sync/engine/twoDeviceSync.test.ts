@@ -3,11 +3,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { utf8Decode, utf8Encode } from "../../engine/bytes";
 import { startSyncServer, type TestSyncServer } from "../../../test/fakes/sync-server";
 import { BLOB_UPLOAD_MAX } from "./SyncEngine";
-import { syncDevice, type SyncDevice } from "./test-support";
+import { dirtyChat, dirtyRow, syncDevice, type SyncDevice } from "./test-support";
 
 const EMAIL = "two@devices.example";
 const PASSWORD = "a long password here";
-const base = (id: string, at: number) => ({ id, createdAt: at, updatedAt: at, deleted: 0, dirty: 1 });
 
 async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 8000): Promise<T> {
   const end = Date.now() + ms;
@@ -36,10 +35,10 @@ describe("sync between two devices", () => {
 
   it("carries every kind, the provider key re-sealed on arrival, and the synced preferences", async () => {
     const t = Date.now();
-    await a.database.folders.put({ ...base("f1", t), name: "Work", colorIndex: 2, sort: 0 });
-    await a.database.prompts.put({ ...base("p1", t), title: "Hi", body: "Say hi" });
+    await a.database.folders.put({ ...dirtyRow("f1", t), name: "Work", colorIndex: 2, sort: 0 });
+    await a.database.prompts.put({ ...dirtyRow("p1", t), title: "Hi", body: "Say hi" });
     await a.database.assistants.put({
-      ...base("as1", t),
+      ...dirtyRow("as1", t),
       name: "Coder",
       emoji: "💻",
       colorIndex: 1,
@@ -51,7 +50,7 @@ describe("sync between two devices", () => {
       sort: 100,
     });
     await a.database.providers.put({
-      ...base("pr1", t),
+      ...dirtyRow("pr1", t),
       kind: "openai",
       label: "Mine",
       baseUrl: "https://api.example",
@@ -66,30 +65,24 @@ describe("sync between two devices", () => {
       modelPrefsJson: "{}",
       sort: 0,
     });
-    await a.database.conversations.put({
-      ...base("c1", t),
-      title: "Hello",
-      titleSet: true,
-      assistantId: null,
-      folderId: "f1",
-      providerId: "pr1",
-      modelId: "m",
-      paramsJson: "{}",
-      systemPrompt: null,
-      currentLeafId: "m2",
-      pinned: true,
-      archived: 1,
-      lastActivityAt: t,
-      computerHost: null,
-      computerFolder: null,
-      workspace: "/only/here",
-    });
+    await a.database.conversations.put(
+      dirtyChat("c1", t, {
+        title: "Hello",
+        folderId: "f1",
+        providerId: "pr1",
+        modelId: "m",
+        currentLeafId: "m2",
+        pinned: true,
+        archived: 1,
+        workspace: "/only/here",
+      }),
+    );
     for (const [id, role, parentId] of [
       ["m1", "user", null],
       ["m2", "assistant", "m1"],
     ] as const) {
       await a.database.messages.put({
-        ...base(id, t),
+        ...dirtyRow(id, t),
         conversationId: "c1",
         parentId,
         role,
@@ -98,7 +91,7 @@ describe("sync between two devices", () => {
       });
     }
     await a.database.messages.put({
-      ...base("m3", t),
+      ...dirtyRow("m3", t),
       conversationId: "c1",
       parentId: "m2",
       role: "assistant",
@@ -107,7 +100,7 @@ describe("sync between two devices", () => {
     });
     await a.database.mcpServers.bulkPut([
       {
-        ...base("mcp1", t),
+        ...dirtyRow("mcp1", t),
         name: "Remote",
         url: "https://mcp.example",
         authMode: "HEADERS",
@@ -124,7 +117,7 @@ describe("sync between two devices", () => {
         sort: 0,
       },
       {
-        ...base("mcp2", t),
+        ...dirtyRow("mcp2", t),
         name: "Local",
         url: "",
         stdio: { command: "npx", args: [] },
@@ -143,7 +136,7 @@ describe("sync between two devices", () => {
       },
     ]);
     await a.database.skills.put({
-      ...base("s1", t),
+      ...dirtyRow("s1", t),
       name: "Skill",
       description: "d",
       instructions: "i",
@@ -263,7 +256,7 @@ describe("sync between two devices", () => {
   it("uploads a file of the largest size and keeps one byte more on the device", async () => {
     const t = Date.now();
     const conv = {
-      ...base("c2", t),
+      ...dirtyRow("c2", t),
       title: "Files",
       titleSet: true,
       assistantId: null,
@@ -286,7 +279,7 @@ describe("sync between two devices", () => {
       bytes[size - 1] = 9;
       await a.database.files.put({ id, data: new Blob([bytes], { type: "image/png" }) });
       await a.database.attachments.put({
-        ...base(id, t),
+        ...dirtyRow(id, t),
         conversationId: "c2",
         kind: "image",
         mimeType: "image/png",
@@ -330,7 +323,7 @@ describe("sync between two devices", () => {
 
   it("keeps what the same run pushed when the server then asks for a full download", async () => {
     const t = Date.now();
-    await a.database.prompts.put({ ...base("p2", t), title: "Fresh", body: "Pushed just now" });
+    await a.database.prompts.put({ ...dirtyRow("p2", t), title: "Fresh", body: "Pushed just now" });
     await server.forceReset(EMAIL);
     expect(await a.engine.syncNow()).toBe(true);
     // The full download brings p2 back as this run pushed it; it counts as seen and stays.

@@ -1,2 +1,3 @@
 export { syncDevice } from "./syncDevice";
 export type { SyncDevice } from "./syncDevice";
+export { dirtyChat, dirtyRow } from "./rows";
