@@ -40,6 +40,8 @@ const RESET_DELETE_SHARE = 0.5;
 /** Records sealed or opened at once: enough to keep the platform's crypto threads busy, few enough to
  *  bound the memory of a large pass. */
 const CRYPTO_PARALLEL = 32;
+/** Key-value row that is false while no clean tombstone waits for purge. */
+export const TOMBSTONES_KEY = "sync_tombstones";
 
 export interface SyncState {
   readonly phase: "OFF" | "IDLE" | "SYNCING" | "PAUSED" | "ERROR" | "OFFLINE";
@@ -525,28 +527,32 @@ export class SyncEngine {
     return { wire, key, kind, localId: String(row.id), row: { table, id: row.id, updatedAt: row.updatedAt } };
   }
 
-  /** Cleans the accepted rows, one transaction per table, each only if it has not changed meanwhile. */
+  /** Cleans the accepted rows in one transaction, each only if it has not changed meanwhile. */
   private async acceptAll(entries: PushEntry[]): Promise<void> {
-    const byTable = new Map<string, { id: string; updatedAt: number }[]>();
+    const byTable = new Map<string, Map<string, number>>();
+    let tombstones = false;
     for (const e of entries) {
       const { id, type, ct, updatedAt, deleted } = e.wire;
       this.pushed.set(`${type}:${id}`, { ct, updatedAt, deleted, kind: e.kind, id: e.localId });
       if (e.accept) await e.accept();
       if (!e.row) continue;
-      if (!byTable.has(e.row.table)) byTable.set(e.row.table, []);
-      byTable.get(e.row.table)!.push(e.row);
+      if (!byTable.has(e.row.table)) byTable.set(e.row.table, new Map());
+      byTable.get(e.row.table)!.set(e.row.id, e.row.updatedAt);
+      if (deleted) tombstones = true;
     }
+    if (!byTable.size) return;
     const database = this.database();
-    for (const [table, rows] of byTable) {
-      const t = (database as any)[table];
-      await database.transaction("rw", t, async () => {
-        const now = (await t.bulkGet(rows.map((r) => r.id))) as (Row | undefined)[];
-        const clean = now
-          .filter((r, i) => r && r.updatedAt === rows[i].updatedAt)
+    const tables = [...byTable.keys()].map((t) => (database as any)[t]);
+    await database.transaction("rw", [...tables, database.kv], async () => {
+      for (const [table, pushed] of byTable) {
+        const t = (database as any)[table];
+        const clean = (await currentRows(t, pushed))
+          .filter((r) => r.updatedAt === pushed.get(r.id))
           .map((r) => ({ ...r, dirty: 0 }));
         if (clean.length) await t.bulkPut(clean);
-      });
-    }
+      }
+      if (tombstones) await database.kv.put({ key: TOMBSTONES_KEY, value: true });
+    });
   }
 
   private encode(codec: RecordCodec, kind: string, row: Row): Promise<SyncWireRecord> {
@@ -829,6 +835,14 @@ export class SyncEngine {
 
   private async purge(codec: RecordCodec): Promise<void> {
     const database = this.database();
+    // Only an accepted push makes a clean tombstone, and it sets the mark in the same transaction. A device
+    // that synced before the mark existed may hold some, so there a missing mark counts as set.
+    const mark = await database.getKv<unknown>(TOMBSTONES_KEY, null);
+    if (mark === false) return;
+    if (mark === null && (await database.getKv<unknown>("sync_last", null)) === null) {
+      await database.setKv(TOMBSTONES_KEY, false);
+      return;
+    }
     for (const [table] of TABLE_KINDS) {
       if (table === "attachments") continue;
       const t = (database as any)[table];
@@ -840,6 +854,7 @@ export class SyncEngine {
     const tombs = ((await database.attachments.where("dirty").equals(0).toArray()) as Row[]).filter(
       (r) => r.deleted === 1,
     );
+    let kept = 0;
     for (const row of tombs) {
       if (row.uploaded === true) {
         // The tombstone stays until the server confirms the file is gone, so a failed delete is retried.
@@ -847,12 +862,16 @@ export class SyncEngine {
           const blobId = await codec.blobId(row.id);
           await this.auth.authed((base, token) => this.api.deleteBlob(base, token, blobId));
         } catch (error) {
-          if (!(error instanceof ApiError && error.status === 404)) continue;
+          if (!(error instanceof ApiError && error.status === 404)) {
+            kept++;
+            continue;
+          }
         }
       }
       await this.attachments.deleteFile(row.id).catch(() => {});
       await database.attachments.delete(row.id);
     }
+    if (!kept) await database.setKv(TOMBSTONES_KEY, false);
   }
 
   private async downloadPending(codec: RecordCodec): Promise<void> {
@@ -1205,6 +1224,29 @@ async function mapParallel<T, R>(
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
   return out;
+}
+
+/** The stored rows of the pushed ids. Ids of one pass are mostly neighbours in key order, so one range read
+ *  replaces a read per row; when the range holds many other rows the ids it did not reach are read one by
+ *  one. */
+async function currentRows(table: any, pushed: Map<string, number>): Promise<Row[]> {
+  const ids = [...pushed.keys()];
+  if (ids.length < 2 || ids.some((id) => typeof id !== "string")) {
+    return ((await table.bulkGet(ids)) as (Row | undefined)[]).filter((r): r is Row => !!r);
+  }
+  ids.sort();
+  const reach = ids.length * 2;
+  const read = (await table
+    .where(":id")
+    .between(ids[0], ids[ids.length - 1], true, true)
+    .limit(reach)
+    .toArray()) as Row[];
+  const inRange = read.filter((r) => pushed.has(r.id));
+  if (read.length < reach || inRange.length === ids.length) return inRange;
+  const found = new Set(inRange.map((r) => r.id));
+  const rest = ids.filter((id) => !found.has(id));
+  const more = ((await table.bulkGet(rest)) as (Row | undefined)[]).filter((r): r is Row => !!r);
+  return inRange.concat(more);
 }
 
 function batchForPush(entries: PushEntry[]): PushEntry[][] {

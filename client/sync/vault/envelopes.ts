@@ -97,6 +97,22 @@ export async function sealRecordEnvelopeWithNonce(
   return out;
 }
 
+// Nonces for records come from one random draw per 256 records: a pass seals thousands, and each draw has a
+// fixed cost. Every pool is used once, front to back, and never refilled.
+const NONCES_PER_DRAW = 256;
+let noncePool = new Uint8Array(0);
+let nonceAt = 0;
+
+function recordNonce(): Uint8Array {
+  if (nonceAt + NONCE_BYTES > noncePool.length) {
+    noncePool = randomBytes(NONCE_BYTES * NONCES_PER_DRAW);
+    nonceAt = 0;
+  }
+  const nonce = noncePool.subarray(nonceAt, nonceAt + NONCE_BYTES);
+  nonceAt += NONCE_BYTES;
+  return nonce;
+}
+
 /** Seals one record under a fresh nonce; the envelope opens only under the same wire type and id. */
 export function sealRecordEnvelope(
   key: KeyInput,
@@ -105,7 +121,7 @@ export function sealRecordEnvelope(
   text: string,
   options: RecordSealOptions = {},
 ): Promise<Uint8Array> {
-  return sealRecordEnvelopeWithNonce(key, type, id, text, options, randomBytes(NONCE_BYTES));
+  return sealRecordEnvelopeWithNonce(key, type, id, text, options, recordNonce());
 }
 
 export async function openRecordEnvelope(

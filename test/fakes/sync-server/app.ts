@@ -571,6 +571,36 @@ export class SyncApp {
     const accepted: { type: string; id: string }[] = [];
     const rejected: unknown[] = [];
     const quota = this.quotaBytes();
+    const find = this.sql(
+      "SELECT type, id, updated_at, deleted, ct, size FROM records WHERE user_id = ? AND type = ? AND id = ?",
+    );
+    const write = this.sql(
+      `INSERT INTO records (user_id, type, id, updated_at, deleted, ct, seq, size) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (user_id, type, id) DO UPDATE SET updated_at = excluded.updated_at, deleted = excluded.deleted,
+           ct = excluded.ct, seq = excluded.seq, size = excluded.size`,
+    );
+    // Without a quota the size of the stored copy does not matter, so one statement writes a record unless the
+    // stored copy is newer; only a refused record is read back, for its current copy.
+    const writeUnlessNewer = this.sql(
+      `INSERT INTO records (user_id, type, id, updated_at, deleted, ct, seq, size) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (user_id, type, id) DO UPDATE SET updated_at = excluded.updated_at, deleted = excluded.deleted,
+           ct = excluded.ct, seq = excluded.seq, size = excluded.size
+         WHERE excluded.updated_at >= records.updated_at`,
+    );
+    type Stored = { type: string; id: string; updated_at: number; deleted: number; ct: string; size: number };
+    const conflict = (r: Record<string, unknown>, existing: Stored) =>
+      rejected.push({
+        type: r.type,
+        id: r.id,
+        reason: "conflict",
+        current: {
+          id: existing.id,
+          type: existing.type,
+          updatedAt: existing.updated_at,
+          deleted: existing.deleted === 1,
+          ct: existing.ct,
+        },
+      });
     const run = this.db.transaction(() => {
       let used = quota > 0 ? this.storage(userId).usedBytes : 0;
       let seq = this.nextSeqOf(userId);
@@ -582,37 +612,28 @@ export class SyncApp {
           rejected.push({ type: r.type, id: r.id, reason: "too_large" });
           continue;
         }
-        const existing = this.sql(
-          "SELECT type, id, updated_at, deleted, ct, size FROM records WHERE user_id = ? AND type = ? AND id = ?",
-        ).get(userId, r.type, r.id) as
-          | { type: string; id: string; updated_at: number; deleted: number; ct: string; size: number }
-          | undefined;
-        if (existing && existing.updated_at > r.updatedAt) {
-          rejected.push({
-            type: r.type,
-            id: r.id,
-            reason: "conflict",
-            current: {
-              id: existing.id,
-              type: existing.type,
-              updatedAt: existing.updated_at,
-              deleted: existing.deleted === 1,
-              ct: existing.ct,
-            },
-          });
+        const size = r.ct.length;
+        const deleted = r.deleted === true ? 1 : 0;
+        if (quota === 0) {
+          if (writeUnlessNewer.run(userId, r.type, r.id, r.updatedAt, deleted, r.ct, seq, size).changes === 0) {
+            conflict(r, find.get(userId, r.type, r.id) as Stored);
+            continue;
+          }
+          seq++;
+          accepted.push({ type: r.type, id: r.id });
           continue;
         }
-        const size = r.ct.length;
+        const existing = find.get(userId, r.type, r.id) as Stored | undefined;
+        if (existing && existing.updated_at > r.updatedAt) {
+          conflict(r, existing);
+          continue;
+        }
         const grows = size - (existing?.size ?? 0);
-        if (quota > 0 && grows > 0 && used + grows > quota && r.deleted !== true) {
+        if (grows > 0 && used + grows > quota && r.deleted !== true) {
           rejected.push({ type: r.type, id: r.id, reason: "quota" });
           continue;
         }
-        this.sql(
-          `INSERT INTO records (user_id, type, id, updated_at, deleted, ct, seq, size) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-             ON CONFLICT (user_id, type, id) DO UPDATE SET updated_at = excluded.updated_at, deleted = excluded.deleted,
-               ct = excluded.ct, seq = excluded.seq, size = excluded.size`,
-        ).run(userId, r.type, r.id, r.updatedAt, r.deleted === true ? 1 : 0, r.ct, seq++, size);
+        write.run(userId, r.type, r.id, r.updatedAt, deleted, r.ct, seq++, size);
         used += grows;
         accepted.push({ type: r.type, id: r.id });
       }

@@ -81,7 +81,9 @@ CREATE TABLE IF NOT EXISTS blobs (
 export function openStore(file: string): Db {
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = NORMAL");
+  // A killed process loses nothing the OS has been given; only a crash of the machine would, and the store
+  // never outlives a test run. Without a sync to disk a push of thousands of records costs half as much.
+  db.pragma("synchronous = OFF");
   db.exec(SCHEMA);
   return db;
 }
