@@ -117,6 +117,8 @@ describe("JSON helpers", () => {
     ["a date", { at: new Date(Date.UTC(2024, 0, 2)) }, '{"at":"2024-01-02T00:00:00.000Z"}'],
     ["a toJSON that gives null", { v: { toJSON: () => null }, w: 1 }, '{"w":1}'],
     ["nulls inside nested arrays", { a: [[null, { b: null }]] }, '{"a":[[null,{}]]}'],
+    ["no null at all", { s: "x", n: [1, { t: true }] }, '{"s":"x","n":[1,{"t":true}]}'],
+    ["the word null in a text beside a null member", { s: "nullable", n: null }, '{"s":"nullable"}'],
   ])("compactJson of %s", (_name, value, expected) => {
     expect(compactJson(value)).toBe(expected);
   });

@@ -17,6 +17,10 @@ export function parseJsonOr<T>(text: string | null | undefined, fallback: T): T 
 
 /** JSON text in which plain objects at any depth leave out their null members; array elements are kept. */
 export function compactJson(value: unknown): string {
+  // Without a null anywhere in the plain text there is no member to leave out, and the plain text costs a
+  // fraction of a replacer's walk: sync seals thousands of records a pass.
+  const plain = JSON.stringify(value) as string | undefined;
+  if (plain !== undefined && !plain.includes("null")) return plain;
   // A replacer sees each value after its own toJSON, so dates and the like are written as JSON writes them.
   const text = JSON.stringify(value, function (this: unknown, _key: string, member: unknown) {
     return member === null && !Array.isArray(this) ? undefined : member;

@@ -448,14 +448,27 @@ export class SyncEngine {
         accept: async () => void (await this.settings.markSyncedClean(prefs.updatedAt)),
       });
     }
-    for (const [table, kind] of TABLE_KINDS) {
-      const limit = table === "messages" ? PUSH_MESSAGE_ROWS : PUSH_ROWS_PER_TABLE;
-      // Rows skipped earlier in this run are read again, so the limit leaves room for them.
-      const rows = (await (database as any)[table]
-        .where("dirty")
-        .equals(1)
-        .limit(limit + this.skipped.size)
-        .toArray()) as Row[];
+    const limitOf = (table: string) => (table === "messages" ? PUSH_MESSAGE_ROWS : PUSH_ROWS_PER_TABLE);
+    // Every table is read in one transaction. Rows skipped earlier in this run are read again, so the limit
+    // leaves room for them.
+    const read = await database.transaction(
+      "r",
+      TABLE_KINDS.map(([table]) => (database as any)[table]),
+      () =>
+        Promise.all(
+          TABLE_KINDS.map(
+            ([table]) =>
+              (database as any)[table]
+                .where("dirty")
+                .equals(1)
+                .limit(limitOf(table) + this.skipped.size)
+                .toArray() as Promise<Row[]>,
+          ),
+        ),
+    );
+    for (const [index, [table, kind]] of TABLE_KINDS.entries()) {
+      const limit = limitOf(table);
+      const rows = read[index];
       let taken = 0;
       if (table !== "attachments") {
         // Sealing has no side effects here, so the rows are sealed together; the limit is applied after.
