@@ -141,6 +141,15 @@ describe("record envelopes", () => {
     expect(padmeLength(n)).toBe(padded);
   });
 
+  it("gives every record its own nonce across several random draws, and each opens", async () => {
+    const sealed = await Promise.all(
+      Array.from({ length: 600 }, (_, i) => sealRecordEnvelope(key, "e", `ID${i}`, `text ${i}`)),
+    );
+    expect(new Set(sealed.map((env) => hex(env.subarray(2, 14)))).size).toBe(600);
+    const opened = await Promise.all(sealed.map((env, i) => openRecordEnvelope(key, "e", `ID${i}`, env)));
+    expect(opened).toEqual(sealed.map((_, i) => `text ${i}`));
+  });
+
   it("pads an empty text to a 286-byte envelope, and matches Node's AES-GCM", async () => {
     const env = await sealRecordEnvelopeWithNonce(key, "e", "ID", "", { pad: true }, nonce);
     expect(env.length).toBe(286);
