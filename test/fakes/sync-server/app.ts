@@ -615,7 +615,9 @@ export class SyncApp {
         const size = r.ct.length;
         const deleted = r.deleted === true ? 1 : 0;
         if (quota === 0) {
-          if (writeUnlessNewer.run(userId, r.type, r.id, r.updatedAt, deleted, r.ct, seq, size).changes === 0) {
+          if (
+            writeUnlessNewer.run(userId, r.type, r.id, r.updatedAt, deleted, r.ct, seq, size).changes === 0
+          ) {
             conflict(r, find.get(userId, r.type, r.id) as Stored);
             continue;
           }
