@@ -100,7 +100,7 @@ export async function sealRecordEnvelopeWithNonce(
 // Nonces for records come from one random draw per 256 records: a pass seals thousands, and each draw has a
 // fixed cost. Every pool is used once, front to back, and never refilled.
 const NONCES_PER_DRAW = 256;
-let noncePool = new Uint8Array(0);
+let noncePool: Uint8Array = new Uint8Array(0);
 let nonceAt = 0;
 
 function recordNonce(): Uint8Array {
