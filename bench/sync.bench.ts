@@ -10,6 +10,29 @@ import { syncDevice } from "../client/sync/engine/test-support";
 const ROWS = 10000;
 const BATCH = 200;
 
+/** The bare cost: the same reads, one AES-GCM seal per row, the same bodies to a discarding server. */
+async function barePush(rows: Record<string, unknown>[], key: CryptoKey, sinkUrl: string): Promise<void> {
+  const records: { id: unknown; type: string; updatedAt: unknown; deleted: boolean; ct: string }[] = [];
+  for (const row of rows) {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const ct = await crypto.subtle.encrypt(
+      { name: "AES-GCM", iv },
+      key,
+      new TextEncoder().encode(JSON.stringify(row)),
+    );
+    records.push({
+      id: row.id,
+      type: "e",
+      updatedAt: row.updatedAt,
+      deleted: false,
+      ct: Buffer.from(ct).toString("base64"),
+    });
+  }
+  for (let i = 0; i < records.length; i += BATCH) {
+    await fetch(sinkUrl, { method: "POST", body: JSON.stringify({ records: records.slice(i, i + BATCH) }) });
+  }
+}
+
 async function main() {
   const server = await startSyncServer();
   const a = await syncDevice("bench-a", server.url);
@@ -30,6 +53,16 @@ async function main() {
     })),
   );
 
+  const sink = createServer((req, res) => {
+    req.resume();
+    req.on("end", () => res.end("{}"));
+  });
+  await new Promise<void>((r) => sink.listen(0, "127.0.0.1", () => r()));
+  const sinkUrl = `http://127.0.0.1:${(sink.address() as AddressInfo).port}/`;
+  const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt"]);
+  // Both are measured warm: the process's first Web Crypto, fetch and IndexedDB calls are not counted.
+  await barePush(await a.database.prompts.limit(1000).toArray(), key, sinkUrl);
+
   let started = performance.now();
   // A run pushes at most 25 collections of 200 rows a table, so 10000 rows take two runs.
   for (let run = 0; run < 4 && (await a.database.prompts.where("dirty").equals(1).count()) > 0; run++) {
@@ -46,35 +79,8 @@ async function main() {
   const got = await b.database.prompts.count();
   if (got !== ROWS) throw new Error(`pulled ${got} of ${ROWS}`);
 
-  // The bare cost: the same reads, one AES-GCM seal per row, the same bodies to a discarding server.
-  const sink = createServer((req, res) => {
-    req.resume();
-    req.on("end", () => res.end("{}"));
-  });
-  await new Promise<void>((r) => sink.listen(0, "127.0.0.1", () => r()));
-  const sinkUrl = `http://127.0.0.1:${(sink.address() as AddressInfo).port}/`;
-  const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt"]);
   started = performance.now();
-  const rows = await a.database.prompts.toArray();
-  const records: { id: string; type: string; updatedAt: number; deleted: boolean; ct: string }[] = [];
-  for (const row of rows) {
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const ct = await crypto.subtle.encrypt(
-      { name: "AES-GCM", iv },
-      key,
-      new TextEncoder().encode(JSON.stringify(row)),
-    );
-    records.push({
-      id: row.id,
-      type: "e",
-      updatedAt: row.updatedAt,
-      deleted: false,
-      ct: Buffer.from(ct).toString("base64"),
-    });
-  }
-  for (let i = 0; i < records.length; i += BATCH) {
-    await fetch(sinkUrl, { method: "POST", body: JSON.stringify({ records: records.slice(i, i + BATCH) }) });
-  }
+  await barePush(await a.database.prompts.toArray(), key, sinkUrl);
   const bare = performance.now() - started;
   await new Promise<void>((r) => sink.close(() => r()));
 
