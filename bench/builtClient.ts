@@ -1,9 +1,11 @@
-// The built client served on loopback for the browser benchmarks, and a chat provider pointed at a fake.
+// The built client served on loopback for the browser benchmarks, a chat provider pointed at a fake, and the
+// median of a benchmark's runs.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { BrowserContext } from "playwright-core";
+import type { Browser, BrowserContext } from "playwright-core";
+import { skipWelcome } from "../test/e2e/harness";
 // @ts-expect-error plain JavaScript helper
 import { serveStatic } from "../scripts/serve-static.mjs";
 
@@ -48,4 +50,22 @@ export async function addFakeProvider(context: BrowserContext, clientUrl: string
     fakeUrl,
   );
   return { setup, providerId };
+}
+
+/** A fresh context past the first-start welcome, with the provider at `fakeUrl`, on the chat screen. */
+export async function openChatScreen(browser: Browser, clientUrl: string, fakeUrl: string) {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  await skipWelcome(context);
+  const { setup } = await addFakeProvider(context, clientUrl, fakeUrl);
+  await setup.close();
+  const page = await context.newPage();
+  await page.goto(clientUrl);
+  const box = page.getByRole("textbox", { name: "Message" });
+  await box.waitFor();
+  return { context, page, box };
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
 }

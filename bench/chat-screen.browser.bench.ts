@@ -2,17 +2,12 @@
 // of frame work while a long reply streams into it, and the JavaScript heap with 3000 messages open.
 import type { Page } from "playwright-core";
 import { launchBrowser, skipWelcome } from "../test/e2e/harness";
-import { addFakeProvider, serveBuiltClient } from "./builtClient";
+import { addFakeProvider, median, serveBuiltClient } from "./builtClient";
 import { chatReply, startChatCompletionsFake } from "../test/fakes/chat-completions";
 import { percentile } from "./markdownPages";
 
 const OPEN_RUNS = 5;
 const REPLY_CHARS = 40000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function longReply(): string {
   const para =

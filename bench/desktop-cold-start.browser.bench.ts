@@ -11,7 +11,8 @@ import { privateTempDir } from "../desktop/src/paths";
 import { ChromiumShell } from "../desktop/src/shell";
 import { findChromium } from "../test/e2e/harness";
 import { startXvfb } from "../test/e2e/desktopHost";
-import { CHATS, FIRST_SIDEBAR, MESSAGES_PER_CHAT, RUNS, median, webColdStartMs } from "./webColdStart";
+import { median } from "./builtClient";
+import { CHATS, FIRST_SIDEBAR, MESSAGES_PER_CHAT, RUNS, webColdStartMs } from "./webColdStart";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const dist = process.env.ORVIA_DIST_DIR || join(root, "dist");

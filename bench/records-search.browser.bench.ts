@@ -5,16 +5,12 @@ import { fileURLToPath } from "node:url";
 import { launchBrowser } from "../test/e2e/harness";
 // @ts-expect-error plain JavaScript helper
 import { serveStatic } from "../scripts/serve-static.mjs";
+import { median } from "./builtClient";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const RUNS = 3;
 const RARE = "zanzibarite";
 const COMMON = "the";
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function main(): Promise<void> {
   execFileSync("npx", ["vite", "build", "--config", "vite.e2e.config.ts", "--logLevel", "warn"], {

@@ -1,8 +1,8 @@
 // A runaway 50 MB reply (4 KB deltas) streamed into the built client: the longest main-thread task, seen by a
 // long-task observer, and the peak JavaScript heap while it streams, is stored and its chat opens again.
 import type { CDPSession, Page } from "playwright-core";
-import { launchBrowser, skipWelcome } from "../test/e2e/harness";
-import { addFakeProvider, serveBuiltClient } from "./builtClient";
+import { launchBrowser } from "../test/e2e/harness";
+import { openChatScreen, serveBuiltClient } from "./builtClient";
 import { chatReply, startChatCompletionsFake } from "../test/fakes/chat-completions";
 
 const REPLY_BYTES = 50 * 1024 * 1024;
@@ -52,15 +52,7 @@ async function main(): Promise<void> {
   const fake = await startChatCompletionsFake();
   const browser = await launchBrowser();
   try {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-    await skipWelcome(context);
-    const { setup } = await addFakeProvider(context, served.url, fake.url);
-    await setup.close();
-
-    const page = await context.newPage();
-    await page.goto(served.url);
-    const box = page.getByRole("textbox", { name: "Message" });
-    await box.waitFor();
+    const { context, page, box } = await openChatScreen(browser, served.url, fake.url);
     const cdp = await context.newCDPSession(page);
     fake.enqueue(chatReply({ content: runawayReply(REPLY_BYTES), pieceChars: DELTA }));
     await watchTasks(page);

@@ -2,8 +2,8 @@
 // opened afresh: the longest main-thread task of each, seen by a long-task observer, and the time until the
 // reply's first screen is drawn on opening.
 import type { Page } from "playwright-core";
-import { launchBrowser, skipWelcome } from "../test/e2e/harness";
-import { addFakeProvider, serveBuiltClient } from "./builtClient";
+import { launchBrowser } from "../test/e2e/harness";
+import { median, openChatScreen, serveBuiltClient } from "./builtClient";
 import { chatReply, startChatCompletionsFake } from "../test/fakes/chat-completions";
 import { makeReply } from "./longReply";
 
@@ -29,25 +29,12 @@ async function longestTask(page: Page): Promise<number> {
   return page.evaluate(() => (window as any).__longest as number);
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 async function main(): Promise<void> {
   const served = await serveBuiltClient("open");
   const fake = await startChatCompletionsFake();
   const browser = await launchBrowser();
   try {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-    await skipWelcome(context);
-    const { setup } = await addFakeProvider(context, served.url, fake.url);
-    await setup.close();
-
-    const page = await context.newPage();
-    await page.goto(served.url);
-    const box = page.getByRole("textbox", { name: "Message" });
-    await box.waitFor();
+    const { context, page, box } = await openChatScreen(browser, served.url, fake.url);
     const reply = `${makeReply()}\n\n${LAST_WORDS}`;
     fake.enqueue(chatReply({ content: reply, pieceChars: 40 }, { delayMs: 1 }));
     await box.fill("Write something long.");

@@ -1,17 +1,13 @@
 // The web edition's cold start with 2000 chats (100000 messages) in IndexedDB: from navigation to the first
 // frame that shows the sidebar's chat list. Shared by the web and desktop cold-start benchmarks.
 import { launchBrowser, skipWelcome } from "../test/e2e/harness";
+import { median } from "./builtClient";
 // @ts-expect-error plain JavaScript helper
 import { serveStatic } from "../scripts/serve-static.mjs";
 
 export const CHATS = 2000;
 export const MESSAGES_PER_CHAT = 50;
 export const RUNS = 5;
-
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /** Marks the first frame after a chat row shows in the sidebar, in milliseconds since navigation and as wall
  *  time. A string, since a compiled function may call helpers that the page does not have. */

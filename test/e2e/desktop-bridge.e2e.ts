@@ -9,25 +9,18 @@ import type { DialogPort, NotificationPort } from "../../desktop/src/shell";
 import { createRequire } from "node:module";
 import { TOOL_NAMES } from "../../desktop/src/computer";
 import type { StdioServers } from "../../desktop/src/stdio";
-import { recordingServer, removeHome, startDesktop, waitForApp, type DesktopFixture } from "./desktopHost";
+import {
+  BRIDGE_MEMBERS,
+  recordingServer,
+  removeHome,
+  startDesktop,
+  waitForApp,
+  type DesktopFixture,
+} from "./desktopHost";
 
 const everythingMain = createRequire(import.meta.url).resolve(
   "@modelcontextprotocol/server-everything/dist/index.js",
 );
-const MEMBERS = [
-  "version",
-  "deviceName",
-  "secrets",
-  "openExternal",
-  "saveFile",
-  "notify",
-  "onNotificationClick",
-  "oauth",
-  "computer",
-  "stdio",
-  "updates",
-  "host",
-];
 
 const shown: { title: string; body: string }[] = [];
 const notifications: NotificationPort = {
@@ -81,7 +74,7 @@ describe("the page global", () => {
       out.same = window.orviaDesktop === before && typeof orviaDesktop.host.settings() .then === "function";
       return out;
     })()`);
-    expect(facts).toEqual({ keys: MEMBERS, version: "1.3.0", frozen: true, bindings: [], same: true });
+    expect(facts).toEqual({ keys: BRIDGE_MEMBERS, version: "1.3.0", frozen: true, bindings: [], same: true });
   });
 
   it("answers requests and carries the host's failures", async () => {

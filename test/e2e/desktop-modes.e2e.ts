@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, inject, it } from "vitest";
+import { BRIDGE_MEMBERS } from "./desktopHost";
 
 const root = new URL("../..", import.meta.url).pathname;
 // The host runs from its sources, as a development build does; the loader is named by path since the
@@ -105,20 +106,7 @@ describe("self-test", () => {
     const page = report.page;
     expect(page).toMatchObject({
       typeofOrviaDesktop: "object",
-      keys: [
-        "version",
-        "deviceName",
-        "secrets",
-        "openExternal",
-        "saveFile",
-        "notify",
-        "onNotificationClick",
-        "oauth",
-        "computer",
-        "stdio",
-        "updates",
-        "host",
-      ],
+      keys: BRIDGE_MEMBERS,
       updatesKeys: ["state", "check", "install", "onState"],
       version: "1.3.0",
       sealedPrefix: "d0:",

@@ -10,6 +10,22 @@ import { Host, type HostOptions } from "../../desktop/src/main";
 import { ChromiumShell, type ChromiumShellOptions, type OpenerPort } from "../../desktop/src/shell";
 import { findChromium } from "./harness";
 
+/** The members of the page global `orviaDesktop`, in their order. */
+export const BRIDGE_MEMBERS = [
+  "version",
+  "deviceName",
+  "secrets",
+  "openExternal",
+  "saveFile",
+  "notify",
+  "onNotificationClick",
+  "oauth",
+  "computer",
+  "stdio",
+  "updates",
+  "host",
+];
+
 export class RecordingOpener implements OpenerPort {
   readonly opened: string[] = [];
   openExternal(url: string): void {

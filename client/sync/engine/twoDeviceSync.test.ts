@@ -255,23 +255,7 @@ describe("sync between two devices", () => {
 
   it("uploads a file of the largest size and keeps one byte more on the device", async () => {
     const t = Date.now();
-    const conv = {
-      ...dirtyRow("c2", t),
-      title: "Files",
-      titleSet: true,
-      assistantId: null,
-      folderId: null,
-      providerId: null,
-      modelId: null,
-      paramsJson: "{}",
-      systemPrompt: null,
-      currentLeafId: null,
-      pinned: false,
-      archived: 0,
-      lastActivityAt: t,
-      computerHost: null,
-      computerFolder: null,
-    };
+    const conv = dirtyChat("c2", t, { title: "Files" });
     await a.database.conversations.put(conv);
     const put = async (id: string, size: number) => {
       const bytes = new Uint8Array(size);

@@ -1,17 +1,8 @@
 // What a PC announces about itself, and the record the hub keeps of it.
 import type { HostRecord } from "../../engine/pcs";
 
-export interface HostAnnouncement {
-  hostId: string;
-  name: string;
-  os: string;
-  version: string;
-  remote: boolean;
-  home: string;
-  defaultFolder: string;
-  recentFolders: string[];
-  features: string[];
-}
+/** The host record without what the hub adds on arrival. */
+export type HostAnnouncement = Omit<HostRecord, "sessionId" | "seenAt">;
 
 const text = (v: unknown): string | null => (typeof v === "string" ? v : null);
 const texts = (v: unknown): string[] =>
