@@ -1,7 +1,7 @@
 // The text-file tools through the service, on a copy of the fixture tree (CRLF, UTF-8 with and without a
 // mark, UTF-16 in both byte orders, invalid UTF-8, a NUL byte, a long line).
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import {
   chmodSync,
   cpSync,
@@ -22,6 +22,7 @@ import { join } from "node:path";
 import { ComputerService } from "./ComputerService";
 import { applyEdit, diffSnippet, formatRead } from "./files";
 import { decodeText, encodeText } from "./text";
+import { runAsNobody, unprivilegedSkipReason } from "../test-support/asUnprivileged";
 
 const FIXTURES = new URL("../../../test/fixtures/computer/", import.meta.url).pathname;
 let dir: string;
@@ -140,32 +141,22 @@ describe("read_file", () => {
     expect(Date.now() - started).toBeLessThan(1000);
   });
 
-  it("reports permission errors as the system gives them", async () => {
+  it.skipIf(unprivilegedSkipReason())("reports permission errors as the system gives them", async () => {
     writeFileSync(join(dir, "secret.txt"), "no");
     chmodSync(join(dir, "secret.txt"), 0o000);
     chmodSync(dir, 0o755);
-    // Root reads anything, so the call runs as an unprivileged user through a small script.
-    const script = `
+    // Root reads anything, so the call runs as an unprivileged user.
+    const out = await runAsNobody(
+      `
       import { ComputerService } from ${JSON.stringify(new URL("./ComputerService.ts", import.meta.url).pathname)};
       const s = new ComputerService({ openPath: () => "", showItemInFolder: () => {}, grepWorkerFile: "" });
       const r = await s.call("read_file", JSON.stringify({ path: "secret.txt" }), { cwd: ${JSON.stringify(dir)}, callId: "" });
       process.stdout.write(JSON.stringify(r));
       s.shutdown();
       process.exit(0);
-    `;
-    const tsx = new URL("../../../node_modules/.bin/tsx", import.meta.url).pathname;
-    const scriptFile = join(dir, "as-nobody.mts");
-    writeFileSync(scriptFile, script, { mode: 0o644 });
-    const out = await new Promise<string>((resolve, reject) => {
-      const child = spawn("setpriv", ["--reuid=65534", "--regid=65534", "--clear-groups", tsx, scriptFile], {
-        cwd: tmpdir(),
-        env: { ...process.env, HOME: tmpdir() },
-      });
-      let text = "";
-      child.stdout.on("data", (d) => (text += d));
-      child.on("error", reject);
-      child.on("exit", () => resolve(text));
-    });
+    `,
+      tmpdir(),
+    );
     expect(JSON.parse(out)).toEqual({
       content: "Permission denied: secret.txt.",
       isError: true,
