@@ -56,6 +56,9 @@ describe("helpers", () => {
     ["“Quoted”", "Quoted"],
     ["\" * # '", ""],
     ["x".repeat(80), "x".repeat(60)],
+    ["Hello from the **fake model**", "Hello from the fake model"],
+    ["*Plan* a `trip` to [Lisbon](https://example.com)", "Plan a trip to Lisbon"],
+    ["## ~~Old~~ new budget.", "Old new budget"],
   ])("cleanTitle(%j) is %j", (answer, out) => expect(cleanTitle(answer)).toBe(out));
 
   it("titles a first message by its first non-blank line, else the first attachment", () => {

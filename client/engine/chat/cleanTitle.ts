@@ -1,11 +1,14 @@
+import { markdownToPlainText } from "./markdownToPlainText";
+
 export const MAX_TITLE_CHARS = 60;
 const EDGE = /^[\s"'“”*#]+|[\s"'“”*#]+$/g;
 
-/** The title in a model's answer: its first non-blank line without wrapping quotes, marks or a final
- *  period; empty when nothing is left. */
+/** The title in a model's answer: its first non-blank line as plain text, without wrapping quotes, marks or
+ *  a final period; empty when nothing is left. */
 export function cleanTitle(answer: string): string {
   const line = answer.split(/\r?\n/).find((l) => l.trim() !== "") ?? "";
-  let title = line.trim().replace(EDGE, "");
+  // The sidebar shows titles as plain text, so a mark left in would show as it is.
+  let title = markdownToPlainText(line.trim()).replace(EDGE, "");
   if (title.endsWith(".")) title = title.slice(0, -1);
   return title.slice(0, MAX_TITLE_CHARS);
 }

@@ -16,3 +16,4 @@ export { ChatRequestError } from "./ChatRequestError";
 export { ToolTimeoutError, withTimeout } from "./withTimeout";
 export { joinText } from "./joinText";
 export { cleanTitle, provisionalTitle } from "./cleanTitle";
+export { markdownToPlainText } from "./markdownToPlainText";

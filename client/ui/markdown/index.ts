@@ -2,7 +2,7 @@ export { Markdown } from "./Markdown";
 export type { MarkdownProps } from "./Markdown";
 export { renderMarkdown, splitStreamingBlocks, StreamingRender } from "./renderMarkdown";
 export type { StreamFrame } from "./renderMarkdown";
-export { markdownToPlainText } from "./markdownToPlainText";
 export { escapeHtml } from "./escapeHtml";
 export { renderMath, loadMathRenderer, loadHighlighter } from "./renderers";
 export { textDirection } from "./textDirection";
+export { markdownToPlainText } from "../../engine/chat";

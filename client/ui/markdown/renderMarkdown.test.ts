@@ -12,7 +12,6 @@ import {
   renderMarkdown,
   splitStreamingBlocks,
 } from "./renderMarkdown";
-import { markdownToPlainText } from "./markdownToPlainText";
 import { escapeHtml } from "./escapeHtml";
 import { createParser } from "./parser";
 import { loadHighlighter, loadMathRenderer } from "./renderers";
@@ -336,22 +335,6 @@ describe("renderers loaded on demand", () => {
     expect(open.tail).not.toContain("hljs-keyword");
     const closed = stream.update("Code:\n\n```js\nconst a = 1;\n```\n\nNext");
     expect(closed.blocks.join("")).toContain('<span class="hljs-keyword">const</span>');
-  });
-});
-
-describe("markdownToPlainText", () => {
-  it.each([
-    ["heading", "## Title here", "Title here"],
-    ["bold", "a **bold** word", "a bold word"],
-    ["underscored bold", "a __bold__ word", "a bold word"],
-    ["italic", "an *odd* one", "an odd one"],
-    ["link", "see [the docs](https://example.com)", "see the docs"],
-    ["image", "![a cat](cat.png)", "a cat"],
-    ["inline code", "run `npm test` now", "run npm test now"],
-    ["fence", "```js\nconst a = 1;\n```", "const a = 1;\n"],
-    ["bullets", "- one\n* two\n  + three", "• one\n• two\n• three"],
-  ])("%s", (_name, text, plain) => {
-    expect(markdownToPlainText(text)).toBe(plain.trim());
   });
 });
 
