@@ -291,7 +291,7 @@ export function ProviderForm({ kind, record, initial, onAdded }: ProviderFormPro
               dir="ltr"
               rows={3}
               spellCheck={false}
-              placeholder="Header-Name: value"
+              placeholder={translate("Header-Name: value")}
               value={headerText}
               onChange={(event) => {
                 setHeaderText(event.target.value);

@@ -87,11 +87,11 @@ export function ProviderModelsSection({ provider, kind }: { provider: ProviderRe
   const ids = (list: readonly ModelInfo[]) => list.map((m) => m.id);
   const bulk: MenuItem[] = [
     {
-      label: q ? translate("Show {count} matching", { count: filtered.length }) : translate("Show all"),
+      label: q ? translatePlural("Show {count} matching", "Show {count} matching", filtered.length) : translate("Show all"),
       onSelect: () => quietly(registry.setHidden(provider.id, ids(filtered), false)),
     },
     {
-      label: q ? translate("Hide {count} matching", { count: filtered.length }) : translate("Hide all"),
+      label: q ? translatePlural("Hide {count} matching", "Hide {count} matching", filtered.length) : translate("Hide all"),
       onSelect: () => quietly(registry.setHidden(provider.id, ids(filtered), true)),
     },
   ];

@@ -7,6 +7,8 @@ export interface CodeText {
   text: string;
   /** Where it stands, as "path:line". */
   at: string;
+  /** The function it is handed to. */
+  via?: string;
 }
 
 /** Which argument of each function is a catalogue key. */
@@ -101,7 +103,7 @@ export function scanClientTexts(root: string): ScanResult {
         const name = calleeName(node);
         const index = name === undefined ? undefined : KEY_ARGUMENT[name];
         const arg = index === undefined ? undefined : node.arguments[index];
-        if (arg) for (const text of literalsOf(arg)) handed.push({ text, at: at(arg) });
+        if (arg) for (const text of literalsOf(arg)) handed.push({ text, at: at(arg), via: name });
       }
       if (own && (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node))) {
         const parent = node.parent;
@@ -113,4 +115,12 @@ export function scanClientTexts(root: string): ScanResult {
     visit(source);
   }
   return { handed, ownRoute };
+}
+
+/** Texts handed to the wrong kind of lookup: a plural key to a plain one, which shows the English text in every
+ *  language, or a plain key as the plural text of `translatePlural`. */
+export function misroutedTexts(handed: readonly CodeText[], isPlural: (text: string) => boolean): string[] {
+  return handed
+    .filter((t) => t.via !== undefined && isPlural(t.text) !== (t.via === "translatePlural"))
+    .map((t) => `${JSON.stringify(t.text)} handed to ${t.via} at ${t.at}`);
 }

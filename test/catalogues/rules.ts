@@ -23,10 +23,52 @@ export function textsOf(value: unknown): [string, string][] {
   return [];
 }
 
+/** How each language says that a person speaks: a server supports a protocol, it does not speak it. */
+const SPEAK_VERB: Readonly<Record<string, RegExp>> = {
+  ar: /يتحد[ّ]?ث/,
+  bn: /কথা বল/,
+  de: /sprich|spricht|sprechen/,
+  es: /habla/,
+  fr: /parl[ea]/,
+  hi: /बोल/,
+  id: /bicara/,
+  it: /parla/,
+  ja: /話す|話し/,
+  ko: /말하/,
+  mr: /बोल/,
+  "pt-BR": /fala/,
+  ru: /говор/,
+  ta: /பேசு|பேசும்/,
+  te: /మాట్లాడ/,
+  tr: /konuş/,
+  ur: /بول/,
+  vi: /nói/,
+  "zh-CN": /[说讲] ?MCP/,
+};
+
+/** Words that read wrong wherever the key uses them in a sense of its own. */
+function senseFaults(key: string, text: string, language: string): string[] {
+  const faults: string[] = [];
+  if (/\bspeaks\b/.test(key) && SPEAK_VERB[language]?.test(text))
+    faults.push("says the program speaks the protocol, where the language says it supports it");
+  return faults;
+}
+
+/** Catalogues that keep the edition name "Orvia for Windows" whole, exactly where the key has it. */
+function editionFaults(key: string, text: string): string[] {
+  return count(text, "Orvia for Windows") !== count(key, "Orvia for Windows")
+    ? ["does not keep the edition name Orvia for Windows exactly where its key has it"]
+    : [];
+}
+
+/** The placeholder of the extra-headers field: a header line, whose colon and space are HTTP's. */
+const HEADER_LINE = "Header-Name: value";
+
 /** Faults every catalogue shares, for one entry. */
 export function commonFaults(key: string, text: string, language: string, form: string): string[] {
   const faults: string[] = [];
   if (text === "") return ["is empty"];
+  faults.push(...senseFaults(key, text, language));
   if (text !== text.trim()) faults.push("begins or ends with white space");
   if (text.includes("  ")) faults.push("holds two spaces in a row");
   if (/[\u2068\u2069]/.test(text)) faults.push("holds a direction isolate (U+2068/U+2069)");
@@ -216,17 +258,18 @@ function ja(key: string, text: string): string[] {
   if (/[,;?!()]/.test(text))
     faults.push("holds a half-width comma, semicolon, question or exclamation mark or bracket");
   // ASCII colons stand only in web addresses and the sample header line.
-  if (/(?<!Authorization|https?):/.test(text)) faults.push("holds a half-width colon");
+  if (key !== HEADER_LINE && /(?<!Authorization|https?):/.test(text)) faults.push("holds a half-width colon");
   if (/[！；]/.test(text)) faults.push("holds an exclamation mark or semicolon");
   if (/[０-９]/.test(text)) faults.push("holds full-width digits");
   if (count(text, "「") !== count(text, "」")) faults.push("does not pair its corner brackets");
   if (count(text, "（") !== count(text, "）")) faults.push("does not pair its brackets");
   if (count(text, "「") < count(key, "“"))
     faults.push("does not set the key's quoted names in corner brackets");
-  if (key !== "{label} {number}" && jaSpace.test(text.replaceAll(" · ", "·")))
+  if (key !== "{label} {number}" && key !== HEADER_LINE && jaSpace.test(text.replaceAll(" · ", "·")))
     faults.push("puts a space beside Japanese script");
   const want = key.endsWith(".") ? "。" : key.endsWith("?") ? "？" : key.endsWith("…") ? "…" : undefined;
   if (want && !text.endsWith(want)) faults.push(`does not end with “${want}”`);
+  faults.push(...editionFaults(key, text));
   return faults;
 }
 
@@ -252,6 +295,16 @@ function zhCN(key: string, text: string): string[] {
   return faults;
 }
 
+// Object, subject, topic, instrumental and comitative particles whose form follows the last sound of the
+// word before them: after a placeholder they take the pair form, as in "을(를)" or "(으)로".
+const KO_FIXED_PARTICLE = /\{(\w+)\}”?(을|를|이|가|은|는|과|와|으로|로)(?!\()/gu;
+// Values whose last sound is known take the one right form: the list of counts ends in the counter "개",
+// the quoted action is the label "새 채팅에 이 설정 사용".
+const KO_KNOWN_ENDING: Readonly<Record<string, readonly string[]>> = {
+  things: ["를", "가", "는", "와", "로"],
+  action: ["을", "이", "은", "과", "으로"],
+};
+
 /** Korean: ASCII punctuation, a space after every colon, quotes as in the key. */
 function ko(key: string, text: string): string[] {
   const faults: string[] = [];
@@ -261,6 +314,11 @@ function ko(key: string, text: string): string[] {
   if (count(text, "“") !== count(text, "”") || count(text, "“") < count(key, "“"))
     faults.push("does not keep the key's “…” quotes");
   if (count(text, "(") !== count(text, ")")) faults.push("does not pair its brackets");
+  for (const [, name, particle] of text.matchAll(KO_FIXED_PARTICLE))
+    if (!KO_KNOWN_ENDING[name])
+      faults.push(`writes the particle “${particle}” after {${name}} in one form, where the value decides it`);
+    else if (!KO_KNOWN_ENDING[name].includes(particle))
+      faults.push(`writes the particle “${particle}” after {${name}}, whose last sound takes the other form`);
   return faults.concat(endFault(key, text) ?? []);
 }
 
@@ -431,7 +489,7 @@ const TE_LATIN_ONLY = [
 ];
 const digitRuns = (text: string) => (text.replace(PLACEHOLDER, "").match(/[0-9]+/g) ?? []).sort().join(",");
 function te(key: string, text: string): string[] {
-  const faults: string[] = [];
+  const faults: string[] = editionFaults(key, text);
   if (/[\u0964\u0965]/.test(text)) faults.push("holds a danda");
   if (/[\u0c66-\u0c6f]/.test(text)) faults.push("holds Telugu digits");
   if (/['’‘«»]/.test(text)) faults.push("holds an apostrophe or quotes other than “…”");
@@ -703,6 +761,15 @@ function vi(key: string, text: string): string[] {
   return faults.concat(endFault(key, text) ?? []);
 }
 
+// German values that are their keys: words German uses as they are, texts whose words are the same, signs.
+const DE_AS_KEY = [
+  ...["Tutor", "Analyst", "Tool", "Tools", "Chat", "Chats", "Video", "Design", "Cloud", "Business", "Emoji"],
+  ...["Shell", "Token", "Link", "Skills", "Prompt", "Website", "Web", "PDFs", "Limits", "Offline", "Auto"],
+  ...["Minimal", "Optional", "Name", "Name (optional)", "System", "Status: {status}.", "Version {version}"],
+  ...["Server: {address}", "PC offline", "{os} · online", "Online · {os}", "Tools ({count})"],
+  ...["{type} · {size}", "{current}/{total}", "{label} {number}"],
+];
+
 /** Each language's typography rules. */
 export const typographyRules: Readonly<Record<string, (key: string, text: string) => string[]>> = {
   ja,
@@ -717,6 +784,8 @@ export const typographyRules: Readonly<Record<string, (key: string, text: string
   id,
   de(key, text) {
     const faults: string[] = [];
+    if ((text === key) !== DE_AS_KEY.includes(key))
+      faults.push(text === key ? "is left in English" : "changes a value that stays as its key");
     if (APOSTROPHES.test(text)) faults.push("holds an apostrophe");
     if (/["«»‘‚]/.test(text) || /”/.test(text)) faults.push("uses quotation marks other than „…“");
     if (count(text, "„") !== count(text, "“")) faults.push("does not pair its „…“ quotes");
@@ -744,7 +813,7 @@ export const typographyRules: Readonly<Record<string, (key: string, text: string
     if (/«(?!\u00a0)|(?<!\u00a0)»/.test(text)) faults.push("lacks the no-break space inside a guillemet");
     if (/(?<!\u00a0)[?;]/.test(text)) faults.push("lacks the no-break space before “?” or “;”");
     // Colons of web addresses and of the sample header line take no space.
-    if (/(?<!\u00a0|Authorization|https?):(?!\/\/)/.test(text))
+    if (key !== HEADER_LINE && /(?<!\u00a0|Authorization|https?):(?!\/\/)/.test(text))
       faults.push("lacks the no-break space before “:”");
     if (/[\u202f–—!]/.test(text)) faults.push("holds a narrow space, a dash or an exclamation mark");
     return faults.concat(endFault(key, text) ?? []);

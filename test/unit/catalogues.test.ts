@@ -1,8 +1,10 @@
 // Holds the client's code and every translation catalogue against one key set.
-import { readdirSync, readFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { scanClientTexts } from "../catalogues/codeTexts";
+import { misroutedTexts, scanClientTexts } from "../catalogues/codeTexts";
 import { catalogueKeys, keysNotYetReached, pluralCategories, testCatalogues } from "../catalogues/keySet";
 import { type Catalogue, commonFaults, pathFaults, textsOf, typographyRules } from "../catalogues/rules";
 import { parsePrice, parseTokenCount } from "../../client/settings/parseTokenCount";
@@ -30,6 +32,33 @@ describe("the catalogue key set", () => {
       strays,
       'texts handed to translate/markForTranslation that are no catalogue key: use the key\'s exact spelling, or add the text to "added" in test/catalogues/keys.json and give it an entry in every catalogue',
     ).toEqual([]);
+  });
+
+  it("hands plural keys only to translatePlural, and plain keys never to it", () => {
+    const isPlural = (text: string) => keySet.get(text)?.kind === "plural";
+    expect(misroutedTexts(scan.handed, isPlural)).toEqual([]);
+  });
+
+  it("finds a plural key handed to translate, and a plain key handed to translatePlural", () => {
+    const dir = mkdtempSync(join(tmpdir(), "orvia-scan-"));
+    try {
+      mkdirSync(join(dir, "client"));
+      writeFileSync(
+        join(dir, "client", "Menu.tsx"),
+        [
+          'const a = q ? translate("Show {count} matching", { count: 2 }) : translate("Show all");',
+          'const b = translatePlural("{count} tool", "{count} tools", n);',
+          'const c = translatePlural("Show all", "Show all", n);',
+        ].join("\n"),
+      );
+      const isPlural = (text: string) => keySet.get(text)?.kind === "plural";
+      expect(misroutedTexts(scanClientTexts(dir).handed, isPlural)).toEqual([
+        '"Show {count} matching" handed to translate at client/Menu.tsx:1',
+        '"Show all" handed to translatePlural at client/Menu.tsx:3',
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("has no key that no code reaches, but for those whose feature is still being built", () => {
@@ -219,6 +248,24 @@ describe("the typography rules of each language", () => {
       /decimal comma/,
     ],
     ["id", "Up to 2.5× faster output at premium pricing.", "Output hingga 2,5 × lebih cepat.", /“×”/],
+    ["ko", "Orvia can't make images with {provider} yet.", "Orvia는 아직 {provider}로 이미지를 만들어요.", /“로” after \{provider\} in one form/],
+    ["ko", "Couldn't start a session with {server}.", "{server}와 세션을 시작하지 못했어요.", /“와” after \{server\}/],
+    ["ko", "Saved as “{name}”.", "“{name}”을 저장했어요.", /“을” after \{name\}/],
+    ["ko", "{things} available in this chat.", "이 채팅에서 {things}을 사용할 수 있어요.", /takes the other form/],
+    [
+      "ja",
+      "Install Orvia for Windows, sign in with this account and keep it running.",
+      "Windows版のOrviaをインストールしてください。",
+      /edition name Orvia for Windows/,
+    ],
+    [
+      "te",
+      "Install Orvia for Windows, sign in with this account and keep it running.",
+      "Windows కోసం Orviaను ఇన్‌స్టాల్ చేయండి.",
+      /edition name Orvia for Windows/,
+    ],
+    ["de", "Hosted by Brenlow", "Hosted by Brenlow", /left in English/],
+    ["de", "Chat", "Unterhaltung", /stays as its key/],
   ])("%s: %j as %j is a fault", (code, key, text, fault) => {
     expect(typographyRules[code](key, text).join("; ")).toMatch(fault);
   });
@@ -259,8 +306,27 @@ describe("the typography rules of each language", () => {
     ],
     ["id", "Edit {path}?", "Edit {path}?"],
     ["id", "Sync server: {address} · Change", "Server sinkronisasi: {address} · Ubah"],
+    ["ko", "Orvia can't make images with {provider} yet.", "Orvia는 아직 {provider}(으)로 이미지를 만들 수 없어요."],
+    ["ko", "Couldn't start a session with {server}.", "{server}과(와) 세션을 시작하지 못했어요."],
+    ["ko", "{things} available in this chat.", "이 채팅에서 {things}를 사용할 수 있어요."],
+    ["ko", "Version {version} is ready. Restart to finish updating.", "{version} 버전이 준비되었어요."],
+    ["ja", "Install Orvia for Windows, sign in with this account and keep it running.", "Orvia for Windowsをインストールしてください。"],
+    ["de", "Hosted by Brenlow", "Gehostet von Brenlow"],
   ])("%s: %j as %j passes", (code, key, text) => {
     expect(typographyRules[code](key, text)).toEqual([]);
+  });
+
+  it.each([
+    ["de", "das MCP über Standardein- und -ausgabe spricht", "das MCP über Standardein- und -ausgabe unterstützt"],
+    ["fr", "un programme qui parle MCP", "un programme compatible avec MCP"],
+    ["tr", "MCP konuşan bir program", "MCP destekleyen bir program"],
+    ["ur", "ایک پروگرام جو MCP بولتا ہے", "ایک پروگرام جو MCP کو سپورٹ کرتا ہے"],
+    ["te", "MCP మాట్లాడే ప్రోగ్రామ్", "MCPకి మద్దతు ఇచ్చే ప్రోగ్రామ్"],
+  ])("%s: a program that speaks MCP supports it", (code, wrong, right) => {
+    const key = "Runs a program on this computer that speaks MCP over standard input and output.";
+    const fault = "says the program speaks the protocol, where the language says it supports it";
+    expect(commonFaults(key, wrong, code, "")).toContain(fault);
+    expect(commonFaults(key, right, code, "")).not.toContain(fault);
   });
 
   it("lets Indonesian name the product once more in the tray text, and no other text", () => {

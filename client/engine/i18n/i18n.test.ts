@@ -94,10 +94,30 @@ describe("right-to-left languages", () => {
     expect(stripBidiIsolates(text)).toBe("Couldn’t reach OpenAI. Check your connection and try again.");
   });
 
+  it.each([
+    ["تنتهي قبل /chat/completions.", "تنتهي قبل \u2066/chat/completions\u2069."],
+    ["يبدأ بالبادئة http:// أو https://", "يبدأ بالبادئة \u2066http://\u2069 أو \u2066https://\u2069"],
+    ["من ملف (.md أو .zip)", "من ملف (\u2066.md\u2069 أو \u2066.zip\u2069)"],
+    ["ملف SKILL.md أو .zip.", "ملف SKILL.md أو \u2066.zip\u2069."],
+    // Runs that begin and end with letters are drawn in order already; a lone stop or slash is no run.
+    ["مثلًا https://example.com/mcp", "مثلًا https://example.com/mcp"],
+    ["نعم. / لا", "نعم. / لا"],
+  ])("isolates the Latin run of %j that begins or ends in a neutral sign", async (entry, shown) => {
+    await install("ar", { "Some key": entry, "{count} files": { other: entry }, Other: "{name} ." });
+    expect(translate("Some key")).toBe(shown);
+    expect(translatePlural("{count} file", "{count} files", 5)).toBe(shown);
+    // Inserted values are isolated as a whole and never scanned again.
+    expect(translate("Other", { name: "/etc" })).toBe(`${FSI}/etc${PDI} .`);
+    expect(stripBidiIsolates(shown)).toBe(entry);
+  });
+
   it("adds no marks in a left-to-right language", async () => {
     await install("de");
     expect(isRtl()).toBe(false);
     expect(translate("Open {name}", { name: "x" })).toBe("Open x");
+    expect(translate("Any OpenAI-compatible endpoint, ending before /chat/completions.")).toBe(
+      "Any OpenAI-compatible endpoint, ending before /chat/completions.",
+    );
   });
 });
 

@@ -10,6 +10,7 @@ export {
   translateKey,
   markForTranslation,
   fillPlaceholders,
+  isolateEdgeRuns,
   stripBidiIsolates,
 } from "./translate";
 export type { TranslationValues } from "./translate";

@@ -7,6 +7,18 @@ export type TranslationValues = Readonly<Record<string, unknown>>;
 const FIRST_STRONG_ISOLATE = "\u2068";
 const POP_DIRECTIONAL_ISOLATE = "\u2069";
 const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
+const LEFT_TO_RIGHT_ISOLATE = "\u2066";
+// Latin runs whose first or last sign is neutral (".zip", "/chat/completions", "https://"): in a right-to-left
+// sentence that sign takes the sentence's direction and is drawn at the wrong end of the run.
+const EDGE_NEUTRAL_RUN =
+  /(?<=^|[\s(«“])(?:[./](?:[\w-]+[./])*[\w-]+|[A-Za-z][A-Za-z0-9+.-]*:\/\/)(?=$|[\s.,:;،؛؟?)»”])/g;
+
+/** In a right-to-left language, the text with each Latin run that begins or ends in a neutral sign isolated
+ *  left to right, so that it is drawn in its own order. Catalogues hold no direction marks for this. */
+export function isolateEdgeRuns(text: string): string {
+  if (!isRtl() || !/[./]/.test(text)) return text;
+  return text.replace(EDGE_NEUTRAL_RUN, (run) => LEFT_TO_RIGHT_ISOLATE + run + POP_DIRECTIONAL_ISOLATE);
+}
 
 function formatValue(value: unknown, rtl: boolean): string {
   if (typeof value === "number" || typeof value === "bigint") return locale.numbers.format(value);
@@ -32,7 +44,7 @@ function plainEntry(text: string): string {
 }
 
 export function translate(text: string, values?: TranslationValues): string {
-  return fillPlaceholders(plainEntry(text), values);
+  return fillPlaceholders(isolateEdgeRuns(plainEntry(text)), values);
 }
 
 /** The translation without placeholder filling, for callers that put interface elements in their place. */
@@ -74,9 +86,9 @@ export function translatePlural(
   count: number,
   values?: TranslationValues,
 ): string {
-  return fillPlaceholders(pluralForm(singular, plural, count), { count, ...values });
+  return fillPlaceholders(isolateEdgeRuns(pluralForm(singular, plural, count)), { count, ...values });
 }
 
 export function stripBidiIsolates(text: string): string {
-  return text.replace(/[\u2068\u2069]/g, "");
+  return text.replace(/[\u2066\u2068\u2069]/g, "");
 }

@@ -1,6 +1,6 @@
 // The six assistants that exist on every device without being stored. Instructions go to the model in
 // English; names and starters are shown to the user and follow the language.
-import { currentLocale, translate } from "../i18n";
+import { currentLocale, markForTranslation, translate, translateKey } from "../i18n";
 import type { Assistant } from "./AssistantStore";
 
 export const defaultAssistantId = "builtin.orvia";
@@ -113,6 +113,21 @@ export function builtinAssistantList(): readonly Assistant[] {
   const locale = currentLocale();
   if (!cached || cached.locale !== locale) cached = { locale, list: build() };
   return cached.list;
+}
+
+// What each built-in does, in the user's language: their instructions are English and written for the model.
+const SUBTITLES: Readonly<Record<string, string>> = {
+  "builtin.code": markForTranslation("Writes, reviews and explains code"),
+  "builtin.writer": markForTranslation("Drafts and edits your writing"),
+  "builtin.tutor": markForTranslation("Teaches one idea at a time"),
+  "builtin.translator": markForTranslation("Translates between languages"),
+  "builtin.analyst": markForTranslation("Reasons through numbers and options"),
+};
+
+/** The translated one-line summary of a built-in assistant, or undefined for any other id. */
+export function builtinSubtitle(id: string): string | undefined {
+  const key = SUBTITLES[id];
+  return key === undefined ? undefined : translateKey(key);
 }
 
 export function builtinAssistant(id: string): Assistant | undefined {

@@ -42,7 +42,7 @@ export type { PixelWork, DecodedImage, DrawnImage, VideoSize } from "./PixelWork
 export { browserPixelWork, VIDEO_METADATA_TIMEOUT_MS } from "./browserPixelWork";
 export { AssistantStore, assistantFromRecord, NEW_ASSISTANT_SORT } from "./AssistantStore";
 export type { Assistant, AssistantRecord, AssistantInput } from "./AssistantStore";
-export { builtinAssistantList, builtinAssistant, defaultAssistantId } from "./builtinAssistants";
+export { builtinAssistantList, builtinAssistant, builtinSubtitle, defaultAssistantId } from "./builtinAssistants";
 export { FolderStore, NEW_FOLDER_SORT } from "./FolderStore";
 export type { FolderRecord } from "./FolderStore";
 export { PromptStore, PROMPT_TITLE_FROM_BODY } from "./PromptStore";

@@ -32,6 +32,21 @@ describe("assistantSubtitle", () => {
     expect(assistantSubtitle({ instructions })).toBe(expected);
   });
 
+  it("describes each built-in in the chosen language, not by its English instructions", async () => {
+    await loadLocale("de");
+    const subtitles = builtinAssistantList().map((a) => assistantSubtitle(a));
+    expect(subtitles).toEqual([
+      "Assistent für alles",
+      "Schreibt, prüft und erklärt Code",
+      "Entwirft und überarbeitet deine Texte",
+      "Erklärt eine Idee nach der anderen",
+      "Übersetzt zwischen Sprachen",
+      "Durchdenkt Zahlen und Optionen",
+    ]);
+    // A stored assistant is still summed up by its own instructions.
+    expect(assistantSubtitle({ id: "a1", builtin: false, instructions: "Du bist knapp." })).toBe("Du bist knapp.");
+  });
+
   it("never cuts an emoji in half", () => {
     const line = "😀".repeat(100);
     const out = assistantSubtitle({ instructions: line });

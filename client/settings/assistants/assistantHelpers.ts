@@ -2,6 +2,7 @@
 import type { EffortLevel, ModelRef } from "../../engine/db";
 import type { ModelInfo } from "../../engine/catalogue";
 import { stripBidiIsolates, translate } from "../../engine/i18n";
+import { builtinSubtitle } from "../../engine/records";
 
 /** The emoji grid of the editor, in its order; the first is a new assistant's. */
 export const assistantEmoji: readonly string[] = Object.freeze([
@@ -63,7 +64,13 @@ export function emojiGrid(emoji: string | null | undefined): readonly string[] {
 }
 
 /** The one-line summary of an assistant in the list. */
-export function assistantSubtitle(assistant: { instructions: string }): string {
+export function assistantSubtitle(assistant: {
+  id?: string;
+  builtin?: boolean;
+  instructions: string;
+}): string {
+  const own = assistant.builtin && assistant.id ? builtinSubtitle(assistant.id) : undefined;
+  if (own !== undefined) return own;
   const line = (assistant.instructions ?? "")
     .split("\n")
     .map((l) => l.trim())

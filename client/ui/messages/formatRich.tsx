@@ -1,11 +1,11 @@
 import { Fragment, type ReactNode } from "react";
-import { fillPlaceholders, translateRaw } from "../../engine/i18n";
+import { fillPlaceholders, isolateEdgeRuns, translateRaw } from "../../engine/i18n";
 
 const PLACEHOLDER = /\{(\w+)\}/g;
 
 /** Translates a text whose placeholders may hold interface elements as well as strings and numbers. */
 export function formatRich(text: string, values: Readonly<Record<string, ReactNode>>): ReactNode {
-  const template = translateRaw(text);
+  const template = isolateEdgeRuns(translateRaw(text));
   const pieces: ReactNode[] = [];
   let at = 0;
   for (const match of template.matchAll(PLACEHOLDER)) {
