@@ -114,14 +114,17 @@ export class ComputerService {
       write_file: (args, cwd) => writeFileTool(args, cwd, this.platform),
       edit_file: (args, cwd) => editFileTool(args, cwd, this.platform),
       list_directory: (args, cwd) => listDirectoryTool(args, cwd, this.platform),
-      glob: (args, cwd, signal) => globTool(args, cwd, signal, this.platform),
-      grep: (args, cwd, signal) =>
-        grepTool(args, cwd, signal, {
-          workerFile: this.host.grepWorkerFile,
-          timeoutMs: options.grepTimeoutMs,
-          platform: this.platform,
-        }),
+      glob: (args, cwd, signal) => globTool(args, cwd, signal, this.searchDeps(options)),
+      grep: (args, cwd, signal) => grepTool(args, cwd, signal, this.searchDeps(options)),
       open_path: (args, cwd) => this.openPath(args, cwd),
+    };
+  }
+
+  private searchDeps(options: ComputerServiceOptions) {
+    return {
+      workerFile: this.host.grepWorkerFile,
+      timeoutMs: options.grepTimeoutMs,
+      platform: this.platform,
     };
   }
 

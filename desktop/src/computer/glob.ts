@@ -121,6 +121,256 @@ export function globToRegex(
   return new RegExp(globToRegexSource(glob), caseInsensitive ? "i" : "");
 }
 
+// A glob is matched by a lazily built automaton rather than by its regular expression: a backtracking
+// engine takes time exponential in the stars ("*a*a*a…b", "**/**/…") on one long name, and `glob` runs
+// without approval. The automaton reads each character once; it follows the expression of
+// `globToRegexSource` exactly, which the tests compare case by case.
+
+/** One step of the automaton's program: a test of one character, a fork, or the end. */
+type Step =
+  | { kind: "char"; test: (code: number) => boolean; next: number }
+  | { kind: "fork"; next: number[] }
+  | { kind: "match" };
+
+type Piece =
+  | { kind: "char"; test: (code: number) => boolean }
+  /** `[^/]*` */
+  | { kind: "star" }
+  /** `(?:[^/]*\/)*` */
+  | { kind: "folders" }
+  /** `.*`, which like the expression stops at line terminators */
+  | { kind: "rest" }
+  | { kind: "group"; alternatives: Piece[][] };
+
+const SLASH = 0x2f;
+const notSlash = (code: number) => code !== SLASH;
+const isLineTerminator = (code: number) =>
+  code === 0x0a || code === 0x0d || code === 0x2028 || code === 0x2029;
+
+/** The regular-expression engine's case folding without the Unicode flag, of one UTF-16 code unit. */
+function foldCase(code: number): number {
+  if (code < 128) return code >= 0x61 && code <= 0x7a ? code - 32 : code;
+  const upper = String.fromCharCode(code).toUpperCase();
+  if (upper.length !== 1) return code;
+  const folded = upper.charCodeAt(0);
+  return folded < 128 ? code : folded;
+}
+
+function literalTest(ch: string, caseInsensitive: boolean): (code: number) => boolean {
+  const code = ch.charCodeAt(0);
+  if (!caseInsensitive) return (c) => c === code;
+  const folded = foldCase(code);
+  return (c) => c === code || foldCase(c) === folded;
+}
+
+function setTest(source: string, caseInsensitive: boolean): (code: number) => boolean {
+  const expression = new RegExp(`^${source}$`, caseInsensitive ? "i" : "");
+  const ascii = new Int8Array(128);
+  return (c) => {
+    if (c < 128) {
+      if (ascii[c] === 0) ascii[c] = expression.test(String.fromCharCode(c)) ? 1 : -1;
+      return ascii[c] === 1;
+    }
+    return expression.test(String.fromCharCode(c));
+  };
+}
+
+/** The pieces of a glob, read exactly as `globToRegexSource` reads it. */
+function globPieces(glob: string, caseInsensitive: boolean): Piece[] {
+  const top: Piece[][] = [[]];
+  const open: Piece[][][] = [top];
+  const n = glob.length;
+  let i = 0;
+  const push = (piece: Piece) => {
+    const alternatives = open[open.length - 1];
+    alternatives[alternatives.length - 1].push(piece);
+  };
+  const literal = (ch: string) => push({ kind: "char", test: literalTest(ch, caseInsensitive) });
+  while (i < n) {
+    const c = glob[i];
+    if (c === "*") {
+      let j = i;
+      while (glob[j] === "*") j++;
+      const wholeSegment = (i === 0 || glob[i - 1] === "/") && (j === n || glob[j] === "/");
+      if (j - i >= 2 && wholeSegment) {
+        if (j === n) push({ kind: "rest" });
+        else {
+          push({ kind: "folders" });
+          j++;
+        }
+      } else push({ kind: "star" });
+      i = j;
+      continue;
+    }
+    if (c === "?") push({ kind: "char", test: notSlash });
+    else if (c === "[") {
+      const close = glob.indexOf("]", i + 2);
+      if (close === -1) literal("[");
+      else {
+        let inner = glob.slice(i + 1, close);
+        const negated = inner.startsWith("!") || inner.startsWith("^");
+        if (negated) inner = inner.slice(1);
+        inner = inner.replace(/[\\\]]/g, "\\$&");
+        push({ kind: "char", test: setTest(negated ? `[^/${inner}]` : `[${inner}]`, caseInsensitive) });
+        i = close + 1;
+        continue;
+      }
+    } else if (c === "{") {
+      const group: Piece[][] = [[]];
+      push({ kind: "group", alternatives: group });
+      open.push(group);
+    } else if (c === "}" && open.length > 1) open.pop();
+    else if (c === "," && open.length > 1) open[open.length - 1].push([]);
+    else if (c === "\\") {
+      if (i + 1 < n) {
+        literal(glob[i + 1]);
+        i += 2;
+        continue;
+      }
+      literal("\\");
+    } else literal(c);
+    i++;
+  }
+  if (open.length > 1) throw new ToolError(`The glob pattern ${glob} has an unclosed "{".`);
+  return top[0];
+}
+
+/** Lays the pieces out as a program (Thompson's construction); each piece continues at `after`. */
+function compilePieces(pieces: readonly Piece[], program: Step[], after: number): number {
+  let next = after;
+  for (let k = pieces.length - 1; k >= 0; k--) {
+    const piece = pieces[k];
+    const at = program.length;
+    switch (piece.kind) {
+      case "char":
+        program.push({ kind: "char", test: piece.test, next });
+        next = at;
+        break;
+      case "star":
+      case "rest": {
+        // fork → (char → fork) | next
+        const fork: Step = { kind: "fork", next: [] };
+        program.push(fork);
+        program.push({
+          kind: "char",
+          test: piece.kind === "star" ? notSlash : (c) => !isLineTerminator(c),
+          next: at,
+        });
+        fork.next = [at + 1, next];
+        next = at;
+        break;
+      }
+      case "folders": {
+        // fork → ([^/] → inner | "/" → fork) | next, where inner reads on to a "/"
+        const fork: Step = { kind: "fork", next: [] };
+        program.push(fork);
+        const inner: Step = { kind: "fork", next: [] };
+        program.push(inner);
+        program.push({ kind: "char", test: notSlash, next: at + 1 });
+        program.push({ kind: "char", test: (c) => c === SLASH, next: at });
+        inner.next = [at + 2, at + 3];
+        fork.next = [at + 1, next];
+        next = at;
+        break;
+      }
+      case "group": {
+        const fork: Step = { kind: "fork", next: [] };
+        program.push(fork);
+        fork.next = piece.alternatives.map((alternative) => compilePieces(alternative, program, next));
+        next = at;
+        break;
+      }
+    }
+  }
+  return next;
+}
+
+interface DfaState {
+  /** The program's character steps that are live, in a fixed order. */
+  steps: number[];
+  accepts: boolean;
+  ascii: (DfaState | undefined)[];
+  other: Map<number, DfaState>;
+}
+
+/** States kept before the automaton is built afresh; each step still costs at most the program's size. */
+const MAX_DFA_STATES = 2000;
+
+/** A glob matcher: `test` takes time linear in the path's length times the pattern's. */
+export interface GlobMatcher {
+  test(path: string): boolean;
+}
+
+export function compileGlob(
+  glob: string,
+  caseInsensitive: boolean = caseInsensitiveFs(nodePlatform),
+): GlobMatcher {
+  // The expression is still built (never run): a set it can't take, such as a reversed range, fails as
+  // it always has, with the engine's own message.
+  globToRegex(glob, caseInsensitive);
+  const program: Step[] = [{ kind: "match" }];
+  const startStep = compilePieces(globPieces(glob, caseInsensitive), program, 0);
+  const states = new Map<string, DfaState>();
+
+  const closure = (from: readonly number[]): DfaState => {
+    const seen = new Uint8Array(program.length);
+    const steps: number[] = [];
+    let accepts = false;
+    const stack = [...from].reverse();
+    while (stack.length > 0) {
+      const at = stack.pop()!;
+      if (seen[at]) continue;
+      seen[at] = 1;
+      const step = program[at];
+      if (step.kind === "match") accepts = true;
+      else if (step.kind === "char") steps.push(at);
+      else for (let k = step.next.length - 1; k >= 0; k--) stack.push(step.next[k]);
+    }
+    steps.sort((a, b) => a - b);
+    const key = (accepts ? "1:" : "0:") + steps.join(",");
+    let state = states.get(key);
+    if (!state) {
+      if (states.size >= MAX_DFA_STATES) {
+        states.clear();
+        stale = true;
+      }
+      state = { steps, accepts, ascii: new Array(128), other: new Map() };
+      states.set(key, state);
+    }
+    return state;
+  };
+
+  let stale = false;
+  let start = closure([startStep]);
+  const advance = (state: DfaState, code: number): DfaState => {
+    const targets: number[] = [];
+    for (const at of state.steps) {
+      const step = program[at] as Extract<Step, { kind: "char" }>;
+      if (step.test(code)) targets.push(step.next);
+    }
+    const to = closure(targets);
+    if (code < 128) state.ascii[code] = to;
+    else state.other.set(code, to);
+    return to;
+  };
+
+  return {
+    test(path: string): boolean {
+      if (stale) {
+        stale = false;
+        start = closure([startStep]);
+      }
+      let state = start;
+      for (let i = 0; i < path.length; i++) {
+        if (state.steps.length === 0) return false;
+        const code = path.charCodeAt(i);
+        state = (code < 128 ? state.ascii[code] : state.other.get(code)) ?? advance(state, code);
+      }
+      return state.accepts;
+    },
+  };
+}
+
 /** The folder part before the first segment that holds a glob character, and the pattern from there. */
 export function splitGlobBase(pattern: string): { base: string; rest: string } {
   const segments = pattern.split("/");
@@ -238,12 +488,20 @@ export interface GlobResult {
   capped: boolean;
 }
 
+export interface GlobRun {
+  fs?: WalkFs;
+  /** Gives the thread its turn every few milliseconds: in the host's thread, not in a worker of its own. */
+  sliced?: boolean;
+}
+
 export async function globFiles(
   pattern: string,
   root: string,
   signal?: AbortSignal,
   platform: HostPlatform = nodePlatform,
+  run: GlobRun = {},
 ): Promise<GlobResult> {
+  const sliced = run.sliced ?? true;
   const p = platform.path;
   const normal = normalizeGlob(pattern, platform.windows);
   if (normal === "") throw new ToolError("The glob pattern is empty.");
@@ -265,7 +523,7 @@ export async function globFiles(
     throw new ToolError(`The folder ${start} doesn't exist.`);
   }
   if (!facts.isDirectory()) throw new ToolError(`${start} is not a folder.`);
-  const expression = globToRegex(rest, caseInsensitiveFs(platform));
+  const expression = compileGlob(rest, caseInsensitiveFs(platform));
   const unlimited = rest.includes("**") || /\{[^}]*\//.test(rest);
   const stats: WalkStats = { visited: 0, capped: false };
   const kept: string[] = [];
@@ -277,8 +535,8 @@ export async function globFiles(
       maxDepth: unlimited ? Infinity : rest.split("/").length,
       signal,
       platform,
-      fs: syncWalkFs,
-      pause: timeSlicer(TIME_SLICE_MS),
+      fs: run.fs ?? syncWalkFs,
+      pause: sliced ? timeSlicer(TIME_SLICE_MS) : undefined,
     },
     stats,
   );
@@ -292,7 +550,7 @@ export async function globFiles(
   // Times are read in short slices of synchronous calls: far faster than the thread pool for many small
   // reads, and the host's thread gets its turn between slices.
   const matches: { abs: string; mtimeMs: number }[] = [];
-  const pause = timeSlicer(TIME_SLICE_MS);
+  const pause = sliced ? timeSlicer(TIME_SLICE_MS) : () => undefined;
   for (const abs of kept) {
     let mtimeMs = 0;
     try {

@@ -11,14 +11,18 @@ import {
   statSync,
 } from "node:fs";
 import { open, readFile } from "node:fs/promises";
-import { Worker } from "node:worker_threads";
+import { availableParallelism } from "node:os";
+import { isAscii } from "node:buffer";
+import { Worker, type MessagePort } from "node:worker_threads";
 import {
   asyncWalkFs,
+  compileGlob,
   fileNameOf,
-  globToRegex,
+  globFiles,
   normalizeGlob,
   skippedDirs,
   walkFolders,
+  type GlobResult,
   type WalkFs,
   type WalkStats,
 } from "./glob";
@@ -54,8 +58,8 @@ export interface GrepResult {
   matchedFiles: number;
 }
 
-export type WorkerReply =
-  { ok: true; result: GrepResult } | { ok: false; expected: boolean; message: string };
+export type WorkerReply<T = GrepResult> =
+  { ok: true; result: T } | { ok: false; expected: boolean; message: string };
 
 /** What reading one file for the search found. */
 export type ReadOutcome =
@@ -99,16 +103,24 @@ export const syncSearchFs: SearchFs = {
   // Open, read, close: a file's size shows in how much one read gives, and its time is read only for a match;
   // the walk has already passed over everything but regular files (and links to them).
   readSmall(path, maxBytes) {
-    readBuffer ??= Buffer.allocUnsafe(maxBytes + 1);
+    if (readBuffer === null || readBuffer.length < maxBytes + 1)
+      readBuffer = Buffer.allocUnsafe(maxBytes + 1);
+    const buffer = readBuffer;
     const fd = openSync(path, NONBLOCK);
     try {
-      // Regular files read whole in one call; a short read is the end of the file.
-      const filled = readSync(fd, readBuffer, 0, readBuffer.length, 0);
+      // One read gives a local file whole, but a network or kernel file system may give less: only an
+      // empty read is the end.
+      let filled = 0;
+      while (filled <= maxBytes) {
+        const got = readSync(fd, buffer, filled, maxBytes + 1 - filled, filled);
+        if (got === 0) break;
+        filled += got;
+      }
       if (filled > maxBytes) {
         const facts = fstatSync(fd);
         return facts.isFile() ? { kind: "big", size: facts.size } : { kind: "other" };
       }
-      return { kind: "ok", bytes: readBuffer.subarray(0, filled) };
+      return { kind: "ok", bytes: buffer.subarray(0, filled) };
     } finally {
       closeSync(fd);
     }
@@ -135,7 +147,7 @@ export function fileFilter(
 ): ((rel: string) => boolean) | null {
   if (glob === undefined || glob.trim() === "") return null;
   const normal = normalizeGlob(glob, platform.windows);
-  const expression = globToRegex(normal, caseInsensitiveFs(platform));
+  const expression = compileGlob(normal, caseInsensitiveFs(platform));
   const whole = normal.includes("/");
   return (rel) => expression.test(whole ? rel : fileNameOf(rel));
 }
@@ -149,6 +161,52 @@ function literalOf(pattern: string, ignoreCase: boolean): string | null {
   if (pattern === "" || /[\\^$.*+?()[\]{}|]/.test(pattern)) return null;
   if (ignoreCase && !/^[\x20-\x7e]*$/.test(pattern)) return null;
   return ignoreCase ? pattern.toLowerCase() : pattern;
+}
+
+/**
+ * The pattern as a multi-line expression that runs over a whole text at once, finding the lines that may
+ * match (every line that matches holds a match of it; the engine then skips ahead between candidates rather
+ * than starting afresh on every line). None for a pattern that looks around, which could see past its line.
+ */
+export function compileScanner(pattern: string, ignoreCase: boolean): RegExp | null {
+  if (/\(\?<?[=!]/.test(pattern)) return null;
+  try {
+    return new RegExp(pattern, ignoreCase ? "gim" : "gm");
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a match of the scanner lies at or after `from`: a text without one has no matching line. */
+function scanFrom(scanner: RegExp, text: string, from: number): number {
+  scanner.lastIndex = from;
+  const found = scanner.exec(text);
+  return found === null ? -1 : found.index;
+}
+
+/**
+ * `matchLinesFirst` that only tests the lines where the scanner finds a match: the same answer, since a line
+ * that matches by itself also matches within the text.
+ */
+export function scanLinesFirst(
+  text: string,
+  scanner: RegExp,
+  expression: RegExp,
+  check?: () => void,
+): boolean {
+  let from = 0;
+  for (let n = 0; ; n++) {
+    if (check && (n & 15) === 15) check();
+    const at = scanFrom(scanner, text, from);
+    if (at === -1) return false;
+    const start = at === 0 ? 0 : text.lastIndexOf("\n", at - 1) + 1;
+    const end = text.indexOf("\n", at);
+    let line = end === -1 ? text.slice(start) : text.slice(start, end);
+    if (line.endsWith("\r")) line = line.slice(0, -1);
+    if (expression.test(line)) return true;
+    if (end === -1) return false;
+    from = end + 1;
+  }
 }
 
 /** Files mode: lines between LFs, one trailing CR removed, the piece after a last LF included. */
@@ -214,7 +272,7 @@ export function formatContent(
   return out;
 }
 
-interface FileHits {
+export interface FileHits {
   shown: string;
   mtimeMs: number;
   count: number;
@@ -222,16 +280,130 @@ interface FileHits {
   kept?: KeptLines;
 }
 
+/** What searching one file gave: passed over, skipped for its size, searched without a match, or its hits. */
+export type FileOutcome = "passed" | "big" | "searched" | FileHits;
+
 export interface SearchDeps {
   fs?: SearchFs;
   platform?: HostPlatform;
   /** The in-process search stops with the time-out message at this time (milliseconds since the epoch). */
   deadline?: number;
   timeoutMs?: number;
+  /** Worker threads that search batches of files while this thread walks; none in the host's thread. */
+  pool?: SearchPool;
+}
+
+/** Files searched elsewhere, a batch at a time, each batch answered with one outcome per file. */
+export interface SearchPool {
+  search(files: string[]): Promise<FileOutcome[]>;
+  /** Batches held at once before the walk waits for the oldest. */
+  depth: number;
+  /** Files searched in this thread before the pool is used, so that a small search starts no thread. */
+  after: number;
+  close(): void;
 }
 
 const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
+
+/** The per-file part of a search, the same wherever it runs. */
+export function fileSearcher(
+  options: GrepOptions,
+  deps: SearchDeps = {},
+): (abs: string, explicit: boolean) => Promise<FileOutcome> | FileOutcome {
+  const fs = deps.fs ?? asyncSearchFs;
+  const platform = deps.platform ?? nodePlatform;
+  const mode: GrepMode = options.mode ?? "files_with_matches";
+  const expression = compilePattern(options.pattern, options.ignoreCase);
+  // One run of the scanner over a file can't be interrupted, so a search under a deadline in the host's
+  // thread tests line by line, where the deadline is checked often.
+  const scanner = deps.deadline === undefined ? compileScanner(options.pattern, options.ignoreCase) : null;
+  const literal = literalOf(options.pattern, options.ignoreCase);
+  const context = Math.min(MAX_CONTEXT, Math.max(0, Math.trunc(options.context ?? 0)));
+  const deadline = deps.deadline;
+  const check =
+    deadline === undefined
+      ? undefined
+      : () => {
+          if (Date.now() > deadline) throw new ToolError(timeoutMessage(deps.timeoutMs ?? GREP_TIMEOUT_MS));
+        };
+  // A plain text is looked for in the bytes of a UTF-8 file first, so files without it are never decoded.
+  const byteLiteral =
+    literal !== null && !options.ignoreCase && !literal.includes("\ufffd")
+      ? Buffer.from(literal, "utf8")
+      : null;
+
+  const withMatches = (abs: string, bytes: Buffer): { text: string } | null => {
+    const encoding = encodingOf(bytes);
+    const utf8 = encoding === "utf8" || encoding === "utf8bom";
+    if (byteLiteral && utf8 && bytes.indexOf(byteLiteral) === -1) return null;
+    // Plain ASCII needs no decoding, and a one-byte string is the engine's fastest to search.
+    const text = utf8 && isAscii(bytes) ? bytes.toString("latin1") : decodeText(bytes).text;
+    // An empty file or a last line break still gives an empty line, which no literal matches.
+    if (literal !== null && !(options.ignoreCase ? text.toLowerCase() : text).includes(literal)) return null;
+    return { text };
+  };
+
+  const finish = (abs: string, text: string, mtimeMs: () => Promise<number> | number) => {
+    const shown = displayPath(abs, options.cwd, platform);
+    if (mode === "files_with_matches") {
+      const matched = scanner
+        ? scanLinesFirst(text, scanner, expression, check)
+        : matchLinesFirst(text, expression, check);
+      if (!matched) return "searched";
+      return settle(mtimeMs(), (time): FileOutcome => ({ shown, mtimeMs: time, count: 1 }));
+    }
+    if (scanner && scanFrom(scanner, text, 0) === -1) return "searched";
+    const lines = splitLines(text);
+    const hits = matchLines(lines, expression, check);
+    if (hits.length === 0) return "searched";
+    return settle(mtimeMs(), (time): FileOutcome =>
+      mode === "content"
+        ? { shown, mtimeMs: time, count: hits.length, hits, kept: keepAround(lines, hits, context) }
+        : { shown, mtimeMs: time, count: hits.length },
+    );
+  };
+
+  return (abs, explicit) => {
+    if (!explicit && isBinaryPath(abs)) return "passed";
+    const examine = (read: ReadOutcome): Promise<FileOutcome> | FileOutcome => {
+      if (read.kind === "other") return "passed";
+      if (read.kind === "big") return "big";
+      if (looksBinary(read.bytes)) return "passed";
+      const found = withMatches(abs, read.bytes);
+      if (found === null) return "searched";
+      return finish(abs, found.text, () => {
+        if (read.mtimeMs !== undefined) return read.mtimeMs;
+        try {
+          return settle(
+            fs.stat(abs),
+            (facts) => facts.mtimeMs,
+            () => 0,
+          );
+        } catch {
+          return 0;
+        }
+      });
+    };
+    let read: Promise<ReadOutcome> | ReadOutcome;
+    try {
+      read = fs.readSmall(abs, GREP_MAX_FILE_BYTES);
+    } catch {
+      return "passed";
+    }
+    return settle(read, examine, () => "passed");
+  };
+}
+
+/** `then` without a turn of the event loop for a value that is already there. */
+function settle<T, R>(
+  value: Promise<T> | T,
+  next: (value: T) => Promise<R> | R,
+  failed?: (error: unknown) => R,
+): Promise<R> | R {
+  if (value instanceof Promise) return failed ? value.then(next, failed) : value.then(next);
+  return next(value);
+}
 
 export async function grepSearch(
   options: GrepOptions,
@@ -241,10 +413,9 @@ export async function grepSearch(
   const fs = deps.fs ?? asyncSearchFs;
   const platform = deps.platform ?? nodePlatform;
   const mode: GrepMode = options.mode ?? "files_with_matches";
-  const expression = compilePattern(options.pattern, options.ignoreCase);
-  const literal = literalOf(options.pattern, options.ignoreCase);
   const limit = Math.max(1, Math.trunc(options.headLimit ?? DEFAULT_LIMIT));
   const context = Math.min(MAX_CONTEXT, Math.max(0, Math.trunc(options.context ?? 0)));
+  const searchFile = fileSearcher(options, deps);
   const filter = fileFilter(options.glob, platform);
   const shownRoot = displayPath(options.root, options.cwd, platform);
   const deadline = deps.deadline;
@@ -267,86 +438,94 @@ export async function grepSearch(
   let skippedForSize = 0;
   let matchingLines = 0;
   let stoppedEarly = false;
+  let capped = false;
   const stats: WalkStats = { visited: 0, capped: false };
 
-  // A plain text is looked for in the bytes of a UTF-8 file first, so files without it are never decoded.
-  const byteLiteral =
-    literal !== null && !options.ignoreCase && !literal.includes("\ufffd")
-      ? Buffer.from(literal, "utf8")
-      : null;
-
-  const searchOne = async (abs: string, explicit: boolean) => {
-    if (!explicit && isBinaryPath(abs)) return;
-    let read: ReadOutcome;
-    try {
-      read = await fs.readSmall(abs, GREP_MAX_FILE_BYTES);
-    } catch {
-      return;
-    }
-    if (read.kind === "other") return;
-    if (read.kind === "big") {
+  /** Counts one file's outcome, in walk order; true when the search has found enough to stop. */
+  const count = (outcome: FileOutcome): boolean => {
+    if (outcome === "passed") return false;
+    if (outcome === "big") {
       skippedForSize++;
-      return;
+      return false;
     }
-    const bytes = read.bytes;
-    if (looksBinary(bytes)) return;
     searched++;
-    const encoding = encodingOf(bytes);
-    if (byteLiteral && (encoding === "utf8" || encoding === "utf8bom") && bytes.indexOf(byteLiteral) === -1)
-      return;
-    const { text } = decodeText(bytes);
-    if (literal !== null && !(options.ignoreCase ? text.toLowerCase() : text).includes(literal)) {
-      // An empty file or a last line break still gives an empty line, which no literal matches.
-      return;
-    }
-    const shown = displayPath(abs, options.cwd, platform);
-    const mtimeOf = async () => {
-      if (read.mtimeMs !== undefined) return read.mtimeMs;
-      try {
-        return (await fs.stat(abs)).mtimeMs;
-      } catch {
-        return 0;
-      }
-    };
-    if (mode === "files_with_matches") {
-      if (matchLinesFirst(text, expression, check)) found.push({ shown, mtimeMs: await mtimeOf(), count: 1 });
-      return;
-    }
-    const lines = splitLines(text);
-    const hits = matchLines(lines, expression, check);
-    if (hits.length === 0) return;
-    matchingLines += hits.length;
-    const mtimeMs = await mtimeOf();
-    found.push(
-      mode === "content"
-        ? { shown, mtimeMs, count: hits.length, hits, kept: keepAround(lines, hits, context) }
-        : { shown, mtimeMs, count: hits.length },
-    );
+    if (outcome === "searched") return false;
+    found.push(outcome);
+    matchingLines += mode === "files_with_matches" ? 0 : outcome.count;
+    return mode === "content"
+      ? matchingLines >= 4 * limit && found.length >= limit
+      : found.length >= EARLY_STOP_FILES;
   };
 
   if (rootFacts.isFile()) {
-    await searchOne(options.root, true);
+    count(await searchFile(options.root, true));
   } else if (rootFacts.isDirectory()) {
     const walk = walkFolders(
       options.root,
       { skip: skippedDirs(options.glob, options.root), signal, check, fs, platform },
       stats,
     );
-    walking: for await (const files of walk) {
-      for (const entry of files) {
-        if (signal?.aborted) throw new ToolError("Cancelled.");
-        check?.();
-        if (filter && !filter(entry.rel)) continue;
-        await searchOne(entry.abs, false);
-        if (
-          mode === "content"
-            ? matchingLines >= 4 * limit && found.length >= limit
-            : found.length >= EARLY_STOP_FILES
-        ) {
-          stoppedEarly = true;
-          break walking;
+    const pool = deps.pool;
+    // Batches in walk order, searched elsewhere; each is counted once it and all before it are answered,
+    // so the answer and the early stop are those of a search one file after another.
+    const batches: { files: string[]; answer: Promise<FileOutcome[]>; capped: boolean }[] = [];
+    let batch: string[] = [];
+    let inline = 0;
+    const send = () => {
+      if (batch.length === 0 || !pool) return;
+      batches.push({ files: batch, answer: pool.search(batch), capped: stats.capped });
+      batch = [];
+    };
+    const countOldest = async (): Promise<boolean> => {
+      const oldest = batches.shift()!;
+      for (const outcome of await oldest.answer) {
+        if (count(outcome)) {
+          capped = oldest.capped;
+          return true;
         }
       }
+      return false;
+    };
+    try {
+      walking: for await (const files of walk) {
+        for (const entry of files) {
+          if (signal?.aborted) throw new ToolError("Cancelled.");
+          check?.();
+          if (filter && !filter(entry.rel)) continue;
+          if (!pool || inline < pool.after) {
+            inline++;
+            if (count(await searchFile(entry.abs, false))) {
+              stoppedEarly = true;
+              capped = stats.capped;
+              break walking;
+            }
+            continue;
+          }
+          if (isBinaryPath(entry.abs)) continue;
+          batch.push(entry.abs);
+          if (batch.length >= POOL_BATCH_FILES) send();
+        }
+        send();
+        while (pool && batches.length >= pool.depth) {
+          if (await countOldest()) {
+            stoppedEarly = true;
+            break walking;
+          }
+        }
+      }
+      if (!stoppedEarly) {
+        send();
+        capped = stats.capped;
+        while (batches.length > 0) {
+          if (await countOldest()) {
+            stoppedEarly = true;
+            break;
+          }
+        }
+        if (!stoppedEarly) capped = stats.capped;
+      }
+    } finally {
+      pool?.close();
     }
   } else {
     throw new ToolError(
@@ -355,7 +534,7 @@ export async function grepSearch(
   }
 
   const notes: string[] = [];
-  if (stats.capped) {
+  if (capped) {
     notes.push(
       `Stopped after looking at ${grouped(stats.visited)} entries; search a narrower path for complete results.`,
     );
@@ -418,6 +597,152 @@ export interface RunGrepOptions {
   workerFile: string;
   timeoutMs?: number;
   platform?: HostPlatform;
+  /** Worker threads that search files beside the walking one; none below two. */
+  poolSize?: number;
+  /** Files the walking thread searches by itself before it starts the others. */
+  poolAfter?: number;
+}
+
+/** Files per message to a searching thread. */
+export const POOL_BATCH_FILES = 64;
+/** Below this many files one thread is quicker than starting more. */
+export const POOL_AFTER_FILES = 400;
+const POOL_MAX_THREADS = 12;
+
+export function defaultPoolSize(): number {
+  const threads = Math.min(availableParallelism() - 1, POOL_MAX_THREADS);
+  return threads >= 2 ? threads : 0;
+}
+
+/** What a worker thread is started for. */
+export type WorkerJob =
+  /** One content search; the walking thread starts the searching ones from `code` when the tree is large. */
+  | { kind: "grep"; options: GrepOptions; code: string; poolSize: number; poolAfter: number }
+  /** A searching thread of a content search: batches of files in, their outcomes out. */
+  | { kind: "files"; options: GrepOptions }
+  | { kind: "glob"; pattern: string; root: string };
+
+export type PoolMessage = { id: number; outcomes: FileOutcome[] } | { id: number; failure: string };
+
+/** The searching threads of one content search, started at its first batch and stopped with it. */
+export function threadPool(code: string, options: GrepOptions, size: number, after: number): SearchPool {
+  const threads: { worker: Worker; busy: number }[] = [];
+  const waiting = new Map<number, { resolve: (o: FileOutcome[]) => void; reject: (e: Error) => void }>();
+  let nextId = 0;
+  let closed = false;
+  let failure: Error | null = null;
+  const failAll = (error: Error) => {
+    if (closed) return;
+    failure ??= error;
+    for (const w of waiting.values()) w.reject(failure);
+    waiting.clear();
+  };
+  const start = () => {
+    for (let k = 0; k < size; k++) {
+      const worker = new Worker(code, {
+        eval: true,
+        workerData: { kind: "files", options } satisfies WorkerJob,
+      });
+      const thread = { worker, busy: 0 };
+      worker.on("message", (message: PoolMessage) => {
+        thread.busy--;
+        const w = waiting.get(message.id);
+        waiting.delete(message.id);
+        if ("failure" in message) w?.reject(new Error(message.failure));
+        else w?.resolve(message.outcomes);
+      });
+      worker.on("error", (error) => failAll(error));
+      worker.on("exit", () => failAll(new Error("The search stopped unexpectedly.")));
+      threads.push(thread);
+    }
+  };
+  return {
+    depth: size * 4,
+    after,
+    search(files) {
+      if (failure) return Promise.reject(failure);
+      if (threads.length === 0) start();
+      let thread = threads[0];
+      for (const t of threads) if (t.busy < thread.busy) thread = t;
+      thread.busy++;
+      const id = nextId++;
+      return new Promise<FileOutcome[]>((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        thread.worker.postMessage({ id, files });
+      });
+    },
+    close() {
+      closed = true;
+      for (const t of threads) void t.worker.terminate().catch(() => {});
+    },
+  };
+}
+
+/** The searching thread's side of `threadPool`. */
+export function serveFiles(options: GrepOptions, port: MessagePort): void {
+  const searchFile = fileSearcher(options, { fs: syncSearchFs });
+  port.on("message", async ({ id, files }: { id: number; files: string[] }) => {
+    try {
+      const outcomes: FileOutcome[] = [];
+      for (const file of files) {
+        const outcome = searchFile(file, false);
+        outcomes.push(outcome instanceof Promise ? await outcome : outcome);
+      }
+      port.postMessage({ id, outcomes } satisfies PoolMessage);
+    } catch (error) {
+      port.postMessage({ id, failure: errorMessage(error) } satisfies PoolMessage);
+    }
+  });
+}
+
+async function workerCode(file: string): Promise<string> {
+  if (!file) return "";
+  try {
+    const code = await readFile(file, "utf8");
+    return code.trim() === "" ? "" : code;
+  } catch {
+    return "";
+  }
+}
+
+/**
+ * Runs one job in a worker thread, which is stopped outright at the time limit or on cancellation: a runaway
+ * expression or a stalled mount holds that thread, never the host's.
+ */
+function inWorker<T>(
+  code: string,
+  job: WorkerJob,
+  signal: AbortSignal | undefined,
+  timeoutMs: number,
+  timedOut: string,
+): Promise<T> {
+  if (signal?.aborted) return Promise.reject(new ToolError("Cancelled."));
+  return new Promise<T>((resolve, reject) => {
+    const worker = new Worker(code, { eval: true, workerData: job });
+    let settled = false;
+    const settle = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      signal?.removeEventListener("abort", onAbort);
+      void worker.terminate().catch(() => {});
+      outcome();
+    };
+    const timer = setTimeout(() => settle(() => reject(new ToolError(timedOut))), timeoutMs);
+    const onAbort = () => settle(() => reject(new ToolError("Cancelled.")));
+    signal?.addEventListener("abort", onAbort, { once: true });
+    worker.once("message", (reply: WorkerReply<T>) =>
+      settle(() => {
+        if (reply && reply.ok) resolve(reply.result);
+        else {
+          const message = (reply && !reply.ok && reply.message) || "Search failed.";
+          reject(reply && !reply.ok && reply.expected ? new ToolError(message) : new Error(message));
+        }
+      }),
+    );
+    worker.once("error", (error) => settle(() => reject(error)));
+    worker.once("exit", () => settle(() => reject(new Error("The search stopped unexpectedly."))));
+  });
 }
 
 /**
@@ -430,46 +755,43 @@ export async function runGrep(
   run: RunGrepOptions,
 ): Promise<GrepResult> {
   const timeoutMs = run.timeoutMs ?? GREP_TIMEOUT_MS;
-  let code = "";
-  if (run.workerFile) {
-    try {
-      code = await readFile(run.workerFile, "utf8");
-    } catch {
-      code = "";
-    }
-  }
-  if (code.trim() === "") {
+  const code = await workerCode(run.workerFile);
+  if (code === "") {
     return grepSearch(options, signal, {
       platform: run.platform,
       deadline: Date.now() + timeoutMs,
       timeoutMs,
     });
   }
-  if (signal?.aborted) throw new ToolError("Cancelled.");
-  return new Promise<GrepResult>((resolve, reject) => {
-    const worker = new Worker(code, { eval: true, workerData: options });
-    let settled = false;
-    const settle = (outcome: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      signal?.removeEventListener("abort", onAbort);
-      void worker.terminate().catch(() => {});
-      outcome();
-    };
-    const timer = setTimeout(() => settle(() => reject(new ToolError(timeoutMessage(timeoutMs)))), timeoutMs);
-    const onAbort = () => settle(() => reject(new ToolError("Cancelled.")));
-    signal?.addEventListener("abort", onAbort, { once: true });
-    worker.once("message", (reply: WorkerReply) =>
-      settle(() => {
-        if (reply && reply.ok) resolve(reply.result);
-        else {
-          const message = (reply && !reply.ok && reply.message) || "Search failed.";
-          reject(reply && !reply.ok && reply.expected ? new ToolError(message) : new Error(message));
-        }
-      }),
-    );
-    worker.once("error", (error) => settle(() => reject(error)));
-    worker.once("exit", () => settle(() => reject(new Error("The search stopped unexpectedly."))));
-  });
+  const job: WorkerJob = {
+    kind: "grep",
+    options,
+    code,
+    poolSize: run.poolSize ?? defaultPoolSize(),
+    poolAfter: run.poolAfter ?? POOL_AFTER_FILES,
+  };
+  return inWorker<GrepResult>(code, job, signal, timeoutMs, timeoutMessage(timeoutMs));
+}
+
+export function globTimeoutMessage(timeoutMs: number): string {
+  return `The file search timed out after ${timeoutMs / 1000} s. Try a narrower path or a more specific pattern.`;
+}
+
+/** `globFiles` in a worker thread under the search's time limit; in the host's thread without worker code. */
+export async function runGlob(
+  pattern: string,
+  root: string,
+  signal: AbortSignal | undefined,
+  run: RunGrepOptions,
+): Promise<GlobResult> {
+  const timeoutMs = run.timeoutMs ?? GREP_TIMEOUT_MS;
+  const code = await workerCode(run.workerFile);
+  if (code === "") return globFiles(pattern, root, signal, run.platform ?? nodePlatform);
+  return inWorker<GlobResult>(
+    code,
+    { kind: "glob", pattern, root },
+    signal,
+    timeoutMs,
+    globTimeoutMessage(timeoutMs),
+  );
 }

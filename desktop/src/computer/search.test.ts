@@ -2,14 +2,45 @@
 // bundle as the host's build makes it, and once without it.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
-import { cpSync, mkdirSync, mkdtempSync, realpathSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+  closeSync,
+} from "node:fs";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 // @ts-expect-error plain JavaScript helper
 import { buildGrepWorker } from "../../../scripts/build-grep-worker.mjs";
 import { ComputerService } from "./ComputerService";
-import { globToRegex, globToRegexSource, normalizeGlob, splitGlobBase, skippedDirs } from "./glob";
-import { formatContent, grepSearch, keepAround } from "./grep";
+import {
+  compileGlob,
+  globToRegex,
+  globToRegexSource,
+  normalizeGlob,
+  splitGlobBase,
+  skippedDirs,
+} from "./glob";
+import {
+  compileScanner,
+  formatContent,
+  grepSearch,
+  keepAround,
+  matchLinesFirst,
+  runGrep,
+  scanLinesFirst,
+  type GrepOptions,
+} from "./grep";
 
 const FIXTURES = new URL("../../../test/fixtures/computer/", import.meta.url).pathname;
 let dir: string;
@@ -73,8 +104,54 @@ describe("glob patterns", () => {
     ["a**b", ["ab", "axxb"], ["a/b"]],
   ])("%s", (glob, yes, no) => {
     const re = globToRegex(glob, false);
-    for (const path of yes) expect(re.test(path), path).toBe(true);
-    for (const path of no) expect(re.test(path), path).toBe(false);
+    const matcher = compileGlob(glob, false);
+    for (const path of yes) expect([re.test(path), matcher.test(path)], path).toEqual([true, true]);
+    for (const path of no) expect([re.test(path), matcher.test(path)], path).toEqual([false, false]);
+  });
+
+  it("matches as the expression does on generated patterns and paths, with and without case", () => {
+    const pieces = [
+      "a",
+      "b",
+      "/",
+      "*",
+      "**",
+      "?",
+      "[ab]",
+      "[!a]",
+      "[a-c]",
+      "{",
+      "}",
+      ",",
+      "A",
+      ".",
+      "\\*",
+      "é",
+    ];
+    const chars = "abcA/.éÉ\n";
+    let seed = 1;
+    const pick = (n: number) => (seed = (seed * 1103515245 + 12345) % 2147483648) % n;
+    let compared = 0;
+    for (let t = 0; t < 3000; t++) {
+      let glob = "";
+      for (let i = 1 + pick(6); i > 0; i--) glob += pieces[pick(pieces.length)];
+      const folds = pick(2) === 1;
+      let re: RegExp;
+      try {
+        re = globToRegex(glob, folds);
+      } catch (error) {
+        expect(() => compileGlob(glob, folds)).toThrow((error as Error).message);
+        continue;
+      }
+      const matcher = compileGlob(glob, folds);
+      for (let k = 0; k < 12; k++) {
+        let path = "";
+        for (let i = pick(8); i > 0; i--) path += chars[pick(chars.length)];
+        expect(matcher.test(path), `${glob} ${folds} ${JSON.stringify(path)}`).toBe(re.test(path));
+        compared++;
+      }
+    }
+    expect(compared).toBeGreaterThan(20000);
   });
 
   it("fails on an unclosed group, and folds case only where the file system does", () => {
@@ -170,6 +247,67 @@ describe("glob", () => {
       "Showing the 1,000 newest of 1,500 matches; use a more specific pattern or path.",
     );
     expect(r.content.length).toBeLessThanOrEqual(30000);
+  });
+});
+
+describe("glob against hostile patterns", () => {
+  const stars = "*a".repeat(11) + "*b";
+  const folders = "**/".repeat(10);
+  let tree: string;
+  beforeAll(() => {
+    tree = join(scratch, "hostile");
+    const deep = join(tree, ...Array.from({ length: 40 }, (_, i) => `d${i}`));
+    mkdirSync(deep, { recursive: true });
+    writeFileSync(join(tree, "a".repeat(60)), "");
+    writeFileSync(join(tree, "a".repeat(59) + "b"), "");
+    writeFileSync(join(deep, "y"), "");
+  });
+
+  it.each([
+    ["the worker", () => withWorker],
+    ["the host's thread", () => inProcess],
+  ])("answers star-heavy patterns through %s while the host's event loop stays free", async (_where, s) => {
+    const lag = monitorEventLoopDelay({ resolution: 10 });
+    lag.enable();
+    const glob = (pattern: string) =>
+      s()
+        .call("glob", JSON.stringify({ pattern }), { cwd: tree, callId: "" })
+        .then((r) => r.content);
+    const deepFile = Array.from({ length: 40 }, (_, i) => `d${i}`).join("/") + "/y";
+    const answers = await Promise.all([
+      glob(stars),
+      glob(`${folders}x`),
+      glob(`${folders}y`),
+      glob(`{${stars},${stars}}`),
+    ]);
+    lag.disable();
+    expect(answers).toEqual([
+      `1 file (newest first):\n${"a".repeat(59)}b`,
+      `No files match ${folders}x in ..`,
+      `1 file (newest first):\n${deepFile}`,
+      `1 file (newest first):\n${"a".repeat(59)}b`,
+    ]);
+    // The longest time the host's thread went without a turn.
+    expect(lag.max / 1e6).toBeLessThan(1000);
+  });
+
+  it("stops a glob in the worker at the search's time limit, and on cancellation", async () => {
+    const s = new ComputerService(host(workerFile), { grepTimeoutMs: 1 });
+    try {
+      expect(await s.call("glob", JSON.stringify({ pattern: "**/y" }), { cwd: tree, callId: "" })).toEqual({
+        content: "The file search timed out after 0.001 s. Try a narrower path or a more specific pattern.",
+        isError: true,
+        label: 'Couldn\'t search for "**/y"',
+      });
+    } finally {
+      s.shutdown();
+    }
+    const cancelled = withWorker.call("glob", JSON.stringify({ pattern: "**/y" }), {
+      cwd: tree,
+      callId: "c1",
+    });
+    withWorker.cancel("c1");
+    expect((await cancelled).content).toBe("Cancelled.");
   });
 });
 
@@ -319,6 +457,87 @@ describe("grep", () => {
       expect((await cancelled).content).toBe("Cancelled.");
     } finally {
       s.shutdown();
+    }
+  });
+
+  // A kernel file that one read gives only in part, as a network file system may.
+  const cpuinfo = "/proc/cpuinfo";
+  const firstRead = (() => {
+    if (!existsSync(cpuinfo)) return null;
+    const fd = openSync(cpuinfo, "r");
+    try {
+      return readSync(fd, Buffer.alloc(1 << 20), 0, 1 << 20, 0);
+    } finally {
+      closeSync(fd);
+    }
+  })();
+  const whole = firstRead === null ? "" : readFileSync(cpuinfo, "utf8");
+  it.skipIf(firstRead === null || firstRead >= Buffer.byteLength(whole))(
+    "reads a file to its end when one read gives less (skipped where /proc/cpuinfo comes in one read)",
+    async () => {
+      const n = whole.match(/^processor/gm)!.length;
+      const r = await on(withWorker)("grep", { pattern: "^processor", output_mode: "count", path: cpuinfo });
+      expect(r.content).toBe(`${n} matching ${n === 1 ? "line" : "lines"} in 1 file:\n${cpuinfo}:${n}`);
+    },
+  );
+
+  it.each([
+    ["a", ["", "a", "xa\r", "b\na", "\r\n\r\n"]],
+    ["^$", ["", "a", "a\n", "a\r\n", "a\n\nb", "\r"]],
+    ["a$", ["xa\rb", "xa\r\n", "a\r\r\nb", "b\na"]],
+    ["^b", ["ab", "a\rb", "a\nb", "a\u2028b"]],
+    ["\\s", ["a\nb", "a b", "ab\r\n", "ab"]],
+    ["[^x]y", ["x\ny", "zy", "xy"]],
+    ["a\\nb", ["a\nb", "ab"]],
+    ["\\bb", ["a\nb", "ab", "a b"]],
+    ["(a)\\1", ["a\na", "aa"]],
+    ["(?<!\\n)b", ["a\nb", "ab"]],
+    ["b(?!\\r)", ["ab\r\n", "ab\rc"]],
+    ["x*", ["", "\n", "abc"]],
+  ])("finds the same first matching line by scanning the whole text for %s", (pattern, texts) => {
+    for (const ignoreCase of [false, true]) {
+      const expression = new RegExp(pattern, ignoreCase ? "i" : "");
+      const scanner = compileScanner(pattern, ignoreCase);
+      for (const text of texts) {
+        const want = matchLinesFirst(text, expression);
+        expect(scanner ? scanLinesFirst(text, scanner, expression) : want, JSON.stringify(text)).toBe(want);
+      }
+    }
+    if (pattern.includes("(?")) expect(compileScanner(pattern, false)).toBeNull();
+  });
+
+  it("answers alike with searching threads beside the walking one", async () => {
+    const wide = join(scratch, "wide");
+    for (let i = 0; i < 300; i++) {
+      const folder = join(wide, `p${i % 7}`, `q${i % 3}`);
+      mkdirSync(folder, { recursive: true });
+      const body = i % 11 === 0 ? "needle here\nand Needle\r\n" : `plain ${i}\nnothing\n`;
+      writeFileSync(join(folder, `f${i}.txt`), i % 150 === 7 ? "x".repeat(2100000) + "needle\n" : body);
+      utimesSync(join(folder, `f${i}.txt`), 1000 + i, 1000 + i);
+    }
+    writeFileSync(join(wide, "bin.dat"), Buffer.from([110, 101, 101, 100, 108, 101, 0]));
+    writeFileSync(join(wide, "zero.txt"), Buffer.from("needle\0"));
+    symlinkSync(join(wide, "p0", "q0", "f0.txt"), join(wide, "link.txt"));
+    const cases: Partial<GrepOptions>[] = [
+      { pattern: "needle" },
+      { pattern: "n[e]+dle", ignoreCase: true, mode: "count" },
+      { pattern: "needle", mode: "content", context: 1, headLimit: 3 },
+      { pattern: "e", mode: "content", headLimit: 5 },
+      { pattern: "needle", glob: "f1*.txt", mode: "count" },
+      { pattern: "^$", mode: "files_with_matches" },
+      { pattern: "absent" },
+    ];
+    for (const c of cases) {
+      const options = {
+        root: wide,
+        cwd: wide,
+        ignoreCase: false,
+        mode: "files_with_matches",
+        ...c,
+      } as GrepOptions;
+      const alone = await grepSearch(options);
+      const pooled = await runGrep(options, undefined, { workerFile, poolSize: 3, poolAfter: 10 });
+      expect(pooled, JSON.stringify(c)).toEqual(alone);
     }
   });
 

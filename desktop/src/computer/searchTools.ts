@@ -1,6 +1,6 @@
 // The `glob` and `grep` tools: arguments in, the answer texts out.
-import { globFiles, GLOB_MAX_RESULTS, GLOB_OUTPUT_CHARS } from "./glob";
-import { GREP_MODES, runGrep, type GrepMode } from "./grep";
+import { GLOB_MAX_RESULTS, GLOB_OUTPUT_CHARS } from "./glob";
+import { GREP_MODES, runGlob, runGrep, type GrepMode } from "./grep";
 import { nodePlatform, type HostPlatform } from "./platform";
 import { ToolError, type ComputerToolResult, type ToolArgs } from "./records";
 import {
@@ -19,12 +19,17 @@ export async function globTool(
   args: ToolArgs,
   cwd: string,
   signal: AbortSignal,
-  platform: HostPlatform = nodePlatform,
+  deps: GrepToolDeps,
 ): Promise<ComputerToolResult> {
+  const platform = deps.platform ?? nodePlatform;
   const pattern = argString(args, "pattern", true) as string;
   const root = resolvePath(argString(args, "path"), cwd, platform);
   const label = `Found files matching ${quoteLabel(pattern)}`;
-  const { matches, total, capped } = await globFiles(pattern, root, signal, platform);
+  const { matches, total, capped } = await runGlob(pattern, root, signal, {
+    workerFile: deps.workerFile,
+    timeoutMs: deps.timeoutMs,
+    platform,
+  });
   const notes: string[] = [];
   if (total > matches.length) {
     notes.push(
