@@ -42,6 +42,8 @@ export interface EverythingPeer extends LoopbackPeer {
   readonly requests: string[];
   /** Sessions open on the Streamable HTTP endpoint. */
   sessionCount(): number;
+  /** Forgets every Streamable HTTP session, as a server restart would: their ids then get 404. */
+  forgetSessions(): void;
 }
 
 export interface PeerOptions {
@@ -169,6 +171,7 @@ export async function startEverythingPeer(options: PeerOptions = {}): Promise<Ev
     sseUrl: `${origin}/sse`,
     requests,
     sessionCount: () => streamable.sessions.size,
+    forgetSessions: () => streamable.sessions.clear(),
     close: async () => {
       await streamable.close();
       for (const { instance } of legacy.values()) await instance.server.close().catch(() => {});
@@ -346,6 +349,7 @@ export async function startOAuthEverythingPeer(options: PeerOptions = {}): Promi
     provider,
     clients: provider.clients,
     sessionCount: () => streamable.sessions.size,
+    forgetSessions: () => streamable.sessions.clear(),
     close: async () => {
       await streamable.close();
       await closeServer(server);

@@ -134,3 +134,25 @@ describe.each<Transport>(["stdio", "streamable", "sse"])("server-everything over
     );
   });
 });
+
+describe("server-everything that forgets its session", () => {
+  it("opens one new session for four calls that found the old one gone together", async () => {
+    const c = clientFor("streamable");
+    try {
+      await c.connect();
+      for (let round = 0; round < 3; round++) {
+        peer.forgetSessions();
+        const before = peer.requests.length;
+        const texts = await Promise.all(
+          [0, 1, 2, 3].map((i) => c.callTool("echo", JSON.stringify({ message: `m${round}${i}` }))),
+        );
+        expect(texts.map((t) => t.text)).toEqual([0, 1, 2, 3].map((i) => `Echo: m${round}${i}`));
+        expect(peer.sessionCount()).toBe(1);
+        // Four refused calls, one initialize and its notice, four repeated calls.
+        expect(peer.requests.length - before).toBe(10);
+      }
+    } finally {
+      c.close();
+    }
+  });
+});

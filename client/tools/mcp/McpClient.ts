@@ -301,8 +301,8 @@ export class McpClient {
     text: string,
     signal: AbortSignal,
   ): Promise<Record<string, unknown>> {
-    const { response, token } = await this.post(this.config.url, text, true, signal);
-    this.checkStatus(response, false, token);
+    const { response, token, session } = await this.post(this.config.url, text, true, signal);
+    this.checkStatus(response, false, token, session);
     return this.readResponse(response, id, signal);
   }
 
@@ -679,21 +679,28 @@ export class McpClient {
     streamable: boolean,
     signal?: AbortSignal,
     withSession = false,
-  ): Promise<{ response: Response; token: string | null }> {
+  ): Promise<{ response: Response; token: string | null; session: string | null }> {
     const headers = new Headers({ "Content-Type": "application/json" });
     if (streamable) headers.set("Accept", McpProtocol.ACCEPT_STREAMABLE);
     const token = await this.applyAuth(headers);
     if (withSession) this.sessionHeaders(headers);
+    const session = headers.get(McpProtocol.HEADER_SESSION);
     try {
       const response = await this.http(url, { method: "POST", headers, body, signal });
-      return { response, token };
+      return { response, token, session };
     } catch (e) {
       if (isAbortError(e) || signal?.aborted) throw e;
       throw new TransportError(e, "connect");
     }
   }
 
-  private checkStatus(response: Response, initializing: boolean, token: string | null): void {
+  /** `session` is the session id that the request carried: another request may have cleared it since. */
+  private checkStatus(
+    response: Response,
+    initializing: boolean,
+    token: string | null,
+    session: string | null = null,
+  ): void {
     const status = response.status;
     if (status >= 200 && status <= 299) return;
     discardBody(response);
@@ -708,7 +715,7 @@ export class McpClient {
       throw statusError("{server} refused access (HTTP 403).");
     }
     if (status === 404) {
-      if (!initializing && this.sessionId) throw new SessionExpiredException(null, false);
+      if (!initializing && session) throw new SessionExpiredException(null, false);
       throw statusError("No MCP server was found at this address (HTTP 404).");
     }
     if (status === 429) throw statusError("{server} is rate limiting requests. Try again shortly.");

@@ -437,6 +437,34 @@ describe("OAuth sign-in against the loopback authorisation server", () => {
     client.close();
   });
 
+  it("leaves a server deleted during its sign-in deleted, with no tokens, and saves no refreshed ones into it", async () => {
+    let approve!: () => void;
+    const m = manager({
+      oauth: {
+        redirectUri: () => "http://127.0.0.1:33418/callback",
+        authorize: async (url) => {
+          await new Promise<void>((r) => (approve = r));
+          return approveInBrowser(url);
+        },
+      },
+    });
+    const r = await m.add("", peer.url, "NONE", {});
+    const request = await m.prepareSignIn(r.id);
+    const pending = m.finishSignIn(request);
+    await expect.poll(() => approve).toBeTypeOf("function");
+    await m.delete(r.id);
+    approve();
+    await expect(pending).rejects.toThrow("Server not found.");
+    expect(await row(r.id)).toMatchObject({ deleted: 1, oauthSealed: "", authMode: "NONE" });
+
+    await m.save(
+      r.id,
+      parseOAuthState({ authorizationEndpoint: "a", tokenEndpoint: "t", clientId: "c", redirectUri: "r" }),
+    );
+    await m.setEnabled(r.id, false);
+    expect(await row(r.id)).toMatchObject({ deleted: 1, oauthSealed: "", enabled: true });
+  });
+
   it("cancels a sign-in whose browser step is aborted, storing nothing", async () => {
     const controller = new AbortController();
     const m = manager({

@@ -264,7 +264,8 @@ export class McpServerManager implements McpTokenStore {
     let written: McpServerRecord | null = null;
     await this.database.transaction("rw", this.table, async () => {
       const record = (await this.table.get(id)) as McpServerRecord | undefined;
-      if (!record) return;
+      // A tombstone stays empty: a sign-in or token refresh that finishes after the delete writes nothing.
+      if (!record || record.deleted !== 0) return;
       const local = isPlainObject(change.stdio ?? record.stdio);
       written = { ...record, ...change, updatedAt: nextUpdatedAt(record.updatedAt), dirty: local ? 0 : 1 };
       await this.table.put(written);
@@ -615,7 +616,8 @@ export class McpServerManager implements McpTokenStore {
       throw this.signInProblem(e);
     }
     const sealed = await this.sealText(oauthStateJson(state));
-    await this.mutate(request.serverId, { authMode: "OAUTH", oauthSealed: sealed });
+    const written = await this.mutate(request.serverId, { authMode: "OAUTH", oauthSealed: sealed });
+    if (!written) throw new McpException(translate("Server not found."));
     this.tokenCache.set(request.serverId, { sealed, state });
     this.dropClient(request.serverId);
     return this.refreshTools(request.serverId);
