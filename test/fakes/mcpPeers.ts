@@ -51,6 +51,11 @@ export interface PeerOptions {
   cors?: boolean;
 }
 
+export interface OAuthPeerOptions extends PeerOptions {
+  /** Scopes that "tools/call" needs: a token without them gets 403 insufficient_scope naming them. */
+  callScopes?: string[];
+}
+
 function listen(server: Server): Promise<string> {
   return new Promise((resolve, reject) => {
     server.once("error", reject);
@@ -88,10 +93,10 @@ interface EverythingInstance {
 function streamableHandler() {
   const sessions = new Map<string, StreamableHTTPServerTransport>();
   const instances: EverythingInstance[] = [];
-  const handle = async (req: IncomingMessage & { auth?: AuthInfo }, res: ServerResponse) => {
+  const handle = async (req: IncomingMessage & { auth?: AuthInfo }, res: ServerResponse, body?: unknown) => {
     const sid = req.headers["mcp-session-id"];
     const existing = typeof sid === "string" ? sessions.get(sid) : undefined;
-    if (existing) return existing.handleRequest(req, res);
+    if (existing) return existing.handleRequest(req, res, body);
     if (typeof sid === "string") {
       res
         .writeHead(404, { "Content-Type": "application/json" })
@@ -115,7 +120,7 @@ function streamableHandler() {
       instance.cleanup(transport.sessionId);
     };
     await instance.server.connect(transport);
-    await transport.handleRequest(req, res);
+    await transport.handleRequest(req, res, body);
   };
   const close = async () => {
     for (const t of sessions.values()) await t.close().catch(() => {});
@@ -205,9 +210,13 @@ export class TestOAuthProvider implements OAuthServerProvider {
   refuseRefresh = false;
   /** Milliseconds every token answer is held back. */
   tokenDelayMs = 0;
+  /** Registrations get a client secret to be sent in the token request's body, whatever they asked. */
+  grantSecretPost = false;
+  /** How each token request authenticated its client: "post", "basic" or "none". */
+  readonly tokenAuth: string[] = [];
   private readonly codes = new Map<string, { clientId: string; params: AuthorizationParams }>();
-  private readonly access = new Map<string, { clientId: string; expiresAt: number }>();
-  private readonly refresh = new Map<string, string>();
+  private readonly access = new Map<string, { clientId: string; expiresAt: number; scopes: string[] }>();
+  private readonly refresh = new Map<string, { clientId: string; scopes: string[] }>();
 
   readonly clientsStore: OAuthRegisteredClientsStore = {
     getClient: (id) => this.clients.get(id),
@@ -216,6 +225,12 @@ export class TestOAuthProvider implements OAuthServerProvider {
         ...client,
         client_id: randomUUID(),
         client_id_issued_at: Math.floor(Date.now() / 1000),
+        ...(this.grantSecretPost
+          ? {
+              client_secret: randomBytes(16).toString("hex"),
+              token_endpoint_auth_method: "client_secret_post",
+            }
+          : {}),
       } as OAuthClientInformationFull;
       this.clients.set(full.client_id, full);
       return full;
@@ -238,11 +253,15 @@ export class TestOAuthProvider implements OAuthServerProvider {
     return entry.params.codeChallenge;
   }
 
-  private issue(clientId: string): OAuthTokens {
+  private issue(clientId: string, scopes: string[]): OAuthTokens {
     const accessToken = randomBytes(16).toString("hex");
     const refreshToken = randomBytes(16).toString("hex");
-    this.access.set(accessToken, { clientId, expiresAt: Date.now() + this.accessTokenSeconds * 1000 });
-    this.refresh.set(refreshToken, clientId);
+    this.access.set(accessToken, {
+      clientId,
+      scopes,
+      expiresAt: Date.now() + this.accessTokenSeconds * 1000,
+    });
+    this.refresh.set(refreshToken, { clientId, scopes });
     return {
       access_token: accessToken,
       token_type: "bearer",
@@ -272,7 +291,7 @@ export class TestOAuthProvider implements OAuthServerProvider {
       clientId: client.client_id,
       resource: resource?.href ?? null,
     });
-    return this.issue(client.client_id);
+    return this.issue(client.client_id, entry.params.scopes ?? []);
   }
 
   async exchangeRefreshToken(
@@ -287,17 +306,23 @@ export class TestOAuthProvider implements OAuthServerProvider {
       clientId: client.client_id,
       resource: resource?.href ?? null,
     });
-    if (this.refuseRefresh || this.refresh.get(refreshToken) !== client.client_id) {
+    const entry = this.refresh.get(refreshToken);
+    if (this.refuseRefresh || entry?.clientId !== client.client_id) {
       throw new InvalidGrantError("Refresh token refused");
     }
     this.refresh.delete(refreshToken);
-    return this.issue(client.client_id);
+    return this.issue(client.client_id, entry.scopes);
   }
 
   async verifyAccessToken(token: string): Promise<AuthInfo> {
     const entry = this.access.get(token);
     if (!entry || entry.expiresAt <= Date.now()) throw new InvalidTokenError("Invalid or expired token");
-    return { token, clientId: entry.clientId, scopes: [], expiresAt: Math.floor(entry.expiresAt / 1000) };
+    return {
+      token,
+      clientId: entry.clientId,
+      scopes: entry.scopes,
+      expiresAt: Math.floor(entry.expiresAt / 1000),
+    };
   }
 
   /** Makes every access token issued so far invalid, as a server restart or revocation would. */
@@ -307,7 +332,7 @@ export class TestOAuthProvider implements OAuthServerProvider {
 }
 
 /** server-everything at "/mcp" behind a bearer check, with its authorisation server on the same origin. */
-export async function startOAuthEverythingPeer(options: PeerOptions = {}): Promise<OAuthEverythingPeer> {
+export async function startOAuthEverythingPeer(options: OAuthPeerOptions = {}): Promise<OAuthEverythingPeer> {
   const provider = new TestOAuthProvider();
   const streamable = streamableHandler();
   const requests: string[] = [];
@@ -318,6 +343,17 @@ export async function startOAuthEverythingPeer(options: PeerOptions = {}): Promi
   app.use((req: IncomingMessage, res: ServerResponse, next: () => void) => {
     requests.push(`${req.method} ${new URL(req.url ?? "/", origin).pathname}`);
     if (options.cors !== false && allowCors(req, res)) return;
+    next();
+  });
+  app.use("/token", (req: any, _res: ServerResponse, next: () => void) => {
+    const basic = /^basic /i.test(req.headers.authorization ?? "");
+    let text = "";
+    req.on("data", (c: Buffer) => (text += c));
+    req.on("end", () => {
+      provider.tokenAuth.push(
+        new URLSearchParams(text).has("client_secret") ? "post" : basic ? "basic" : "none",
+      );
+    });
     next();
   });
   const limits = { rateLimit: false as const };
@@ -336,8 +372,25 @@ export async function startOAuthEverythingPeer(options: PeerOptions = {}): Promi
     verifier: provider,
     resourceMetadataUrl: `${origin}/.well-known/oauth-protected-resource/mcp`,
   });
-  app.all("/mcp", bearer, (req: IncomingMessage, res: ServerResponse) => {
-    streamable.handle(req, res).catch((e) => {
+  const callScopes = options.callScopes ?? [];
+  const scopeCheck = async (req: any, res: ServerResponse, next: () => void) => {
+    if (callScopes.length === 0 || req.method !== "POST") return next();
+    let text = "";
+    for await (const chunk of req) text += chunk;
+    req.parsedBody = text ? JSON.parse(text) : undefined;
+    const granted: string[] = req.auth?.scopes ?? [];
+    if (req.parsedBody?.method === "tools/call" && !callScopes.every((s) => granted.includes(s))) {
+      res.setHeader(
+        "WWW-Authenticate",
+        `Bearer error="insufficient_scope", scope="${callScopes.join(" ")}", resource_metadata="${origin}/.well-known/oauth-protected-resource/mcp"`,
+      );
+      res.writeHead(403, { "Content-Type": "application/json" }).end('{"error":"insufficient_scope"}');
+      return;
+    }
+    next();
+  };
+  app.all("/mcp", bearer, scopeCheck, (req: any, res: ServerResponse) => {
+    streamable.handle(req, res, req.parsedBody).catch((e) => {
       if (!res.headersSent) res.writeHead(500).end(String(e));
     });
   });

@@ -4,7 +4,6 @@ import { translate } from "../../engine/i18n";
 import { platform, type DesktopStdio } from "../../engine/platform";
 import {
   isAbortError,
-  readBodyText,
   readServerSentEvents,
   redactKeys,
   resolveFetch,
@@ -29,6 +28,7 @@ import {
   encodeJsonRpc,
   parseToolDescriptor,
   raceWithTimeout,
+  readTextWithin,
   SerialQueue,
   textField,
   TIMED_OUT,
@@ -757,29 +757,16 @@ export class McpClient {
 
   /** The body as text, refused past `MAX_RESPONSE_BYTES` so that a hostile server cannot exhaust memory. */
   private async readBoundedText(response: Response): Promise<string> {
-    if (!response.body) return readBodyText(response);
-    const reader = response.body.getReader();
-    const decoder = new TextDecoder("utf-8");
-    const parts: string[] = [];
-    let bytes = 0;
+    let text: string | null;
     try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        bytes += value.byteLength;
-        if (bytes > MAX_RESPONSE_BYTES) {
-          throw new McpException(this.serverText("{server} sent an answer larger than Orvia accepts."));
-        }
-        parts.push(decoder.decode(value, { stream: true }));
-      }
-      parts.push(decoder.decode());
+      text = await readTextWithin(response, MAX_RESPONSE_BYTES);
     } catch (e) {
-      if (e instanceof McpException || isAbortError(e)) throw e;
+      if (isAbortError(e)) throw e;
       throw new TransportError(e, "read");
-    } finally {
-      reader.cancel().catch(() => {});
     }
-    return parts.join("");
+    if (text === null)
+      throw new McpException(this.serverText("{server} sent an answer larger than Orvia accepts."));
+    return text;
   }
 
   /** The result of the reply to `id` in the message, if there is one; server requests are answered. */

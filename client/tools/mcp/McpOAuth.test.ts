@@ -7,6 +7,7 @@ import {
   codeFromRedirect,
   createMcpOAuth,
   OAuthErrorException,
+  oauthStateJson,
   parseOAuthState,
   parseWwwAuthenticate,
   pkceChallenge,
@@ -432,6 +433,74 @@ describe("token requests", () => {
     const error = await oauth.refresh(state(`${origin}/token`)).catch((e) => e);
     expect(error).toBeInstanceOf(OAuthErrorException);
     expect(error.message).toBe(message);
+  });
+
+  it.each([
+    ["client_secret_post", "grant_type=refresh_token&refresh_token=rt&client_id=cid&client_secret=s3", ""],
+    [
+      "client_secret_basic",
+      "grant_type=refresh_token&refresh_token=rt&client_id=cid",
+      `Basic ${btoa("cid:s3")}`,
+    ],
+    ["none", "grant_type=refresh_token&refresh_token=rt&client_id=cid", ""],
+  ])("sends the secret as the registration granted: %s", async (method, body, authorization) => {
+    const { origin, seen } = await metadataServer({ "POST /token": { access_token: "new" } });
+    const headers: string[] = [];
+    const spy = createMcpOAuth(async (input, init) => {
+      headers.push(new Headers(init?.headers).get("authorization") ?? "");
+      return fetch(input, init);
+    });
+    const s = state(`${origin}/token`, {
+      clientSecret: "s3",
+      resource: null,
+      tokenEndpointAuthMethod: method,
+    });
+    await spy.refresh(parseOAuthState(JSON.parse(oauthStateJson(s)))!);
+    expect(seen[0]).toBe(`POST /token ${body}`);
+    expect(headers[0]).toBe(authorization);
+  });
+
+  it("keeps the granted method from the registration with the client", async () => {
+    const { origin } = await metadataServer({
+      "POST /register": {
+        client_id: "cid",
+        client_secret: "sec",
+        token_endpoint_auth_method: "client_secret_post",
+      },
+    });
+    const request = await oauth.begin("s", `${origin}/mcp`, null, "r", "Orvia AI", null);
+    expect(request.oauth).toMatchObject({
+      clientSecret: "sec",
+      tokenEndpointAuthMethod: "client_secret_post",
+    });
+    const again = await oauth.begin("s", `${origin}/mcp`, null, "r", "Orvia AI", request.oauth);
+    expect(again.oauth.tokenEndpointAuthMethod).toBe("client_secret_post");
+  });
+
+  it("reads at most 1 MiB of a metadata, registration or token answer", async () => {
+    const huge = (res: ServerResponse) => {
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.write('{"pad":"');
+      const chunk = "x".repeat(64 * 1024);
+      let sent = 0;
+      const pump = () => {
+        while (sent < 200 && res.write(chunk)) sent++;
+        if (sent < 200) res.once("drain", pump);
+        else res.end('"}');
+      };
+      pump();
+    };
+    const { origin } = await metadataServer({
+      "/.well-known/oauth-protected-resource/mcp": huge,
+      "/.well-known/oauth-authorization-server": huge,
+      "POST /register": huge,
+      "POST /token": huge,
+    });
+    const discovery = await oauth.discover(`${origin}/mcp`, null);
+    expect(discovery).toMatchObject({ tokenEndpoint: `${origin}/token`, issuer: null });
+    const large = "The server's sign-in service sent an answer larger than Orvia accepts.";
+    await expect(oauth.begin("s", `${origin}/mcp`, null, "r", "Orvia AI", null)).rejects.toThrow(large);
+    await expect(oauth.refresh(state(`${origin}/token`))).rejects.toThrow(large);
   });
 
   it("gives up on a token endpoint that never answers", async () => {

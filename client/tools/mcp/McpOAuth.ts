@@ -5,10 +5,12 @@ import { arrayField, compactJson, isPlainObject, parseJsonObject } from "../../e
 import { translate } from "../../engine/i18n";
 import { isAbortError, resolveFetch, type HttpFunction } from "../../engine/providers";
 import { McpException } from "./mcpErrors";
-import { raceWithTimeout, textField, TIMED_OUT } from "./mcpHelpers";
+import { raceWithTimeout, readTextWithin, textField, TIMED_OUT } from "./mcpHelpers";
 
 /** Each metadata, registration and token request gives up after this long. */
 export const OAUTH_REQUEST_TIMEOUT_MS = 30000;
+/** Largest metadata, registration or token answer read; real ones are a few kilobytes. */
+export const MAX_OAUTH_ANSWER_BYTES = 1024 * 1024;
 
 export interface McpOAuthState {
   authorizationEndpoint: string;
@@ -23,6 +25,8 @@ export interface McpOAuthState {
   accessToken: string | null;
   refreshToken: string | null;
   expiresAt: number | null;
+  /** How the token endpoint wants the client secret: the method that the registration granted. */
+  tokenEndpointAuthMethod?: string | null;
 }
 
 export interface SignInRequest {
@@ -79,6 +83,9 @@ export function parseOAuthState(value: unknown): McpOAuthState | null {
     accessToken: optionalText(value, "accessToken"),
     refreshToken: optionalText(value, "refreshToken"),
     expiresAt: typeof expiresAt === "number" && Number.isFinite(expiresAt) ? expiresAt : null,
+    ...(typeof value.tokenEndpointAuthMethod === "string"
+      ? { tokenEndpointAuthMethod: value.tokenEndpointAuthMethod }
+      : {}),
   };
 }
 
@@ -209,7 +216,11 @@ const timedOut = (ms: number) =>
 interface Answer {
   status: number;
   json: Record<string, unknown> | null;
+  tooLarge: boolean;
 }
+
+const tooLargeAnswer = () =>
+  new McpException(translate("The server's sign-in service sent an answer larger than Orvia accepts."));
 
 export function tokenResponseToState(
   state: McpOAuthState,
@@ -245,8 +256,12 @@ export function createMcpOAuth(fetchFn?: HttpFunction, options: { timeoutMs?: nu
   ): Promise<Answer | typeof TIMED_OUT> =>
     raceWithTimeout(limit, signal, async (inner) => {
       const response = await http(url, { ...init, signal: inner });
-      const text = await response.text().catch(() => "");
-      return { status: response.status, json: parseJsonObject(text) ?? null };
+      const text = await readTextWithin(response, MAX_OAUTH_ANSWER_BYTES).catch((e) => {
+        if (isAbortError(e) || inner.aborted) throw e;
+        return "";
+      });
+      if (text === null) return { status: response.status, json: null, tooLarge: true };
+      return { status: response.status, json: parseJsonObject(text) ?? null, tooLarge: false };
     });
 
   const fetchMetadata = async (
@@ -260,7 +275,7 @@ export function createMcpOAuth(fetchFn?: HttpFunction, options: { timeoutMs?: nu
         { method: "GET", headers: { Accept: "application/json" } },
         signal,
       );
-      if (answer === TIMED_OUT) return null;
+      if (answer === TIMED_OUT || answer.tooLarge) return null;
       return answer.status >= 200 && answer.status < 300 ? answer.json : null;
     } catch (e) {
       if (signal?.aborted) throw e;
@@ -338,7 +353,7 @@ export function createMcpOAuth(fetchFn?: HttpFunction, options: { timeoutMs?: nu
     redirectUri: string,
     clientName: string,
     signal?: AbortSignal,
-  ): Promise<{ clientId: string; clientSecret: string | null }> => {
+  ): Promise<{ clientId: string; clientSecret: string | null; tokenEndpointAuthMethod: string | null }> => {
     if (!discovery.registrationEndpoint) {
       throw new McpException(
         translate(
@@ -370,6 +385,7 @@ export function createMcpOAuth(fetchFn?: HttpFunction, options: { timeoutMs?: nu
       throw unreachable(e);
     }
     if (answer === TIMED_OUT) throw timedOut(limit);
+    if (answer.tooLarge) throw tooLargeAnswer();
     const json = answer.json ?? {};
     if (answer.status < 200 || answer.status > 299) {
       const reason =
@@ -382,16 +398,24 @@ export function createMcpOAuth(fetchFn?: HttpFunction, options: { timeoutMs?: nu
     const clientId = textField(json, "client_id");
     if (clientId === null)
       throw new McpException(translate("The server’s sign-in registration didn’t return a client ID."));
-    return { clientId, clientSecret: textField(json, "client_secret") };
+    return {
+      clientId,
+      clientSecret: textField(json, "client_secret"),
+      tokenEndpointAuthMethod: nonBlank(textField(json, "token_endpoint_auth_method")),
+    };
   };
 
   const tokenRequest: McpOAuthOps["tokenRequest"] = async (state, parameters, signal) => {
     const headers: Record<string, string> = { Accept: "application/json" };
-    if (state.clientSecret) {
-      headers.Authorization = "Basic " + base64Encode(utf8Encode(`${state.clientId}:${state.clientSecret}`));
-    }
     const form = new URLSearchParams();
     for (const [name, value] of parameters) form.append(name, value);
+    // The method granted at registration; a secret without one goes by HTTP Basic, the OAuth default.
+    const method = state.tokenEndpointAuthMethod ?? null;
+    if (state.clientSecret && method === "client_secret_post") {
+      form.append("client_secret", state.clientSecret);
+    } else if (state.clientSecret && method !== "none") {
+      headers.Authorization = "Basic " + base64Encode(utf8Encode(`${state.clientId}:${state.clientSecret}`));
+    }
     let answer: Answer | typeof TIMED_OUT;
     try {
       answer = await exchange(state.tokenEndpoint, { method: "POST", headers, body: form }, signal);
@@ -400,6 +424,7 @@ export function createMcpOAuth(fetchFn?: HttpFunction, options: { timeoutMs?: nu
       throw unreachable(e);
     }
     if (answer === TIMED_OUT) throw timedOut(limit);
+    if (answer.tooLarge) throw tooLargeAnswer();
     const json = answer.json;
     if (answer.status < 200 || answer.status > 299 || !json || json.error !== undefined) {
       throw new OAuthErrorException(
@@ -433,7 +458,11 @@ export function createMcpOAuth(fetchFn?: HttpFunction, options: { timeoutMs?: nu
       existingState.tokenEndpoint === discovery.tokenEndpoint &&
       existingState.redirectUri === redirectUri;
     const client = reuse
-      ? { clientId: existingState.clientId, clientSecret: existingState.clientSecret }
+      ? {
+          clientId: existingState.clientId,
+          clientSecret: existingState.clientSecret,
+          tokenEndpointAuthMethod: existingState.tokenEndpointAuthMethod ?? null,
+        }
       : await registerClient(discovery, redirectUri, clientName, signal);
     const codeVerifier = randomToken(48);
     const state = randomToken(24);
@@ -464,6 +493,7 @@ export function createMcpOAuth(fetchFn?: HttpFunction, options: { timeoutMs?: nu
         scope: discovery.scope,
         clientId: client.clientId,
         clientSecret: client.clientSecret,
+        tokenEndpointAuthMethod: client.tokenEndpointAuthMethod,
         redirectUri,
         accessToken: null,
         refreshToken: null,

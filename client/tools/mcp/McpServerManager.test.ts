@@ -486,3 +486,46 @@ describe("OAuth sign-in against the loopback authorisation server", () => {
     expect((await row(r.id)).oauthSealed).toBe("");
   });
 });
+
+describe("OAuth servers that ask for more", () => {
+  let peer: OAuthEverythingPeer;
+  beforeAll(async () => {
+    peer = await startOAuthEverythingPeer({ callScopes: ["mcp:read", "mcp:write"] });
+  });
+  afterAll(() => peer.close());
+
+  it("signs in again with the scope that a 403 named, and the call then runs", async () => {
+    const m = manager();
+    const r = await m.add("Scoped", peer.url, "NONE", {});
+    await expect(m.refreshTools(r.id)).rejects.toBeInstanceOf(McpAuthRequiredException);
+    await m.signIn(r.id);
+    expect(peer.provider.authorizations.at(-1)!.scopes ?? []).toEqual([]);
+    await expect(m.call(r.id, "echo", '{"message":"hi"}')).rejects.toThrow(
+      "Scoped needs you to sign in again. Open Settings → MCP servers.",
+    );
+    expect((await row(r.id)).status).toBe(signInRequiredText);
+
+    await m.signIn(r.id);
+    expect(peer.provider.authorizations.at(-1)!.scopes).toEqual(["mcp:read", "mcp:write"]);
+    await expect(m.call(r.id, "echo", '{"message":"hi"}')).resolves.toMatchObject({ text: "Echo: hi" });
+    expect((await row(r.id)).status).toBeNull();
+  });
+
+  it("sends the client secret the way the registration granted it", async () => {
+    peer.provider.grantSecretPost = true;
+    try {
+      const m = manager();
+      const r = await m.add("", peer.url, "NONE", {});
+      const auth = peer.provider.tokenAuth.length;
+      await m.signIn(r.id);
+      peer.provider.expireAllAccessTokens();
+      await expect(m.refreshTools(r.id)).resolves.toEqual(
+        expect.arrayContaining([expect.objectContaining({ name: "echo" })]),
+      );
+      expect(peer.provider.tokenAuth.slice(auth)).toEqual(["post", "post"]);
+      expect(peer.provider.grants.at(-1)!.grantType).toBe("refresh_token");
+    } finally {
+      peer.provider.grantSecretPost = false;
+    }
+  });
+});

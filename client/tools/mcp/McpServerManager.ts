@@ -32,6 +32,7 @@ import {
   McpOAuth,
   oauthStateJson,
   parseOAuthState,
+  parseWwwAuthenticate,
   type McpOAuthOps,
   type McpOAuthState,
   type SignInRequest,
@@ -137,6 +138,8 @@ export class McpServerManager implements McpTokenStore {
 
   private readonly clients = new Map<string, { stamp: string; client: McpClient }>();
   private readonly tokenCache = new Map<string, { sealed: string; state: McpOAuthState | null }>();
+  /** The last sign-in challenge a server sent, so that the next sign-in asks for the scope it wanted. */
+  private readonly challenges = new Map<string, string>();
   private readonly saveLocks = new Map<string, SerialQueue>();
   private readonly database: LocalDatabase;
 
@@ -491,6 +494,7 @@ export class McpServerManager implements McpTokenStore {
       return tools;
     } catch (e) {
       if (e instanceof McpAuthRequiredException) {
+        this.rememberChallenge(id, e);
         await this.setStatus(id, signInRequiredText);
         throw e;
       }
@@ -560,6 +564,7 @@ export class McpServerManager implements McpTokenStore {
       return await client.callTool(toolName, argumentsJson, signal);
     } catch (e) {
       if (e instanceof McpAuthRequiredException) {
+        this.rememberChallenge(id, e);
         await this.setStatus(id, signInRequiredText);
         throw new McpException(
           translate("{server} needs you to sign in again. Open Settings → MCP servers.", {
@@ -578,6 +583,20 @@ export class McpServerManager implements McpTokenStore {
 
   // ---- signing in ----
 
+  private rememberChallenge(id: string, error: McpAuthRequiredException): void {
+    if (error.wwwAuthenticate) this.challenges.set(id, error.wwwAuthenticate);
+  }
+
+  /**
+   * A server that refused a call for a missing scope may well accept a new session with the old token, so
+   * the probe finds no challenge: the refusal's own challenge, with the scope it needs, is used then.
+   */
+  private signInChallenge(id: string, probed: string | null): string | null {
+    const remembered = this.challenges.get(id) ?? null;
+    if (remembered && parseWwwAuthenticate(remembered).error === "insufficient_scope") return remembered;
+    return probed ?? remembered;
+  }
+
   async probeWwwAuthenticate(record: McpServerRecord): Promise<string | null> {
     try {
       await (await this.client(record)).connect();
@@ -593,7 +612,7 @@ export class McpServerManager implements McpTokenStore {
     try {
       const redirectUri = await this.platform.oauth.redirectUri();
       const stored = await this.load(id);
-      const challenge = await this.probeWwwAuthenticate(record);
+      const challenge = this.signInChallenge(id, await this.probeWwwAuthenticate(record));
       signal?.throwIfAborted();
       return await this.oauth.begin(id, record.url, challenge, redirectUri, "Orvia AI", stored, signal);
     } catch (e) {
@@ -618,6 +637,7 @@ export class McpServerManager implements McpTokenStore {
     const sealed = await this.sealText(oauthStateJson(state));
     const written = await this.mutate(request.serverId, { authMode: "OAUTH", oauthSealed: sealed });
     if (!written) throw new McpException(translate("Server not found."));
+    this.challenges.delete(request.serverId);
     this.tokenCache.set(request.serverId, { sealed, state });
     this.dropClient(request.serverId);
     return this.refreshTools(request.serverId);

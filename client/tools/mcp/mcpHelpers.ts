@@ -104,6 +104,31 @@ export function awaitAbortable<T>(pending: Promise<T>, signal?: AbortSignal | nu
   });
 }
 
+/**
+ * The body as UTF-8 text, or null past `maxBytes` (the rest is never read), so that a hostile server cannot
+ * exhaust memory. Failures of the read itself are thrown as they are.
+ */
+export async function readTextWithin(response: Response, maxBytes: number): Promise<string | null> {
+  if (!response.body) return response.text();
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder("utf-8");
+  const parts: string[] = [];
+  let bytes = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      bytes += value.byteLength;
+      if (bytes > maxBytes) return null;
+      parts.push(decoder.decode(value, { stream: true }));
+    }
+    parts.push(decoder.decode());
+  } finally {
+    reader.cancel().catch(() => {});
+  }
+  return parts.join("");
+}
+
 export function discardBody(response: Response): void {
   try {
     void response.body?.cancel().catch(() => {});
