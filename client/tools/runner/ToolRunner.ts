@@ -36,7 +36,7 @@ import {
   type ToolSet,
 } from "../contract";
 import type { Aspect, MediaService } from "../media";
-import type { SearchConfig, WebSearch } from "../search";
+import { cutTitle, type SearchConfig, type WebSearch } from "../search";
 import type { SkillLibrary, SkillRecord } from "../skills";
 
 export const MAX_TOOL_ROUNDS = 12;
@@ -359,7 +359,9 @@ export class ToolRunner implements ChatToolRunner {
     content += `${url}\n\n${page.text.trim() !== "" ? page.text : "(The page had no readable text.)"}`;
     return {
       content,
-      citations: [{ url, title: page.title.trim() !== "" ? page.title : (host ?? url), snippet: null }],
+      citations: [
+        { url, title: cutTitle(page.title.trim() !== "" ? page.title : (host ?? url)), snippet: null },
+      ],
       label: fetchActivityLabel(host ?? url, true),
     };
   }

@@ -207,6 +207,19 @@ function replaceTag(tag: string): string {
   return " ";
 }
 
+/** Titles from search answers and pages; a hostile one can be megabytes long. */
+export const TITLE_MAX_CHARS = 300;
+
+/** A title trimmed and cut with an ellipsis past its limit. */
+export function cutTitle(title: string): string {
+  const line = title.trim();
+  if (line.length <= TITLE_MAX_CHARS) return line;
+  let cut = line.slice(0, TITLE_MAX_CHARS - 1);
+  // Never end on the first half of a surrogate pair.
+  if (/[\ud800-\udbff]$/.test(cut)) cut = cut.slice(0, -1);
+  return `${cut.trimEnd()}…`;
+}
+
 function titleOf(html: string, lower: string): string {
   const open = /<title(?![A-Za-z0-9_])/.exec(lower);
   if (!open) return "";
@@ -216,7 +229,9 @@ function titleOf(html: string, lower: string): string {
   close.lastIndex = inner + 1;
   const end = close.exec(lower);
   if (!end) return "";
-  return decode(stripTags(html.slice(inner + 1, end.index))).trim();
+  // Tags and entities make the raw text longer than what it shows, so a generous slice is read.
+  const raw = html.slice(inner + 1, Math.min(end.index, inner + 1 + TITLE_MAX_CHARS * 16));
+  return cutTitle(decode(stripTags(raw)));
 }
 
 export function extract(html: string): { title: string; text: string } {

@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   HtmlText,
   SEARCH_SERVICES,
+  TITLE_MAX_CHARS,
+  cutTitle,
   SearchException,
   WebSearch,
   browserSearchServiceNames,
@@ -99,6 +101,18 @@ describe("private addresses", () => {
     ["[::ffff:7f00:1]", true],
     ["::ffff:127.0.0.1", true],
     ["::ffff:8.8.8.8", false],
+    // Every IPv6 form that embeds an IPv4 address is judged by its IPv4 rule.
+    ["[::7f00:1]", true],
+    ["::127.0.0.1", true],
+    ["::a00:1", true],
+    ["::808:808", false],
+    ["::ffff:0:c0a8:101", true],
+    ["64:ff9b::7f00:1", true],
+    ["64:ff9b::169.254.169.254", true],
+    ["64:ff9b::808:808", false],
+    ["2002:7f00:1::", true],
+    ["2002:c0a8:101::1", true],
+    ["2002:808:808::1", false],
     ["fe80::1%eth0", true],
     ["fec0::1", true],
     ["ff02::1", true],
@@ -430,6 +444,38 @@ describe("page reading", () => {
     expect(pages.requests[0]!.headers["user-agent"] ?? "").not.toContain("Orvia");
   });
 
+  it("never hands a private address to the reader, in any spelling", async () => {
+    const tried: string[] = [];
+    const refusing = (allowPrivateAddresses: boolean) =>
+      new WebSearch({
+        corsLimited: () => true,
+        allowPrivateAddresses,
+        readerUrl: reader.prefix,
+        fetch: (input, init) => {
+          tried.push(String(input));
+          return String(input).startsWith(reader.prefix)
+            ? fetch(input, init)
+            : Promise.reject(new TypeError("Failed to fetch"));
+        },
+      });
+    reader.requests.length = 0;
+    for (const address of [
+      "http://[::7f00:1]/",
+      "http://[64:ff9b::a00:1]/admin",
+      "http://[2002:c0a8:101::]/",
+    ]) {
+      await expect(refusing(false).fetchPage(address)).rejects.toThrow(
+        "Orvia doesn't read pages on local or private networks.",
+      );
+      // Where private pages are allowed, one the browser can't load is not read through the reader either.
+      await expect(refusing(true).fetchPage(address)).rejects.toThrow(
+        "Couldn't load that page. Check the link and your connection.",
+      );
+    }
+    expect(reader.requests).toHaveLength(0);
+    expect(tried.every((t) => !t.startsWith(reader.prefix))).toBe(true);
+  });
+
   it("reads the reader's text answer form", async () => {
     const plain = new WebSearch({
       corsLimited: () => true,
@@ -441,6 +487,50 @@ describe("page reading", () => {
       text: "Body text",
       viaReader: true,
     });
+  });
+});
+
+describe("hostile answers", () => {
+  let server: PageFake;
+  beforeAll(async () => {
+    server = await startPageFake();
+  });
+  afterAll(() => server?.close());
+  const searx = (): SearchConfig => ({
+    kind: searchServiceById("search.searxng")!,
+    apiKey: "",
+    baseUrl: server.url,
+  });
+  const desktop = new WebSearch({ corsLimited: () => false, allowPrivateAddresses: true });
+  const huge = "T".repeat(1_000_000);
+
+  it("cuts titles of search results and pages where they are read", async () => {
+    const results = Array.from({ length: 3 }, (_, i) => ({
+      url: `https://example.com/${i}`,
+      title: huge,
+      content: "c",
+    }));
+    server.pages.set("/search", { type: "application/json", body: JSON.stringify({ results }) });
+    const found = await desktop.search(searx(), "q", 3);
+    for (const r of found) {
+      expect(r.title.length).toBeLessThanOrEqual(TITLE_MAX_CHARS);
+      expect(r.title.endsWith("…")).toBe(true);
+    }
+    server.pages.set("/page", { type: "text/html", body: `<html><head><title>${huge}</title></head><body><p>body</p></body></html>` });
+    const page = await desktop.fetchPage(`${server.url}/page`);
+    expect(page.title.length).toBeLessThanOrEqual(TITLE_MAX_CHARS);
+    expect(page.text).toBe("body");
+    // A pair of UTF-16 halves is never split by the cut.
+    expect(cutTitle("😀".repeat(400)).at(-2)).toBe("😀".at(-1));
+  });
+
+  it("refuses a search answer past its cap with the service's name", async () => {
+    const item = { url: "https://example.com", title: "t", content: "x".repeat(1000) };
+    const results = Array.from({ length: 9000 }, () => item);
+    server.pages.set("/search", { type: "application/json", body: JSON.stringify({ results }) });
+    await expect(desktop.search(searx(), "q")).rejects.toThrow(
+      "SearXNG sent an answer larger than Orvia accepts.",
+    );
   });
 });
 

@@ -6,12 +6,11 @@ import { platform } from "../../engine/platform";
 import {
   HttpStatusError,
   isAbortError,
-  readBodyText,
   resolveFetch,
   sendRequest,
   type HttpFunction,
 } from "../../engine/providers";
-import { extract, stripTags } from "./HtmlText";
+import { cutTitle, extract, stripTags } from "./HtmlText";
 import { isPrivateHost } from "./privateHost";
 import { browserSearchServiceNames, type SearchServiceKind } from "./searchServices";
 
@@ -23,6 +22,8 @@ export const QUERY_MAX_CHARS = 400;
 export const DEFAULT_RESULTS = 6;
 export const MAX_RESULTS = 10;
 export const SNIPPET_MAX_CHARS = 800;
+/** A search answer holds a few kilobytes of results; far more is a broken or hostile service. */
+export const SEARCH_MAX_BYTES = 8_000_000;
 export const CITATION_SNIPPET_CHARS = 200;
 export const EXA_TEXT_CHARS = 1200;
 
@@ -257,7 +258,12 @@ export class WebSearch {
     let text: string;
     try {
       const response = await sendRequest(this.fetchFn, url, { ...init, signal: timer.signal });
-      text = await readBodyText(response);
+      const bytes = await readBodyCapped(response, SEARCH_MAX_BYTES + 1);
+      if (bytes.length > SEARCH_MAX_BYTES)
+        throw new SearchException(
+          translate("{server} sent an answer larger than Orvia accepts.", { server: service }),
+        );
+      text = new TextDecoder().decode(bytes);
     } catch (e) {
       if (e instanceof SearchException) throw e;
       if (signal?.aborted) throw isAbortError(e) ? e : (signal.reason ?? e);
@@ -327,7 +333,7 @@ export class WebSearch {
       const age = field(item.age);
       const date = field(item.publishedDate);
       out.push({
-        title: title.trim() !== "" ? title : url,
+        title: cutTitle(title.trim() !== "" ? title : url),
         url,
         snippet: stripTags(snippet).slice(0, SNIPPET_MAX_CHARS),
         published: age.trim() !== "" ? age : date.trim() !== "" ? date : null,
@@ -390,7 +396,8 @@ export class WebSearch {
         if (signal?.aborted) throw e;
         if (timer.timedOut()) throw new SearchException("That page took too long to load.");
         // A browser reports a page that refuses cross-origin reading, like an unreachable one, as a TypeError.
-        if (web && e instanceof TypeError)
+        // The hosted reader never gets a private address: it could not read it, and it would learn it.
+        if (web && e instanceof TypeError && !isPrivateHost(parsed.hostname))
           return await this.readViaJina(a, maxChars, options.jinaKey ?? null, timer.signal);
         throw new SearchException("Couldn't load that page. Check the link and your connection.");
       }
@@ -482,6 +489,6 @@ export class WebSearch {
       const marker = body.indexOf("Markdown Content:");
       text = marker >= 0 ? body.slice(marker + "Markdown Content:".length).trim() : body;
     }
-    return { title: title.trim(), text: text.trim().slice(0, max), viaReader: true };
+    return { title: cutTitle(title), text: text.trim().slice(0, max), viaReader: true };
   }
 }

@@ -29,5 +29,5 @@ export type {
   WebSearchOptions,
   RequestTimer,
 } from "./WebSearch";
-export { HtmlText, HTML_ENTITIES } from "./HtmlText";
+export { HtmlText, HTML_ENTITIES, cutTitle, TITLE_MAX_CHARS } from "./HtmlText";
 export { parseIPv4, isPrivateIPv4, parseIPv6, isPrivateHost } from "./privateHost";

@@ -79,11 +79,28 @@ export function isPrivateHost(input: string): boolean {
   const v6 = parseIPv6(host);
   if (!v6) return false;
   if (v6.every((g, i) => g === 0 || (i === 7 && g === 1))) return true;
-  if (v6.slice(0, 5).every((g) => g === 0) && v6[5] === 0xffff) {
-    return isPrivateIPv4(v6[6]! >> 8, v6[6]! & 255, v6[7]! >> 8, v6[7]! & 255);
-  }
+  const v4In6 = embeddedIPv4(v6);
+  if (v4In6) return isPrivateIPv4(...v4In6);
   const g = v6[0]!;
   return (
     (g & 0xffc0) === 0xfe80 || (g & 0xffc0) === 0xfec0 || (g & 0xff00) === 0xff00 || (g & 0xfe00) === 0xfc00
   );
+}
+
+const v4Of = (hi: number, lo: number): [number, number, number, number] => [
+  hi >> 8,
+  hi & 255,
+  lo >> 8,
+  lo & 255,
+];
+const zeros = (groups: number[]) => groups.every((g) => g === 0);
+
+/** The IPv4 address an IPv6 address stands for: compatible (::a.b.c.d), mapped (::ffff:a.b.c.d), translated
+ *  (::ffff:0:a.b.c.d), NAT64 (64:ff9b::/96) and 6to4 (2002::/16). A request to any of them can reach it. */
+function embeddedIPv4(v6: number[]): [number, number, number, number] | null {
+  if (zeros(v6.slice(0, 5)) && (v6[5] === 0 || v6[5] === 0xffff)) return v4Of(v6[6]!, v6[7]!);
+  if (zeros(v6.slice(0, 4)) && v6[4] === 0xffff && v6[5] === 0) return v4Of(v6[6]!, v6[7]!);
+  if (v6[0] === 0x64 && v6[1] === 0xff9b && zeros(v6.slice(2, 6))) return v4Of(v6[6]!, v6[7]!);
+  if (v6[0] === 0x2002) return v4Of(v6[1]!, v6[2]!);
+  return null;
 }
