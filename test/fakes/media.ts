@@ -49,6 +49,8 @@ export interface MediaFake extends FakeServer {
   /** Where FLUX says to poll: its own address by default. */
   fluxPollingBase: string | null;
   readonly keys: Record<string, string>;
+  /** Answers under "/stall/" that sent their headers and part of a body, and are still open. */
+  stalledOpen(): number;
 }
 
 function json(res: ServerResponse, status: number, body: unknown): void {
@@ -71,13 +73,27 @@ export async function startMediaFake(): Promise<MediaFake> {
     openrouter: "or-key",
   };
   const polls = new Map<string, number>();
-  const fake = { pendingPolls: 1, fluxFinal: null, fluxPollingBase: null } as unknown as MediaFake;
+  let stalled = 0;
+  const fake = {
+    pendingPolls: 1,
+    fluxFinal: null,
+    fluxPollingBase: null,
+    stalledOpen: () => stalled,
+  } as unknown as MediaFake;
   const handler = (req: IncomingMessage, res: ServerResponse, body: string) => {
     const url = new URL(req.url ?? "/", "http://x");
     const [, vendor = "", ...rest] = url.pathname.split("/");
     const path = "/" + rest.join("/");
     const auth = (header: string, value: string) => req.headers[header] === value;
     switch (vendor) {
+      // Any path: the headers and a first piece of the body, then nothing until the client goes.
+      case "stall": {
+        stalled++;
+        res.on("close", () => stalled--);
+        res.writeHead(200, { "content-type": path.includes("speech") ? "audio/mpeg" : "application/json" });
+        res.write(path.includes("speech") ? mp3Bytes("stall") : '{"data": [');
+        return;
+      }
       case "openai": {
         if (!auth("authorization", `Bearer ${keys.openai}`))
           return json(res, 401, { error: { message: "Incorrect API key provided" } });

@@ -14,10 +14,13 @@ import {
   createMediaClient,
   decodeBase64Media,
   decodeDataUrl,
+  fetchBytes,
+  fetchJson,
   generateMedia,
   generatedFileName,
   keyMayGoTo,
   listVoices,
+  mediaContext,
   mediaAuthHeaders,
   openAiImageSize,
   pcmToWav,
@@ -159,6 +162,13 @@ describe("authentication", () => {
     expect(
       mediaAuthHeaders(config("openai", "https://x.example", "k", { headers: { Authorization: "Mine" } })),
     ).toEqual({ Authorization: "Mine" });
+    // Names are compared without case: the user's header replaces the built-in one, never sits beside it.
+    expect(
+      mediaAuthHeaders(config("openai", "https://x.example", "k", { headers: { authorization: "Mine" } })),
+    ).toEqual({ authorization: "Mine" });
+    expect(
+      mediaAuthHeaders(config("elevenlabs", "https://x.example", "k", { headers: { "XI-API-KEY": "o" } })),
+    ).toEqual({ "XI-API-KEY": "o" });
   });
 
   it.each([
@@ -477,6 +487,52 @@ describe("the media service", () => {
     expect(stored).toHaveBeenCalledOnce();
     expect(imported).not.toHaveBeenCalled();
     expect(await db().attachments.count()).toBe(1);
+  });
+
+  it("Stop ends a create and a read-aloud whose body stalls after the headers, and their downloads", async () => {
+    const base = fake.url + "/stall/v1";
+    const { svc } = service(
+      [
+        {
+          kind: "openai",
+          base,
+          models: [
+            ["gpt-image-1", "IMAGE"],
+            ["tts-1", "SPEECH"],
+          ],
+        },
+      ],
+      { speech: { providerId: "p0", modelId: "tts-1" } },
+    );
+    const waitFor = async (open: number) => {
+      while (fake.stalledOpen() !== open) await new Promise((r) => setTimeout(r, 5));
+    };
+    for (const start of [
+      (signal: AbortSignal) => svc.create("IMAGE", "A cat", "c1", null, null, () => {}, signal),
+      (signal: AbortSignal) => svc.speak("Read me", signal),
+    ]) {
+      const stop = new AbortController();
+      const pending = start(stop.signal);
+      const outcome = pending.then(
+        () => "answered",
+        (e: unknown) => (e as Error).name,
+      );
+      await waitFor(1);
+      stop.abort();
+      expect(await outcome).toBe("AbortError");
+      // The download itself ends: the server sees the connection go.
+      await waitFor(0);
+    }
+  });
+
+  it("times out a body that stalls after the headers", async () => {
+    const ctx = { ...mediaContext(config("openai", fake.url + "/stall/v1", "k"), {}), timeoutMs: 200 };
+    await expect(fetchBytes(ctx, fake.url + "/stall/v1/audio/speech")).rejects.toMatchObject({
+      name: "TimeoutError",
+    });
+    await expect(fetchJson(ctx, fake.url + "/stall/v1/images")).rejects.toMatchObject({
+      name: "TimeoutError",
+    });
   });
 
   it("reads aloud only with an explicit speech model, once per text, with the model's own voice", async () => {

@@ -12,6 +12,7 @@ import {
   errorProviderName,
   isAbortError,
   isPlainObject,
+  mergeHeaders,
   resolveFetch,
   responseReadError,
   type HttpFunction,
@@ -228,7 +229,8 @@ export function mediaAuthHeaders(config: ProviderConfig): Record<string, string>
     headers["HTTP-Referer"] = PRODUCT_SITE;
     headers["X-Title"] = "Orvia AI";
   }
-  return { ...headers, ...config.headers };
+  // A user's header replaces the built-in one of the same name in any letter case, never sits beside it.
+  return mergeHeaders(headers, config.headers);
 }
 
 /** The last two labels of a host name (a whole IP address stays as it is). */
@@ -275,19 +277,24 @@ function timeoutError(): Error {
   return new DOMException("The media request timed out.", "TimeoutError");
 }
 
-export async function mediaFetch(
+/**
+ * One media request: the caller's Stop and the time-out cover the whole exchange, the body read included,
+ * so a body that stalls after the headers can still be stopped.
+ */
+async function mediaExchange<T>(
   ctx: MediaContext,
   url: string,
-  options: MediaRequestOptions = {},
-): Promise<Response> {
-  const headers: Record<string, string> =
-    options.auth !== false && keyMayGoTo(ctx.config, url) ? mediaAuthHeaders(ctx.config) : {};
+  options: MediaRequestOptions,
+  read: (response: Response) => Promise<T>,
+): Promise<T> {
+  const auth = options.auth !== false && keyMayGoTo(ctx.config, url) ? mediaAuthHeaders(ctx.config) : {};
   let body: BodyInit | null | undefined = options.body ?? null;
+  let type: Record<string, string> | null = null;
   if (options.json !== undefined) {
     body = JSON.stringify(options.json);
-    headers["Content-Type"] = "application/json";
+    type = { "Content-Type": "application/json" };
   }
-  for (const [k, v] of Object.entries(options.headers ?? {})) headers[k] = v;
+  const headers = mergeHeaders(auth, type, options.headers);
   const controller = new AbortController();
   const outer = ctx.signal ?? null;
   const onAbort = () => controller.abort(outer?.reason ?? new DOMException("Aborted", "AbortError"));
@@ -300,47 +307,58 @@ export async function mediaFetch(
     if (outer.aborted) onAbort();
     else outer.addEventListener("abort", onAbort, { once: true });
   }
-  let response: Response;
+  const stopped = (e: unknown): unknown => {
+    if (timedOut) return timeoutError();
+    if (outer?.aborted || isAbortError(e)) return isAbortError(e) ? e : (outer?.reason ?? e);
+    return null;
+  };
   try {
-    response = await ctx.fetch(url, {
-      method: options.method ?? (body === null || body === undefined ? "GET" : "POST"),
-      headers,
-      body: body ?? undefined,
-      signal: controller.signal,
-    });
-  } catch (e) {
-    if (timedOut) throw timeoutError();
-    if (outer?.aborted || isAbortError(e)) throw isAbortError(e) ? e : (outer?.reason ?? e);
-    throw new TransportError(e, "connect");
+    let response: Response;
+    try {
+      response = await ctx.fetch(url, {
+        method: options.method ?? (body === null || body === undefined ? "GET" : "POST"),
+        headers,
+        body: body ?? undefined,
+        signal: controller.signal,
+      });
+    } catch (e) {
+      throw stopped(e) ?? new TransportError(e, "connect");
+    }
+    if (response.status < 200 || response.status > 299) throw await HttpStatusError.from(response);
+    try {
+      return await read(response);
+    } catch (e) {
+      if (e instanceof BadResponseError) throw e;
+      throw stopped(e) ?? new TransportError(e, "read");
+    }
   } finally {
     clearTimeout(timer);
     outer?.removeEventListener("abort", onAbort);
   }
-  if (response.status < 200 || response.status > 299) throw await HttpStatusError.from(response);
-  return response;
 }
 
-async function readBody<T>(read: () => Promise<T>): Promise<T> {
-  try {
-    return await read();
-  } catch (e) {
-    if (isAbortError(e) || (e as { name?: string })?.name === "TimeoutError") throw e;
-    throw new TransportError(e, "read");
-  }
+/** The response once its headers are in; the caller reads or cancels the body on its own. */
+export function mediaFetch(
+  ctx: MediaContext,
+  url: string,
+  options: MediaRequestOptions = {},
+): Promise<Response> {
+  return mediaExchange(ctx, url, options, async (response) => response);
 }
 
-export async function fetchJson(
+export function fetchJson(
   ctx: MediaContext,
   url: string,
   options: MediaRequestOptions = {},
 ): Promise<unknown> {
-  const response = await mediaFetch(ctx, url, options);
-  const text = await readBody(() => response.text());
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new BadResponseError("The response wasn't JSON.");
-  }
+  return mediaExchange(ctx, url, options, async (response) => {
+    const text = await response.text();
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      throw new BadResponseError("The response wasn't JSON.");
+    }
+  });
 }
 
 export async function fetchJsonObject(
@@ -353,16 +371,20 @@ export async function fetchJsonObject(
   return value as Record<string, unknown>;
 }
 
-export async function fetchBytes(
+export function fetchBytes(
   ctx: MediaContext,
   url: string,
   options: MediaRequestOptions = {},
   fallbackMime: string | null = null,
 ): Promise<MediaBytes> {
-  const response = await mediaFetch(ctx, url, options);
-  const bytes = new Uint8Array(await readBody(() => response.arrayBuffer()));
-  const header = bareType(response.headers.get("content-type") ?? "");
-  return { bytes, mimeType: sniffMimeType(bytes) ?? fallbackMime ?? (header || "application/octet-stream") };
+  return mediaExchange(ctx, url, options, async (response) => {
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    const header = bareType(response.headers.get("content-type") ?? "");
+    return {
+      bytes,
+      mimeType: sniffMimeType(bytes) ?? fallbackMime ?? (header || "application/octet-stream"),
+    };
+  });
 }
 
 export function downloadMedia(
