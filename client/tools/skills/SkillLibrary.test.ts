@@ -194,9 +194,46 @@ describe("zip import", () => {
       zip(Object.fromEntries(Array.from({ length: 6 }, (_, i) => [`f${i}.md`, enc("x".repeat(200_000))]))),
       "The skill is larger than 1,024 KB of text.",
     ],
+    [
+      "a SKILL.md over 200 KB",
+      zip({ "SKILL.md": enc(`# S\n${"x".repeat(300_000)}`) }),
+      "The skill is larger than 200 KB of text.",
+    ],
+    [
+      "a SKILL.md that inflates past 200 KB",
+      zip({ "a/SKILL.md": enc(`# S\n${"x".repeat(204_800)}`) }),
+      "The skill is larger than 200 KB of text.",
+    ],
   ])("refuses %s", async (_what, bytes, message) => {
     await expect(library.importFile("s.zip", bytes)).rejects.toThrow(new SkillImportException(message));
     expect(await db().skills.count()).toBe(0);
+  });
+
+  it("imports a skill whose binary files alone would pass the text budget", async () => {
+    // Six sound files of 190 KB: their first bytes hold zeros, so they are seen as binary and never counted.
+    const wav = () => {
+      const bytes = new Uint8Array(190_000);
+      for (let at = 0; at < bytes.length; at += 65_536)
+        crypto.getRandomValues(bytes.subarray(at, at + 65_536));
+      bytes.set(enc("RIFF\0\0\0\0WAVEfmt "));
+      return bytes;
+    };
+    const entries: Zippable = { "SKILL.md": enc("# Sounds\nPlay them.") };
+    for (let i = 0; i < 6; i++) entries[`sounds/s${i}.wav`] = wav();
+    entries["notes.md"] = enc("n");
+    const skill = await library.importZip(zip(entries));
+    expect(skill.name).toBe("sounds");
+    expect(library.resources(skill).map((r) => r.path)).toEqual(["notes.md"]);
+  });
+
+  it.each([
+    ["a file", () => library.importFile("Big.md", enc(`# Big\n${"x".repeat(20_000_000)}`))],
+    ["pasted text", () => library.importMarkdown(`# Big\n${"é".repeat(110_000)}`)],
+  ])("holds %s to the limit of a SKILL.md in an archive", async (_what, run) => {
+    await expect(run()).rejects.toThrow(new SkillImportException("The skill is larger than 200 KB of text."));
+    expect(await db().skills.count()).toBe(0);
+    // Just under the limit still imports.
+    expect((await library.importMarkdown(`# Fits\n${"x".repeat(204_000)}`)).name).toBe("fits");
   });
 
   it("drops files over 200 KB and entries with .. in their path", async () => {
@@ -238,7 +275,7 @@ describe("zip import", () => {
     const entries: Zippable = { "SKILL.md": enc("# S\nbody") };
     for (let i = 0; i < 1001; i++) entries[`e${i}.md`] = enc("e");
     await expect(library.importZip(zip(entries))).rejects.toThrow(
-      "The skill is larger than 1,024 KB of text.",
+      "That archive holds too many files to be a skill.",
     );
   });
 });

@@ -8,6 +8,7 @@ import {
   type LocalDatabase,
   type SyncedRecord,
 } from "../../engine/db";
+import { utf8Length } from "../../engine/bytes";
 import { translate } from "../../engine/i18n";
 import { platform } from "../../engine/platform";
 import {
@@ -112,11 +113,13 @@ function utf8(bytes: Uint8Array): string {
   return new TextDecoder("utf-8").decode(bytes);
 }
 
-function tooLarge(): SkillImportException {
+function tooLarge(limit: number = SkillLibrary.MAX_TOTAL): SkillImportException {
   return new SkillImportException(
-    translate("The skill is larger than {size} KB of text.", { size: SkillLibrary.MAX_TOTAL / 1024 }),
+    translate("The skill is larger than {size} KB of text.", { size: limit / 1024 }),
   );
 }
+
+const isSkillFile = (path: string) => path.slice(path.lastIndexOf("/") + 1).toLowerCase() === "skill.md";
 
 const GITHUB_BLOB = /^https:\/\/github\.com\/([^/]+)\/([^/]+)\/blob\/(.+)$/i;
 
@@ -234,6 +237,8 @@ export class SkillLibrary {
     sourceUrl: string | null = null,
     fallbackName: string = "skill",
   ): Promise<SkillRecord> {
+    // A SKILL.md on its own is held to the limit of the same file inside an archive.
+    if (utf8Length(text) > SkillLibrary.MAX_FILE) throw tooLarge(SkillLibrary.MAX_FILE);
     const parsed = SkillMarkdown.parse(text, fallbackName);
     return this.save({
       name: parsed.name,
@@ -245,21 +250,33 @@ export class SkillLibrary {
 
   async importZip(bytes: Uint8Array, sourceUrl: string | null = null): Promise<SkillRecord> {
     let files;
+    let oversizeSkillFile = false;
     try {
       files = readZip(
         bytes,
-        (info: ZipEntryInfo) =>
-          info.declaredSize <= SkillLibrary.MAX_FILE && passesNameFilter(normalisePath(info.name)),
+        (info: ZipEntryInfo) => {
+          const path = normalisePath(info.name);
+          if (!passesNameFilter(path)) return false;
+          if (info.declaredSize <= SkillLibrary.MAX_FILE) return true;
+          if (isSkillFile(path)) oversizeSkillFile = true;
+          return false;
+        },
         {
           perFile: SkillLibrary.MAX_FILE,
           total: SkillLibrary.MAX_TOTAL,
           maxEntries: MAX_ZIP_ENTRIES,
           stepBytes: ZIP_STEP_BYTES,
+          onOversize: (name) => {
+            if (isSkillFile(normalisePath(name))) oversizeSkillFile = true;
+          },
         },
         (_name, head) => !head.subarray(0, SNIFF_BYTES).includes(0),
       );
     } catch (e) {
-      if (e instanceof ZipTooLargeError) throw tooLarge();
+      if (e instanceof ZipTooLargeError)
+        throw e.reason === "entries"
+          ? new SkillImportException(translate("That archive holds too many files to be a skill."))
+          : tooLarge();
       throw new SkillImportException(translate("That file isn’t a valid .zip archive."));
     }
     const kept = files.map((f) => ({
@@ -274,10 +291,10 @@ export class SkillLibrary {
     }
     let skill: (typeof kept)[number] | null = null;
     for (const f of kept) {
-      const last = f.path.slice(f.path.lastIndexOf("/") + 1);
-      if (last.toLowerCase() !== "skill.md") continue;
+      if (!isSkillFile(f.path)) continue;
       if (!skill || depth(f.path) < depth(skill.path)) skill = f;
     }
+    if (!skill && oversizeSkillFile) throw tooLarge(SkillLibrary.MAX_FILE);
     if (!skill) throw new SkillImportException(translate("No SKILL.md found in that archive."));
     const folder = skill.path.includes("/") ? skill.path.slice(0, skill.path.lastIndexOf("/")) : "";
     const fallback = folder.slice(folder.lastIndexOf("/") + 1).trim() || "skill";
@@ -299,6 +316,7 @@ export class SkillLibrary {
     if (fileName.toLowerCase().endsWith(".zip") || looksLikeZip(bytes)) return this.importZip(bytes);
     const base = fileName.slice(Math.max(fileName.lastIndexOf("/"), fileName.lastIndexOf("\\")) + 1);
     const dot = base.lastIndexOf(".");
+    if (bytes.length > SkillLibrary.MAX_FILE) throw tooLarge(SkillLibrary.MAX_FILE);
     return this.importMarkdown(utf8(bytes), null, dot > 0 ? base.slice(0, dot) : base || "skill");
   }
 

@@ -12,8 +12,10 @@ export class ZipFormatError extends Error {
 
 /** Thrown when the archive's entries or inflated bytes pass the total budget. */
 export class ZipTooLargeError extends Error {
-  constructor() {
-    super("The archive inflates past its budget.");
+  constructor(readonly reason: "entries" | "bytes" = "bytes") {
+    super(
+      reason === "entries" ? "The archive holds too many entries." : "The archive inflates past its budget.",
+    );
     this.name = "ZipTooLargeError";
   }
 }
@@ -33,7 +35,12 @@ export interface ZipReadLimits {
   stepBytes?: number;
   /** Receives the running count of inflated bytes, for callers that report it. */
   counter?: { inflated: number };
+  /** Told the name of an entry left out because its output passed `perFile`. */
+  onOversize?: (name: string) => void;
 }
+
+/** What `inspect` sees of an entry: enough to tell text from binary. */
+export const INSPECT_BYTES = 4096;
 
 export interface ZipFile {
   name: string;
@@ -73,7 +80,7 @@ function centralDirectory(bytes: Uint8Array, maxEntries: number): CentralEntry[]
   const offset = u32(bytes, end + 16);
   if (count === 0xffff || offset === 0xffffffff) throw new ZipFormatError("zip64 is not read");
   if (offset + size > end) throw new ZipFormatError("central directory out of bounds");
-  if (count > maxEntries) throw new ZipTooLargeError();
+  if (count > maxEntries) throw new ZipTooLargeError("entries");
   const decoder = new TextDecoder("utf-8");
   const out: CentralEntry[] = [];
   let at = offset;
@@ -106,9 +113,10 @@ function entryData(bytes: Uint8Array, entry: CentralEntry): Uint8Array {
 }
 
 /**
- * The entries that `keep` lets through (by name and declared size), inflated. `inspect` may look at an
- * entry's first bytes and return false to stop inflating it. An entry whose output passes `perFile` is
- * left out; passing `total` across all entries throws ZipTooLargeError.
+ * The entries that `keep` lets through (by name and declared size), inflated. `inspect` looks at an entry's
+ * first `INSPECT_BYTES` as soon as they are out and may return false to stop inflating it there, so an entry
+ * it refuses costs the budget no more than that. An entry whose output passes `perFile` is left out; passing
+ * `total` across all entries throws ZipTooLargeError.
  */
 export function readZip(
   bytes: Uint8Array,
@@ -126,21 +134,28 @@ export function readZip(
     const data = entryData(bytes, entry);
     const chunks: Uint8Array[] = [];
     let size = 0;
-    let stop: "none" | "dropped" = "none";
+    // Set from the inflater's callback, so kept in an object that the compiler does not narrow.
+    const state: { stop: "none" | "dropped" | "refused" } = { stop: "none" };
+    let inspected = false;
+    const look = () => {
+      inspected = true;
+      if (!inspect(entry.name, joined(chunks, size).subarray(0, INSPECT_BYTES))) state.stop = "refused";
+    };
     const take = (chunk: Uint8Array) => {
-      if (stop !== "none") return;
+      if (state.stop !== "none") return;
       inflated += chunk.length;
       if (limits.counter) limits.counter.inflated = inflated;
       if (inflated > limits.total) throw new ZipTooLargeError();
       size += chunk.length;
       if (size > limits.perFile) {
-        stop = "dropped";
+        state.stop = "dropped";
         return;
       }
       chunks.push(chunk);
+      if (!inspected && size >= INSPECT_BYTES) look();
     };
     if (entry.method === 0) {
-      for (let at = 0; at < data.length && stop === "none"; at += step) take(data.subarray(at, at + step));
+      for (let at = 0; at < data.length && state.stop === "none"; at += step) take(data.subarray(at, at + step));
     } else if (entry.method === 8) {
       let ended = false;
       const inflater = new Inflate((chunk, final) => {
@@ -148,7 +163,7 @@ export function readZip(
         if (final) ended = true;
       });
       try {
-        for (let at = 0; at < data.length && stop === "none" && !ended; at += step) {
+        for (let at = 0; at < data.length && state.stop === "none" && !ended; at += step) {
           inflater.push(data.subarray(at, at + step), at + step >= data.length);
         }
       } catch (e) {
@@ -156,10 +171,10 @@ export function readZip(
         throw new ZipFormatError("broken entry data");
       }
     } else continue;
-    if (stop !== "none") continue;
-    const whole = joined(chunks, size);
-    if (!inspect(entry.name, whole.subarray(0, 4096))) continue;
-    out.push({ name: entry.name, bytes: whole });
+    if (state.stop === "dropped") limits.onOversize?.(entry.name);
+    if (state.stop === "none" && !inspected) look();
+    if (state.stop !== "none") continue;
+    out.push({ name: entry.name, bytes: joined(chunks, size) });
   }
   return out;
 }
