@@ -1,4 +1,5 @@
-import { utimesSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AgentHome } from "../../../test/fakes/agentHome";
@@ -132,6 +133,26 @@ describe("listing", () => {
     expect(await readCodexSession("c:\\work\\app", id(1), home.context("win32"))).toMatchObject({
       cwd: "C:\\Work\\App",
     });
+  });
+});
+
+describe("files that are not plain files", () => {
+  // Opening a pipe with no writer, or reading a device, would never end and would hold a thread of the
+  // host's file pool: a few such listings and every file call of the host waits behind them.
+  it.each([
+    ["a named pipe", (path: string) => execFileSync("mkfifo", [path])],
+    ["a link to /dev/zero", (path: string) => symlinkSync("/dev/zero", path)],
+  ])("skips the session index when it is %s", { timeout: 10000 }, async (_, make) => {
+    home.codex(W, name(1), rollout(1, W, "First prompt"));
+    mkdirSync(home.codexDir, { recursive: true });
+    make(join(home.codexDir, "session_index.jsonl"));
+    const ctx = home.context();
+    const answers = await Promise.all([
+      ...Array.from({ length: 6 }, () => listCodexSessions(W, ctx)),
+      readCodexSession(W, id(1), ctx),
+    ]);
+    for (const list of answers.slice(0, 6)) expect(list).toMatchObject([{ id: id(1), title: "First prompt" }]);
+    expect(answers[6]).toMatchObject({ id: id(1), title: "First prompt" });
   });
 });
 

@@ -2,7 +2,7 @@
 // the removal of blocks the agents inject into user messages, the conversion into messages and the
 // summary cache. The agents' files are other programs' output: every routine takes whatever they hold.
 import { lstat, open, readdir } from "node:fs/promises";
-import type { Dirent } from "node:fs";
+import { constants as fsConstants, type Dirent } from "node:fs";
 import type {
   AgentKind,
   AgentMessage,
@@ -184,6 +184,10 @@ export function newestFirst<T extends SessionFile>(files: T[]): T[] {
  * reader can look at the start of a long line and pass it over undecoded. A line longer than
  * MAX_LINE_BYTES is dropped; a callback returning false stops the walk. Read errors and errors thrown by
  * the callback end the walk as the end of the file would.
+ *
+ * Only a regular file is read, checked on the opened handle (a pipe or a device put in a session file's
+ * place would never end), and only as far as it reached when it was opened, so that a file that keeps
+ * growing, or is swapped for a link to an endless one, cannot hold the walk.
  */
 export async function forEachLine(
   file: string,
@@ -193,11 +197,15 @@ export async function forEachLine(
 ): Promise<void> {
   let handle;
   try {
-    handle = await open(file, "r");
+    // Non-blocking, so that opening a pipe with no writer returns at once instead of holding a thread.
+    handle = await open(file, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
   } catch {
     return;
   }
   try {
+    const facts = await handle.stat();
+    if (!facts.isFile()) return;
+    let remaining = facts.size;
     const chunk = Buffer.allocUnsafe(chunkSize);
     let pieces: Buffer[] = [];
     let held = 0;
@@ -221,9 +229,10 @@ export async function forEachLine(
       if (wasDropping) return true;
       return onLine(line) !== false;
     };
-    for (;;) {
-      const { bytesRead } = await handle.read(chunk, 0, chunkSize, null);
+    while (remaining > 0) {
+      const { bytesRead } = await handle.read(chunk, 0, Math.min(chunkSize, remaining), null);
       if (bytesRead === 0) break;
+      remaining -= bytesRead;
       let start = 0;
       for (;;) {
         const nl = chunk.indexOf(10, start);

@@ -201,6 +201,19 @@ describe("stopping a foreground command", () => {
     expect(r.content).toMatch(/^PGID=\d+\nearly\n\[exit code 0 · [\d.]+ s\]$/);
     expect(groupMembers(groupOf(r.content))).toEqual([]);
   });
+  it("counts the wait for what the shell left behind in the reported time", async () => {
+    // The shell is done at once; the job it left ignores SIGTERM, so the kill waits for its escalation.
+    const started = Date.now();
+    const r = await run(service(), {
+      command: "echo PGID=$$; (trap '' TERM; exec sleep 30) >/dev/null 2>&1 & echo started",
+    });
+    const waited = Date.now() - started;
+    const shown = /\[exit code 0 · ([\d.]+) s\]$/.exec(r.content);
+    expect(shown).not.toBeNull();
+    expect(Number(shown![1]) * 1000).toBeGreaterThanOrEqual(1900);
+    expect(Number(shown![1]) * 1000).toBeLessThanOrEqual(waited + 100);
+    expect(groupMembers(groupOf(r.content))).toEqual([]);
+  });
 });
 
 describe("background processes", () => {

@@ -258,10 +258,11 @@ export async function runCommand(options: RunOptions, deps: RunDeps = {}): Promi
       err.push(errDecoder.end());
       child.stdout?.destroy();
       child.stderr?.destroy();
-      const durationMs = Date.now() - started;
       // The tree is gone when the result says so: a stopped run waits for its kill, and whatever the shell
       // left running in its group (a descendant holding the pipes, a job sent to the background) goes too.
       await (kill ?? killTree(child));
+      // The user waited for that kill too, so it counts.
+      const durationMs = Date.now() - started;
       untrack();
       resolve({ stdout: out.toString(), stderr: err.toString(), exitCode, timedOut, cancelled, durationMs });
     };
