@@ -5,6 +5,8 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { hostServices } from "../desktop/src/hostServices";
+import { APP_VERSION } from "../desktop/src/version";
 import { Host } from "../desktop/src/main";
 import { privateTempDir } from "../desktop/src/paths";
 import { ChromiumShell } from "../desktop/src/shell";
@@ -40,6 +42,7 @@ async function main(): Promise<void> {
     isDev: true,
     appDir: root,
     log: () => {},
+    services: hostServices({ isDev: true, appDir: root, version: APP_VERSION }),
   });
   try {
     await host.start();

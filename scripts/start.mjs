@@ -4,6 +4,7 @@ import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { ensureDeps, run, root } from "./ensure-deps.mjs";
+import { exitCodeOf } from "./exit-code.mjs";
 
 function findChromium() {
   if (process.env.ORVIA_CHROMIUM)
@@ -36,7 +37,7 @@ if (why === null) {
   console.log("Starting Orvia AI (desktop edition)…");
   const child = spawn(process.execPath, [main, ...process.argv.slice(2)], { cwd: root, stdio: "inherit" });
   for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
-  child.on("exit", (code) => process.exit(code ?? 0));
+  child.on("exit", (code, signal) => process.exit(exitCodeOf(code, signal)));
 } else {
   console.log(`Starting the web edition: ${why}.`);
   const { serveStatic } = await import("./serve-static.mjs");

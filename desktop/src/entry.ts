@@ -2,9 +2,11 @@
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { guardAgainstCrashes } from "./crashGuard";
+import { hostServices } from "./hostServices";
 import { Host } from "./main";
 import { createRunMode } from "./modes";
-import { createHostUpdates, isPackaged } from "./updates";
+import { isPackaged } from "./updates";
 import { APP_VERSION } from "./version";
 import { privateTempDir } from "./paths";
 import { ChromiumShell } from "./shell";
@@ -32,15 +34,6 @@ const shell = new ChromiumShell({
   headless,
   ...(reportToStdout ? { log } : {}),
 });
-let made: Host | null = null;
-const updates = createHostUpdates({
-  isDev,
-  appDir,
-  version: APP_VERSION,
-  host: () => made!,
-  headless,
-  ...(reportToStdout ? { log } : {}),
-});
 const host = new Host({
   shell,
   argv,
@@ -48,14 +41,30 @@ const host = new Host({
   cwd: process.cwd(),
   isDev,
   appDir,
-  services: { updates },
+  services: hostServices({
+    isDev,
+    appDir,
+    version: APP_VERSION,
+    headless,
+    ...(reportToStdout ? { log } : {}),
+  }),
   runMode: createRunMode({ appDir, isDev }),
   ...(reportToStdout ? { log } : {}),
 });
-made = host;
+guardAgainstCrashes(process, {
+  killChildrenSync: () => {
+    host.shutdownChildren();
+    shell.killBrowserSync();
+  },
+});
+shell.on("browser-gone", (how) => {
+  console.error(`[orvia] chromium ended unexpectedly (${how}); Orvia quits.`);
+  process.exitCode = 1;
+});
 shell.on("quit", () => process.exit(typeof process.exitCode === "number" ? process.exitCode : 0));
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => host.quit());
 host.start().catch((error) => {
   console.error("[orvia] the host could not start:", error);
+  host.shutdownChildren();
   process.exit(1);
 });

@@ -6,7 +6,7 @@ import { APP_ORIGIN, APP_URL } from "./protocol";
 import { makeHost, tempPaths } from "./test-support/hostFixture";
 import { RecordingShell, RecordingTray } from "./shell/RecordingShell";
 import { WINDOW_STATE_FILE } from "./window-state";
-import { standInComputer, standInStdio, standInUpdates } from "./services";
+import { standInComputer, standInStdio, standInUpdates } from "./test-support/serviceDoubles";
 
 afterEach(() => vi.useRealTimers());
 
@@ -39,7 +39,7 @@ describe("modes and the user-data folder", () => {
     [
       "a script and a self-test",
       { isDev: true, argv: ["--orvia-script=demo.json", "--orvia-selftest"] },
-      "script",
+      "selftest",
       (b: string) => join(b, "tmp", `orvia-${process.getuid!()}`, "orvia-script-demo"),
     ],
   ])("%s", (_what, options, mode, folder) => {

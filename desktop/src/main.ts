@@ -7,14 +7,12 @@ import { HostSettings, type DesktopSettings } from "./host-settings";
 import { ALLOWED_PERMISSIONS, APP_ORIGIN, APP_URL, createHandler } from "./protocol";
 import { chooseUserData, readLaunchFacts, type LaunchFacts } from "./paths";
 import { readShellStrings, ShellTexts, type ShellStrings } from "./shell-text";
-import { standInServices, type HostServices } from "./services";
+import type { HostServices } from "./services";
 import { bridgeScript, EVENTS } from "./channels";
 import { registerIpc } from "./ipc";
-import { OAuthLoopback, OAUTH_PORTS } from "./oauth";
 import { noProtectionService, Secrets, type ProtectionService } from "./secrets";
 import { APP_VERSION } from "./version";
-import { StdioServers, type StdioEventSink } from "./stdio";
-import { startComputerService } from "./computer";
+import type { StdioEventSink } from "./stdio";
 import { externalTarget, trustedUrl } from "./trust";
 import { loadWindowState, MIN_HEIGHT, MIN_WIDTH, trackWindowState } from "./window-state";
 import type { Display, MessageHandler, PageMessage, Shell, ShellPage, ShellWindow } from "./shell";
@@ -24,6 +22,7 @@ export const WINDOW_TITLE = "Orvia AI";
 export const WINDOW_BACKGROUND = "#11151B";
 export const RELAUNCH_HIDDEN = "relaunch-hidden";
 export const CRASH_RELOAD_MS = 500;
+export const SECOND_START_MESSAGE = "Orvia AI is already running; its window was brought to the front.";
 export const BLOCKED_MESSAGE = "Blocked: this request did not come from Orvia.";
 
 export type HostMode = "installed" | "development" | "selftest" | "script";
@@ -36,9 +35,8 @@ export interface HostOptions {
   isDev: boolean;
   /** The app folder: the renderer folder and the icons live under it. */
   appDir: string;
-  services?: Partial<HostServices>;
-  /** The OAuth loopback's ports (tests on a shared machine pick their own). */
-  oauthPorts?: readonly number[];
+  /** Makes the host's services, once, as the host is made (the entry decides which ones). */
+  services: (host: Host) => HostServices;
   protection?: ProtectionService;
   /** Runs the self-test or script mode; the host quits when it ends. */
   runMode?: (host: Host, mode: "selftest" | "script") => Promise<void>;
@@ -53,7 +51,7 @@ export class Host {
   readonly startHidden: boolean;
   readonly computer: HostServices["computer"];
   readonly stdio: HostServices["stdio"];
-  readonly oauth: OAuthLoopback;
+  readonly oauth: HostServices["oauth"];
   readonly updates: HostServices["updates"];
   mainWindow: ShellWindow | null = null;
   quitting = false;
@@ -73,10 +71,11 @@ export class Host {
     this.log = options.log ?? ((...a) => console.log(...a));
     this.facts = readLaunchFacts(options);
     const { facts } = this;
-    this.mode = facts.script
-      ? "script"
-      : facts.selftest
-        ? "selftest"
+    // With both switches the self-test runs, in the script's data folder.
+    this.mode = facts.selftest
+      ? "selftest"
+      : facts.script
+        ? "script"
         : options.isDev
           ? "development"
           : "installed";
@@ -84,25 +83,15 @@ export class Host {
     mkdirSync(this.userData, { recursive: true, mode: 0o700 });
     this.shell.setUserDataDir?.(this.userData);
     this.startHidden = this.decideHidden();
-    const services = { ...standInServices(), ...options.services };
-    this.computer =
-      options.services?.computer ??
-      startComputerService({
-        openPath: (path) => this.shell.opener.openPath(path),
-        showItemInFolder: (path) => this.shell.opener.showItemInFolder(path),
-        grepWorkerFile: join(options.appDir, "dist-desktop", "grep-worker.cjs"),
-      });
-    this.stdio = options.services?.stdio ?? new StdioServers((ownerId) => this.stdioSink(ownerId));
-    this.oauth = new OAuthLoopback(
-      async (url) => this.shell.opener.openExternal(url),
-      () => this.showMainWindow(),
-      options.oauthPorts ?? OAUTH_PORTS,
-    );
+    const services = options.services(this);
+    this.computer = services.computer;
+    this.stdio = services.stdio;
+    this.oauth = services.oauth;
     this.updates = services.updates;
   }
 
   /** The stdio events of one page; none once that page is gone. */
-  private stdioSink(pageId: string): StdioEventSink | null {
+  stdioSink(pageId: string): StdioEventSink | null {
     const alive = this.shell
       .windows()
       .some((w) => !w.isDestroyed() && w.page.id === pageId && !w.page.isDestroyed());
@@ -134,6 +123,7 @@ export class Host {
   async start(): Promise<"running" | "second-instance"> {
     const { shell } = this;
     if (!this.testMode && !(await shell.requestSingleInstanceLock())) {
+      this.log(SECOND_START_MESSAGE);
       shell.quit();
       return "second-instance";
     }
@@ -273,7 +263,7 @@ export class Host {
 
   openExternalSafe(url: unknown): void {
     const target = externalTarget(url);
-    if (target) this.shell.opener.openExternal(target);
+    if (target) void Promise.resolve(this.shell.opener.openExternal(target)).catch(() => {});
   }
 
   applyHostSettings(settings: DesktopSettings): void {

@@ -1,4 +1,5 @@
 import { createServer, request, type Server } from "node:http";
+import { connect } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { OAuthLoopback } from "./oauth";
 
@@ -69,6 +70,27 @@ describe("OAuthLoopback", () => {
     expect(page.body).toContain("You're signed in.");
     expect(await done).toBe(`${redirect}?code=abc&state=s1`);
     expect(shown.count).toBe(1);
+  });
+
+  it("answers a request line that is no address with 400 and goes on waiting", async () => {
+    const ports = await freePorts(2);
+    const o = loopback(ports);
+    const redirect = await o.redirectUri();
+    const done = o.authorize("https://auth.example/authorize", redirect);
+    await new Promise((r) => setTimeout(r, 50));
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(ports[0], "127.0.0.1", () =>
+        socket.write("GET http://[ HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n"),
+      );
+      let text = "";
+      socket.setEncoding("utf8");
+      socket.on("data", (d) => (text += d));
+      socket.on("end", () => resolve(text));
+      socket.on("error", reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect((await get(`${redirect}?code=abc`)).status).toBe(200);
+    expect(await done).toBe(`${redirect}?code=abc`);
   });
 
   it("shows the failure page for an error and still completes with the query", async () => {

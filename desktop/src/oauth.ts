@@ -77,7 +77,14 @@ export class OAuthLoopback {
     return new Promise<string>((resolve, reject) => {
       const sockets = new Set<Socket>();
       const server = createServer((req, res) => {
-        const url = new URL(req.url ?? "/", "http://127.0.0.1");
+        // Any local program can send anything here: a request that is no address is refused, the wait goes on.
+        let url: URL;
+        try {
+          url = new URL(req.url ?? "/", "http://127.0.0.1");
+        } catch {
+          res.writeHead(400, { "content-type": "text/plain", connection: "close" }).end("Bad request");
+          return;
+        }
         if (req.method !== "GET" || url.pathname !== path) {
           res.writeHead(404, { "content-type": "text/plain" }).end("Not found");
           return;

@@ -1,7 +1,4 @@
-// The host services that other parts of the host provide, as the host sees them, with stand-ins for those
-// that are not here yet: each stand-in answers plainly and starts nothing.
-import { homedir } from "node:os";
-import { computerInfo, NOT_AVAILABLE } from "./ipc";
+// The host services as the host sees them; the entry makes them (`hostServices`) and hands them over.
 
 export interface ComputerInfo {
   os: string;
@@ -71,50 +68,6 @@ export interface UpdatesPort {
 export interface HostServices {
   computer: ComputerServicePort;
   stdio: StdioServersPort;
+  oauth: OAuthLoopbackPort;
   updates: UpdatesPort;
-}
-
-/** No computer tools are offered; `info` and the default folder answer from the system. */
-export function standInComputer(): ComputerServicePort {
-  return {
-    info: () => computerInfo(),
-    tools: () => [],
-    call: async () => ({ content: NOT_AVAILABLE, isError: true, label: "" }),
-    cancel: () => {},
-    defaultWorkspace: () => homedir(),
-    shutdown: () => {},
-  };
-}
-
-export function standInStdio(): StdioServersPort {
-  return {
-    spawn: () => {
-      throw new Error(NOT_AVAILABLE);
-    },
-    send: () => {
-      throw new Error("The server is not running.");
-    },
-    kill: () => {},
-    killOwnedBy: () => {},
-    killAllSync: () => {},
-  };
-}
-
-export function standInUpdates(message = "Updates are only available in the installed app."): UpdatesPort {
-  let state: UpdateState = { status: "idle" };
-  return {
-    state: () => ({ ...state }),
-    check: () => {
-      state = { status: "idle", message };
-    },
-    install: () => {},
-    startPeriodic: () => {},
-    stop: () => {},
-    installIfIdle: () => {},
-    openAfterUpdateCheck: async (show) => show(),
-  };
-}
-
-export function standInServices(): HostServices {
-  return { computer: standInComputer(), stdio: standInStdio(), updates: standInUpdates() };
 }

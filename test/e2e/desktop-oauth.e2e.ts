@@ -49,7 +49,7 @@ beforeAll(async () => {
   peer = await startOAuthEverythingPeer();
   ports = await freePorts(2);
   opener = new FollowingOpener();
-  d = await startDesktop({ shell: { opener }, host: { oauthPorts: ports } });
+  d = await startDesktop({ shell: { opener }, services: { oauthPorts: ports } });
   await waitForApp(d.host);
   await openTestPage();
 });

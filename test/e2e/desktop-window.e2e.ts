@@ -104,10 +104,13 @@ describe.skipIf(!hasXvfb)("the desktop window under Xvfb", () => {
       };
       const second = spawn(process.execPath, ["--import", "tsx", "desktop/src/entry.ts"], {
         env: { ...env(), ORVIA_RENDERER_DIR: distDir() },
-        stdio: "ignore",
+        stdio: ["ignore", "pipe", "ignore"],
       });
+      let said = "";
+      second.stdout!.on("data", (d) => (said += d));
       const code = await new Promise<number | null>((resolve) => second.once("exit", resolve));
       expect(code).toBe(0);
+      expect(said).toContain("Orvia AI is already running; its window was brought to the front.");
       await until(() => shown === 1);
       expect(d.shell.windows()).toHaveLength(1);
     } finally {

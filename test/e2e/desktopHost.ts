@@ -6,7 +6,9 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { inject } from "vitest";
+import { hostServices, type HostServicesOptions } from "../../desktop/src/hostServices";
 import { Host, type HostOptions } from "../../desktop/src/main";
+import { APP_VERSION } from "../../desktop/src/version";
 import { ChromiumShell, type ChromiumShellOptions, type OpenerPort } from "../../desktop/src/shell";
 import { findChromium } from "./harness";
 
@@ -51,7 +53,12 @@ export function distDir(): string {
 
 /** A host on chromium with a fresh home; the caller closes it. */
 export async function startDesktop(
-  options: { shell?: ChromiumShellOptions; host?: Partial<HostOptions>; home?: string } = {},
+  options: {
+    shell?: ChromiumShellOptions;
+    host?: Partial<HostOptions>;
+    services?: Partial<HostServicesOptions>;
+    home?: string;
+  } = {},
 ): Promise<DesktopFixture> {
   const home = options.home ?? mkdtempSync(join(tmpdir(), "orvia-desktop-"));
   const opener = new RecordingOpener();
@@ -76,6 +83,7 @@ export async function startDesktop(
     isDev: true,
     appDir: home,
     log: () => {},
+    services: hostServices({ isDev: true, appDir: home, version: APP_VERSION, ...options.services }),
     ...options.host,
   });
   await host.start();

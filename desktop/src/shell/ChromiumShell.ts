@@ -259,7 +259,11 @@ export class ChromiumShell implements Shell {
     this.window = window;
     window.on("closed", () => {
       if (this.window === window) this.window = null;
-      if (!this.quitting) this.hub.emit("window-all-closed");
+      if (this.quitting) return;
+      void window.lostHow().then((how) => {
+        if (how) this.hub.emit("browser-gone", how);
+        if (!this.quitting) this.hub.emit("window-all-closed");
+      });
     });
     return window;
   }
@@ -307,6 +311,15 @@ export class ChromiumShell implements Shell {
   relaunch(args: string[]): void {
     this.relaunchArgs = [process.argv[1], ...args];
   }
+
+  /** Kills the browser at once, for a host that is about to die. */
+  killBrowserSync(): void {
+    const pid = this.browserPid();
+    if (pid)
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {}
+  }
 }
 
 interface WindowSetup {
@@ -330,11 +343,14 @@ class ChromiumWindow implements ShellWindow {
   private destroyed = false;
   private shownOnce: boolean;
   private poll: ReturnType<typeof setInterval> | null = null;
+  private endExpected = false;
+  private lostBrowser = false;
+  private readonly endedHow: Promise<string>;
   private readonly exited: Promise<void>;
   private readonly ready: Promise<void>;
 
   constructor(
-    private readonly shell: ChromiumShell,
+    readonly shell: ChromiumShell,
     private readonly child: ChildProcess,
     readonly connection: CdpConnection,
     private readonly options: WindowOptions,
@@ -349,6 +365,9 @@ class ChromiumWindow implements ShellWindow {
     this.shownOnce = options.show;
     this.page = new ChromiumPage(connection, setup, this);
     this.exited = new Promise((resolve) => child.once("exit", () => resolve()));
+    this.endedHow = new Promise((resolve) =>
+      child.once("exit", (code, signal) => resolve(signal ?? `exit code ${code}`)),
+    );
     child.once("error", (error) => {
       shell.log(`[orvia] chromium could not start: ${error.message}`);
       connection.close();
@@ -525,6 +544,7 @@ class ChromiumWindow implements ShellWindow {
 
   /** Closes the browser: politely, then by force once the grace time is up. */
   async shutdown(graceMs: number): Promise<void> {
+    this.endExpected = true;
     if (this.child.exitCode === null && this.child.signalCode === null) {
       this.connection.send("Browser.close").catch(() => {});
       const timer = setTimeout(() => {
@@ -538,8 +558,21 @@ class ChromiumWindow implements ShellWindow {
     this.markClosed();
   }
 
+  /** The host or the user closed the window (a close the host let through); any other end is a loss. */
+  expectEnd(): void {
+    this.endExpected = true;
+  }
+
+  /** How the browser ended, when nobody asked it to: its signal or exit code (waited for a moment). */
+  async lostHow(): Promise<string | null> {
+    if (!this.lostBrowser) return null;
+    const late = new Promise<string>((resolve) => setTimeout(() => resolve("its connection closed"), 1000));
+    return Promise.race([this.endedHow, late]);
+  }
+
   markClosed(): void {
     if (this.destroyed) return;
+    if (!this.endExpected) this.lostBrowser = true;
     this.destroyed = true;
     if (this.poll) clearInterval(this.poll);
     this.page.markDestroyed();
@@ -574,7 +607,15 @@ class ChromiumPage implements ShellPage {
     private readonly setup: WindowSetup,
     private readonly window: ChromiumWindow,
   ) {
-    c.on("Target.attachedToTarget", (p) => void this.onAttached(p));
+    // A browser that closes mid-attach fails these commands; the window's end is reported by its close.
+    c.on("Target.attachedToTarget", (p) =>
+      this.onAttached(p).catch((error) => {
+        if (!c.closed)
+          window.shell.log(
+            `[orvia] could not attach to a page: ${error instanceof Error ? error.message : error}`,
+          );
+      }),
+    );
     c.on("Target.detachedFromTarget", (p) => {
       if (p.sessionId === this.session) window.markClosed();
     });
@@ -756,6 +797,7 @@ class ChromiumPage implements ShellPage {
     if (navigating) return this.answerDialog(/^https?:/i.test(this.lastRequestedUrl));
     const event = vetoable();
     this.window.emit("close", event);
+    if (!event.defaultPrevented) this.window.expectEnd();
     await this.answerDialog(!event.defaultPrevented);
   }
 

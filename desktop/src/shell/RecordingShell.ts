@@ -293,7 +293,7 @@ export class RecordingShell implements Shell {
     };
     this.loginItem = { set: (o) => this.loginItems.push(o) };
     this.opener = {
-      openExternal: (url) => this.opened.push(url),
+      openExternal: (url) => void this.opened.push(url),
       openPath: async (path) => {
         this.openedPaths.push(path);
         return "";

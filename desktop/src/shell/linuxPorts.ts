@@ -3,7 +3,7 @@
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, stat } from "node:fs/promises";
-import { delimiter, dirname, extname, join } from "node:path";
+import { basename, delimiter, dirname, extname, join } from "node:path";
 import type {
   DialogPort,
   FolderDialogOptions,
@@ -39,11 +39,51 @@ function launchDetached(command: string, args: string[]): Promise<string> {
   });
 }
 
-export class XdgOpener implements OpenerPort {
-  constructor(private readonly command = findOnPath("xdg-open")) {}
+/** How long an opener that has not ended yet is waited for; one still running then counts as having opened. */
+export const OPENER_SETTLE_MS = 3000;
 
-  openExternal(url: string): void {
-    if (this.command) void launchDetached(this.command, [url]);
+/**
+ * Starts an opener and answers its failure text, empty when it opened: xdg-open reports a missing handler
+ * or a failed launch only through its exit code.
+ */
+export function launchOpener(command: string, args: string[], settleMs = OPENER_SETTLE_MS): Promise<string> {
+  return new Promise((resolve) => {
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(command, args, { detached: true, stdio: "ignore" });
+    } catch (error) {
+      resolve(error instanceof Error ? error.message : String(error));
+      return;
+    }
+    const timer = setTimeout(() => {
+      child.unref();
+      resolve("");
+    }, settleMs);
+    child.once("error", (error) => {
+      clearTimeout(timer);
+      resolve(error.message);
+    });
+    child.once("exit", (code, signal) => {
+      clearTimeout(timer);
+      resolve(
+        code === 0
+          ? ""
+          : `${basename(command)} could not open it (${signal ? `ended by ${signal}` : `exit code ${code}`}).`,
+      );
+    });
+  });
+}
+
+export class XdgOpener implements OpenerPort {
+  constructor(
+    private readonly command = findOnPath("xdg-open"),
+    private readonly settleMs = OPENER_SETTLE_MS,
+  ) {}
+
+  openExternal(url: string): Promise<string> {
+    if (!this.command)
+      return Promise.resolve("No program to open web addresses with is installed (xdg-open).");
+    return launchOpener(this.command, [url], this.settleMs);
   }
 
   async openPath(path: string): Promise<string> {
@@ -53,7 +93,7 @@ export class XdgOpener implements OpenerPort {
       return `The path doesn't exist: ${path}`;
     }
     if (!this.command) return "No program to open files with is installed (xdg-open).";
-    return launchDetached(this.command, [path]);
+    return launchOpener(this.command, [path], this.settleMs);
   }
 
   showItemInFolder(path: string): void {

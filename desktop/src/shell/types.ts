@@ -205,8 +205,11 @@ export interface DialogPort {
 }
 
 export interface OpenerPort {
-  /** Opens an address with the system's default handler, without waiting for it. */
-  openExternal(url: string): void;
+  /**
+   * Opens an address with the system's default handler; answers the failure text, empty when it opened
+   * (a port that cannot tell answers nothing).
+   */
+  openExternal(url: string): Promise<string> | void;
   /** Opens a path with its default application; answers the system's error text, empty on success. */
   openPath(path: string): Promise<string>;
   showItemInFolder(path: string): void;
@@ -218,6 +221,8 @@ export interface ShellEvents {
   /** Before the app quits, once. */
   "before-quit": [];
   "window-all-closed": [];
+  /** The browser ended without being asked to; `how` names the signal or exit code. */
+  "browser-gone": [how: string];
 }
 
 export interface Shell extends Emitter<ShellEvents> {

@@ -3,7 +3,9 @@ import { mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Host, type HostOptions } from "../main";
+import type { HostServices } from "../services";
 import { RecordingShell, RecordingTray, type RecordingWindow } from "../shell/RecordingShell";
+import { standInServices } from "./serviceDoubles";
 
 export interface HostFixture {
   host: Host;
@@ -31,7 +33,9 @@ export function tempPaths(base: string) {
 }
 
 export function makeHost(
-  options: Partial<Omit<HostOptions, "shell">> & {
+  options: Partial<Omit<HostOptions, "shell" | "services">> & {
+    /** Doubles replaced by these; the others answer plainly and start nothing. */
+    services?: Partial<HostServices> | HostOptions["services"];
     tray?: boolean;
     base?: string;
     shell?: RecordingShell;
@@ -50,6 +54,7 @@ export function makeHost(
     appDir: join(base, "app"),
     log: (...args) => logs.push(args),
     ...options,
+    services: typeof options.services === "function" ? options.services : standInServices(options.services),
     shell,
   });
   return {
