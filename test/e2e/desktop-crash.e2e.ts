@@ -197,20 +197,26 @@ describe("a host that meets an unexpected error", () => {
 });
 
 describe("a host whose chromium is killed", () => {
-  it.each(["SIGTERM", "SIGKILL"] as const)("by %s says so and ends non-zero", async (signal) => {
-    const run = startHost([{ js: "new Promise((r) => setTimeout(r, 120000))" }]);
-    try {
-      const browser = await until(
-        () => descendants(run.child.pid!).find((p) => p.command.includes("--remote-debugging-pipe")),
-        60_000,
-      );
-      process.kill(browser.pid, signal);
-      const end = await run.exit;
-      expect(end.code).not.toBe(0);
-      expect(end.code).not.toBeNull();
-      expect(run.stderr()).toContain(`chromium ended unexpectedly (${signal === "SIGKILL" ? "SIGKILL" : ""}`);
-    } finally {
-      kill(run.child);
-    }
-  }, 90_000);
+  it.each(["SIGTERM", "SIGKILL"] as const)(
+    "by %s says so and ends non-zero",
+    async (signal) => {
+      const run = startHost([{ js: "new Promise((r) => setTimeout(r, 120000))" }]);
+      try {
+        const browser = await until(
+          () => descendants(run.child.pid!).find((p) => p.command.includes("--remote-debugging-pipe")),
+          60_000,
+        );
+        process.kill(browser.pid, signal);
+        const end = await run.exit;
+        expect(end.code).not.toBe(0);
+        expect(end.code).not.toBeNull();
+        expect(run.stderr()).toContain(
+          `chromium ended unexpectedly (${signal === "SIGKILL" ? "SIGKILL" : ""}`,
+        );
+      } finally {
+        kill(run.child);
+      }
+    },
+    90_000,
+  );
 });
