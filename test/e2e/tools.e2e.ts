@@ -299,4 +299,42 @@ describe("Tools settings, as a user sets them up", () => {
     expect(await dialog().locator(".tools-row", { hasText: "trip-packing" }).count()).toBe(0);
     expect(errors.errors).toEqual([]);
   });
+
+  it("holds a pasted, dropped or imported SKILL.md to 200 KB before the page takes it", async () => {
+    const refused = "The skill is larger than 200 KB of text.";
+    await openTools();
+    // A plain .md file of 3 MB is refused without being stored.
+    await page.locator('[data-testid="skill-file"]').setInputFiles({
+      name: "Huge.md",
+      mimeType: "text/markdown",
+      buffer: Buffer.alloc(3_000_000, "x"),
+    });
+    await dialog().getByText(refused).waitFor();
+
+    await dialog().getByRole("button", { name: "Import a skill" }).click();
+    await page.getByRole("menuitem", { name: "Paste SKILL.md text" }).click();
+    const paste = page.getByRole("dialog", { name: "Paste a skill" });
+    const area = paste.getByRole("textbox");
+    const insert = (type: "paste" | "drop", size: number) =>
+      area.evaluate(
+        (el, [type, size]) => {
+          const data = new DataTransfer();
+          data.setData("text/plain", `# Big\n${"x".repeat(size as number)}`);
+          const event =
+            type === "paste"
+              ? new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true })
+              : new DragEvent("drop", { dataTransfer: data, bubbles: true, cancelable: true });
+          return el.dispatchEvent(event);
+        },
+        [type, size] as const,
+      );
+    // Refused events are cancelled, so the text area never lays the text out.
+    expect(await insert("paste", 2_000_000)).toBe(false);
+    await paste.getByText(refused).waitFor();
+    expect(await insert("drop", 300_000)).toBe(false);
+    expect(await area.inputValue()).toBe("");
+    expect(await insert("paste", 1000)).toBe(true);
+    await paste.getByRole("button", { name: "Cancel" }).click();
+    expect(errors.errors).toEqual([]);
+  });
 });

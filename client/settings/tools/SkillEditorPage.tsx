@@ -20,6 +20,7 @@ import { ToolsRow } from "../ListRow";
 import { errorText } from "../pageText";
 import { ToolsStatusNotice } from "../SettingsNotice";
 import { toolServices } from "../settingsServices";
+import { skillTextGuard } from "./skillTextLimit";
 
 interface Editable {
   name: string;
@@ -193,6 +194,7 @@ export function SkillEditorPage({ id }: { id: string | null }) {
           placeholder={translate("Step-by-step instructions, formats, checklists, examples…")}
           value={form.instructions}
           onChange={(event) => set({ instructions: event.target.value })}
+          {...skillTextGuard(setError)}
         />
       </Field>
       <Group>

@@ -22,6 +22,7 @@ import { ToggleChip, ToolsRow } from "../ListRow";
 import { errorText } from "../pageText";
 import { ToolsStatusNotice } from "../SettingsNotice";
 import { toolServices } from "../settingsServices";
+import { skillTextGuard } from "./skillTextLimit";
 
 const EXAMPLE_BLURBS: Readonly<Record<string, string>> = {
   "meeting-notes": markForTranslation(
@@ -348,6 +349,7 @@ export function PasteSkillDialog({ onClose }: { onClose: () => void }) {
             setText(event.target.value);
             setError(null);
           }}
+          {...skillTextGuard(setError)}
         />
       </Field>
     </Dialog>

@@ -382,9 +382,7 @@ export function SearchServiceDialog({ kind, existing, onClose }: SearchServiceDi
             <Field
               label={translate("Instance URL")}
               hint={translate("Your SearXNG instance, with the JSON format enabled in settings.yml.")}
-              error={
-                addressError ? translate("Enter an address that starts with https://") : undefined
-              }
+              error={addressError ? translate("Enter an address that starts with https://") : undefined}
             >
               <input
                 className="input"
