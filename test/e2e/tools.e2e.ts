@@ -337,4 +337,22 @@ describe("Tools settings, as a user sets them up", () => {
     await paste.getByRole("button", { name: "Cancel" }).click();
     expect(errors.errors).toEqual([]);
   });
+
+  it("YOLO mode warns while it is on, and stays on after a reload", async () => {
+    const warning =
+      "YOLO mode is on: every tool runs without asking, including tools that change files or data. Turn it off when you aren’t watching.";
+    const yolo = () => dialog().getByRole("switch", { name: /^YOLO mode/ });
+    await openTools();
+    expect(await dialog().getByText(warning).count()).toBe(0);
+    await dialog().getByText("allow up to 40 tool rounds per reply").waitFor();
+    await yolo().click();
+    await dialog().getByText(warning).waitFor();
+    await page.reload();
+    await openTools();
+    expect(await yolo().getAttribute("aria-checked")).toBe("true");
+    await dialog().getByText(warning).waitFor();
+    await yolo().click();
+    await dialog().getByText(warning).waitFor({ state: "detached" });
+    expect(errors.errors).toEqual([]);
+  });
 });

@@ -305,6 +305,73 @@ describe("executing calls", () => {
     expect(computer.computerUsed).toHaveBeenCalledWith("c1", computer.handle);
   });
 
+  it("reports a page it read, through the reader or not, with a cut title and a citation", async () => {
+    const fetchPage = vi.fn();
+    const r = runner({
+      search: { search: vi.fn(), formatResults: vi.fn(), citations: vi.fn(), fetchPage } as never,
+    });
+    const set = await r.prepare(makeParams({ webSearch: true }), makeCaps({ tools: true }), "c1");
+    const read = (url: string) => r.execute(set.byName.get("fetch_page")!, JSON.stringify({ url }), {});
+    fetchPage.mockResolvedValueOnce({ title: "Rain", text: "Wet all week.", viaReader: true });
+    expect(await read("https://news.example.org/rain")).toEqual({
+      content:
+        "(Read through Jina Reader, because this website doesn't let browsers load it directly.)\n# Rain\nhttps://news.example.org/rain\n\nWet all week.",
+      citations: [{ url: "https://news.example.org/rain", title: "Rain", snippet: null }],
+      label: "Read news.example.org",
+    });
+    // No title: the citation names the host; no text: the model is told so.
+    fetchPage.mockResolvedValueOnce({ title: " ", text: " ", viaReader: false });
+    expect(await read("https://a.example/x")).toEqual({
+      content: "https://a.example/x\n\n(The page had no readable text.)",
+      citations: [{ url: "https://a.example/x", title: "a.example", snippet: null }],
+      label: "Read a.example",
+    });
+    fetchPage.mockResolvedValueOnce({ title: "T".repeat(100_000), text: "x", viaReader: false });
+    const long = await read("https://a.example/y");
+    expect(long.citations![0]!.title!.length).toBeLessThanOrEqual(300);
+  });
+
+  it("reports a created image with its model, size and attachment, and names what is missing", async () => {
+    const attachment = {
+      id: "a1",
+      kind: "image",
+      mimeType: "image/png",
+      name: "fox.png",
+      sizeBytes: 10,
+      width: 1024,
+      height: 1536,
+    };
+    const create = vi.fn(async () => ({
+      attachment,
+      model: makeModelInfo("gpt-image-1", "GPT Image 1", { output: "IMAGE" }),
+    }));
+    const resolve = async (kind: string) =>
+      kind === "IMAGE"
+        ? ({ model: makeModelInfo("gpt-image-1", "GPT Image 1", { output: "IMAGE" }) } as never)
+        : null;
+    const r = runner({ media: { resolve, create } as never });
+    const set = await r.prepare(makeParams(), makeCaps({ tools: true }), "c1");
+    const image = set.byName.get("generate_image")!;
+    const result = await r.execute(image, '{"prompt":"a fox","aspect_ratio":"Portrait"}', {
+      conversationId: "c1",
+    });
+    expect(result).toMatchObject({
+      content:
+        "Created the image with GPT Image 1 (image/png, 1024×1536). It is already shown to the user below your message; don't link or describe a file path. Briefly say what you made, and offer changes.",
+      label: "Created image with GPT Image 1",
+      attachments: [{ id: "a1", mimeType: "image/png", name: "fox.png" }],
+    });
+    expect(create).toHaveBeenCalledWith("IMAGE", "a fox", "c1", "PORTRAIT", null, expect.any(Function), null);
+    expect(await r.execute(image, '{"prompt":"a fox"}', {})).toEqual({
+      content: "Media can only be created in a chat.",
+      isError: true,
+    });
+    expect(await r.execute(image, '{"prompt":"  "}', { conversationId: "c1" })).toEqual({
+      content: 'Describe what to create in "prompt".',
+      isError: true,
+    });
+  });
+
   it.each([
     [8, 8],
     ["8", 8],
