@@ -44,7 +44,15 @@ const cases: [string, string, ServerSentEvent[]][] = [
   ],
   ["one leading blank is removed", "data:a\n\ndata:  b\n\n", [ev("a"), ev(" b")]],
   ["a field without colon has an empty value", "data\ndata\n\n", [ev("\n")]],
-  ["unknown fields are ignored", "retry: 100\nfoo: bar\ndata: z\n\n", [ev("z")]],
+  ["unknown fields are ignored", "foo: bar\ndata: z\n\n", [ev("z")]],
+  [
+    "a reconnection time is carried by later events, one that is not digits is ignored",
+    "id: 3\nretry: 100\ndata:\n\nretry: 1.5\ndata: b\n\n",
+    [
+      { ...ev("", "message", "3"), retry: 100 },
+      { ...ev("b", "message", "3"), retry: 100 },
+    ],
+  ],
   ["names reset after each event", "event: a\ndata: 1\n\ndata: 2\n\n", [ev("1", "a"), ev("2")]],
   ["blank lines between events do nothing", "\n\n\ndata: q\n\n\n", [ev("q")]],
   ["a byte-order mark is dropped", "\uFEFFdata: bom\n\n", [ev("bom")]],

@@ -8,6 +8,8 @@ export interface ServerSentEvent {
   readonly data: string;
   /** The last id the stream sent, carried over from earlier events. */
   readonly id: string | null;
+  /** The last reconnection time in milliseconds that the stream sent; absent until it sends one. */
+  readonly retry?: number;
 }
 
 /** Largest event (its pending line and data together) before the reader gives up on the stream. */
@@ -62,13 +64,18 @@ export async function* readServerSentEventBatches(
   let data: string[] = [];
   let dataChars = 0;
   let lastId: string | null = null;
+  let lastRetry: number | null = null;
+  const made = (): ServerSentEvent =>
+    lastRetry === null
+      ? { event: name ?? "message", data: data.join(LF), id: lastId }
+      : { event: name ?? "message", data: data.join(LF), id: lastId, retry: lastRetry };
   const LINE_END = /[\r\n]/g;
 
   // Returns an event when the line ends one.
   const takeLine = (line: string): ServerSentEvent | null => {
     if (line === "") {
       if (data.length === 0 && name === null) return null;
-      const event: ServerSentEvent = { event: name ?? "message", data: data.join(LF), id: lastId };
+      const event = made();
       name = null;
       data = [];
       dataChars = 0;
@@ -84,6 +91,7 @@ export async function* readServerSentEventBatches(
       data.push(value);
       dataChars += value.length + 1;
     } else if (field === "id") lastId = value;
+    else if (field === "retry" && /^\d+$/.test(value)) lastRetry = Number(value);
     return null;
   };
 
@@ -138,7 +146,7 @@ export async function* readServerSentEventBatches(
     if (signal?.aborted) return;
     const last = takeText(decoder.decode());
     // An incomplete last line without a line end is dropped; pending data still makes a last event.
-    if (data.length > 0) last.push({ event: name ?? "message", data: data.join(LF), id: lastId });
+    if (data.length > 0) last.push(made());
     if (last.length > 0) yield last;
   } finally {
     signal?.removeEventListener("abort", onAbort);

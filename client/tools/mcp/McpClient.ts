@@ -91,6 +91,26 @@ export const MAX_PAGES = 50;
 export const MAX_RESPONSE_BYTES = 64 * 1024 * 1024;
 
 const PROBE_STATUSES = [400, 404, 405];
+/** Wait before taking up a closed event stream when the server named no time, and its bounds. */
+const DEFAULT_RETRY_MS = 1000;
+const MIN_RETRY_MS = 100;
+const MAX_RETRY_MS = 30000;
+
+function sleepAbortable(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(signal.reason);
+    const done = () => {
+      signal.removeEventListener("abort", onAbort);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(signal.reason);
+    };
+    signal.addEventListener("abort", onAbort, { once: true });
+  });
+}
 
 export class McpClient {
   private mode: Mode | null = null;
@@ -729,19 +749,7 @@ export class McpClient {
     signal: AbortSignal,
   ): Promise<Record<string, unknown>> {
     const type = response.headers.get("content-type") ?? "";
-    if (type.includes("text/event-stream")) {
-      if (response.body) {
-        for await (const event of readServerSentEvents(response.body, signal)) {
-          if (event.event !== "message") continue;
-          const message = parseJson(event.data);
-          if (message === undefined) continue;
-          const reply = this.handleIncoming(message, id);
-          if (reply) return reply;
-        }
-      }
-      if (signal.aborted) throw signal.reason;
-      throw new McpException(this.serverText("{server} closed the stream before answering."));
-    }
+    if (type.includes("text/event-stream")) return this.readEventStream(response, id, signal);
     const text = await this.readBoundedText(response);
     if (response.status === 202 || text.trim() === "") {
       throw new McpException(this.serverText("{server} accepted the request but sent no answer."));
@@ -753,6 +761,66 @@ export class McpClient {
     const reply = this.handleIncoming(message, id);
     if (!reply) throw new McpException(this.serverText("{server} answered a different request."));
     return reply;
+  }
+
+  /**
+   * The reply to `id` from an event stream. A server may close the stream before it answers once it has
+   * sent an event id: the client then waits the stream's `retry` time and asks for the rest with a GET
+   * that names the last event id, as often as the server closes it, within the request's time-out.
+   */
+  private async readEventStream(
+    first: Response,
+    id: number,
+    signal: AbortSignal,
+  ): Promise<Record<string, unknown>> {
+    let response = first;
+    let lastEventId: string | null = null;
+    let retryMs = DEFAULT_RETRY_MS;
+    for (;;) {
+      if (response.body) {
+        for await (const event of readServerSentEvents(response.body, signal)) {
+          if (event.id !== null && event.id !== "") lastEventId = event.id;
+          if (event.retry !== undefined) retryMs = event.retry;
+          if (event.event !== "message") continue;
+          const message = parseJson(event.data);
+          if (message === undefined) continue;
+          const reply = this.handleIncoming(message, id);
+          if (reply) return reply;
+        }
+      }
+      if (signal.aborted) throw signal.reason;
+      if (lastEventId === null || this.mode !== "STREAMABLE") {
+        throw new McpException(this.serverText("{server} closed the stream before answering."));
+      }
+      await sleepAbortable(Math.min(Math.max(retryMs, MIN_RETRY_MS), MAX_RETRY_MS), signal);
+      response = await this.resumeStream(lastEventId, signal);
+    }
+  }
+
+  /** The GET that takes up a closed event stream after its last event. */
+  private async resumeStream(lastEventId: string, signal: AbortSignal): Promise<Response> {
+    const headers = new Headers({ Accept: "text/event-stream" });
+    await this.applyAuth(headers);
+    this.sessionHeaders(headers);
+    headers.set("Last-Event-ID", lastEventId);
+    const session = headers.get(McpProtocol.HEADER_SESSION);
+    let response: Response;
+    try {
+      response = await this.http(this.config.url, { method: "GET", headers, signal });
+    } catch (e) {
+      if (isAbortError(e) || signal.aborted) throw e;
+      throw new TransportError(e, "connect");
+    }
+    const type = response.headers.get("content-type") ?? "";
+    if (response.status >= 200 && response.status <= 299 && type.includes("text/event-stream"))
+      return response;
+    discardBody(response);
+    // The request was delivered: whatever went wrong, it is never sent again from here.
+    if (response.status === 404 && session) throw new SessionExpiredException(null, true);
+    if (response.status === 401 || response.status === 403) {
+      throw new McpAuthRequiredException(this.config.id, response.headers.get("www-authenticate"));
+    }
+    throw new McpException(this.serverText("{server} closed the stream before answering."));
   }
 
   /** The body as text, refused past `MAX_RESPONSE_BYTES` so that a hostile server cannot exhaust memory. */
