@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { BLOCKED_MESSAGE, RELAUNCH_HIDDEN } from "./main";
 import { APP_ORIGIN, APP_URL } from "./protocol";
 import { makeHost, tempPaths } from "./test-support/hostFixture";
-import { RecordingShell, RecordingTray } from "./shell/RecordingShell";
+import { RecordingShell, RecordingTray, type RecordingWindow } from "./shell/RecordingShell";
 import { WINDOW_STATE_FILE } from "./window-state";
 import { standInComputer, standInStdio, standInUpdates } from "./test-support/serviceDoubles";
 
@@ -215,6 +215,20 @@ describe("closing and quitting", () => {
     (shell.tray as RecordingTray).icons[0].choose("Quit Orvia AI");
     expect(host.quitting).toBe(true);
     expect(window().isDestroyed()).toBe(true);
+  });
+
+  it.each<[string, (w: RecordingWindow) => void]>([
+    ["minimised", (w) => w.minimize()],
+    ["hidden", (w) => w.hide()],
+  ])("a window put away (%s) asks for an install while idle", async (_what, putAway) => {
+    let asked = 0;
+    const { host, window } = makeHost({
+      services: { updates: { ...standInUpdates(), installIfIdle: () => void asked++ } },
+    });
+    await host.start();
+    window().emit("ready-to-show");
+    putAway(window());
+    expect(asked).toBe(1);
   });
 
   it("a failed step of the shutdown does not stop the others", async () => {

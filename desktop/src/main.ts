@@ -326,7 +326,9 @@ export class Host {
         window.hide();
       }
     });
+    // Either way the user has put the window away (a minimise on Linux never hides it).
     window.on("hide", () => this.updates.installIfIdle());
+    window.on("minimize", () => this.updates.installIfIdle());
     window.on("closed", () => {
       if (this.mainWindow === window) this.mainWindow = null;
     });

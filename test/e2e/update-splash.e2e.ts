@@ -9,6 +9,7 @@ import { chromiumSplashWindow, UpdateSplash } from "../../desktop/src/update-spl
 import { FeedUpdateClient, PACKAGED_MARK, Updates } from "../../desktop/src/updates";
 import { startUpdateFeed } from "../fakes/updateFeed";
 import { ENGLISH_SHELL_STRINGS } from "../../desktop/src/shell-text";
+import { startXvfb } from "./desktopHost";
 
 const shots = process.env.ORVIA_SHOTS ?? "/tmp/orvia-shots";
 mkdirSync(shots, { recursive: true });
@@ -67,6 +68,27 @@ describe("update splash", () => {
     splash.close();
     expect(splash.window.isDestroyed()).toBe(true);
     splash.update({ status: "ready" }); // a closed splash ignores updates
+  });
+});
+
+describe("update splash on a display", () => {
+  it("centres itself on the screen when the host knows no work area yet", async () => {
+    const x = await startXvfb();
+    cleanups.push(() => x.stop());
+    const profileDir = mkdtempSync(join(tmpdir(), "orvia-splash-"));
+    const splash = new UpdateSplash({
+      texts: { ...ENGLISH_SHELL_STRINGS },
+      onSkip: () => {},
+      createWindow: chromiumSplashWindow({ profileDir, env: { ...process.env, DISPLAY: x.display } }),
+    });
+    cleanups.unshift(() => {
+      splash.close();
+      setTimeout(() => rmSync(profileDir, { recursive: true, force: true }), 3000).unref();
+    });
+    const b = await splash.window.bounds!();
+    // The display is 1600 by 1000.
+    expect(Math.abs(b.left + b.width / 2 - 800)).toBeLessThanOrEqual(2);
+    expect(Math.abs(b.top + b.height / 2 - 500)).toBeLessThanOrEqual(2);
   });
 });
 

@@ -26,6 +26,8 @@ export interface SplashWindow {
   destroy(): void;
   /** The page as a PNG image (tests look at the splash). */
   capturePng?(): Promise<Uint8Array>;
+  /** Where the window stands on the screen (tests look at the splash). */
+  bounds?(): Promise<{ left: number; top: number; width: number; height: number }>;
 }
 
 export interface SplashWindowOptions {
@@ -95,6 +97,7 @@ class ChromiumSplashWindow implements SplashWindow {
   private readonly child: ChildProcess | null = null;
   private readonly connection: CdpConnection | null = null;
   private session = "";
+  private targetId = "";
   private destroyed = false;
   private readonly skipListeners = new Set<() => void>();
   private readonly attached: Promise<void>;
@@ -141,6 +144,7 @@ class ChromiumSplashWindow implements SplashWindow {
     this.child = child;
     const c = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
     this.connection = c;
+    const targetIdOf = (id: string) => (this.targetId = id);
     c.onClose(() => this.markDestroyed());
     const mine = (s: string) => s === this.session && s !== "";
     const skip = () => {
@@ -160,13 +164,13 @@ class ChromiumSplashWindow implements SplashWindow {
         void c.send("Target.closeTarget", { targetId: p.targetInfo.targetId }).catch(() => {});
       }
     });
-    this.attached = this.attach(c).catch((error) => {
+    this.attached = this.attach(c, targetIdOf, !area).catch((error) => {
       shell.log?.("[updates] the splash did not start:", error instanceof Error ? error.message : error);
       this.destroy();
     });
   }
 
-  private async attach(c: CdpConnection): Promise<void> {
+  private async attach(c: CdpConnection, found: (id: string) => void, centre: boolean): Promise<void> {
     const { targetInfos } = await c.send("Target.getTargets");
     const target = targetInfos.find((t) => t.type === "page" && t.url.startsWith("data:"));
     let targetId = target?.targetId;
@@ -181,10 +185,13 @@ class ChromiumSplashWindow implements SplashWindow {
         void c.send("Target.setDiscoverTargets", { discover: true });
       });
     }
+    found(targetId);
     const { sessionId } = await c.send("Target.attachToTarget", { targetId, flatten: true });
     this.session = sessionId;
     await c.send("Page.enable", {}, sessionId);
     await c.send("Runtime.enable", {}, sessionId);
+    // Without a work area from the host the splash centres itself on the screen its page reports.
+    if (centre) await this.centre(c, targetId, sessionId).catch(() => {});
     await c.send("Runtime.addBinding", { name: SPLASH_SKIP_BINDING }, sessionId);
     // States are shown only once the page's script has run, so that none is lost to a page still loading.
     for (let i = 0; i < PAGE_READY_TRIES; i++) {
@@ -196,6 +203,29 @@ class ChromiumSplashWindow implements SplashWindow {
       if (r.result.value === true) return;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
+  }
+
+  private async centre(c: CdpConnection, targetId: string, sessionId: string): Promise<void> {
+    const r = await c.send(
+      "Runtime.evaluate",
+      {
+        expression:
+          "({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })",
+        returnByValue: true,
+      },
+      sessionId,
+    );
+    const area = r.result.value as { x: number; y: number; width: number; height: number };
+    const { windowId, bounds } = await c.send("Browser.getWindowForTarget", { targetId });
+    const width = bounds.width ?? SPLASH_WIDTH;
+    const height = bounds.height ?? SPLASH_HEIGHT;
+    await c.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: {
+        left: Math.round(area.x + Math.max(0, (area.width - width) / 2)),
+        top: Math.round(area.y + Math.max(0, (area.height - height) / 2)),
+      },
+    });
   }
 
   onSkipRequest(listener: () => void): void {
@@ -215,6 +245,18 @@ class ChromiumSplashWindow implements SplashWindow {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  /** Where the splash window stands on the screen. */
+  async bounds(): Promise<{ left: number; top: number; width: number; height: number }> {
+    await this.attached;
+    const { bounds } = await this.connection!.send("Browser.getWindowForTarget", { targetId: this.targetId });
+    return {
+      left: bounds.left ?? 0,
+      top: bounds.top ?? 0,
+      width: bounds.width ?? 0,
+      height: bounds.height ?? 0,
+    };
   }
 
   async capturePng(): Promise<Uint8Array> {

@@ -4,7 +4,14 @@ import { join } from "node:path";
 import { zipSync } from "fflate";
 import { afterEach, describe, expect, it } from "vitest";
 import { feedKeyPair, startUpdateFeed, type UpdateFeed } from "../../../test/fakes/updateFeed";
-import { compareVersions, FeedUpdateClient, parseVersion, readFeed } from "./FeedUpdateClient";
+import { createServer } from "node:http";
+import {
+  compareVersions,
+  FeedUpdateClient,
+  MAX_FEED_BYTES,
+  parseVersion,
+  readFeed,
+} from "./FeedUpdateClient";
 import { installArchive, isPackaged, PACKAGED_MARK, readUpdateSettings, safeEntryName } from "./packaged";
 import { Updates, type UpdateState } from "./Updates";
 
@@ -156,6 +163,69 @@ describe("feed update client", () => {
     c.appWillQuit();
     c.appWillQuit();
     expect(log).toEqual(["relaunch", "quit", `install ${c.pending()!.file}`]);
+  });
+
+  it("a refused archive is downloaded once, not again at the next launch, until the feed names another", async () => {
+    const root = tempDir();
+    const app = join(root, "app");
+    mkdirSync(app);
+    writeFileSync(join(app, PACKAGED_MARK), "{}");
+    const refused = zipSync({ [PACKAGED_MARK]: new Uint8Array(), "../x": new Uint8Array([1]) });
+    const f = await feed({ version: "1.4.0", archive: refused });
+    const cacheDir = join(root, "updates");
+    const launch = () => client(f, { cacheDir, install: (file) => installArchive(file, app) }).c;
+    const downloads = () => f.requests.filter((r) => r.path.endsWith(".zip")).length;
+
+    const first = launch();
+    expect((await run(first)).at(-1)).toEqual({ status: "ready", version: "1.4.0" });
+    first.quitAndInstall(true, true);
+    first.appWillQuit(); // the installer refuses the archive on the way out
+    expect(existsSync(join(root, "x"))).toBe(false);
+
+    const second = launch();
+    expect((await run(second)).at(-1)).toEqual({
+      status: "error",
+      message: "Version 1.4.0 could not be installed: The update archive holds an unsafe path: ../x",
+    });
+    expect(second.pending()).toBeNull();
+    expect(downloads()).toBe(1);
+
+    f.options = { version: "1.4.1", archive };
+    const third = launch();
+    expect((await run(third)).at(-1)).toEqual({ status: "ready", version: "1.4.1" });
+    expect(downloads()).toBe(2);
+  });
+
+  it("reads the feed as it streams and refuses a huge one after 64 KiB", async () => {
+    let sent = 0;
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const total = 200 * 1024 * 1024;
+      const pump = () => {
+        while (sent < total && !res.destroyed) {
+          sent += chunk.length;
+          if (!res.write(chunk)) return void res.once("drain", pump);
+        }
+        res.end();
+      };
+      pump();
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+    cleanups.push(() => new Promise((r) => server.close(r)));
+    const { port } = server.address() as { port: number };
+    const c = new FeedUpdateClient({
+      feedUrl: `http://127.0.0.1:${port}/latest.json`,
+      currentVersion: "1.3.0",
+      cacheDir: join(tempDir(), "updates"),
+      quit: () => {},
+      relaunch: () => {},
+      install: () => {},
+    });
+    const states = await run(c);
+    expect(states.at(-1)).toEqual({ status: "error", message: "The update feed is not valid: too long." });
+    // What the sockets' buffers held at most, far from the 200 MiB offered.
+    expect(sent).toBeLessThan(MAX_FEED_BYTES + 16 * 1024 * 1024);
   });
 
   it("compares versions, a pre-release before its release", () => {

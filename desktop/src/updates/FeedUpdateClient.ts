@@ -2,7 +2,16 @@
 // packaged app), downloads a newer archive with progress, checks its size, SHA-512 and, when the app carries
 // a public key, its Ed25519 signature, and installs it over the app folder when the app quits.
 import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto";
-import { closeSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { join } from "node:path";
 import { EventHub } from "../shell";
 import type { UpdateClient, UpdateClientEvents, UpdateLogger } from "./UpdateClient";
@@ -11,7 +20,9 @@ export const FEED_TIMEOUT_MS = 30_000;
 /** A download that sends nothing for this long fails. */
 export const DOWNLOAD_STALL_MS = 60_000;
 export const MAX_UPDATE_BYTES = 1024 * 1024 * 1024;
-const MAX_FEED_BYTES = 64 * 1024;
+export const MAX_FEED_BYTES = 64 * 1024;
+/** In the download folder: the version whose install failed, and why; it is not fetched again. */
+export const FAILED_INSTALL_FILE = "failed-install.json";
 
 /** The feed document. */
 export interface UpdateFeed {
@@ -138,6 +149,13 @@ export class FeedUpdateClient extends EventHub<UpdateClientEvents> implements Up
       this.emit("update-not-available");
       return null;
     }
+    // A version that could not be installed would fail again after every restart: it waits for another.
+    const failed = this.failedInstall();
+    if (failed && failed.version === feed.version) {
+      const error = new Error(`Version ${failed.version} could not be installed: ${failed.reason}`);
+      this.emit("error", error);
+      return null;
+    }
     this.emit("update-available", { version: feed.version });
     if (this.autoDownload && !this.downloading) {
       this.downloading = this.download(feed)
@@ -152,14 +170,18 @@ export class FeedUpdateClient extends EventHub<UpdateClientEvents> implements Up
 
   private async readFeed(): Promise<ReturnType<typeof readFeed>> {
     this.logger?.info(`checking ${this.options.feedUrl}`);
+    // Aborting also drops the connection of a feed that was refused for its length.
+    const cut = new AbortController();
     const response = await this.fetch(this.options.feedUrl, {
-      signal: AbortSignal.timeout(FEED_TIMEOUT_MS),
+      signal: AbortSignal.any([cut.signal, AbortSignal.timeout(FEED_TIMEOUT_MS)]),
       redirect: "error",
       headers: { accept: "application/json" },
     });
     if (!response.ok) throw new Error(`The update server answered ${response.status}.`);
-    const text = await response.text();
-    if (text.length > MAX_FEED_BYTES) throw new Error("The update feed is not valid: too long.");
+    const text = await readLimited(response, MAX_FEED_BYTES).catch((error) => {
+      cut.abort(error);
+      throw error;
+    });
     let value: unknown;
     try {
       value = JSON.parse(text);
@@ -243,7 +265,27 @@ export class FeedUpdateClient extends EventHub<UpdateClientEvents> implements Up
     try {
       this.options.install(this.downloaded.file);
     } catch (error) {
-      this.logger?.error("install failed:", error instanceof Error ? error.message : error);
+      const reason = error instanceof Error ? error.message : String(error);
+      this.logger?.error("install failed:", reason);
+      try {
+        rmSync(this.downloaded.file, { force: true });
+        writeFileSync(
+          join(this.options.cacheDir, FAILED_INSTALL_FILE),
+          JSON.stringify({
+            version: this.downloaded.version,
+            reason: reason.split(/\r?\n/)[0]!.slice(0, 200),
+          }),
+        );
+      } catch {}
+    }
+  }
+
+  private failedInstall(): { version: string; reason: string } | null {
+    try {
+      const v = JSON.parse(readFileSync(join(this.options.cacheDir, FAILED_INSTALL_FILE), "utf8"));
+      return typeof v?.version === "string" ? { version: v.version, reason: String(v.reason ?? "") } : null;
+    } catch {
+      return null;
     }
   }
 
@@ -251,4 +293,24 @@ export class FeedUpdateClient extends EventHub<UpdateClientEvents> implements Up
   pending(): { file: string; version: string } | null {
     return this.downloaded && { ...this.downloaded, file: this.downloaded.file };
   }
+}
+
+/** The body as text, read as it streams in; a body longer than the limit is refused once it passes it. */
+async function readLimited(response: Response, limit: number): Promise<string> {
+  if (!response.body) return "";
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  const reader = response.body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      length += value.length;
+      if (length > limit) throw new Error("The update feed is not valid: too long.");
+      chunks.push(value);
+    }
+  } finally {
+    await reader.cancel().catch(() => {});
+  }
+  return Buffer.concat(chunks).toString("utf8");
 }

@@ -187,7 +187,7 @@ describe("install", () => {
     const r = rig({ idle: false });
     await r.updates.check();
     r.client.emit("update-downloaded", { version: "1.4.0" });
-    r.setIdle(true); // the window was minimised: no moment of its own
+    r.setIdle(true); // idle now, but nothing asked for an install yet
     await vi.runAllTimersAsync();
     expect(r.client.callsOf("quitAndInstall")).toEqual([]);
     r.updates.installIfIdle(); // e.g. the page reported that no reply runs any more
