@@ -151,7 +151,8 @@ describe("files that are not plain files", () => {
       ...Array.from({ length: 6 }, () => listCodexSessions(W, ctx)),
       readCodexSession(W, id(1), ctx),
     ]);
-    for (const list of answers.slice(0, 6)) expect(list).toMatchObject([{ id: id(1), title: "First prompt" }]);
+    for (const list of answers.slice(0, 6))
+      expect(list).toMatchObject([{ id: id(1), title: "First prompt" }]);
     expect(answers[6]).toMatchObject({ id: id(1), title: "First prompt" });
   });
 });

@@ -4,7 +4,7 @@ import type { ChildProcess } from "node:child_process";
 import { stat } from "node:fs/promises";
 import { BackgroundProcesses, type BackgroundProcess } from "./BackgroundProcesses";
 import { toolInfos } from "./catalogue";
-import { editFileTool, listDirectoryTool, readFileTool, writeFileTool } from "./files";
+import { editFileTool, listDirectoryTool, readFileTool, writeFileTool, WriteQueue } from "./files";
 import { killTreeSync } from "./killTree";
 import { nodePlatform, type HostPlatform } from "./platform";
 import {
@@ -97,6 +97,8 @@ export class ComputerService {
   private shellNamePending: Promise<string> | null = null;
   private shellNameKnown: string | null = null;
   private readonly handlers: Record<string, Handler>;
+  /** Calls that change one file run one after another. */
+  readonly writes = new WriteQueue();
 
   constructor(
     readonly host: ComputerHost,
@@ -111,8 +113,8 @@ export class ComputerService {
       read_process_output: (args) => this.readProcessOutput(args),
       stop_process: (args) => this.stopProcess(args),
       read_file: (args, cwd, signal) => readFileTool(args, cwd, signal, this.platform),
-      write_file: (args, cwd) => writeFileTool(args, cwd, this.platform),
-      edit_file: (args, cwd) => editFileTool(args, cwd, this.platform),
+      write_file: (args, cwd) => writeFileTool(args, cwd, this.platform, this.writes),
+      edit_file: (args, cwd) => editFileTool(args, cwd, this.platform, this.writes),
       list_directory: (args, cwd) => listDirectoryTool(args, cwd, this.platform),
       glob: (args, cwd, signal) => globTool(args, cwd, signal, this.searchDeps(options)),
       grep: (args, cwd, signal) => grepTool(args, cwd, signal, this.searchDeps(options)),

@@ -4,9 +4,13 @@ import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
 import {
   chmodSync,
+  chownSync,
+  closeSync,
   cpSync,
+  linkSync,
   mkdirSync,
   mkdtempSync,
+  openSync,
   readFileSync,
   readdirSync,
   realpathSync,
@@ -15,6 +19,7 @@ import {
   symlinkSync,
   utimesSync,
   writeFileSync,
+  writeSync,
 } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -22,7 +27,7 @@ import { join } from "node:path";
 import { ComputerService } from "./ComputerService";
 import { applyEdit, diffSnippet, formatRead } from "./files";
 import { decodeText, encodeText } from "./text";
-import { runAsNobody, unprivilegedSkipReason } from "../test-support/asUnprivileged";
+import { NOBODY, runAsNobody, unprivilegedSkipReason } from "../test-support/asUnprivileged";
 
 const FIXTURES = new URL("../../../test/fixtures/computer/", import.meta.url).pathname;
 let dir: string;
@@ -324,6 +329,200 @@ describe("edit_file", () => {
     expect(d).not.toContain("-o40");
     expect(d).toContain("-… (5 more lines)");
   });
+});
+
+describe("changing one file from several calls, on a full drive, through links and rights", () => {
+  const leftovers = () => readdirSync(dir).filter((n) => n.includes(".orvia-"));
+
+  it("lands all of 50 edits sent at once, and leaves one whole content of parallel writes", async () => {
+    writeFileSync(
+      join(dir, "many.txt"),
+      Array.from({ length: 50 }, (_, i) => `item ${i};`).join("\n") + "\n",
+    );
+    const edits = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        call("edit_file", { path: "many.txt", old_string: `item ${i};`, new_string: `done ${i};` }),
+      ),
+    );
+    expect(edits.filter((r) => r.isError)).toEqual([]);
+    expect(readFileSync(join(dir, "many.txt"), "utf8")).toBe(
+      Array.from({ length: 50 }, (_, i) => `done ${i};`).join("\n") + "\n",
+    );
+
+    // Writes of one file run in the order they came, so the last one is what stays, whole.
+    const contents = Array.from({ length: 8 }, (_, i) => String.fromCharCode(97 + i).repeat(4 * 1024 * 1024));
+    const writes = await Promise.all(
+      contents.map((content) => call("write_file", { path: "big.txt", content })),
+    );
+    expect(writes.map((r) => r.isError)).toEqual(contents.map(() => false));
+    expect(readFileSync(join(dir, "big.txt"), "utf8") === contents[7]).toBe(true);
+    // A path through a link queues behind the same file.
+    symlinkSync("many.txt", join(dir, "via-link.txt"));
+    const mixed = await Promise.all([
+      call("edit_file", { path: "via-link.txt", old_string: "done 1;", new_string: "one;" }),
+      call("edit_file", { path: "many.txt", old_string: "done 2;", new_string: "two;" }),
+    ]);
+    expect(mixed.map((r) => r.isError)).toEqual([false, false]);
+    expect(readFileSync(join(dir, "many.txt"), "utf8")).toMatch(/^done 0;\none;\ntwo;\n/);
+    expect(service.writes.size).toBe(0);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it("keeps a hard-linked file's links, and its owner, mode and other name", async () => {
+    linkSync(join(dir, "plain.txt"), join(dir, "twin.txt"));
+    chmodSync(join(dir, "plain.txt"), 0o604);
+    expect((await call("edit_file", { path: "plain.txt", old_string: "two", new_string: "2" })).isError).toBe(
+      false,
+    );
+    expect(readFileSync(join(dir, "twin.txt"), "utf8")).toBe("café one\n2\nthree\n");
+    expect((await call("write_file", { path: "twin.txt", content: "short" })).isError).toBe(false);
+    expect(readFileSync(join(dir, "plain.txt"), "utf8")).toBe("short");
+    expect(statSync(join(dir, "plain.txt")).nlink).toBe(2);
+    expect(statSync(join(dir, "plain.txt")).mode & 0o777).toBe(0o604);
+    if (process.getuid?.() === 0) {
+      // A file of another user that root changes stays that user's.
+      chownSync(join(dir, "crlf.txt"), NOBODY, NOBODY);
+      await call("edit_file", { path: "crlf.txt", old_string: "third", new_string: "3rd" });
+      await call("write_file", { path: "crlf.txt", content: "whole\n" });
+      expect(statSync(join(dir, "crlf.txt"))).toMatchObject({ uid: NOBODY, gid: NOBODY });
+    }
+    expect(leftovers()).toEqual([]);
+  });
+
+  const tmpfsSkip = (() => {
+    if (process.platform !== "linux") return "a small tmpfs can only be mounted on Linux";
+    if (process.getuid?.() !== 0) return "the tests do not run as root, so they cannot mount a small tmpfs";
+    const probe = mkdtempSync(join(tmpdir(), "orvia-tmpfs-probe-"));
+    try {
+      execFileSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", probe], { stdio: "ignore" });
+      execFileSync("umount", [probe], { stdio: "ignore" });
+      return null;
+    } catch {
+      return "mounting a tmpfs is not allowed here";
+    } finally {
+      rmSync(probe, { recursive: true, force: true });
+    }
+  })();
+
+  it.skipIf(tmpfsSkip)("keeps the original byte for byte when the drive fills up", async () => {
+    const mount = mkdtempSync(join(tmpdir(), "orvia-full-"));
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=512k", "tmpfs", mount]);
+    try {
+      const original = Buffer.from("the original text\n".repeat(2000));
+      writeFileSync(join(mount, "keep.txt"), original);
+      writeFileSync(join(mount, "linked.txt"), original);
+      linkSync(join(mount, "linked.txt"), join(mount, "other-name.txt"));
+      // Fill what is left of the drive.
+      const fd = openSync(join(mount, "filler"), "w");
+      try {
+        const block = Buffer.alloc(4096, 0x78);
+        for (;;) writeSync(fd, block);
+      } catch (error) {
+        expect((error as NodeJS.ErrnoException).code).toBe("ENOSPC");
+      } finally {
+        closeSync(fd);
+      }
+      const bigger = "n".repeat(200_000);
+      const at = (args: Record<string, unknown>) =>
+        service.call("write_file", JSON.stringify(args), { cwd: mount, callId: "" });
+      const edit = (args: Record<string, unknown>) =>
+        service.call("edit_file", JSON.stringify(args), { cwd: mount, callId: "" });
+      for (const path of ["keep.txt", "linked.txt"]) {
+        expect(await at({ path, content: bigger })).toEqual({
+          content: "The drive is full.",
+          isError: true,
+          label: `Couldn't write ${path}`,
+        });
+        expect(
+          (await edit({ path, old_string: "original", new_string: "o".repeat(100_000), replace_all: false }))
+            .content,
+        ).toMatch(/^(The drive is full\.|old_string appears)/);
+        expect(
+          await edit({ path, old_string: "the original text\n".repeat(2000), new_string: bigger }),
+        ).toMatchObject({ content: "The drive is full.", isError: true });
+        expect(readFileSync(join(mount, path)).equals(original)).toBe(true);
+      }
+      expect(statSync(join(mount, "linked.txt")).nlink).toBe(2);
+      expect(readdirSync(mount).sort()).toEqual(["filler", "keep.txt", "linked.txt", "other-name.txt"]);
+    } finally {
+      execFileSync("umount", [mount]);
+      rmSync(mount, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(unprivilegedSkipReason())(
+    "refuses a file the user may not write with both tools, and writes one in a folder the user can't",
+    async () => {
+      // Files of nobody's in a folder of nobody's, and one of root's there; a file of nobody's in root's folder.
+      chmodSync(dir, 0o755);
+      const mine = join(dir, "mine");
+      const locked = join(dir, "locked");
+      mkdirSync(mine);
+      mkdirSync(locked, { mode: 0o755 });
+      chownSync(mine, NOBODY, NOBODY);
+      writeFileSync(join(mine, "readonly.txt"), "keep me\n", { mode: 0o444 });
+      chownSync(join(mine, "readonly.txt"), NOBODY, NOBODY);
+      writeFileSync(join(mine, "roots.txt"), "keep me\n", { mode: 0o644 });
+      writeFileSync(join(locked, "open.txt"), "change me\n", { mode: 0o640 });
+      chownSync(join(locked, "open.txt"), NOBODY, NOBODY);
+      const calls = [
+        ["write_file", "mine/readonly.txt", { content: "x" }],
+        ["edit_file", "mine/readonly.txt", { old_string: "keep", new_string: "lost" }],
+        ["write_file", "mine/roots.txt", { content: "x" }],
+        ["edit_file", "mine/roots.txt", { old_string: "keep", new_string: "lost" }],
+        ["edit_file", "locked/open.txt", { old_string: "change", new_string: "changed" }],
+        ["write_file", "locked/open.txt", { content: "written\n" }],
+      ] as const;
+      const out = await runAsNobody(
+        `
+        import { ComputerService } from ${JSON.stringify(new URL("./ComputerService.ts", import.meta.url).pathname)};
+        const s = new ComputerService({ openPath: () => "", showItemInFolder: () => {}, grepWorkerFile: "" });
+        const results = [];
+        for (const [tool, path, args] of ${JSON.stringify(calls)}) {
+          results.push(await s.call(tool, JSON.stringify({ path, ...args }), { cwd: ${JSON.stringify(dir)}, callId: "" }));
+        }
+        process.stdout.write(JSON.stringify(results));
+        s.shutdown();
+        process.exit(0);
+      `,
+        tmpdir(),
+      );
+      const results = JSON.parse(out) as { content: string; isError: boolean; label: string }[];
+      expect(results.slice(0, 4)).toEqual([
+        {
+          content: "Permission denied: mine/readonly.txt.",
+          isError: true,
+          label: "Couldn't write mine/readonly.txt",
+        },
+        {
+          content: "Permission denied: mine/readonly.txt.",
+          isError: true,
+          label: "Couldn't edit mine/readonly.txt",
+        },
+        {
+          content: "Permission denied: mine/roots.txt.",
+          isError: true,
+          label: "Couldn't write mine/roots.txt",
+        },
+        {
+          content: "Permission denied: mine/roots.txt.",
+          isError: true,
+          label: "Couldn't edit mine/roots.txt",
+        },
+      ]);
+      expect(results.slice(4).map((r) => [r.isError, r.label])).toEqual([
+        [false, "Edited locked/open.txt"],
+        [false, "Wrote locked/open.txt"],
+      ]);
+      expect(readFileSync(join(mine, "readonly.txt"), "utf8")).toBe("keep me\n");
+      expect(statSync(join(mine, "readonly.txt"))).toMatchObject({ uid: NOBODY, mode: 0o100444 });
+      expect(readFileSync(join(mine, "roots.txt"), "utf8")).toBe("keep me\n");
+      expect(statSync(join(mine, "roots.txt"))).toMatchObject({ uid: 0, mode: 0o100644 });
+      expect(readFileSync(join(locked, "open.txt"), "utf8")).toBe("written\n");
+      expect(statSync(join(locked, "open.txt"))).toMatchObject({ uid: NOBODY, mode: 0o100640 });
+      expect(readdirSync(mine).sort()).toEqual(["readonly.txt", "roots.txt"]);
+    },
+  );
 });
 
 describe("list_directory", () => {

@@ -4,8 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { constants as fsConstants, type Dirent, type Stats } from "node:fs";
 import {
-  chmod,
-  chown,
+  lstat,
   mkdir,
   open,
   readdir,
@@ -252,20 +251,17 @@ export function formatRead(window: LineWindow, offset: number, size: number): st
 // write_file
 
 export async function writeTextFile(file: string, content: string, shown: string): Promise<WriteOutcome> {
-  let created = true;
+  let facts: Stats | null = null;
   try {
-    const facts = await stat(file);
-    if (facts.isDirectory()) throw new ToolError("That path is a folder.");
-    // Writing into a pipe waits until something reads it.
-    if (!facts.isFile()) throw notRegular(shown, "written");
-    created = false;
-  } catch (error) {
-    if (error instanceof ToolError) throw error;
-  }
-  await mkdir(dirname(file), { recursive: true });
+    facts = await stat(file);
+  } catch {}
+  if (facts?.isDirectory()) throw new ToolError("That path is a folder.");
+  // Writing into a pipe waits until something reads it.
+  if (facts && !facts.isFile()) throw notRegular(shown, "written");
   const bytes = Buffer.from(content, "utf8");
-  await writeFile(file, bytes);
-  return { bytes: bytes.length, created };
+  if (facts) await replaceFile(file, bytes, shown, "written");
+  else await createFile(file, bytes);
+  return { bytes: bytes.length, created: facts === null };
 }
 
 export function countLines(content: string): number {
@@ -419,8 +415,8 @@ export function diffSnippet(
 }
 
 /**
- * Edits a text file in place. The file is changed only when its text survives decoding and encoding byte
- * for byte, and is replaced through a temporary file beside it, so that a failed write leaves it whole.
+ * Edits a text file. The file is changed only when its text survives decoding and encoding byte for byte,
+ * and is written whole (`replaceFile`), so that a failed write leaves it as it was.
  */
 export async function editTextFile(
   file: string,
@@ -451,24 +447,216 @@ export async function editTextFile(
     );
   }
   const outcome = applyEdit(text, old, replacement, replaceAll, shown);
-  await replaceFile(file, encodeText(outcome.text, encoding), facts);
+  await replaceFile(file, encodeText(outcome.text, encoding), shown, "edited");
   return outcome;
 }
 
-/** Writes beside the real file (a link stays a link) and renames over it, keeping its mode and owner. */
-async function replaceFile(file: string, bytes: Uint8Array, facts: Stats): Promise<void> {
-  const target = await realpath(file);
-  const temp = join(dirname(target), `.${basename(target)}.orvia-${randomBytes(4).toString("hex")}.tmp`);
+// ---------------------------------------------------------------------------------------------------------
+// Writing files whole
+//
+// A tool that says "Written" or "Edited" has done exactly that and nothing else: the new bytes land whole or
+// the old ones stay. The new content goes to a temporary file beside the target that is renamed over it. A
+// file with more than one hard link, one whose owner a new file could not get, or one in a folder where no
+// file can be made, is overwritten in place instead, so that its links, owner and mode stay; there the new
+// content is complete before the first old byte is touched, and a failure puts the old bytes back.
+
+const tempName = (target: string) =>
+  join(dirname(target), `.${basename(target)}.orvia-${randomBytes(4).toString("hex")}.tmp`);
+
+/** A link that points nowhere: writing through it creates its target, as writing to the link would. */
+async function danglingLink(file: string): Promise<boolean> {
   try {
-    await writeFile(temp, bytes, { flag: "wx", mode: facts.mode & 0o7777 });
-    await chmod(temp, facts.mode & 0o7777).catch(() => {});
-    if (process.getuid?.() === 0) await chown(temp, facts.uid, facts.gid).catch(() => {});
-    await rename(temp, target);
+    return (await lstat(file)).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+/** Creates a file that doesn't exist yet, whole or not at all. */
+async function createFile(file: string, bytes: Uint8Array): Promise<void> {
+  await mkdir(dirname(file), { recursive: true });
+  if (await danglingLink(file)) {
+    await writeFile(file, bytes);
+    return;
+  }
+  const temp = tempName(file);
+  try {
+    await writeFile(temp, bytes, { flag: "wx", flush: true });
+    await rename(temp, file);
   } catch (error) {
     await rm(temp, { force: true }).catch(() => {});
     throw error;
   }
 }
+
+/** Why a new file beside the target can't simply take its place, so that it is overwritten in place. */
+const IN_PLACE = new Set(["EACCES", "EPERM"]);
+const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
+
+/**
+ * Replaces an existing regular file's bytes. A file the user may not write is refused with the system's
+ * reason, whatever its folder allows; a link stays a link and the file it names is the one changed.
+ */
+export async function replaceFile(
+  file: string,
+  bytes: Uint8Array,
+  shown: string,
+  verb: string,
+): Promise<void> {
+  const target = await realpath(file);
+  // Opening for writing asks the system itself, with the user's rights, without changing a byte.
+  const probe = await open(target, fsConstants.O_WRONLY | (fsConstants.O_NONBLOCK ?? 0));
+  let facts: Stats;
+  try {
+    facts = await probe.stat();
+  } finally {
+    await probe.close().catch(() => {});
+  }
+  if (!facts.isFile()) throw notRegular(shown, verb);
+  if (facts.nlink > 1 || !(await replaceThroughTemp(target, bytes, facts)))
+    await overwriteInPlace(target, bytes);
+}
+
+/** Writes the new bytes beside the target and renames them over it; false when that can't keep the file. */
+async function replaceThroughTemp(target: string, bytes: Uint8Array, facts: Stats): Promise<boolean> {
+  const temp = tempName(target);
+  let handle: FileHandle;
+  try {
+    handle = await open(temp, "wx", facts.mode & 0o777);
+  } catch (error) {
+    if (IN_PLACE.has(codeOf(error) as string)) return false;
+    throw error;
+  }
+  let keep = false;
+  try {
+    try {
+      await handle.chmod(facts.mode & 0o7777);
+      const made = await handle.stat();
+      if (made.uid !== facts.uid || made.gid !== facts.gid) await handle.chown(facts.uid, facts.gid);
+    } catch {
+      // The new file could not take the old one's owner or mode.
+      return false;
+    }
+    await writeAll(handle, bytes, 0);
+    await handle.sync();
+    await handle.close();
+    try {
+      await rename(temp, target);
+    } catch (error) {
+      // A sticky folder lets only the owner replace the file.
+      if (IN_PLACE.has(codeOf(error) as string)) return false;
+      throw error;
+    }
+    keep = true;
+    return true;
+  } finally {
+    await handle.close().catch(() => {});
+    if (!keep) await rm(temp, { force: true }).catch(() => {});
+  }
+}
+
+async function writeAll(handle: FileHandle, bytes: Uint8Array, position: number): Promise<void> {
+  let done = 0;
+  while (done < bytes.length) {
+    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, position + done);
+    done += bytesWritten;
+  }
+}
+
+async function readAll(handle: FileHandle, length: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(length);
+  let filled = 0;
+  while (filled < length) {
+    const { bytesRead } = await handle.read(buffer, filled, length - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return buffer.subarray(0, filled);
+}
+
+/**
+ * Overwrites the file itself. What grows the file is written first, past the old end, so that a full drive
+ * fails before any old byte changed; the old bytes that get overwritten are kept and put back on a failure.
+ */
+async function overwriteInPlace(target: string, bytes: Uint8Array): Promise<void> {
+  const handle = await open(target, fsConstants.O_RDWR | (fsConstants.O_NONBLOCK ?? 0));
+  try {
+    const oldSize = (await handle.stat()).size;
+    if (bytes.length > oldSize) {
+      try {
+        await writeAll(handle, bytes.subarray(oldSize), oldSize);
+        await handle.datasync();
+      } catch (error) {
+        await handle.truncate(oldSize).catch(() => {});
+        throw error;
+      }
+    }
+    const shared = Math.min(oldSize, bytes.length);
+    const before = await readAll(handle, shared);
+    try {
+      await writeAll(handle, bytes.subarray(0, shared), 0);
+      if (bytes.length < oldSize) await handle.truncate(bytes.length);
+      await handle.datasync();
+    } catch (error) {
+      await writeAll(handle, before, 0).catch(() => {});
+      await handle.truncate(oldSize).catch(() => {});
+      throw error;
+    }
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// One writer per file
+
+/**
+ * Runs the calls that change one file one after another, in the order they arrived; a reply's tool calls run
+ * together, and two edits that each read the old text would otherwise lose one of them. Calls are keyed by
+ * their path as given, then by the file that path names once links are resolved.
+ */
+export class WriteQueue {
+  private readonly tails = new Map<string, Promise<unknown>>();
+
+  private run<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const before = this.tails.get(key) ?? Promise.resolve();
+    const result = before.then(work, work);
+    const tail = result.catch(() => {});
+    this.tails.set(key, tail);
+    void tail.then(() => {
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    });
+    return result;
+  }
+
+  /** Runs `work` once every earlier call on the same file has finished. */
+  forFile<T>(file: string, work: () => Promise<T>): Promise<T> {
+    return this.run(`path:${file}`, async () => {
+      const real = await realTarget(file);
+      return this.run(`file:${real}`, work);
+    });
+  }
+
+  /** Files with calls waiting or running, for tests. */
+  get size(): number {
+    return this.tails.size;
+  }
+}
+
+/** The file a path names: links resolved, and for a file not made yet, its folder's links. */
+async function realTarget(file: string): Promise<string> {
+  try {
+    return await realpath(file);
+  } catch {}
+  try {
+    return join(await realpath(dirname(file)), basename(file));
+  } catch {
+    return file;
+  }
+}
+
+/** The queue of the tools when no service hands one over. */
+const sharedQueue = new WriteQueue();
 
 // ---------------------------------------------------------------------------------------------------------
 // list_directory
@@ -554,12 +742,13 @@ export async function writeFileTool(
   args: ToolArgs,
   cwd: string,
   platform: HostPlatform = nodePlatform,
+  queue: WriteQueue = sharedQueue,
 ): Promise<ComputerToolResult> {
   const file = resolvePath(argString(args, "path", true), cwd, platform);
   const shown = displayPath(file, cwd, platform);
   const content = argString(args, "content") ?? "";
   try {
-    const { bytes, created } = await writeTextFile(file, content, shown);
+    const { bytes, created } = await queue.forFile(file, () => writeTextFile(file, content, shown));
     const lines = countLines(content);
     return ok(
       `${created ? "Created" : "Overwrote"} ${file} (${grouped(bytes)} bytes, ${grouped(lines)} ${lines === 1 ? "line" : "lines"}).`,
@@ -577,6 +766,7 @@ export async function editFileTool(
   args: ToolArgs,
   cwd: string,
   platform: HostPlatform = nodePlatform,
+  queue: WriteQueue = sharedQueue,
 ): Promise<ComputerToolResult> {
   const file = resolvePath(argString(args, "path", true), cwd, platform);
   const shown = displayPath(file, cwd, platform);
@@ -584,7 +774,9 @@ export async function editFileTool(
   const replacement = argString(args, "new_string") ?? "";
   const replaceAll = argBool(args, "replace_all");
   try {
-    const { replacements, diff } = await editTextFile(file, shown, old, replacement, replaceAll);
+    const { replacements, diff } = await queue.forFile(file, () =>
+      editTextFile(file, shown, old, replacement, replaceAll),
+    );
     return ok(
       `Edited ${shown} (${replacements} ${replacements === 1 ? "replacement" : "replacements"}).\n${diff}`,
       `Edited ${pathLabel(file, cwd, platform)}`,
