@@ -21,7 +21,7 @@ const catalogues: [string, Catalogue][] = readdirSync(localesDir)
 describe("the catalogue key set", () => {
   it("has no key twice, and the plural keys are the client's plural texts", () => {
     expect(keySet.size).toBe(catalogueKeys.length);
-    expect(catalogueKeys.filter((k) => k.kind === "plural")).toHaveLength(26);
+    expect(catalogueKeys.filter((k) => k.kind === "plural")).toHaveLength(27);
   });
 
   it("holds every literal text that the client hands to the translation functions", () => {

@@ -331,13 +331,19 @@ export class ConversationStore {
   }
 
   /** Writes the whole message. A pending push is never lost: the row stays dirty when it was. A message
-   *  that was tombstoned meanwhile stays a tombstone. */
+   *  that was tombstoned meanwhile stays a tombstone, and one whose chat is gone (deleted on another
+   *  device while the reply streamed here) is not written again. */
   async updateMessage(record: MessageRecord, markDirty = true): Promise<void> {
     const table = this.database.messages;
+    const chats = this.database.conversations;
     let written = false;
-    await this.database.transaction("rw", table, async () => {
+    await this.database.transaction("rw", table, chats, async () => {
       const stored: MessageRecord | undefined = await table.get(record.id);
       if (stored && stored.deleted === 1 && record.deleted !== 1) return;
+      if (!stored && record.deleted !== 1) {
+        const chat: ConversationRecord | undefined = await chats.get(record.conversationId);
+        if (!chat || chat.deleted === 1) return;
+      }
       const dirty = markDirty || record.dirty === 1 || stored?.dirty === 1 ? 1 : 0;
       await table.put({
         ...record,

@@ -385,7 +385,7 @@ export class AccountClient {
 
   async refreshAccount(): Promise<void> {
     const user = await this.authed((base, token) => this.api.account(base, token));
-    await this.saveUser(user, true);
+    await this.saveUser(user, true, true);
   }
 
   sessions(): Promise<SessionInfo[]> {
@@ -454,6 +454,8 @@ export class AccountClient {
         }
         throw error;
       }
+      // Signed out while the refresh travelled: its tokens must not outlive the sign-out.
+      if (!this.isSignedIn) throw new AuthError(translate("You’re not signed in."));
       await this.saveTokens(tokens);
       return tokens.accessToken;
     });
@@ -557,9 +559,12 @@ export class AccountClient {
     this.storedSessionId = tokens.sessionId;
   }
 
-  private async saveUser(user: AccountUser, keepExpired = true): Promise<void> {
+  /** Stores the account's figures; a refresh (`onlyIfStored`) that answers after a sign-out, or after a
+   *  sign-in as someone else, writes nothing, so it cannot bring the account back. */
+  private async saveUser(user: AccountUser, keepExpired = true, onlyIfStored = false): Promise<void> {
     const database = this.database();
     const stored = await database.getKv<unknown>(KV_ACCOUNT, null);
+    if (onlyIfStored && !(isAccountRecord(stored) && stored.userId === user.id)) return;
     const record: AccountRecord = {
       userId: user.id,
       email: user.email,
@@ -570,6 +575,19 @@ export class AccountClient {
       blobBytes: user.storage.blobBytes,
       expired: keepExpired && isAccountRecord(stored) ? stored.expired === true : false,
     };
+    if (onlyIfStored) {
+      // Checked again where it is written: a sign-out may have ended between the read and the write.
+      const written = await database.transaction("rw", database.kv, async () => {
+        const now = (await database.kv.get(KV_ACCOUNT))?.value;
+        if (!(isAccountRecord(now) && now.userId === user.id)) return false;
+        await database.kv.put({ key: KV_ACCOUNT, value: { ...record, expired: now.expired === true } });
+        return true;
+      });
+      if (!written) return;
+      await this.load();
+      this.broadcast();
+      return;
+    }
     await database.setKv(KV_ACCOUNT, record);
     await this.load();
     this.broadcast();

@@ -2,7 +2,7 @@
 // server's address and, where needed, the access token.
 import { isAbortError, type HttpFunction } from "../../engine/providers";
 import { platform } from "../../engine/platform";
-import { ApiError, NetworkError, serverStatusMessage } from "./errors";
+import { ApiError, NetworkError, RequestTimeoutError, serverStatusMessage } from "./errors";
 import { cleanServerUrl, isAllowedServerUrl } from "./serverAddress";
 import { translate } from "../../engine/i18n";
 import type {
@@ -27,6 +27,8 @@ import type {
 export const SYNC_REQUEST_TIMEOUT_MS = 30000;
 /** File uploads and downloads (up to 31 MiB) get longer. */
 export const SYNC_BLOB_TIMEOUT_MS = 300000;
+/** The event stream has no time-out once open, but its answer must begin within this long. */
+export const STREAM_CONNECT_TIMEOUT_MS = 10000;
 /** Error bodies longer than this are not read further. */
 const ERROR_BODY_MAX_CHARS = 8192;
 export const PULL_LIMIT_DEFAULT = 500;
@@ -73,10 +75,19 @@ interface RequestOptions {
   signal?: AbortSignal;
 }
 
+/** Time-outs other than the defaults, for tests over slow or silent links. */
+export interface SyncApiTimeouts {
+  requestMs?: number;
+  streamConnectMs?: number;
+}
+
 export class SyncServerApi {
   private readonly http: HttpFunction;
 
-  constructor(http?: HttpFunction) {
+  constructor(
+    http?: HttpFunction,
+    private readonly timeouts: SyncApiTimeouts = {},
+  ) {
     this.http = http ?? ((input, init) => platform().fetch(input, init));
   }
 
@@ -103,7 +114,9 @@ export class SyncServerApi {
     const headers: Record<string, string> = {};
     if (token) headers.Authorization = `Bearer ${token}`;
     if (contentType) headers["Content-Type"] = contentType;
-    const timeout = AbortSignal.timeout(options.timeoutMs ?? SYNC_REQUEST_TIMEOUT_MS);
+    const timeout = AbortSignal.timeout(
+      options.timeoutMs ?? this.timeouts.requestMs ?? SYNC_REQUEST_TIMEOUT_MS,
+    );
     const signal = options.signal ? AbortSignal.any([options.signal, timeout]) : timeout;
     let response: Response;
     try {
@@ -116,7 +129,7 @@ export class SyncServerApi {
       });
     } catch (error) {
       if (isAbortError(error) && !timeout.aborted) throw error;
-      throw new NetworkError();
+      throw timeout.aborted ? new RequestTimeoutError() : new NetworkError();
     }
     if (response.status >= 200 && response.status <= 299) return response;
     let bodyText = "";
@@ -331,16 +344,24 @@ export class SyncServerApi {
   /** The open event stream, whatever its status; the caller's signal ends it. */
   async stream(baseUrl: string, token: string, signal?: AbortSignal): Promise<Response> {
     const url = this.address(baseUrl, "/v1/sync/stream");
+    // A server that takes the connection but never answers would hold the stream silent for good.
+    const connect = new AbortController();
+    const timer = setTimeout(
+      () => connect.abort(),
+      this.timeouts.streamConnectMs ?? STREAM_CONNECT_TIMEOUT_MS,
+    );
     try {
       return await this.http(url, {
         method: "GET",
         headers: { Authorization: `Bearer ${token}`, Accept: "text/event-stream" },
         cache: "no-store",
-        signal,
+        signal: signal ? AbortSignal.any([signal, connect.signal]) : connect.signal,
       });
     } catch (error) {
-      if (isAbortError(error)) throw error;
-      throw new NetworkError();
+      if (isAbortError(error) && !connect.signal.aborted) throw error;
+      throw connect.signal.aborted ? new RequestTimeoutError() : new NetworkError();
+    } finally {
+      clearTimeout(timer);
     }
   }
 }

@@ -21,6 +21,9 @@ export class NetworkError extends Error {
   }
 }
 
+/** A request that got no complete answer within its time-out. */
+export class RequestTimeoutError extends NetworkError {}
+
 export function serverStatusMessage(status: number): string {
   if (status >= 500) return translate("The sync server had a problem. Try again in a moment.");
   if (status === 404)

@@ -27,6 +27,8 @@ export const SETTINGS_ID = "user";
 export const WIRE_TYPE = "e";
 const RECORD_PREFIX = "orvia.rec";
 const BLOB_PREFIX = "orvia.blob";
+/** Record texts that seal their update time (`u`) and deletion flag (`x`); texts without `v` are older. */
+export const RECORD_TEXT_VERSION = 2;
 
 type Row = Record<string, unknown>;
 type Payload = Record<string, unknown>;
@@ -81,7 +83,11 @@ export class RecordCodec {
     payload: Payload | null,
   ): Promise<SyncWireRecord> {
     const id = await this.wireId(kind, localId);
-    const body = payload === null ? { t: kind, i: localId } : { t: kind, i: localId, d: payload };
+    // The update time and the deletion flag are sealed too, so a server cannot pass off an earlier copy
+    // as a newer one.
+    const body: Payload = { t: kind, i: localId, v: RECORD_TEXT_VERSION, u: updatedAt };
+    if (deleted) body.x = true;
+    if (payload !== null) body.d = payload;
     const envelope = await sealRecordEnvelope(this.keys.aes, WIRE_TYPE, id, compactJson(body), { pad: true });
     return { id, type: WIRE_TYPE, updatedAt, deleted, ct: base64Encode(envelope) };
   }
@@ -99,6 +105,13 @@ export class RecordCodec {
     const parsed = JSON.parse(textBody) as unknown;
     if (!isObject(parsed) || typeof parsed.t !== "string" || typeof parsed.i !== "string") return null;
     if ((await this.wireId(parsed.t, parsed.i)) !== wire.id) throw new DecryptionError("Record id mismatch");
+    // Texts written before the sealed time existed carry no version and are read as they were.
+    if (parsed.v !== undefined) {
+      if (parsed.v !== RECORD_TEXT_VERSION) throw new DecryptionError("Bad record envelope");
+      if (parsed.u !== wire.updatedAt || (parsed.x === true) !== (wire.deleted === true)) {
+        throw new DecryptionError("Record time mismatch");
+      }
+    }
     return {
       type: parsed.t,
       id: parsed.i,

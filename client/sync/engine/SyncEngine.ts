@@ -2,11 +2,11 @@
 // bytes before their records, pulls other devices' changes after a cursor, purges pushed tombstones, frees
 // room in a full account, and holds the server's event stream for every page of the device.
 import { withLock as defaultLock, db as defaultDatabase, type LocalDatabase } from "../../engine/db";
-import { translate } from "../../engine/i18n";
+import { translate, translatePlural } from "../../engine/i18n";
 import { platform as defaultPlatform, type SecretSealer } from "../../engine/platform";
 import type { SyncedPrefs } from "../../engine/prefs";
 import { isAbortError, readServerSentEvents } from "../../engine/providers";
-import { ApiError, NetworkError, SyncServerApi, type SyncWireRecord } from "../api";
+import { ApiError, NetworkError, RequestTimeoutError, SyncServerApi, type SyncWireRecord } from "../api";
 import { AuthError, type AccountState } from "../account";
 import { RecordCodec, SETTINGS_ID, SyncRecordKind, type OpenedRecord } from "../codec";
 import { DecryptionError, isCompressibleMime, openBlob, sealBlob, type VaultKeys } from "../vault";
@@ -17,6 +17,10 @@ export const PUSH_MESSAGE_ROWS = 400;
 export const PUSH_PASSES = 25;
 export const PUSH_BATCH_RECORDS = 200;
 export const PUSH_BATCH_BYTES = 5_000_000;
+/** Smallest push budget a slow link brings batches down to. */
+const PUSH_BUDGET_MIN = 32 * 1024;
+/** A batch is sized to go in about this long at the link's measured speed, well inside the time-out. */
+const PUSH_TARGET_MS = 10000;
 export const PULL_PAGE_SIZE = 500;
 export const PULL_MAX_PAGES = 10000;
 export const ROOM_CHECKS_PER_RUN = 6;
@@ -48,7 +52,21 @@ export interface SyncState {
   readonly lastSyncAt: number;
   readonly storageFull: boolean;
   readonly message: string | null;
+  /** Changes of this device that the server refused and that wait for the user's next edit. */
+  readonly refused: readonly RefusedChange[];
 }
+
+/** A local change the server refused, with the server's reason ("too_large", "conflict", or its own code). */
+export interface RefusedChange {
+  kind: string;
+  id: string;
+  name: string;
+  reason: string;
+  updatedAt: number;
+}
+
+/** Key-value row of the refused changes. */
+export const REFUSED_KEY = "sync_refused";
 
 export interface AutoFreedNote {
   at: number;
@@ -105,6 +123,8 @@ export interface SyncEngineOptions {
 interface PushEntry {
   wire: SyncWireRecord;
   key: string;
+  /** What the user knows the record by. */
+  name: string;
   kind: string;
   localId: string;
   /** The row the record came from, cleaned on acceptance if it has not changed since; none for the
@@ -115,7 +135,13 @@ interface PushEntry {
 
 type PutOutcome = "DONE" | "FULL" | "FAILED";
 
-const OFF: SyncState = Object.freeze({ phase: "OFF", lastSyncAt: 0, storageFull: false, message: null });
+const OFF: SyncState = Object.freeze({
+  phase: "OFF",
+  lastSyncAt: 0,
+  storageFull: false,
+  message: null,
+  refused: [],
+});
 
 const TABLE_KINDS: readonly [string, string][] = [
   ["providers", SyncRecordKind.PROVIDER],
@@ -152,6 +178,10 @@ export class SyncEngine {
   private interval: ReturnType<typeof setInterval> | null = null;
   private streamAbort: AbortController | null = null;
   private lastAccountRefresh = 0;
+  /** Refused changes by kind and local id; such a row is not pushed again until it changes. */
+  private readonly refusals = new Map<string, RefusedChange>();
+  /** Bytes of one push request, down from PUSH_BATCH_BYTES when the link proved slower. */
+  private pushBudget = PUSH_BATCH_BYTES;
   private lastKind: AccountState["kind"] | null = null;
   private disposers: (() => void)[] = [];
   private disposed = false;
@@ -161,6 +191,8 @@ export class SyncEngine {
   private roomChecks = 0;
   private skipped = new Set<string>();
   private skipNotes: string[] = [];
+  /** Records of this run that could not be read and were skipped. */
+  private unreadable = 0;
   /** Records this run pushed and the server took, by wire type and id; the pull knows them again by
    *  their sealed text and leaves them unopened. */
   private pushed = new Map<
@@ -220,7 +252,17 @@ export class SyncEngine {
     const database = this.database();
     const last = await database.getKv<unknown>("sync_last", 0);
     const freed = await database.getKv<unknown>("sync_auto_freed", null);
-    this.current = Object.freeze({ ...this.current, lastSyncAt: typeof last === "number" ? last : 0 });
+    const refused = await database.getKv<unknown>(REFUSED_KEY, []);
+    if (Array.isArray(refused)) {
+      for (const r of refused as RefusedChange[]) {
+        if (r && typeof r.kind === "string" && typeof r.id === "string") this.refusals.set(refusalKey(r), r);
+      }
+    }
+    this.current = Object.freeze({
+      ...this.current,
+      lastSyncAt: typeof last === "number" ? last : 0,
+      refused: [...this.refusals.values()],
+    });
     if (freed && typeof freed === "object") this.note = freed as AutoFreedNote;
     this.disposers.push(this.auth.subscribe((state) => this.follow(state)));
     this.follow(this.auth.state);
@@ -315,6 +357,7 @@ export class SyncEngine {
     this.roomChecks = 0;
     this.skipped = new Set();
     this.skipNotes = [];
+    this.unreadable = 0;
     this.pushed = new Map();
     try {
       await this.push(codec);
@@ -329,13 +372,28 @@ export class SyncEngine {
         await this.auth.refreshAccount().catch(() => {});
         this.lastAccountRefresh = this.now();
       }
+      await this.settleRefusals();
+      // Signed out while the run went on: the phase is the one the sign-out set.
+      if (!this.auth.isSignedIn) return false;
       const at = this.now();
       await this.database().setKv("sync_last", at);
+      if (!this.skipNotes.length && this.current.refused.some((r) => r.reason === "too_large")) {
+        this.skipNotes.push(
+          translate("One change is too large for the sync server and stays on this device."),
+        );
+      }
       const message = this.storageFull
         ? translate(
             "Your sync storage is full. New changes and files are kept on this device until you free up space in Settings → Data and storage.",
           )
-        : (this.skipNotes[0] ?? null);
+        : (this.skipNotes[0] ??
+          (this.unreadable > 0
+            ? translatePlural(
+                "{count} record from your account could not be read on this device and was skipped.",
+                "{count} records from your account could not be read on this device and were skipped.",
+                this.unreadable,
+              )
+            : null));
       this.setState({ phase: "IDLE", lastSyncAt: at, storageFull: this.storageFull, message });
       return true;
     } catch (error) {
@@ -345,6 +403,7 @@ export class SyncEngine {
   }
 
   private fail(error: unknown): void {
+    if (this.auth.state.kind === "guest") return;
     if (error instanceof AuthError) {
       this.setState({ phase: this.auth.isSignedIn ? "ERROR" : "PAUSED", message: error.message });
     } else if (error instanceof ApiError) {
@@ -372,7 +431,7 @@ export class SyncEngine {
       const entries = await this.collectDirty(codec);
       if (!entries.length) return;
       let full = false;
-      for (const batch of batchForPush(entries)) {
+      for (const batch of batchForPush(entries, this.pushBudget)) {
         if (await this.sendBatch(codec, batch, true)) full = true;
       }
       if (full) return;
@@ -383,6 +442,7 @@ export class SyncEngine {
    *  refused stays dirty and waits for the next run. Returns whether the storage was found full. */
   private async sendBatch(codec: RecordCodec, batch: PushEntry[], maySplit: boolean): Promise<boolean> {
     let result;
+    const started = this.now();
     try {
       result = await this.auth.authed((base, token) =>
         this.api.push(
@@ -392,6 +452,15 @@ export class SyncEngine {
         ),
       );
     } catch (error) {
+      if (error instanceof RequestTimeoutError && batch.length > 1) {
+        // The link carried less than the batch within the time-out: smaller batches from now on.
+        this.pushBudget = Math.max(PUSH_BUDGET_MIN, Math.floor(batchBytes(batch) / 4));
+        let full = false;
+        for (const part of batchForPush(batch, this.pushBudget)) {
+          if (await this.sendBatch(codec, part, maySplit)) full = true;
+        }
+        return full;
+      }
       if (error instanceof ApiError && error.status === 413) {
         if (batch.length > 1 && maySplit) {
           const half = Math.ceil(batch.length / 2);
@@ -399,18 +468,25 @@ export class SyncEngine {
           const b = await this.sendBatch(codec, batch.slice(half), false);
           return a || b;
         }
-        for (const e of batch) this.skipTooLarge(e);
+        for (const e of batch) {
+          this.skipTooLarge(e);
+          this.refuse(e, "too_large");
+        }
         return false;
       }
       throw error;
     }
+    this.learnLink(batchBytes(batch), this.now() - started);
     const byWire = new Map(batch.map((e) => [`${e.wire.type}:${e.wire.id}`, e]));
     await this.acceptAll(result.accepted.map((a) => byWire.get(`${a.type}:${a.id}`)).filter((e) => !!e));
     const currents = result.rejected.map((r) => r.current).filter((c): c is SyncWireRecord => !!c);
     if (currents.length) await this.applyRecords(codec, currents, true);
     for (const r of result.rejected) {
       const entry = byWire.get(`${r.type}:${r.id}`);
-      if (entry && r.reason === "too_large") this.skipTooLarge(entry);
+      if (!entry) continue;
+      if (r.reason === "too_large") this.skipTooLarge(entry);
+      // A refusal whose current copy replaced the row is settled; the others wait for the row to change.
+      if (r.reason !== "quota") this.refuse(entry, typeof r.reason === "string" ? r.reason : "");
     }
     const quota = result.rejected.filter((r) => r.reason === "quota");
     if (quota.length) {
@@ -427,6 +503,51 @@ export class SyncEngine {
     return false;
   }
 
+  /** Sizes the next batches to what the link carries in a fraction of the time-out; only pushes large
+   *  enough to measure the link count, so a fast link goes back to full batches. */
+  private learnLink(bytes: number, ms: number): void {
+    if (bytes < PUSH_BUDGET_MIN) return;
+    const perMs = bytes / Math.max(ms, 1);
+    this.pushBudget = Math.min(
+      PUSH_BATCH_BYTES,
+      Math.max(PUSH_BUDGET_MIN, Math.floor(perMs * PUSH_TARGET_MS)),
+    );
+  }
+
+  private refuse(entry: PushEntry, reason: string): void {
+    const updatedAt = entry.row?.updatedAt ?? entry.wire.updatedAt;
+    this.refusals.set(`${entry.kind}:${entry.localId}`, {
+      kind: entry.kind,
+      id: entry.localId,
+      name: entry.name,
+      reason,
+      updatedAt,
+    });
+  }
+
+  private isRefused(kind: string, id: string, updatedAt: unknown): boolean {
+    return this.refusals.get(`${kind}:${id}`)?.updatedAt === updatedAt;
+  }
+
+  /** Forgets refusals whose row changed, went or got clean since (say, a readable copy arrived), stores the
+   *  rest and shows them. */
+  private async settleRefusals(): Promise<void> {
+    const database = this.database();
+    for (const [key, r] of [...this.refusals]) {
+      if (r.kind === SyncRecordKind.SETTINGS) {
+        if (!this.settings.syncedDirty || this.settings.synced.updatedAt !== r.updatedAt)
+          this.refusals.delete(key);
+        continue;
+      }
+      const table = TABLE_OF_KIND.get(r.kind);
+      const row = table ? ((await (database as any)[table].get(r.id)) as Row | undefined) : undefined;
+      if (!row || row.dirty !== 1 || row.updatedAt !== r.updatedAt) this.refusals.delete(key);
+    }
+    const list = [...this.refusals.values()];
+    await database.setKv(REFUSED_KEY, list);
+    this.current = Object.freeze({ ...this.current, refused: list });
+  }
+
   private skipTooLarge(entry: PushEntry): void {
     this.skipped.add(entry.key);
     if (!this.skipNotes.length) {
@@ -437,12 +558,17 @@ export class SyncEngine {
   private async collectDirty(codec: RecordCodec): Promise<PushEntry[]> {
     const database = this.database();
     const entries: PushEntry[] = [];
-    if (this.settings.syncedDirty && !this.skipped.has("settings")) {
+    if (
+      this.settings.syncedDirty &&
+      !this.skipped.has("settings") &&
+      !this.isRefused(SyncRecordKind.SETTINGS, SETTINGS_ID, this.settings.synced.updatedAt)
+    ) {
       const prefs = this.settings.synced;
       const wire = await codec.encodeSettings(prefs);
       entries.push({
         wire,
         key: "settings",
+        name: "",
         kind: SyncRecordKind.SETTINGS,
         localId: SETTINGS_ID,
         accept: async () => void (await this.settings.markSyncedClean(prefs.updatedAt)),
@@ -472,7 +598,9 @@ export class SyncEngine {
       let taken = 0;
       if (table !== "attachments") {
         // Sealing has no side effects here, so the rows are sealed together; the limit is applied after.
-        const fresh = rows.filter((r) => !this.skipped.has(`${table}:${r.id}`));
+        const fresh = rows.filter(
+          (r) => !this.skipped.has(`${table}:${r.id}`) && !this.isRefused(kind, String(r.id), r.updatedAt),
+        );
         let at = 0;
         while (taken < limit && at < fresh.length) {
           const slice = fresh.slice(at, at + limit - taken);
@@ -495,7 +623,7 @@ export class SyncEngine {
       for (const row of rows) {
         if (taken >= limit) break;
         const key = `${table}:${row.id}`;
-        if (this.skipped.has(key)) continue;
+        if (this.skipped.has(key) || this.isRefused(kind, String(row.id), row.updatedAt)) continue;
         const entry = await this.entryFor(codec, table, kind, row, key);
         if (!entry) {
           this.skipped.add(key);
@@ -537,7 +665,14 @@ export class SyncEngine {
       }
     }
     const wire = await this.encode(codec, kind, pushed);
-    return { wire, key, kind, localId: String(row.id), row: { table, id: row.id, updatedAt: row.updatedAt } };
+    return {
+      wire,
+      key,
+      name: nameOf(table, row),
+      kind,
+      localId: String(row.id),
+      row: { table, id: row.id, updatedAt: row.updatedAt },
+    };
   }
 
   /** Cleans the accepted rows in one transaction, each only if it has not changed meanwhile. */
@@ -547,6 +682,7 @@ export class SyncEngine {
     for (const e of entries) {
       const { id, type, ct, updatedAt, deleted } = e.wire;
       this.pushed.set(`${type}:${id}`, { ct, updatedAt, deleted, kind: e.kind, id: e.localId });
+      this.refusals.delete(`${e.kind}:${e.localId}`);
       if (e.accept) await e.accept();
       if (!e.row) continue;
       if (!byTable.has(e.row.table)) byTable.set(e.row.table, new Map());
@@ -656,6 +792,7 @@ export class SyncEngine {
       }
       const own: { type: string; id: string }[] = [];
       const others = answer.records.filter((w) => {
+        if (!isWireShape(w)) return true;
         const mine = this.pushed.get(`${w.type}:${w.id}`);
         // Exactly what this run pushed (the same sealed text): the row here already is that record.
         if (!mine || mine.ct !== w.ct || mine.updatedAt !== w.updatedAt || mine.deleted !== w.deleted)
@@ -683,17 +820,24 @@ export class SyncEngine {
     forced: boolean,
   ): Promise<OpenedRecord[]> {
     const tried = await mapParallel(wires, CRYPTO_PARALLEL, async (wire) => {
+      if (!isWireShape(wire)) {
+        this.unreadable++;
+        console.warn("skipping unreadable record");
+        return null;
+      }
       try {
         const o = await codec.open(wire);
         if (!o) return null;
         // The deletion flag is in the clear; a sealed body that disagrees with it is not this client's.
         if (o.deleted !== (o.payload === null) || (o.type === SyncRecordKind.SETTINGS && o.deleted)) {
+          this.unreadable++;
           console.warn("skipping unreadable record");
           return null;
         }
         return o;
       } catch (error) {
         if (error instanceof DecryptionError || error instanceof SyntaxError) {
+          this.unreadable++;
           console.warn("skipping unreadable record");
           return null;
         }
@@ -733,7 +877,10 @@ export class SyncEngine {
         if (!tableName) continue;
         const table = (database as any)[tableName];
         const existing = (await table.get(o.id)) as Row | undefined;
-        if (!forced && existing && existing.dirty === 1 && existing.updatedAt > o.updatedAt) continue;
+        // An older record never replaces a later row, forced or not: a server that hands back an earlier
+        // copy cannot roll the row back, and a refusal's copy never overwrites an edit made since the push
+        // (the row stays dirty and goes in the next pass).
+        if (existing && existing.updatedAt > o.updatedAt) continue;
         if (tableName === "messages" && existing?.status === "STREAMING") continue;
         if (tableName === "mcpServers" && existing && isLocalMcpServer(existing)) continue;
         if (o.deleted) {
@@ -1108,14 +1255,18 @@ export class SyncEngine {
     await this.database().setKv("sync_cursor", 0);
   }
 
+  /** Waits for the run in flight and wipes under the sync lock, so no run writes back what it read before. */
   async wipeLocalData(): Promise<void> {
-    await wipeLocalData({
-      database: this.database(),
-      attachments: this.attachments,
-      settings: this.settings,
-    });
+    await this.lock(SYNC_LOCK, () =>
+      wipeLocalData({
+        database: this.database(),
+        attachments: this.attachments,
+        settings: this.settings,
+      }),
+    );
     this.note = null;
-    this.setState({ lastSyncAt: 0, storageFull: false });
+    this.refusals.clear();
+    this.setState({ lastSyncAt: 0, storageFull: false, refused: [] });
   }
 
   // Event stream
@@ -1221,6 +1372,37 @@ export class SyncEngine {
   }
 }
 
+const refusalKey = (r: { kind: string; id: string }) => `${r.kind}:${r.id}`;
+
+/** What the user calls a row: its title or name, or the start of a message. */
+function nameOf(table: string, row: Row): string {
+  const pick = (v: unknown) => (typeof v === "string" ? v : "");
+  const name =
+    table === "conversations" || table === "prompts"
+      ? pick(row.title)
+      : table === "providers"
+        ? pick(row.label)
+        : table === "messages"
+          ? pick(row.content)
+          : pick(row.name);
+  const line = name.replace(/\s+/g, " ").trim();
+  return line.length > 60 ? `${line.slice(0, 59)}…` : line;
+}
+
+/** Whether a pulled item has the members of a wire record; anything else is skipped as unreadable. */
+function isWireShape(wire: unknown): wire is SyncWireRecord {
+  if (typeof wire !== "object" || wire === null) return false;
+  const w = wire as Record<string, unknown>;
+  return (
+    typeof w.id === "string" &&
+    typeof w.type === "string" &&
+    typeof w.updatedAt === "number" &&
+    Number.isFinite(w.updatedAt) &&
+    (w.deleted === undefined || typeof w.deleted === "boolean") &&
+    (w.ct === undefined || w.ct === null || typeof w.ct === "string")
+  );
+}
+
 /** `work` over every item with at most `limit` at once; the results keep the items' order. */
 async function mapParallel<T, R>(
   items: readonly T[],
@@ -1262,13 +1444,17 @@ async function currentRows(table: any, pushed: Map<string, number>): Promise<Row
   return inRange.concat(more);
 }
 
-function batchForPush(entries: PushEntry[]): PushEntry[][] {
+function batchBytes(batch: PushEntry[]): number {
+  return batch.reduce((n, e) => n + e.wire.ct.length + 200, 0);
+}
+
+function batchForPush(entries: PushEntry[], budget = PUSH_BATCH_BYTES): PushEntry[][] {
   const batches: PushEntry[][] = [];
   let current: PushEntry[] = [];
   let size = 0;
   for (const e of entries) {
     const cost = e.wire.ct.length + 200;
-    if (current.length && (current.length >= PUSH_BATCH_RECORDS || size + cost > PUSH_BATCH_BYTES)) {
+    if (current.length && (current.length >= PUSH_BATCH_RECORDS || size + cost > budget)) {
       batches.push(current);
       current = [];
       size = 0;

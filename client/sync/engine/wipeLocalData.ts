@@ -3,7 +3,13 @@
 // and the device key stay; signing out is the caller's step.
 import type { LocalDatabase } from "../../engine/db";
 
-export const SYNC_KV_KEYS = ["sync_cursor", "sync_last", "sync_auto_freed", "sync_tombstones"] as const;
+export const SYNC_KV_KEYS = [
+  "sync_cursor",
+  "sync_last",
+  "sync_auto_freed",
+  "sync_tombstones",
+  "sync_refused",
+] as const;
 
 export interface WipeTargets {
   database: LocalDatabase;

@@ -10,6 +10,7 @@ export {
   KEY_BYTES,
   NONCE_BYTES,
   INFLATE_DEFAULT_MAX,
+  inflateMeter,
 } from "./primitives";
 export type { KeyInput } from "./primitives";
 export {

@@ -1,6 +1,8 @@
-// Key derivation, AES-GCM and raw DEFLATE on the platform's own Web Crypto and compression streams.
+// Key derivation, AES-GCM and DEFLATE on the platform's own Web Crypto and compression streams; inflation in
+// bounded steps of its own.
 import { concatBytes, randomBytes, utf8Encode } from "../../engine/bytes";
 import { DecryptionError } from "./DecryptionError";
+import { Inflate } from "fflate";
 import { smallDeflate } from "./smallDeflate";
 
 export const KEY_BYTES = 32;
@@ -135,12 +137,48 @@ export function deflateRaw(bytes: Uint8Array): Promise<Uint8Array> {
   return pipe(bytes, new CompressionStream("deflate-raw"), Number.MAX_SAFE_INTEGER);
 }
 
-/** Refuses damaged data and, so that a hostile payload cannot exhaust memory, anything that inflates past
- *  `max` bytes, both as "Bad compressed body". */
+/** Compressed bytes inflated in one step: a step yields at most about a thousand times as much, so what
+ *  the inflater holds stays near the cap however dense the body. */
+export const INFLATE_SLICE = 16 * 1024;
+/** Output after which a long inflation lets the page's other work run. */
+const INFLATE_YIELD_BYTES = 4 * 1024 * 1024;
+
+/** The most bytes any inflation held at once (output kept, the step's new output and the joined result),
+ *  since a caller last set it to 0. */
+export const inflateMeter = { peakBytes: 0 };
+
+/** Refuses damaged or cut-off data and, so that a hostile payload cannot exhaust memory, anything that
+ *  inflates past `max` bytes, both as "Bad compressed body". The body is inflated slice by slice and the
+ *  output counted after each, so it stops within one slice's output of the cap. */
 export async function inflateRaw(bytes: Uint8Array, max = INFLATE_DEFAULT_MAX): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  let over = false;
+  let ended = false;
+  const inflater = new Inflate((chunk, final) => {
+    total += chunk.length;
+    if (total > max) over = true;
+    else parts.push(chunk);
+    if (final) ended = true;
+  });
+  let sinceYield = 0;
   try {
-    return await pipe(bytes, new DecompressionStream("deflate-raw"), max);
+    for (let at = 0; at < bytes.length && !ended; at += INFLATE_SLICE) {
+      const before = total;
+      inflater.push(bytes.subarray(at, at + INFLATE_SLICE), at + INFLATE_SLICE >= bytes.length);
+      inflateMeter.peakBytes = Math.max(inflateMeter.peakBytes, total);
+      if (over) throw new RangeError("inflated past its limit");
+      sinceYield += total - before;
+      if (sinceYield >= INFLATE_YIELD_BYTES) {
+        sinceYield = 0;
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+    }
   } catch {
     throw new DecryptionError("Bad compressed body");
   }
+  if (!ended) throw new DecryptionError("Bad compressed body");
+  if (parts.length === 1) return parts[0];
+  inflateMeter.peakBytes = Math.max(inflateMeter.peakBytes, total * 2);
+  return concatBytes(...parts);
 }
