@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser, newContext, watchErrors } from "./harness";
 import { startSyncServer, type TestSyncServer } from "../fakes/sync-server";
+import { startRewritingProxy } from "../fakes/rewritingProxy";
 
 const shots = process.env.ORVIA_SHOTS ?? "/tmp";
 const EMAIL = "kim@example.org";
@@ -147,5 +148,105 @@ describe("sync between browsers", () => {
     expect(await pb.getByText("Never sent", { exact: true }).count()).toBe(0);
     expect(await pb.getByText("Trips", { exact: true }).count()).toBe(0);
     await server.faults({});
+  }, 60000);
+});
+
+describe("event stream", () => {
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    context = await newContext(browser, { viewport: { width: 1200, height: 820 } });
+    page = await context.newPage();
+    page.setDefaultTimeout(15000);
+  });
+  afterAll(async () => {
+    await server.faults({});
+    await context?.close();
+  });
+
+  const streams = async () =>
+    ((await (await fetch(`${server.url}/__test/sessions`)).json()) as { streams: string[] }).streams;
+
+  it("opens the stream again after a connect that the server takes and never answers", async () => {
+    const before = new Set(await streams());
+    await openAccount(page, "signup");
+    const form = card(page);
+    await form.getByLabel("Email").fill("stream@example.org");
+    await form.getByLabel(/^Password/).fill(PASSWORD);
+    await form.getByLabel("Confirm password").fill(PASSWORD);
+    await form.getByRole("button", { name: "Create account" }).click();
+    await form.getByLabel("I saved my recovery code somewhere safe").check();
+    await form.getByRole("button", { name: "Done" }).click();
+    let mine = "";
+    await expect
+      .poll(async () => (mine = (await streams()).find((s) => !before.has(s)) ?? ""), { timeout: 10000 })
+      .not.toBe("");
+    // The stream drops; the page's next connect reaches a server that takes it and never answers.
+    await server.faults({ hang: ["/v1/sync/stream"] });
+    await fetch(`${server.url}/__test/streams/drop`, {
+      method: "POST",
+      body: JSON.stringify({ sessionId: mine }),
+    });
+    await expect.poll(async () => (await streams()).includes(mine), { timeout: 5000 }).toBe(false);
+    await page.waitForTimeout(1500);
+    // Streams answer again, but the hung connect stays hung: only the page's own time-out frees it.
+    await server.faults({ hang: ["/v1/never"] });
+    await expect
+      .poll(async () => (await streams()).includes(mine), { timeout: 20000, interval: 500 })
+      .toBe(true);
+  }, 60000);
+});
+
+describe("changes the server refuses", () => {
+  it("lists on the account page what could not sync and why", async () => {
+    // Every push comes back refused, with a copy this page cannot open; what the server did store is left
+    // out of the pulls.
+    const taken = new Set<string>();
+    const proxy = await startRewritingProxy(server.url, {
+      rewrite: (path, answer) => {
+        if (path === "/v1/sync/pull" && Array.isArray(answer.records)) {
+          return { ...answer, records: answer.records.filter((r: { id: string }) => !taken.has(r.id)) };
+        }
+        if (path !== "/v1/sync/push" || !Array.isArray(answer.accepted)) return answer;
+        for (const x of answer.accepted) taken.add(x.id);
+        const refused = answer.accepted.map((x: { type: string; id: string }) => ({
+          ...x,
+          reason: "conflict",
+          current: { ...x, updatedAt: Date.now() + 60_000, deleted: false, ct: "AAAA" },
+        }));
+        return { ...answer, accepted: [], rejected: [...answer.rejected, ...refused] };
+      },
+    });
+    const context = await newContext(browser, { viewport: { width: 1200, height: 820 } });
+    try {
+      const page = await context.newPage();
+      page.setDefaultTimeout(15000);
+      await page.goto(proxy.url + "/");
+      await newFolder(page, "Refused trips");
+      await page.getByRole("button", { name: "Settings", exact: true }).click();
+      await settings(page).getByRole("button", { name: "Create a free account", exact: true }).click();
+      const form = card(page);
+      await form.getByLabel("Email").fill("refused@example.org");
+      await form.getByLabel(/^Password/).fill(PASSWORD);
+      await form.getByLabel("Confirm password").fill(PASSWORD);
+      await form.getByRole("button", { name: "Create account" }).click();
+      await form.getByLabel("I saved my recovery code somewhere safe").check();
+      await form.getByRole("button", { name: "Done" }).click();
+      const list = settings(page).getByRole("region", { name: "Changes that couldn’t sync" });
+      await list.getByText("Refused trips").waitFor({ timeout: 20000 });
+      await list
+        .getByText("The server kept another copy, and this device couldn’t read it.")
+        .first()
+        .waitFor();
+      await list.getByText("Folder", { exact: true }).first().waitFor();
+      for (const theme of ["light", "dark"]) {
+        await page.evaluate((t) => (document.documentElement.dataset.theme = t), theme);
+        await page.screenshot({ path: `${shots}/sync-refused-${theme}.png` });
+      }
+    } finally {
+      await context.close();
+      await proxy.close();
+    }
   }, 60000);
 });

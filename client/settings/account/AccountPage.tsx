@@ -31,11 +31,19 @@ interface LocalWipe {
   syncNow(): Promise<boolean>;
 }
 
+interface RefusedView {
+  kind: string;
+  id: string;
+  name: string;
+  reason: string;
+}
+
 interface SyncStateView {
   phase: string;
   lastSyncAt: number;
   storageFull: boolean;
   message?: string | null;
+  refused?: readonly RefusedView[];
 }
 
 const NO_SYNC: SyncStateView = { phase: "OFF", lastSyncAt: 0, storageFull: false, message: null };
@@ -45,6 +53,8 @@ export function syncStatusLine(state: SyncStateView, now = Date.now()): { text: 
   const warn = state.phase === "ERROR" || state.storageFull;
   if (state.storageFull && state.message) return { text: state.message, warn };
   if (state.phase === "SYNCING") return { text: translate("Syncing now…"), warn };
+  // A run that went through but left something out says what.
+  if (state.phase === "IDLE" && state.message) return { text: state.message, warn: true };
   if (state.phase === "IDLE" && state.lastSyncAt > 0) {
     return {
       text: dateFormat.justNow(state.lastSyncAt, now)
@@ -86,6 +96,65 @@ function SyncStatusCard() {
         </Button>
       </div>
     </div>
+  );
+}
+
+/** The kind of a refused change as the user knows it. */
+export function refusedKindLabel(kind: string): string {
+  switch (kind) {
+    case "conv":
+      return translate("Chat");
+    case "msg":
+      return translate("Message");
+    case "att":
+      return translate("File");
+    case "asst":
+      return translate("Assistant");
+    case "folder":
+      return translate("Folder");
+    case "prompt":
+      return translate("Prompt");
+    case "provider":
+      return translate("Provider");
+    case "mcp":
+      return translate("MCP server");
+    case "skill":
+      return translate("Skill");
+    default:
+      return translate("Settings");
+  }
+}
+
+/** Why the server refused a change, by its reason code. */
+export function refusedReasonText(reason: string): string {
+  if (reason === "too_large") return translate("Too large for the sync server.");
+  if (reason === "conflict")
+    return translate("The server kept another copy, and this device couldn’t read it.");
+  return translate("The sync server refused it ({reason}).", { reason: reason || "?" });
+}
+
+function RefusedChanges() {
+  const refused = (useSyncState<SyncStateView>() ?? NO_SYNC).refused ?? [];
+  if (!refused.length) return null;
+  const title = translate("Changes that couldn’t sync");
+  return (
+    <section className="account-card sync-refused" aria-label={title}>
+      <h3 className="account-card-title">{title}</h3>
+      <p className="account-card-body">
+        {translate("They stay on this device and sync again once you change them.")}
+      </p>
+      <ul className="sync-refused-list">
+        {refused.map((r) => (
+          <li key={`${r.kind}:${r.id}`}>
+            <span className="sync-refused-what">
+              <span className="sync-refused-kind">{refusedKindLabel(r.kind)}</span>
+              {r.name && <span className="sync-refused-name">{r.name}</span>}
+            </span>
+            <span className="sync-refused-why">{refusedReasonText(r.reason)}</span>
+          </li>
+        ))}
+      </ul>
+    </section>
   );
 }
 
@@ -180,6 +249,7 @@ function SignedInForm({
   return (
     <div className="account-page">
       <SyncStatusCard />
+      <RefusedChanges />
       <Group title={<bdi>{account.email}</bdi>}>
         <SettingsRow
           icon={<Pencil size={18} />}

@@ -47,6 +47,11 @@ describe("sync status line", () => {
       false,
     ],
     [{ phase: "IDLE", lastSyncAt: 0, storageFull: false, message: null }, /^Up to date$/, false],
+    [
+      { phase: "IDLE", lastSyncAt: now - 10000, storageFull: false, message: "1 record was skipped." },
+      /^1 record was skipped\.$/,
+      true,
+    ],
     [{ phase: "SYNCING", lastSyncAt: 0, storageFull: true, message: "Full." }, /^Full\.$/, true],
     [{ phase: "SYNCING", lastSyncAt: 0, storageFull: false, message: null }, /^Syncing now…$/, false],
     [{ phase: "ERROR", lastSyncAt: 5, storageFull: false, message: "Broke." }, /^Broke\.$/, true],

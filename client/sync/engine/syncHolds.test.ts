@@ -8,14 +8,8 @@ import { LABELS, inflateMeter } from "../vault";
 import { ConversationStore, newMessageRecord } from "../../engine/records";
 import { KV_ACCOUNT } from "../account";
 import { deviceLock } from "../account/test-support";
-import {
-  dirtyChat,
-  dirtyRow,
-  startRewritingProxy,
-  syncDevice,
-  type RewritingProxy,
-  type SyncDevice,
-} from "./test-support";
+import { startRewritingProxy, type RewritingProxy } from "../../../test/fakes/rewritingProxy";
+import { dirtyChat, dirtyRow, syncDevice, type SyncDevice } from "./test-support";
 
 const prompt = (id: string, at: number, body: string) => ({ ...dirtyRow(id, at), title: id, body });
 
@@ -136,6 +130,45 @@ describe("sync against a replaying or garbling server", () => {
     expect(await a.database.prompts.get("edited")).toMatchObject({ body: "A's newest", dirty: 0 });
     expect(await b.engine.syncNow()).toBe(true);
     expect(await b.database.prompts.get("edited")).toMatchObject({ body: "A's newest", updatedAt: t + 30 });
+  }, 30000);
+
+  it("stops pushing a change the server keeps refusing until it changes, and lists it", async () => {
+    const codec = new RecordCodec((await a.client.vault())!, a.platform.secrets);
+    const wire = await codec.wireId(SyncRecordKind.PROMPT, "refused");
+    let pushes = 0;
+    proxy.rules.rewrite = (path, answer) => {
+      // What the proxy turns into a refusal the server did store: the pulls leave it out.
+      if (path === "/v1/sync/pull") {
+        return { ...answer, records: answer.records.filter((r: { id: string }) => r.id !== wire) };
+      }
+      if (path !== "/v1/sync/push" || !answer.accepted?.some((x: { id: string }) => x.id === wire))
+        return answer;
+      pushes++;
+      // The server holds a copy this device cannot open, and says so on every push.
+      const current = { id: wire, type: "e", updatedAt: Date.now() + 60_000, deleted: false, ct: "AAAA" };
+      return {
+        ...answer,
+        accepted: answer.accepted.filter((x: { id: string }) => x.id !== wire),
+        rejected: [...answer.rejected, { type: "e", id: wire, reason: "conflict", current }],
+      };
+    };
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const t = Date.now();
+    await a.database.prompts.put(prompt("refused", t, "never taken"));
+    for (let run = 0; run < 2; run++) {
+      expect(await a.engine.syncNow()).toBe(true);
+      expect(pushes).toBe(1);
+      expect(a.engine.state.refused).toEqual([
+        { kind: "prompt", id: "refused", name: "refused", reason: "conflict", updatedAt: t },
+      ]);
+    }
+    expect(await a.database.prompts.get("refused")).toMatchObject({ dirty: 1 });
+    // An edit sends it again; taken this time, it leaves the list.
+    proxy.rules = {};
+    await a.database.prompts.update("refused", { body: "taken", updatedAt: t + 5 });
+    expect(await a.engine.syncNow()).toBe(true);
+    expect(a.engine.state.refused).toEqual([]);
+    expect(await a.database.prompts.get("refused")).toMatchObject({ dirty: 0 });
   }, 30000);
 
   it("skips a 4 MB compression bomb sealed with the account's key without holding what it inflates to", async () => {
