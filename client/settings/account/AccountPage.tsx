@@ -22,7 +22,12 @@ import { ui } from "../../ui/router";
 import { services } from "../../ui/hooks";
 import type { AccountClient, AccountState } from "../../sync/account";
 import type { SessionInfo } from "../../sync/api";
-import { LoseCodeConfirm, RecoveryCodeView } from "../../sync/screens";
+import {
+  LoseCodeConfirm,
+  RecoveryCodeView,
+  serverAddressProblem,
+  serverSaveFailure,
+} from "../../sync/screens";
 import { deviceActivityText, deviceIcon, deviceLabel } from "./deviceHelpers";
 import { LostDataDialog, removeDeviceData, whatWouldBeLost, type LocalOnlySummary } from "../data";
 
@@ -707,14 +712,29 @@ function SyncServerDialog({
     setError(null);
     setBusy(true);
     const address = value.trim().replace(/\/+$/, "");
+    // An address the client refuses on purpose is told as such, not as a server that did not answer.
+    const problem = serverAddressProblem(address);
+    if (problem) {
+      setError(problem);
+      setBusy(false);
+      return;
+    }
     try {
       await auth().meta(address);
-      await auth().setServerUrl(address);
-      onSaved();
     } catch {
       setError(translate("No Orvia server answered at that address."));
       setBusy(false);
+      return;
     }
+    try {
+      await auth().setServerUrl(address);
+    } catch (failure) {
+      console.error("Orvia: the sync server address was not saved", failure);
+      setError(serverSaveFailure(failure));
+      setBusy(false);
+      return;
+    }
+    onSaved();
   };
   return (
     <Dialog

@@ -180,9 +180,18 @@ export class RemoteAccessService {
     const host = p.host!;
     const params = isObject(msg.params) ? msg.params : {};
     const text = (name: string): string | null => (typeof params[name] === "string" ? params[name] : null);
-    const isFull = fullPathCheck((await this.computerInfo())?.os ?? "");
+    // Which paths are full depends on the PC's system: until it is known, no path is taken as one.
+    const os = (await this.computerInfo())?.os;
+    const isFull = os ? fullPathCheck(os) : null;
     const needFolder = (path: string | null): string => {
-      if (path === null || !isFull(path)) throw remoteError("bad_request", "A full folder path is needed.");
+      if (path === null) throw remoteError("bad_request", "A full folder path is needed.");
+      if (!isFull) {
+        throw remoteError(
+          "failed",
+          "The PC’s system isn’t known yet, so the folder can’t be checked. Try again.",
+        );
+      }
+      if (!isFull(path)) throw remoteError("bad_request", "A full folder path is needed.");
       return path;
     };
     const agentOf = (): (typeof AGENTS)[number] => {

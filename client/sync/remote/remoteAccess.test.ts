@@ -6,7 +6,12 @@ import type { PlatformAdapter } from "../../engine/platform";
 import { isFullWindowsPath, sanitizeHostName } from "../../engine/pcs";
 import { DELIVERY_WAITS_MS, RemoteAccessService } from "./RemoteAccessService";
 
-function setup(os: string, content: string, sendFails: (attempt: number) => unknown = () => null) {
+function setup(
+  os: string,
+  content: string,
+  sendFails: (attempt: number) => unknown = () => null,
+  info: () => Promise<unknown> = async () => ({ os, shell: "sh", home: "/h", user: "u", hostname: "pc" }),
+) {
   const sent: { to: string; fields: Record<string, unknown>; id?: string }[] = [];
   const waits: number[] = [];
   let attempts = 0;
@@ -29,7 +34,7 @@ function setup(os: string, content: string, sendFails: (attempt: number) => unkn
     version: "1",
     notify() {},
     computer: {
-      info: async () => ({ os, shell: "sh", home: "/h", user: "u", hostname: "pc" }),
+      info,
       tools: async () => [],
       call: async (_name: string, _args: string, context: { callId: string }) => {
         ran.push(context.callId);
@@ -101,6 +106,34 @@ describe("remote-access service", () => {
         ok: false,
         error: { code: "bad_request", message: "A full folder path is needed." },
       });
+  });
+
+  it("refuses a folder while the PC's system can't be read, and checks it once it can", async () => {
+    let readable = false;
+    const s = setup("Windows 11", "done", undefined, async () => {
+      if (!readable) throw new Error("no info yet");
+      return { os: "Windows 11", shell: "cmd", home: "C:\\h", user: "u", hostname: "pc" };
+    });
+    // A Windows PC whose system is not known yet: a POSIX path is not taken for a full one.
+    expect(await answer(s, call({ cwd: "/tmp", callId: "c1" }))).toMatchObject({
+      ok: false,
+      error: {
+        code: "failed",
+        message: "The PC’s system isn’t known yet, so the folder can’t be checked. Try again.",
+      },
+    });
+    expect(s.ran).toEqual([]);
+    readable = true;
+    s.sent.length = 0;
+    expect(await answer(s, { ...call({ cwd: "/tmp", callId: "c2" }), id: "call-2" })).toMatchObject({
+      ok: false,
+      error: { code: "bad_request" },
+    });
+    s.sent.length = 0;
+    expect(await answer(s, { ...call({ cwd: "C:\\work", callId: "c3" }), id: "call-3" })).toMatchObject({
+      ok: true,
+    });
+    expect(s.ran).toEqual(["remote-asker1234-c3"]);
   });
 
   it("resends an answer after 0.5, 1, 2, 4 and 8 s while the asker is offline, with one message id", async () => {

@@ -7,7 +7,7 @@ export { AuthDialog, LoseCodeConfirm } from "./AuthDialog";
 export type { AuthDialogProps, AuthMode } from "./AuthDialog";
 export { RecoveryCodeView, recoveryFileText, RECOVERY_FILE_NAME } from "./RecoveryCodeView";
 export type { RecoveryCodeViewProps, RecoveryReason } from "./RecoveryCodeView";
-export { SyncServerField, shortServerUrl } from "./SyncServerField";
+export { SyncServerField, shortServerUrl, serverAddressProblem, serverSaveFailure } from "./SyncServerField";
 export { SignInForm } from "./SignInForm";
 export type { SignInFormProps } from "./SignInForm";
 export { PasswordResetForm, emailCodeInput, EMAIL_CODE_DIGITS } from "./PasswordResetForm";
