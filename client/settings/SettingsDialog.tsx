@@ -3,7 +3,7 @@
 import { Fragment, useEffect, useLayoutEffect, useRef } from "react";
 import { ArrowLeft, ChevronRight, X } from "lucide-react";
 import { translate } from "../engine/i18n";
-import { IconButton, keepTabInside } from "../ui/kit";
+import { IconButton, keepTabInside, PartBoundary } from "../ui/kit";
 import { useIsNarrow } from "../ui/hooks";
 import { ui } from "../ui/router";
 import { classNames } from "./classNames";
@@ -127,7 +127,11 @@ export function SettingsDialog({ page, detail }: SettingsDialogProps) {
         </IconButton>
       </header>
       <div className="settings-body" ref={body}>
-        {Page && <Page key={activeId} detail={detail} />}
+        {Page && (
+          <PartBoundary key={activeId} resetKey={detail} block>
+            <Page detail={detail} />
+          </PartBoundary>
+        )}
       </div>
     </div>
   );

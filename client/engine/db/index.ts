@@ -48,3 +48,5 @@ export type {
 export { withLock, lockNames } from "./withLock";
 export { isStorageFullError, readableStorageError, storageFullMessage } from "./storageFull";
 export type { LockOptions } from "./withLock";
+export { member, shapeRow, shapeRowsOnRead, SYNCED_ROW_RULES } from "./rowShape";
+export type { MemberRule, RowRules, ShapedRow } from "./rowShape";

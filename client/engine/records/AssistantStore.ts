@@ -3,11 +3,14 @@ import type { Table } from "dexie";
 import {
   compactJson,
   db,
+  member,
   parseJsonOr,
   parseParams,
+  shapeRowsOnRead,
   type ConversationParams,
   type LocalDatabase,
   type ModelRef,
+  type RowRules,
   type SyncedRecord,
 } from "../db";
 import { translate } from "../i18n";
@@ -54,6 +57,19 @@ export interface AssistantInput {
 export const NEW_ASSISTANT_SORT = 100;
 const DEFAULT_EMOJI = "✨";
 
+/** What each member of a stored assistant reads as when it is of another type. */
+export const ASSISTANT_RULES: RowRules = {
+  name: member.text(() => translate("Assistant")),
+  emoji: member.text(DEFAULT_EMOJI),
+  colorIndex: member.integer(0),
+  instructions: member.text(""),
+  providerId: member.textOrNull(),
+  modelId: member.textOrNull(),
+  paramsJson: member.textOrNull(),
+  startersJson: member.text("[]"),
+  sort: member.number(NEW_ASSISTANT_SORT),
+};
+
 export function assistantFromRecord(record: AssistantRecord): Assistant {
   const starters = parseJsonOr<unknown>(record.startersJson, []);
   return {
@@ -89,6 +105,7 @@ export class AssistantStore {
     database?: LocalDatabase,
   ) {
     this.database = database ?? db();
+    shapeRowsOnRead(this.database.assistants, ASSISTANT_RULES);
   }
 
   async all(): Promise<Assistant[]> {

@@ -3,10 +3,13 @@ import {
   compactJson,
   db,
   lockNames,
+  member,
   newRecordId,
+  shapeRowsOnRead,
   nextUpdatedAt,
   type ConversationParams,
   type LocalDatabase,
+  type RowRules,
   type SyncedRecord,
 } from "../db";
 import { containsAllIgnoringCase, currentLocale, includesIgnoringCase, translate } from "../i18n";
@@ -95,6 +98,59 @@ export const SEARCH_SCAN_LIMIT = 400;
 const SEARCH_FIRST_CHUNK = 500;
 const SEARCH_MAX_CHUNK = 8000;
 
+/** What each member of a stored conversation reads as when it is of another type. */
+export const CONVERSATION_RULES: RowRules = {
+  title: member.text(""),
+  titleSet: member.boolean(false),
+  assistantId: member.textOrNull(),
+  folderId: member.textOrNull(),
+  providerId: member.textOrNull(),
+  modelId: member.textOrNull(),
+  paramsJson: member.text("{}"),
+  systemPrompt: member.textOrNull(),
+  currentLeafId: member.textOrNull(),
+  pinned: member.boolean(false),
+  archived: member.flag(),
+  lastActivityAt: {
+    ok: (v) => typeof v === "number" && Number.isFinite(v),
+    fallback: (_v, row) =>
+      typeof row.createdAt === "number" && Number.isFinite(row.createdAt) ? row.createdAt : 0,
+  },
+  computerHost: member.textOrNull(),
+  computerFolder: member.textOrNull(),
+  workspace: member.textOrNull(),
+};
+
+const MESSAGE_STATUSES: readonly MessageStatus[] = [
+  "STREAMING",
+  "DONE",
+  "STOPPED",
+  "ERROR",
+  "REFUSED",
+  "TRUNCATED",
+];
+
+/** What each member of a stored message reads as when it is of another type. */
+export const MESSAGE_RULES: RowRules = {
+  conversationId: member.text(""),
+  parentId: member.textOrNull(),
+  role: member.choice(["user", "assistant"], "assistant"),
+  content: member.text(""),
+  thinking: member.textOrNull(),
+  thinkingMs: member.numberOrNull(),
+  blocksJson: member.textOrNull(),
+  attachmentsJson: member.textOrNull(),
+  citationsJson: member.textOrNull(),
+  providerId: member.textOrNull(),
+  modelId: member.textOrNull(),
+  modelName: member.textOrNull(),
+  status: member.choice(MESSAGE_STATUSES, "DONE"),
+  errorJson: member.textOrNull(),
+  usageJson: member.textOrNull(),
+  costUsd: member.numberOrNull(),
+  stepsJson: member.textOrNull(),
+};
+
 /** A row as an older or foreign writer may have left it: texts that are missing or of another type read as
  *  empty, so that one odd row cannot stop the chat it belongs to. */
 export function readableMessage(m: MessageRecord): MessageRecord {
@@ -149,6 +205,8 @@ export class ConversationStore {
     database?: LocalDatabase,
   ) {
     this.database = database ?? db();
+    shapeRowsOnRead(this.database.conversations, CONVERSATION_RULES);
+    shapeRowsOnRead(this.database.messages, MESSAGE_RULES);
   }
 
   private changed(): void {

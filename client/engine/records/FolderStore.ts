@@ -1,6 +1,6 @@
 // Sidebar folders. A deleted folder is a tombstone with nothing blanked; its chats keep the id.
 import type { Table } from "dexie";
-import { db, type LocalDatabase, type SyncedRecord } from "../db";
+import { db, member, shapeRowsOnRead, type LocalDatabase, type RowRules, type SyncedRecord } from "../db";
 import { translate } from "../i18n";
 import { notifyChange } from "./notifyChange";
 import { saveSyncedRecord, writeTombstone } from "./syncedWrites";
@@ -13,6 +13,13 @@ export interface FolderRecord extends SyncedRecord {
 
 export const NEW_FOLDER_SORT = 0;
 
+/** What each member of a stored folder reads as when it is of another type. */
+export const FOLDER_RULES: RowRules = {
+  name: member.text(() => translate("Folder")),
+  colorIndex: member.integer(0),
+  sort: member.number(NEW_FOLDER_SORT),
+};
+
 export class FolderStore {
   private readonly database: LocalDatabase;
 
@@ -21,6 +28,7 @@ export class FolderStore {
     database?: LocalDatabase,
   ) {
     this.database = database ?? db();
+    shapeRowsOnRead(this.database.folders, FOLDER_RULES);
   }
 
   async save(id: string | null, name: string, colorIndex: number): Promise<string> {

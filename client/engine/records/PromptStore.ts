@@ -1,6 +1,6 @@
 // Saved prompts. Saving a deleted prompt again under its id restores it, which is how its delete is undone.
 import type { Table } from "dexie";
-import { db, type LocalDatabase, type SyncedRecord } from "../db";
+import { db, member, shapeRowsOnRead, type LocalDatabase, type RowRules, type SyncedRecord } from "../db";
 import { notifyChange } from "./notifyChange";
 import { saveSyncedRecord, writeTombstone } from "./syncedWrites";
 
@@ -12,6 +12,12 @@ export interface PromptRecord extends SyncedRecord {
 /** A prompt saved without a title is named by the start of its body. */
 export const PROMPT_TITLE_FROM_BODY = 40;
 
+/** What each member of a stored prompt reads as when it is of another type. */
+export const PROMPT_RULES: RowRules = {
+  title: member.text(""),
+  body: member.text(""),
+};
+
 export class PromptStore {
   private readonly database: LocalDatabase;
 
@@ -20,6 +26,7 @@ export class PromptStore {
     database?: LocalDatabase,
   ) {
     this.database = database ?? db();
+    shapeRowsOnRead(this.database.prompts, PROMPT_RULES);
   }
 
   async save(id: string | null, title: string, body: string): Promise<string> {

@@ -5,10 +5,13 @@ import {
   compactJson,
   db,
   isPlainObject,
+  member,
   newRecordId,
   nextUpdatedAt,
   parseJsonOr,
+  shapeRowsOnRead,
   type LocalDatabase,
+  type RowRules,
   type SyncedRecord,
 } from "../db";
 import {
@@ -119,6 +122,23 @@ function headersObject(headers: Record<string, string> | undefined): Record<stri
   return out;
 }
 
+/** What each member of a stored provider reads as when it is of another type. */
+export const PROVIDER_RULES: RowRules = {
+  kind: member.text("custom"),
+  label: member.text(""),
+  baseUrl: member.text(""),
+  apiKeySealed: member.text(""),
+  headersJson: member.text("{}"),
+  enabled: member.boolean(true),
+  modelsJson: member.text("[]"),
+  modelsFetchedAt: member.number(0),
+  favoritesJson: member.text("[]"),
+  customModelsJson: member.text("[]"),
+  capsOverridesJson: member.text("{}"),
+  modelPrefsJson: member.text("{}"),
+  sort: member.number(0),
+};
+
 export class ProviderRegistry {
   private readonly keys = new Map<string, { sealed: string; key: string }>();
   private readonly adapters = new Map<string, { stamp: string; adapter: ProviderAdapter }>();
@@ -142,6 +162,7 @@ export class ProviderRegistry {
     this.fetchFn = options.fetch;
     this.media = options.media;
     this.database = options.database ?? db();
+    shapeRowsOnRead(this.table, PROVIDER_RULES);
   }
 
   private get table() {

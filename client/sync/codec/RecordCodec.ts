@@ -8,6 +8,7 @@ import type { SecretSealer } from "../../engine/platform";
 import { normalizeSyncedPrefs, type SyncedPrefs } from "../../engine/prefs";
 import type { SyncWireRecord } from "../api";
 import { DecryptionError, openRecordEnvelope, sealRecordEnvelope, type VaultKeys } from "../vault";
+import { checkPayload } from "./payloadCheck";
 
 export const SyncRecordKind = Object.freeze({
   CONVERSATION: "conv",
@@ -112,12 +113,14 @@ export class RecordCodec {
         throw new DecryptionError("Record time mismatch");
       }
     }
+    const payload = isObject(parsed.d) ? parsed.d : null;
+    checkPayload(parsed.t, payload);
     return {
       type: parsed.t,
       id: parsed.i,
       updatedAt: typeof wire.updatedAt === "number" ? wire.updatedAt : 0,
       deleted: wire.deleted === true,
-      payload: isObject(parsed.d) ? parsed.d : null,
+      payload,
     };
   }
 

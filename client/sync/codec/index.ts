@@ -1,2 +1,3 @@
 export { RecordCodec, SyncRecordKind, SETTINGS_ID, WIRE_TYPE } from "./RecordCodec";
 export type { OpenedRecord } from "./RecordCodec";
+export { MalformedRecordError, malformedMembers } from "./payloadCheck";

@@ -2,10 +2,13 @@
 // and links. Every local change calls the change callback (the container's sync request).
 import {
   db,
+  member,
   newRecordId,
   nextUpdatedAt,
   parseJsonOr,
+  shapeRowsOnRead,
   type LocalDatabase,
+  type RowRules,
   type SyncedRecord,
 } from "../../engine/db";
 import { utf8Length } from "../../engine/bytes";
@@ -121,6 +124,17 @@ function tooLarge(limit: number = SkillLibrary.MAX_TOTAL): SkillImportException 
 
 const isSkillFile = (path: string) => path.slice(path.lastIndexOf("/") + 1).toLowerCase() === "skill.md";
 
+/** What each member of a stored skill reads as when it is of another type. */
+export const SKILL_RULES: RowRules = {
+  name: member.text("skill"),
+  description: member.text(""),
+  instructions: member.text(""),
+  resourcesJson: member.text("[]"),
+  enabled: member.boolean(true),
+  alwaysOn: member.boolean(false),
+  sourceUrl: member.textOrNull(),
+};
+
 const GITHUB_BLOB = /^https:\/\/github\.com\/([^/]+)\/([^/]+)\/blob\/(.+)$/i;
 
 export class SkillLibrary {
@@ -140,6 +154,7 @@ export class SkillLibrary {
     this.database = options.database ?? db();
     this.fetchFn = resolveFetch(options.fetch);
     this.corsLimited = options.corsLimited ?? (() => platform().corsLimited);
+    shapeRowsOnRead(this.database.skills, SKILL_RULES);
   }
 
   private get table() {

@@ -16,3 +16,5 @@ export { useToast, showToast, ToastHost } from "./toast";
 export type { ToastAction } from "./toast";
 export { errorText } from "./errorText";
 export { isPasswordLongEnough, passwordHint, PASSWORD_MIN_LENGTH } from "./passwordHint";
+export { PartBoundary } from "./PartBoundary";
+export type { PartBoundaryProps } from "./PartBoundary";

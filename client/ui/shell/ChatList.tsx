@@ -4,6 +4,7 @@ import { db } from "../../engine/db";
 import { formatNumber, translate } from "../../engine/i18n";
 import type { ConversationRecord, FolderRecord } from "../../engine/records";
 import { useActiveChats, useDbLiveQuery, useNow } from "../hooks";
+import { PartBoundary } from "../kit";
 import { useRoute } from "../router";
 import { chatSections } from "./chatSections";
 import { ChatListItem } from "./ChatListItem";
@@ -96,13 +97,14 @@ export function ChatList({ folderId, archivedView, onArchivedView, folders }: Ch
         <section key={`${i}:${section.label}`} className="chat-section">
           <h3 className="chat-section-label">{section.label}</h3>
           {section.chats.map((chat) => (
-            <ChatListItem
-              key={chat.id}
-              chat={chat}
-              active={chat.id === shownId}
-              generating={active.has(chat.id)}
-              folders={folders}
-            />
+            <PartBoundary key={chat.id} resetKey={chat}>
+              <ChatListItem
+                chat={chat}
+                active={chat.id === shownId}
+                generating={active.has(chat.id)}
+                folders={folders}
+              />
+            </PartBoundary>
           ))}
         </section>
       ))}

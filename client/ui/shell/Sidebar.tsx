@@ -3,7 +3,7 @@ import { FolderPlus, PanelLeftClose, Search, SquarePen } from "lucide-react";
 import { translate } from "../../engine/i18n";
 import type { LocalPrefs } from "../../engine/prefs";
 import type { Assistant, FolderRecord } from "../../engine/records";
-import { AssistantAvatar, colorForIndex, IconButton, LogoGem } from "../kit";
+import { AssistantAvatar, colorForIndex, IconButton, LogoGem, PartBoundary } from "../kit";
 import { useAssistants, useFolders, useLocalPrefs } from "../hooks";
 import { setLocalPrefs } from "../picker";
 import { navigate, ui, useUi } from "../router";
@@ -105,18 +105,19 @@ export function Sidebar({ narrow }: { narrow: boolean }) {
             }}
           >
             {assistants.map((a) => (
-              <button
-                key={a.id}
-                type="button"
-                className="assistant-tile"
-                title={a.name}
-                onClick={() => navigate({ name: "home", assistantId: a.id, folderId: selected })}
-              >
-                <AssistantAvatar assistant={a} size={38} />
-                <span className="assistant-tile-name" dir="auto">
-                  {a.name}
-                </span>
-              </button>
+              <PartBoundary key={a.id} resetKey={a}>
+                <button
+                  type="button"
+                  className="assistant-tile"
+                  title={a.name}
+                  onClick={() => navigate({ name: "home", assistantId: a.id, folderId: selected })}
+                >
+                  <AssistantAvatar assistant={a} size={38} />
+                  <span className="assistant-tile-name" dir="auto">
+                    {a.name}
+                  </span>
+                </button>
+              </PartBoundary>
             ))}
           </div>
         )}
@@ -138,26 +139,27 @@ export function Sidebar({ narrow }: { narrow: boolean }) {
               {translate("All chats")}
             </button>
             {folders.map((f) => (
-              <button
-                key={f.id}
-                type="button"
-                className={selected === f.id ? "folder-chip on" : "folder-chip"}
-                aria-pressed={selected === f.id}
-                title={translate("Double-click to edit")}
-                onClick={() => setFolderId(selected === f.id ? null : f.id)}
-                onDoubleClick={() => setDialog({ folder: f })}
-                onContextMenu={(event) => {
-                  event.preventDefault();
-                  setDialog({ folder: f });
-                }}
-              >
-                <span
-                  className="folder-dot"
-                  style={{ background: colorForIndex(f.colorIndex) }}
-                  aria-hidden="true"
-                />
-                <span dir="auto">{f.name}</span>
-              </button>
+              <PartBoundary key={f.id} resetKey={f}>
+                <button
+                  type="button"
+                  className={selected === f.id ? "folder-chip on" : "folder-chip"}
+                  aria-pressed={selected === f.id}
+                  title={translate("Double-click to edit")}
+                  onClick={() => setFolderId(selected === f.id ? null : f.id)}
+                  onDoubleClick={() => setDialog({ folder: f })}
+                  onContextMenu={(event) => {
+                    event.preventDefault();
+                    setDialog({ folder: f });
+                  }}
+                >
+                  <span
+                    className="folder-dot"
+                    style={{ background: colorForIndex(f.colorIndex) }}
+                    aria-hidden="true"
+                  />
+                  <span dir="auto">{f.name}</span>
+                </button>
+              </PartBoundary>
             ))}
           </div>
           {/* Outside the chips' scrolling, so that it shows however many folders there are. */}
