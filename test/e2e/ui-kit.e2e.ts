@@ -54,6 +54,22 @@ describe("interface kit in chromium", () => {
     expect(seen.errors).toEqual([]);
   });
 
+  it("draws a list item that fails as a small error in its place, and again once it is sound", async () => {
+    const titles = () => page.locator("#parts .kit-item").allInnerTexts();
+    expect(await titles()).toEqual(["First", "Second", "Third"]);
+    await page.locator("#break-part").click();
+    await page.locator("#parts .part-error").waitFor();
+    expect(await titles()).toEqual(["First", "This couldn’t be shown.", "Third"]);
+    expect(await page.locator("#parts .part-error").getAttribute("role")).toBe("alert");
+    await page
+      .locator("#parts")
+      .screenshot({ path: `${process.env.ORVIA_SHOTS ?? "/tmp/orvia-shots"}/part-error.png` });
+    // The page goes on: the failure stays in the part, and a sound title draws it again.
+    await page.locator("#break-part").click();
+    await expect.poll(titles).toEqual(["First", "Second", "Third"]);
+    expect(seen.errors).toEqual([]);
+  });
+
   it("shows a menu opened from a dialog above the dialog", async () => {
     await page.click("#open-outer");
     await page.click("#open-dialog-menu");

@@ -5,11 +5,14 @@ import {
   compactJson,
   db,
   isPlainObject,
+  member,
   newRecordId,
   nextUpdatedAt,
   parseJson,
   parseJsonOr,
+  shapeRowsOnRead,
   type LocalDatabase,
+  type RowRules,
   type SyncedRecord,
 } from "../../engine/db";
 import { markForTranslation, translate } from "../../engine/i18n";
@@ -56,6 +59,24 @@ export interface McpServerRecord extends SyncedRecord {
   /** Present only on a local server. */
   stdio?: StdioSpec;
 }
+
+/** What each member of a stored server reads as when it is of another type. */
+export const MCP_SERVER_RULES: RowRules = {
+  name: member.text(""),
+  url: member.text(""),
+  authMode: member.choice(["NONE", "HEADERS", "OAUTH"], "NONE"),
+  headersSealed: member.text(""),
+  oauthSealed: member.text(""),
+  enabled: member.boolean(true),
+  approval: member.choice(["ALWAYS", "WRITES", "NEVER"], "WRITES"),
+  toolsJson: member.text("[]"),
+  toolsFetchedAt: member.number(0),
+  instructions: member.textOrNull(),
+  status: member.textOrNull(),
+  disabledToolsJson: member.text("[]"),
+  autoApprovedJson: member.text("[]"),
+  sort: member.number(0),
+};
 
 export interface StdioServerInput {
   name: string;
@@ -148,6 +169,7 @@ export class McpServerManager implements McpTokenStore {
     private readonly options: McpManagerOptions = {},
   ) {
     this.database = options.database ?? db();
+    shapeRowsOnRead(this.database.mcpServers, MCP_SERVER_RULES);
   }
 
   private get platform(): McpPlatform {

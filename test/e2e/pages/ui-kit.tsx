@@ -16,6 +16,7 @@ import {
   IconButton,
   LogoGem,
   Menu,
+  PartBoundary,
   PromptDialog,
   ProviderBadge,
   Segmented,
@@ -89,6 +90,30 @@ function OuterDialog({ onClose }: { onClose: () => void }) {
   );
 }
 
+/** A list item whose title can be made an object, as a damaged stored row once made one. */
+function ItemTitle({ title }: { title: unknown }) {
+  return <span className="kit-item-title">{title as string}</span>;
+}
+
+function BreakableList() {
+  const [broken, setBroken] = useState(false);
+  const titles: unknown[] = ["First", broken ? { text: "an object" } : "Second", "Third"];
+  return (
+    <div id="parts">
+      <Button id="break-part" variant="outline" small onClick={() => setBroken(!broken)}>
+        {broken ? "Mend the part" : "Break a part"}
+      </Button>
+      {titles.map((title, i) => (
+        <div key={i} className="kit-item">
+          <PartBoundary resetKey={title}>
+            <ItemTitle title={title} />
+          </PartBoundary>
+        </div>
+      ))}
+    </div>
+  );
+}
+
 function Gallery() {
   const [outer, setOuter] = useState(false);
   const [confirm, setConfirm] = useState(false);
@@ -104,6 +129,7 @@ function Gallery() {
   Object.assign(window, { openAt: point.openAt, openLongAt: long.openAt });
   return (
     <div style={{ maxWidth: 640, margin: "0 auto", padding: "24px 24px 120px" }}>
+      <BreakableList />
       <div style={{ display: "flex", gap: 12, alignItems: "center", flexWrap: "wrap" }}>
         <LogoGem size={40} title="Orvia" />
         <LogoGem size={40} thinking />
