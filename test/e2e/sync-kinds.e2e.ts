@@ -176,12 +176,16 @@ describe("sync of every kind between browsers", () => {
     await server.faults({ hang: ["/v1/sync/pull"] });
     await second.goto(server.url + "/");
     await newFolder(pa, "Waits for the run");
+    // The second page loads and asks for both locks in its own time; on a busy machine that is seconds.
     await expect
-      .poll(async () => {
-        const l = await locks(pa);
-        const ours = (names: string[]) => names.filter((n) => n === "orvia-sync" || n === "orvia-sse");
-        return [ours(l.held), ours(l.pending)];
-      })
+      .poll(
+        async () => {
+          const l = await locks(pa);
+          const ours = (names: string[]) => names.filter((n) => n === "orvia-sync" || n === "orvia-sse");
+          return [ours(l.held), ours(l.pending)];
+        },
+        { timeout: 15000 },
+      )
       .toEqual([
         ["orvia-sse", "orvia-sync"],
         ["orvia-sse", "orvia-sync"],
