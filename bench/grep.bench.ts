@@ -12,7 +12,7 @@ import { ComputerService } from "../desktop/src/computer";
 
 const TREE_FILES = 42000;
 const GLOB_FILES = 100000;
-const RUNS = 3;
+const RUNS = 5;
 const RARE = "zqxjvkRareLiteral";
 const REGEX = "resolve[A-Z][a-z]+Handler[0-9]+\\(";
 const COMMON = "function";
@@ -107,22 +107,15 @@ const service = new ComputerService({
   grepWorkerFile: workerFile,
 });
 
-function best(work: () => void): number {
-  let ms = Infinity;
+/** The best of `RUNS` timings of each contender, taken in turns so that a busy moment falls on all alike. */
+async function bestOf(...works: (() => unknown)[]): Promise<number[]> {
+  const ms = works.map(() => Infinity);
   for (let run = 0; run < RUNS; run++) {
-    const t0 = performance.now();
-    work();
-    ms = Math.min(ms, performance.now() - t0);
-  }
-  return ms;
-}
-
-async function bestAsync(work: () => Promise<unknown>): Promise<number> {
-  let ms = Infinity;
-  for (let run = 0; run < RUNS; run++) {
-    const t0 = performance.now();
-    await work();
-    ms = Math.min(ms, performance.now() - t0);
+    for (let k = 0; k < works.length; k++) {
+      const t0 = performance.now();
+      await works[k]();
+      ms[k] = Math.min(ms[k], performance.now() - t0);
+    }
   }
   return ms;
 }
@@ -149,11 +142,17 @@ const gnuRegexHits = gnu(["-E", "-c", REGEX])
 console.log(`bench: grep-regex-answer "${regexHits}" (GNU: ${gnuRegexHits.length - 1} files)`);
 await grepTool({ pattern: RARE });
 
-const rareOrvia = await bestAsync(() => grepTool({ pattern: RARE }));
-const rareGnu = best(() => gnu(["-l", RARE]));
-const regexOrvia = await bestAsync(() => grepTool({ pattern: REGEX, output_mode: "content" }));
-const regexGnu = best(() => gnu(["-E", REGEX]));
-const commonOrvia = await bestAsync(() => grepTool({ pattern: COMMON, output_mode: "content" }));
+const [rareOrvia, rareGnu, rareRg] = await bestOf(
+  () => grepTool({ pattern: RARE }),
+  () => gnu(["-l", RARE]),
+  ...(hasRg ? [() => rg(["-l", RARE, "."])] : []),
+);
+const [regexOrvia, regexGnu, regexRg] = await bestOf(
+  () => grepTool({ pattern: REGEX, output_mode: "content" }),
+  () => gnu(["-E", REGEX]),
+  ...(hasRg ? [() => rg([REGEX, "."])] : []),
+);
+const [commonOrvia] = await bestOf(() => grepTool({ pattern: COMMON, output_mode: "content" }));
 console.log(`bench: grep-rare-literal-200mb ${rareOrvia.toFixed(0)} ms`);
 console.log(`bench: grep-rare-literal-gnu ${rareGnu.toFixed(0)} ms`);
 console.log(`bench: grep-common-content-200mb ${commonOrvia.toFixed(0)} ms`);
@@ -162,8 +161,6 @@ console.log(`bench: grep-regex-200mb ${regexOrvia.toFixed(0)} ms`);
 console.log(`bench: grep-regex-gnu ${regexGnu.toFixed(0)} ms`);
 console.log(`bench: grep-regex-vs-gnu-ratio ${(regexOrvia / regexGnu).toFixed(2)} x`);
 if (hasRg) {
-  const rareRg = best(() => rg(["-l", RARE, "."]));
-  const regexRg = best(() => rg([REGEX, "."]));
   console.log(`bench: grep-rare-literal-rg ${rareRg.toFixed(0)} ms`);
   console.log(`bench: grep-vs-rg-ratio ${(rareOrvia / rareRg).toFixed(2)} x`);
   console.log(`bench: grep-regex-rg ${regexRg.toFixed(0)} ms`);
@@ -178,10 +175,14 @@ for (let i = 0; i < GLOB_FILES; i++) {
   if (i < 700) mkdirSync(folder, { recursive: true });
   writeFileSync(join(folder, `f${i}.${i % 3 === 0 ? "ts" : "js"}`), "");
 }
-const globMs = await bestAsync(() => call("glob", { pattern: "**/*.ts" }, globTree));
+const globCall = () => call("glob", { pattern: "**/*.ts" }, globTree);
+const globRgCall = () => rg(["--files", "-g", "*.ts"], globTree);
+// Once each first, as for grep.
+await globCall();
+if (hasRg) globRgCall();
+const [globMs, globRg] = await bestOf(globCall, ...(hasRg ? [globRgCall] : []));
 console.log(`bench: glob-100k-ms ${globMs.toFixed(0)} ms`);
 if (hasRg) {
-  const globRg = best(() => rg(["--files", "-g", "*.ts"], globTree));
   console.log(`bench: glob-100k-rg ${globRg.toFixed(0)} ms`);
   console.log(`bench: glob-vs-rg-ratio ${(globMs / globRg).toFixed(2)} x`);
 } else {

@@ -492,6 +492,16 @@ export interface GlobRun {
   fs?: WalkFs;
   /** Gives the thread its turn every few milliseconds: in the host's thread, not in a worker of its own. */
   sliced?: boolean;
+  /**
+   * Walks the base elsewhere (over several threads), giving each matching file with its time in the walk's
+   * order; `walkFolders` and a read of the times afterwards without it.
+   */
+  walk?: (
+    start: string,
+    spec: { rest: string; caseInsensitive: boolean; skip: string[]; maxDepth: number },
+    stats: WalkStats,
+    take: (match: { abs: string; mtimeMs: number }) => void,
+  ) => Promise<void>;
 }
 
 export async function globFiles(
@@ -523,44 +533,54 @@ export async function globFiles(
     throw new ToolError(`The folder ${start} doesn't exist.`);
   }
   if (!facts.isDirectory()) throw new ToolError(`${start} is not a folder.`);
-  const expression = compileGlob(rest, caseInsensitiveFs(platform));
+  const caseInsensitive = caseInsensitiveFs(platform);
+  const expression = compileGlob(rest, caseInsensitive);
   const unlimited = rest.includes("**") || /\{[^}]*\//.test(rest);
+  const maxDepth = unlimited ? Infinity : rest.split("/").length;
+  const skip = skippedDirs(pattern);
   const stats: WalkStats = { visited: 0, capped: false };
-  const kept: string[] = [];
-  let total = 0;
-  const walk = walkFolders(
-    start,
-    {
-      skip: skippedDirs(pattern),
-      maxDepth: unlimited ? Infinity : rest.split("/").length,
-      signal,
-      platform,
-      fs: run.fs ?? syncWalkFs,
-      pause: sliced ? timeSlicer(TIME_SLICE_MS) : undefined,
-    },
-    stats,
-  );
-  for await (const files of walk) {
-    for (const entry of files) {
-      if (!expression.test(entry.rel)) continue;
-      total++;
-      if (kept.length < GLOB_MAX_CANDIDATES) kept.push(entry.abs);
-    }
-  }
-  // Times are read in short slices of synchronous calls: far faster than the thread pool for many small
-  // reads, and the host's thread gets its turn between slices.
   const matches: { abs: string; mtimeMs: number }[] = [];
-  const pause = sliced ? timeSlicer(TIME_SLICE_MS) : () => undefined;
-  for (const abs of kept) {
-    let mtimeMs = 0;
-    try {
-      mtimeMs = statSync(abs, { throwIfNoEntry: false })?.mtimeMs ?? 0;
-    } catch {}
-    matches.push({ abs, mtimeMs });
-    const turn = pause();
-    if (turn) {
-      await turn;
-      if (signal?.aborted) throw new ToolError("Cancelled.");
+  let total = 0;
+  if (run.walk) {
+    await run.walk(start, { rest, caseInsensitive, skip: [...skip], maxDepth }, stats, (match) => {
+      total++;
+      if (matches.length < GLOB_MAX_CANDIDATES) matches.push(match);
+    });
+  } else {
+    const kept: string[] = [];
+    const walk = walkFolders(
+      start,
+      {
+        skip,
+        maxDepth,
+        signal,
+        platform,
+        fs: run.fs ?? syncWalkFs,
+        pause: sliced ? timeSlicer(TIME_SLICE_MS) : undefined,
+      },
+      stats,
+    );
+    for await (const files of walk) {
+      for (const entry of files) {
+        if (!expression.test(entry.rel)) continue;
+        total++;
+        if (kept.length < GLOB_MAX_CANDIDATES) kept.push(entry.abs);
+      }
+    }
+    // Times are read in short slices of synchronous calls: far faster than the thread pool for many small
+    // reads, and the host's thread gets its turn between slices.
+    const pause = sliced ? timeSlicer(TIME_SLICE_MS) : () => undefined;
+    for (const abs of kept) {
+      let mtimeMs = 0;
+      try {
+        mtimeMs = statSync(abs, { throwIfNoEntry: false })?.mtimeMs ?? 0;
+      } catch {}
+      matches.push({ abs, mtimeMs });
+      const turn = pause();
+      if (turn) {
+        await turn;
+        if (signal?.aborted) throw new ToolError("Cancelled.");
+      }
     }
   }
   matches.sort((a, b) => b.mtimeMs - a.mtimeMs || (a.abs < b.abs ? -1 : a.abs > b.abs ? 1 : 0));

@@ -13,7 +13,7 @@ import {
 import { open, readFile } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { isAscii } from "node:buffer";
-import { Worker, type MessagePort } from "node:worker_threads";
+import { threadBank } from "./grep-threads";
 import {
   asyncWalkFs,
   compileGlob,
@@ -289,18 +289,16 @@ export interface SearchDeps {
   /** The in-process search stops with the time-out message at this time (milliseconds since the epoch). */
   deadline?: number;
   timeoutMs?: number;
-  /** Worker threads that search batches of files while this thread walks; none in the host's thread. */
-  pool?: SearchPool;
-}
-
-/** Files searched elsewhere, a batch at a time, each batch answered with one outcome per file. */
-export interface SearchPool {
-  search(files: string[]): Promise<FileOutcome[]>;
-  /** Batches held at once before the walk waits for the oldest. */
-  depth: number;
-  /** Files searched in this thread before the pool is used, so that a small search starts no thread. */
-  after: number;
-  close(): void;
+  /**
+   * Walks a folder elsewhere (over several threads), handing each file's outcome back in the walk's order
+   * until `count` says enough (then answering true); none in the host's thread.
+   */
+  walk?: (
+    root: string,
+    skip: string[],
+    stats: WalkStats,
+    count: (outcome: FileOutcome) => boolean,
+  ) => Promise<boolean>;
 }
 
 const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
@@ -438,7 +436,6 @@ export async function grepSearch(
   let skippedForSize = 0;
   let matchingLines = 0;
   let stoppedEarly = false;
-  let capped = false;
   const stats: WalkStats = { visited: 0, capped: false };
 
   /** Counts one file's outcome, in walk order; true when the search has found enough to stop. */
@@ -460,72 +457,21 @@ export async function grepSearch(
   if (rootFacts.isFile()) {
     count(await searchFile(options.root, true));
   } else if (rootFacts.isDirectory()) {
-    const walk = walkFolders(
-      options.root,
-      { skip: skippedDirs(options.glob, options.root), signal, check, fs, platform },
-      stats,
-    );
-    const pool = deps.pool;
-    // Batches in walk order, searched elsewhere; each is counted once it and all before it are answered,
-    // so the answer and the early stop are those of a search one file after another.
-    const batches: { files: string[]; answer: Promise<FileOutcome[]>; capped: boolean }[] = [];
-    let batch: string[] = [];
-    let inline = 0;
-    const send = () => {
-      if (batch.length === 0 || !pool) return;
-      batches.push({ files: batch, answer: pool.search(batch), capped: stats.capped });
-      batch = [];
-    };
-    const countOldest = async (): Promise<boolean> => {
-      const oldest = batches.shift()!;
-      for (const outcome of await oldest.answer) {
-        if (count(outcome)) {
-          capped = oldest.capped;
-          return true;
-        }
-      }
-      return false;
-    };
-    try {
+    const skip = skippedDirs(options.glob, options.root);
+    if (deps.walk) stoppedEarly = await deps.walk(options.root, [...skip], stats, count);
+    else {
+      const walk = walkFolders(options.root, { skip, signal, check, fs, platform }, stats);
       walking: for await (const files of walk) {
         for (const entry of files) {
           if (signal?.aborted) throw new ToolError("Cancelled.");
           check?.();
           if (filter && !filter(entry.rel)) continue;
-          if (!pool || inline < pool.after) {
-            inline++;
-            if (count(await searchFile(entry.abs, false))) {
-              stoppedEarly = true;
-              capped = stats.capped;
-              break walking;
-            }
-            continue;
-          }
-          if (isBinaryPath(entry.abs)) continue;
-          batch.push(entry.abs);
-          if (batch.length >= POOL_BATCH_FILES) send();
-        }
-        send();
-        while (pool && batches.length >= pool.depth) {
-          if (await countOldest()) {
+          if (count(await searchFile(entry.abs, false))) {
             stoppedEarly = true;
             break walking;
           }
         }
       }
-      if (!stoppedEarly) {
-        send();
-        capped = stats.capped;
-        while (batches.length > 0) {
-          if (await countOldest()) {
-            stoppedEarly = true;
-            break;
-          }
-        }
-        if (!stoppedEarly) capped = stats.capped;
-      }
-    } finally {
-      pool?.close();
     }
   } else {
     throw new ToolError(
@@ -534,7 +480,7 @@ export async function grepSearch(
   }
 
   const notes: string[] = [];
-  if (capped) {
+  if (stats.capped) {
     notes.push(
       `Stopped after looking at ${grouped(stats.visited)} entries; search a narrower path for complete results.`,
     );
@@ -597,102 +543,39 @@ export interface RunGrepOptions {
   workerFile: string;
   timeoutMs?: number;
   platform?: HostPlatform;
-  /** Worker threads that search files beside the walking one; none below two. */
+  /** Worker threads that walk a large tree together; none below two. */
   poolSize?: number;
-  /** Files the walking thread searches by itself before it starts the others. */
+  /** Entries the first thread reads by itself before it starts the others. */
   poolAfter?: number;
 }
 
-/** Files per message to a searching thread. */
-export const POOL_BATCH_FILES = 64;
-/** Below this many files one thread is quicker than starting more. */
-export const POOL_AFTER_FILES = 400;
 const POOL_MAX_THREADS = 12;
+/** Below this many entries one thread is quicker than starting more. */
+export const POOL_AFTER_ENTRIES = 1500;
 
 export function defaultPoolSize(): number {
   const threads = Math.min(availableParallelism() - 1, POOL_MAX_THREADS);
   return threads >= 2 ? threads : 0;
 }
 
-/** What a worker thread is started for. */
-export type WorkerJob =
-  /** One content search; the walking thread starts the searching ones from `code` when the tree is large. */
-  | { kind: "grep"; options: GrepOptions; code: string; poolSize: number; poolAfter: number }
-  /** A searching thread of a content search: batches of files in, their outcomes out. */
-  | { kind: "files"; options: GrepOptions }
-  | { kind: "glob"; pattern: string; root: string };
-
-export type PoolMessage = { id: number; outcomes: FileOutcome[] } | { id: number; failure: string };
-
-/** The searching threads of one content search, started at its first batch and stopped with it. */
-export function threadPool(code: string, options: GrepOptions, size: number, after: number): SearchPool {
-  const threads: { worker: Worker; busy: number }[] = [];
-  const waiting = new Map<number, { resolve: (o: FileOutcome[]) => void; reject: (e: Error) => void }>();
-  let nextId = 0;
-  let closed = false;
-  let failure: Error | null = null;
-  const failAll = (error: Error) => {
-    if (closed) return;
-    failure ??= error;
-    for (const w of waiting.values()) w.reject(failure);
-    waiting.clear();
-  };
-  const start = () => {
-    for (let k = 0; k < size; k++) {
-      const worker = new Worker(code, {
-        eval: true,
-        workerData: { kind: "files", options } satisfies WorkerJob,
-      });
-      const thread = { worker, busy: 0 };
-      worker.on("message", (message: PoolMessage) => {
-        thread.busy--;
-        const w = waiting.get(message.id);
-        waiting.delete(message.id);
-        if ("failure" in message) w?.reject(new Error(message.failure));
-        else w?.resolve(message.outcomes);
-      });
-      worker.on("error", (error) => failAll(error));
-      worker.on("exit", () => failAll(new Error("The search stopped unexpectedly.")));
-      threads.push(thread);
-    }
-  };
-  return {
-    depth: size * 4,
-    after,
-    search(files) {
-      if (failure) return Promise.reject(failure);
-      if (threads.length === 0) start();
-      let thread = threads[0];
-      for (const t of threads) if (t.busy < thread.busy) thread = t;
-      thread.busy++;
-      const id = nextId++;
-      return new Promise<FileOutcome[]>((resolve, reject) => {
-        waiting.set(id, { resolve, reject });
-        thread.worker.postMessage({ id, files });
-      });
-    },
-    close() {
-      closed = true;
-      for (const t of threads) void t.worker.terminate().catch(() => {});
-    },
-  };
+/** How the thread that runs a search may share its walk: how many threads, and when to ask for them. */
+export interface PoolSettings {
+  size: number;
+  after: number;
 }
 
-/** The searching thread's side of `threadPool`. */
-export function serveFiles(options: GrepOptions, port: MessagePort): void {
-  const searchFile = fileSearcher(options, { fs: syncSearchFs });
-  port.on("message", async ({ id, files }: { id: number; files: string[] }) => {
-    try {
-      const outcomes: FileOutcome[] = [];
-      for (const file of files) {
-        const outcome = searchFile(file, false);
-        outcomes.push(outcome instanceof Promise ? await outcome : outcome);
-      }
-      port.postMessage({ id, outcomes } satisfies PoolMessage);
-    } catch (error) {
-      port.postMessage({ id, failure: errorMessage(error) } satisfies PoolMessage);
-    }
-  });
+/** What a thread of a shared walk does with the files it finds. */
+export type FolderJob =
+  | { kind: "grep"; options: GrepOptions; skip: string[] }
+  | { kind: "glob"; rest: string; caseInsensitive: boolean; skip: string[]; maxDepth: number };
+
+/** What a worker thread is started for. */
+export type WorkerJob =
+  | { kind: "grep"; options: GrepOptions; pool: PoolSettings }
+  | { kind: "glob"; pattern: string; root: string; pool: PoolSettings };
+
+function poolSettings(run: RunGrepOptions): PoolSettings {
+  return { size: run.poolSize ?? defaultPoolSize(), after: run.poolAfter ?? POOL_AFTER_ENTRIES };
 }
 
 async function workerCode(file: string): Promise<string> {
@@ -706,43 +589,26 @@ async function workerCode(file: string): Promise<string> {
 }
 
 /**
- * Runs one job in a worker thread, which is stopped outright at the time limit or on cancellation: a runaway
- * expression or a stalled mount holds that thread, never the host's.
+ * Runs one job in the search threads, which are stopped outright at the time limit or on cancellation: a
+ * runaway expression or a stalled mount holds those threads, never the host's.
  */
-function inWorker<T>(
+async function inWorker<T>(
   code: string,
   job: WorkerJob,
   signal: AbortSignal | undefined,
   timeoutMs: number,
   timedOut: string,
 ): Promise<T> {
-  if (signal?.aborted) return Promise.reject(new ToolError("Cancelled."));
-  return new Promise<T>((resolve, reject) => {
-    const worker = new Worker(code, { eval: true, workerData: job });
-    let settled = false;
-    const settle = (outcome: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      signal?.removeEventListener("abort", onAbort);
-      void worker.terminate().catch(() => {});
-      outcome();
-    };
-    const timer = setTimeout(() => settle(() => reject(new ToolError(timedOut))), timeoutMs);
-    const onAbort = () => settle(() => reject(new ToolError("Cancelled.")));
-    signal?.addEventListener("abort", onAbort, { once: true });
-    worker.once("message", (reply: WorkerReply<T>) =>
-      settle(() => {
-        if (reply && reply.ok) resolve(reply.result);
-        else {
-          const message = (reply && !reply.ok && reply.message) || "Search failed.";
-          reject(reply && !reply.ok && reply.expected ? new ToolError(message) : new Error(message));
-        }
-      }),
-    );
-    worker.once("error", (error) => settle(() => reject(error)));
-    worker.once("exit", () => settle(() => reject(new Error("The search stopped unexpectedly."))));
-  });
+  const reply = (await threadBank(code).run(
+    job,
+    signal,
+    timeoutMs,
+    new ToolError(timedOut),
+    new ToolError("Cancelled."),
+  )) as WorkerReply<T>;
+  if (reply && reply.ok) return reply.result;
+  const message = (reply && !reply.ok && reply.message) || "Search failed.";
+  throw reply && !reply.ok && reply.expected ? new ToolError(message) : new Error(message);
 }
 
 /**
@@ -763,13 +629,7 @@ export async function runGrep(
       timeoutMs,
     });
   }
-  const job: WorkerJob = {
-    kind: "grep",
-    options,
-    code,
-    poolSize: run.poolSize ?? defaultPoolSize(),
-    poolAfter: run.poolAfter ?? POOL_AFTER_FILES,
-  };
+  const job: WorkerJob = { kind: "grep", options, pool: poolSettings(run) };
   return inWorker<GrepResult>(code, job, signal, timeoutMs, timeoutMessage(timeoutMs));
 }
 
@@ -787,11 +647,6 @@ export async function runGlob(
   const timeoutMs = run.timeoutMs ?? GREP_TIMEOUT_MS;
   const code = await workerCode(run.workerFile);
   if (code === "") return globFiles(pattern, root, signal, run.platform ?? nodePlatform);
-  return inWorker<GlobResult>(
-    code,
-    { kind: "glob", pattern, root },
-    signal,
-    timeoutMs,
-    globTimeoutMessage(timeoutMs),
-  );
+  const job: WorkerJob = { kind: "glob", pattern, root, pool: poolSettings(run) };
+  return inWorker<GlobResult>(code, job, signal, timeoutMs, globTimeoutMessage(timeoutMs));
 }

@@ -25,20 +25,28 @@ import { buildGrepWorker } from "../../../scripts/build-grep-worker.mjs";
 import { ComputerService } from "./ComputerService";
 import {
   compileGlob,
+  globFiles,
   globToRegex,
   globToRegexSource,
   normalizeGlob,
   splitGlobBase,
   skippedDirs,
+  syncWalkFs,
+  walkFolders,
+  type WalkStats,
 } from "./glob";
+import { walkInParallel, type GlobHit } from "./grep-pool";
+import { threadBank } from "./grep-threads";
 import {
   compileScanner,
   formatContent,
   grepSearch,
   keepAround,
   matchLinesFirst,
+  runGlob,
   runGrep,
   scanLinesFirst,
+  type FolderJob,
   type GrepOptions,
 } from "./grep";
 
@@ -538,6 +546,35 @@ describe("grep", () => {
       const alone = await grepSearch(options);
       const pooled = await runGrep(options, undefined, { workerFile, poolSize: 3, poolAfter: 10 });
       expect(pooled, JSON.stringify(c)).toEqual(alone);
+    }
+    for (const pattern of ["**/*.txt", "p1/**", "*/q2/f1*", "{link,bin}.*"]) {
+      const alone = await globFiles(pattern, wide);
+      expect(await runGlob(pattern, wide, undefined, { workerFile, poolSize: 3, poolAfter: 10 })).toEqual(
+        alone,
+      );
+    }
+    // The entry cap falls where the walk on one thread puts it, mid-folder or between folders.
+    const code = readFileSync(workerFile, "utf8");
+    for (const maxEntries of [5, 26, 100, 333]) {
+      const one: WalkStats = { visited: 0, capped: false };
+      const want: string[] = [];
+      for await (const files of walkFolders(wide, { maxEntries, fs: syncWalkFs }, one))
+        for (const f of files) want.push(f.abs);
+      const many: WalkStats = { visited: 0, capped: false };
+      const got: string[] = [];
+      const job: FolderJob = {
+        kind: "glob",
+        rest: "**",
+        caseInsensitive: false,
+        skip: [],
+        maxDepth: Infinity,
+      };
+      const lend = async (count: number) => threadBank(code).lend(count, job).ports;
+      await walkInParallel<GlobHit>(wide, job, { size: 3, after: 10 }, lend, maxEntries, many, (hit) => {
+        got.push(hit.abs);
+        return false;
+      });
+      expect([got, many]).toEqual([want, one]);
     }
   });
 
