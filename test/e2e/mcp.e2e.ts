@@ -15,9 +15,14 @@ describe("MCP servers in the web edition, in chromium", () => {
   let page: Page;
   let open: EverythingPeer;
   let closed: EverythingPeer;
+  let dropping: EverythingPeer;
 
   beforeAll(async () => {
-    [open, closed] = await Promise.all([startEverythingPeer(), startEverythingPeer({ cors: false })]);
+    [open, closed, dropping] = await Promise.all([
+      startEverythingPeer(),
+      startEverythingPeer({ cors: false }),
+      startEverythingPeer({ dropAfterRunning: "echo" }),
+    ]);
     browser = await launchBrowser();
     context = await newContext(browser);
     page = await openTestPage(context, "mcp");
@@ -25,7 +30,7 @@ describe("MCP servers in the web edition, in chromium", () => {
   });
   afterAll(async () => {
     await browser?.close();
-    await Promise.all([open?.close(), closed?.close()]);
+    await Promise.all([open?.close(), closed?.close(), dropping?.close()]);
   });
 
   const addAndList = (url: string) => page.evaluate((u) => (window as any).mcpTest.addAndList(u), url);
@@ -42,6 +47,24 @@ describe("MCP servers in the web edition, in chromium", () => {
       "This server doesn't accept connections from web browsers. Use it in the Orvia app for Windows or Android.";
     expect(out).toEqual({ ok: false, message: blocked, status: blocked });
     expect(closed.requests).toContain("HEAD /mcp");
+  });
+
+  it("says that a call may have run when the server closed the connection after running it", async () => {
+    const out = await page.evaluate(
+      (u) => (window as any).mcpTest.addAndCall(u, "echo", '{"message":"once"}'),
+      dropping.url,
+    );
+    expect(out).toEqual({
+      ok: false,
+      message:
+        "The connection to 127.0.0.1 ended while the tool was running. Orvia didn't run it again, since it may have taken effect.",
+      status: null,
+    });
+    expect(dropping.requests).not.toContain("HEAD /mcp");
+    // Orvia sent it once; chromium resends a POST whose reused connection closed before any answer byte
+    // (the web edition's limit that the README names), so the server may see it twice.
+    expect(new Set(dropping.dropped).size).toBe(1);
+    expect(dropping.dropped.length).toBeGreaterThanOrEqual(1);
   });
 
   it("keeps the network text for a server that cannot be reached", async () => {

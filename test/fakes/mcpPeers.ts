@@ -44,11 +44,18 @@ export interface EverythingPeer extends LoopbackPeer {
   sessionCount(): number;
   /** Forgets every Streamable HTTP session, as a server restart would: their ids then get 404. */
   forgetSessions(): void;
+  /** JSON-RPC ids of the calls of `dropAfterRunning` that arrived, one per run. */
+  readonly dropped: unknown[];
 }
 
 export interface PeerOptions {
   /** Answer browsers' cross-origin requests (default true). */
   cors?: boolean;
+  /**
+   * A tool that "runs" (counted in `dropped`) and then has its connection closed before any answer byte, as
+   * a server that crashed or restarted mid-call does.
+   */
+  dropAfterRunning?: string;
 }
 
 export interface OAuthPeerOptions extends PeerOptions {
@@ -138,6 +145,7 @@ export async function startEverythingPeer(options: PeerOptions = {}): Promise<Ev
   const streamable = streamableHandler();
   const legacy = new Map<string, { transport: SSEServerTransport; instance: EverythingInstance }>();
   const requests: string[] = [];
+  const dropped: unknown[] = [];
   const server = createHttpServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     requests.push(`${req.method} ${url.pathname}`);
@@ -145,7 +153,19 @@ export async function startEverythingPeer(options: PeerOptions = {}): Promise<Ev
     const fail = (e: unknown) => {
       if (!res.headersSent) res.writeHead(500).end(String(e));
     };
-    if (url.pathname === "/mcp") {
+    if (url.pathname === "/mcp" && options.dropAfterRunning && req.method === "POST") {
+      void (async () => {
+        let text = "";
+        for await (const chunk of req) text += chunk;
+        const body = text ? JSON.parse(text) : undefined;
+        if (body?.method === "tools/call" && body.params?.name === options.dropAfterRunning) {
+          dropped.push(body.id);
+          res.socket?.destroy();
+          return;
+        }
+        await streamable.handle(req, res, body);
+      })().catch(fail);
+    } else if (url.pathname === "/mcp") {
       streamable.handle(req, res).catch(fail);
     } else if (url.pathname === "/sse" && req.method === "GET") {
       const instance = createEverything() as EverythingInstance;
@@ -177,6 +197,7 @@ export async function startEverythingPeer(options: PeerOptions = {}): Promise<Ev
     requests,
     sessionCount: () => streamable.sessions.size,
     forgetSessions: () => streamable.sessions.clear(),
+    dropped,
     close: async () => {
       await streamable.close();
       for (const { instance } of legacy.values()) await instance.server.close().catch(() => {});
@@ -403,6 +424,7 @@ export async function startOAuthEverythingPeer(options: OAuthPeerOptions = {}): 
     clients: provider.clients,
     sessionCount: () => streamable.sessions.size,
     forgetSessions: () => streamable.sessions.clear(),
+    dropped: [],
     close: async () => {
       await streamable.close();
       await closeServer(server);

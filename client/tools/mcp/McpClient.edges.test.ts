@@ -177,6 +177,24 @@ describe("sessions", () => {
     ]);
   });
 
+  it("says that a call may have run when the server closed its connection before answering", async () => {
+    const { url, seen } = await jsonRpcServer(
+      basic((s, res) => {
+        if (s.body.method === "tools/call") return void res.socket?.destroy();
+        reply(res, s.body.id, { tools: [] });
+      }),
+    );
+    const c = client(url);
+    const error = await c.callTool("charge", "{}").catch((e) => e);
+    expect(error).toBeInstanceOf(McpException);
+    expect(error.message).toBe(
+      "The connection to Hand ended while the tool was running. Orvia didn't run it again, since it may have taken effect.",
+    );
+    expect(error.cause?.name).not.toBe("TransportError");
+    expect(calls(seen, "tools/call")).toHaveLength(1);
+    await expect(c.listTools()).resolves.toEqual([]);
+  });
+
   it("does not repeat a call whose stream closed before the answer", async () => {
     const { url, seen } = await jsonRpcServer(
       basic((_s, res) => {

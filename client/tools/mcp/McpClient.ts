@@ -1,6 +1,6 @@
 // One MCP session with one server, over Streamable HTTP, the legacy SSE transport or a local server's stdio.
 import { isPlainObject, parseJson } from "../../engine/db";
-import { translate } from "../../engine/i18n";
+import { markForTranslation, translate } from "../../engine/i18n";
 import { platform, type DesktopStdio } from "../../engine/platform";
 import {
   isAbortError,
@@ -91,6 +91,9 @@ export const MAX_PAGES = 50;
 export const MAX_RESPONSE_BYTES = 64 * 1024 * 1024;
 
 const PROBE_STATUSES = [400, 404, 405];
+const RAN_MAYBE = markForTranslation(
+  "The connection to {server} ended while the tool was running. Orvia didn't run it again, since it may have taken effect.",
+);
 /** Wait before taking up a closed event stream when the server named no time, and its bounds. */
 const DEFAULT_RETRY_MS = 1000;
 const MIN_RETRY_MS = 100;
@@ -270,11 +273,7 @@ export class McpClient {
         if (e instanceof SessionExpiredException) {
           if (e.delivered && !repeatable) {
             await this.invalidate(generation);
-            throw new McpException(
-              this.serverText(
-                "The connection to {server} ended while the tool was running. Orvia didn't run it again, since it may have taken effect.",
-              ),
-            );
+            throw new McpException(this.serverText(RAN_MAYBE));
           }
           if (!expiredOnce) {
             expiredOnce = true;
@@ -294,6 +293,11 @@ export class McpClient {
         }
         if (e instanceof RpcErrorException) throw new McpException(`${this.server}: ${e.message}`);
         if (this.closed) throw this.closedError();
+        // The session was open, so the server had answered before: a call whose connection failed may have
+        // reached it and run, whatever the transport reports (a browser may even have sent it again).
+        if (!repeatable && e instanceof TransportError) {
+          throw new McpException(this.serverText(RAN_MAYBE), null, e.cause ?? e);
+        }
         throw this.unreachable(e);
       }
     }

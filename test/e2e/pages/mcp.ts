@@ -17,6 +17,19 @@ async function addAndList(url: string) {
   }
 }
 
+/** Adds a remote server, lists its tools and calls one, reporting the outcome and the stored status. */
+async function addAndCall(url: string, tool: string, args: string) {
+  const record = await manager.add("", url, "NONE", {});
+  try {
+    await manager.refreshTools(record.id);
+    const result = await manager.call(record.id, tool, args);
+    return { ok: true, text: result.text };
+  } catch (e) {
+    const stored = await db().mcpServers.get(record.id);
+    return { ok: false, message: (e as Error).message, status: stored?.status ?? null };
+  }
+}
+
 /** Adds a local server (desktop edition), lists its tools and reads its environment. */
 async function addLocal(command: string, args: string[], env: Record<string, string>) {
   try {
@@ -29,5 +42,5 @@ async function addLocal(command: string, args: string[], env: Record<string, str
   }
 }
 
-(window as any).mcpTest = { addAndList, addLocal, reset: () => resetDatabaseForTests() };
+(window as any).mcpTest = { addAndList, addAndCall, addLocal, reset: () => resetDatabaseForTests() };
 (window as any).__ready = true;
