@@ -87,11 +87,15 @@ export function ProviderModelsSection({ provider, kind }: { provider: ProviderRe
   const ids = (list: readonly ModelInfo[]) => list.map((m) => m.id);
   const bulk: MenuItem[] = [
     {
-      label: q ? translatePlural("Show {count} matching", "Show {count} matching", filtered.length) : translate("Show all"),
+      label: q
+        ? translatePlural("Show {count} matching", "Show {count} matching", filtered.length)
+        : translate("Show all"),
       onSelect: () => quietly(registry.setHidden(provider.id, ids(filtered), false)),
     },
     {
-      label: q ? translatePlural("Hide {count} matching", "Hide {count} matching", filtered.length) : translate("Hide all"),
+      label: q
+        ? translatePlural("Hide {count} matching", "Hide {count} matching", filtered.length)
+        : translate("Hide all"),
       onSelect: () => quietly(registry.setHidden(provider.id, ids(filtered), true)),
     },
   ];

@@ -34,8 +34,14 @@ export function ProviderRow({ provider }: { provider: ProviderRecord }) {
     <ListRow
       leading={<ProviderBadge name={kind.displayName} size={32} />}
       title={<bdi>{provider.label}</bdi>}
-      subtitle={parts.join(" · ")}
-      subLines={1}
+      subtitle={parts.map((part, i) => (
+        // A narrow row breaks between the parts, never inside "9 models".
+        <Fragment key={i}>
+          {i > 0 && " · "}
+          <span className="lrow-part">{part}</span>
+        </Fragment>
+      ))}
+      subLines={2}
       dim={!provider.enabled}
       aside={isBrowserBlocked(kind) ? <BrowserBlockedBadge /> : undefined}
       chevron
@@ -80,7 +86,7 @@ export function ProviderCatalogList({ onPick, query, inDialog }: ProviderCatalog
               leading={<ProviderBadge name={kind.displayName} size={32} />}
               title={providerKindName(kind)}
               subtitle={translateKey(kind.blurb)}
-              subLines={1}
+              subLines={2}
               aside={
                 <>
                   {isBrowserBlocked(kind) && <BrowserBlockedBadge />}

@@ -316,7 +316,9 @@ function ko(key: string, text: string): string[] {
   if (count(text, "(") !== count(text, ")")) faults.push("does not pair its brackets");
   for (const [, name, particle] of text.matchAll(KO_FIXED_PARTICLE))
     if (!KO_KNOWN_ENDING[name])
-      faults.push(`writes the particle “${particle}” after {${name}} in one form, where the value decides it`);
+      faults.push(
+        `writes the particle “${particle}” after {${name}} in one form, where the value decides it`,
+      );
     else if (!KO_KNOWN_ENDING[name].includes(particle))
       faults.push(`writes the particle “${particle}” after {${name}}, whose last sound takes the other form`);
   return faults.concat(endFault(key, text) ?? []);
@@ -348,8 +350,11 @@ function mr(key: string, text: string): string[] {
   if (/[\u0966-\u096f]/.test(text)) faults.push("holds Devanagari digits");
   if (text.includes("\u093c")) faults.push("holds a nukta");
   if (mrForeign.test(text))
-    faults.push("holds a character outside Devanagari, ASCII and “ ” → … · × (a joiner, a no-break space, a dash…)");
-  if (text.includes("\u0905\u0945")) faults.push("builds the vowel of app from अ and the candra sign instead of ॲ");
+    faults.push(
+      "holds a character outside Devanagari, ASCII and “ ” → … · × (a joiner, a no-break space, a dash…)",
+    );
+  if (text.includes("\u0905\u0945"))
+    faults.push("builds the vowel of app from अ and the candra sign instead of ॲ");
   if (/फाईल|साईट|साईन|लाईन|डाऊनलोड/.test(text))
     faults.push("writes file, site, sign, line or download with a long vowel");
   if (/\bPC/.test(text)) faults.push("keeps PC in Latin letters");
@@ -358,7 +363,8 @@ function mr(key: string, text: string): string[] {
     faults.push("joins Devanagari to a Latin word, a number or a placeholder without a space or hyphen");
   if (mrCommaBeforeAnd.test(text)) faults.push("puts a comma before and/or");
   if (count(text, "?") !== count(key, "?")) faults.push("does not keep exactly the key's question marks");
-  if (count(text, '"') !== count(key, '"')) faults.push("uses straight quotation marks where its key has none");
+  if (count(text, '"') !== count(key, '"'))
+    faults.push("uses straight quotation marks where its key has none");
   if (count(text, "“") !== count(text, "”") || count(text, "“") < count(key, "“"))
     faults.push("does not keep the key's “…” quotes");
   if (!key.endsWith(".") && text.endsWith(".")) faults.push("ends with a full stop where its key does not");
@@ -369,18 +375,45 @@ function mr(key: string, text: string): string[] {
  *  the letter ё, Cyrillic units, decimal commas and the key's own order of placeholders. */
 // Words often written with е where Russian has ё: whole words, and adjective stems with their endings.
 const YO_WORDS = [
-  "еще", "ее", "нее", "счет", "отчет", "подсчет", "идет", "ждет", "дает", "создает", "остается",
-  "передает", "распознает", "начнет", "пройдет", "объем", "прием",
+  "еще",
+  "ее",
+  "нее",
+  "счет",
+  "отчет",
+  "подсчет",
+  "идет",
+  "ждет",
+  "дает",
+  "создает",
+  "остается",
+  "передает",
+  "распознает",
+  "начнет",
+  "пройдет",
+  "объем",
+  "прием",
 ];
 const ADJ = "(?:ый|ая|ое|ые|ого|ой|ом|ую|ым|ыми|ых|а|о|ы)";
-const YO_STEMS = ["темн", "черн", "учетн", "надежн", "развернут", "четк", "сохраненн", "включенн", "удаленн", "закрепленн"];
+const YO_STEMS = [
+  "темн",
+  "черн",
+  "учетн",
+  "надежн",
+  "развернут",
+  "четк",
+  "сохраненн",
+  "включенн",
+  "удаленн",
+  "закрепленн",
+];
 const yoMissing = new RegExp(
   `(?<![а-яё])(?:${YO_WORDS.join("|")}|(?:${YO_STEMS.join("|")})${ADJ})(?![а-яё])`,
   "i",
 );
 // Values made only of placeholders and separators stay as their keys; "PDFs" is the bare abbreviation.
 const RU_LATIN_ONLY = ["PDFs"];
-const placeholderOrder = (text: string) => [...new Set([...text.matchAll(PLACEHOLDER)].map((m) => m[1]))].join(",");
+const placeholderOrder = (text: string) =>
+  [...new Set([...text.matchAll(PLACEHOLDER)].map((m) => m[1]))].join(",");
 function ru(key: string, text: string): string[] {
   const faults: string[] = [];
   if (APOSTROPHES.test(text)) faults.push("holds an apostrophe");
@@ -410,15 +443,19 @@ function ru(key: string, text: string): string[] {
     faults.push("does not write minutes as “{minutes} мин.”");
   for (const m of key.matchAll(/(?<!License )(\d+)\.(\d+)/g))
     if (!text.includes(`${m[1]},${m[2]}`)) faults.push(`does not write ${m[0]} with a decimal comma`);
-  for (const k of key.match(/(?:Ctrl|Shift)\+[A-Za-z]+(?:\+[A-Za-z])?|\bEnter(?= adds| sends|$)|\bEsc\b/g) ?? [])
+  for (const k of key.match(/(?:Ctrl|Shift)\+[A-Za-z]+(?:\+[A-Za-z])?|\bEnter(?= adds| sends|$)|\bEsc\b/g) ??
+    [])
     if (!text.includes(k)) faults.push(`does not keep the key name ${k}`);
   const combo = key.match(/^((?:Ctrl|Shift)\+[A-Za-z]+) /);
   if (combo && !text.startsWith(`${combo[1]}:`)) faults.push(`does not put a colon after ${combo[1]}`);
-  if (/^\p{Ll}/u.test(key) && /^\p{Lu}/u.test(text)) faults.push("begins in upper case where its key does not");
-  if (key.includes("e.g.") && !text.includes("например")) faults.push("does not write out “e.g.” as “например”");
+  if (/^\p{Ll}/u.test(key) && /^\p{Lu}/u.test(text))
+    faults.push("begins in upper case where its key does not");
+  if (key.includes("e.g.") && !text.includes("например"))
+    faults.push("does not write out “e.g.” as “например”");
   if (/^e\.g\. /.test(key) && !/^например[,:] /.test(text))
     faults.push("does not follow “например” with a comma before a name or a colon before a sentence");
-  if (placeholderOrder(text) !== placeholderOrder(key)) faults.push("changes the order of the key's placeholders");
+  if (placeholderOrder(text) !== placeholderOrder(key))
+    faults.push("changes the order of the key's placeholders");
   const bare = key.replace(PLACEHOLDER, "").replace(/[\s·/]/g, "") === "";
   if (bare && text !== key) faults.push("changes a value made only of placeholders and separators");
   if (!bare && !RU_LATIN_ONLY.includes(key) && !/[а-яё]/i.test(text)) faults.push("holds no Cyrillic letter");
@@ -447,13 +484,15 @@ const bnTight = new RegExp(`[A-Za-z0-9”][${BENGALI}]|[${BENGALI}][A-Za-z0-9{�
 const bnUnjoinedEnding = new RegExp(`[A-Za-z0-9}”] (?:এর|এ|কে|তে|র)(?![${BENGALI}])`);
 function bn(key: string, text: string): string[] {
   const faults: string[] = [];
-  if (/[!'’‘"«»]/.test(text)) faults.push("holds an exclamation mark, an apostrophe or quotes other than “…”");
+  if (/[!'’‘"«»]/.test(text))
+    faults.push("holds an exclamation mark, an apostrophe or quotes other than “…”");
   if (count(text, "“") !== count(text, "”") || count(text, "“") < keyQuotes(key))
     faults.push("does not set the key's quoted spans in “…”");
   if (text.includes("&")) faults.push("holds “&” instead of the Bengali word for and");
   if (/\u200c|\u00a0|\u202f|\u0965/.test(text) || DIRECTION_MARKS.test(text))
     faults.push("holds a non-joiner, a no-break space, a double danda or a direction mark");
-  if (/\u200d/.test(text.replaceAll("র\u200d্য", ""))) faults.push("holds a joiner outside ra with the ya-phala");
+  if (/\u200d/.test(text.replaceAll("র\u200d্য", "")))
+    faults.push("holds a joiner outside ra with the ya-phala");
   if (/ ।/.test(text)) faults.push("puts a space before the danda");
   if (/\.(?=\s|$)/.test(text)) faults.push("ends a sentence with “.” instead of the danda");
   if (count(text, "?") !== count(key, "?")) faults.push("does not keep the question marks of its key");
@@ -463,7 +502,8 @@ function bn(key: string, text: string): string[] {
     faults.push("writes its numbers with the wrong digits (Bengali only in counts of running prose)");
   if (bnTight.test(text) || bnJoinedAfterBrace.test(text))
     faults.push("joins Bengali to a Latin word, a placeholder or a quote without a hyphen");
-  if (bnUnjoinedEnding.test(text)) faults.push("sets a case ending apart instead of joining it with a hyphen");
+  if (bnUnjoinedEnding.test(text))
+    faults.push("sets a case ending apart instead of joining it with a hyphen");
   if (/(?:\{(?:count|total|on|max)\}|[\u09e6-\u09ef0-9]) টি/.test(text))
     faults.push("sets the numeral classifier apart from its number");
   return faults.concat(endFault(key, text, "।") ?? []);
@@ -477,7 +517,9 @@ const TE_GLUED = new RegExp(
   `(?<=[A-Za-z0-9}”)/.])(?!(?:ల(?:ు|లో|లోని|ను|కు|తో|పై)?|ను|ని|కు|కి|లో|లోని|లోకి|తో|గా|పై)(?![${TELUGU_LETTER}\u200c]))[${TELUGU_LETTER}]`,
 );
 const teBeforeLatin = new RegExp(`[${TELUGU_LETTER}\u200c][A-Za-z0-9{“"]`);
-const teFamiliarYou = new RegExp(`(?<![${TELUGU_LETTER}])(?:నువ్వు|నీవు|నిన్ను|నీకు|నీతో|నీది|నీ)(?![${TELUGU_LETTER}])`);
+const teFamiliarYou = new RegExp(
+  `(?<![${TELUGU_LETTER}])(?:నువ్వు|నీవు|నిన్ను|నీకు|నీతో|నీది|నీ)(?![${TELUGU_LETTER}])`,
+);
 const TE_LATIN_KEPT = ["AI", "ID", "PC", "SEO", "SMS", "USD", "EU", "OLED", "KB", "MB"];
 // Values that hold no Telugu letter: kept as their keys, or Latin names joined by a comma.
 const TE_LATIN_ONLY = [
@@ -493,7 +535,8 @@ function te(key: string, text: string): string[] {
   if (/[\u0964\u0965]/.test(text)) faults.push("holds a danda");
   if (/[\u0c66-\u0c6f]/.test(text)) faults.push("holds Telugu digits");
   if (/['’‘«»]/.test(text)) faults.push("holds an apostrophe or quotes other than “…”");
-  if (count(text, '"') !== count(key, '"')) faults.push("uses straight quotation marks where its key has none");
+  if (count(text, '"') !== count(key, '"'))
+    faults.push("uses straight quotation marks where its key has none");
   if (count(text, "“") !== count(text, "”") || count(text, "“") < count(key, "“"))
     faults.push("does not keep the key's “…” quotes");
   if (/ [,?:;)]| \.(?![A-Za-z])/.test(text)) faults.push("puts a space before a punctuation mark");
@@ -505,10 +548,13 @@ function te(key: string, text: string): string[] {
   if (digitRuns(text) !== digitRuns(key)) faults.push("does not keep exactly the digit sequences of its key");
   if (count(text, "ఉదా. ") !== count(key, "e.g.") || text.includes("e.g."))
     faults.push("does not write “e.g.” as “ఉదా. ”");
-  if (teBeforeLatin.test(text)) faults.push("joins a Telugu word to a following Latin word, number or placeholder");
-  if (TE_GLUED.test(text)) faults.push("joins a Telugu word that is no case or plural ending to a Latin word");
+  if (teBeforeLatin.test(text))
+    faults.push("joins a Telugu word to a following Latin word, number or placeholder");
+  if (TE_GLUED.test(text))
+    faults.push("joins a Telugu word that is no case or plural ending to a Latin word");
   if (/\}(?:ని|కి)(?![\u0c00-\u0c7f])/.test(text)) faults.push("gives a placeholder the i-shape of an ending");
-  if (/”(?:ను|కి)(?![\u0c00-\u0c7f])/.test(text)) faults.push("gives a closing quote the wrong shape of an ending");
+  if (/”(?:ను|కి)(?![\u0c00-\u0c7f])/.test(text))
+    faults.push("gives a closing quote the wrong shape of an ending");
   if (/\{count\}[\u0c00-\u0c7f\u200c]/.test(text)) faults.push("gives {count} an ending");
   if (/\b(?:PDFs|PCs|APIs|GPUs|IDs)\b/.test(text)) faults.push("keeps an English plural s on a Latin word");
   if (/\b(?:and|or|min)\b/.test(text)) faults.push("keeps the English and, or or min");
@@ -517,7 +563,8 @@ function te(key: string, text: string): string[] {
   if (key.includes("{minutes} min") && !new RegExp(`\\{minutes\\} [${TELUGU_LETTER}]+\\.లో`).test(text))
     faults.push("does not write the minutes as a Telugu abbreviation with the locative after its full stop");
   for (const word of TE_LATIN_KEPT)
-    if (new RegExp(`\\b${word}s?\\b`).test(key) && !text.includes(word)) faults.push(`does not keep ${word} in Latin letters`);
+    if (new RegExp(`\\b${word}s?\\b`).test(key) && !text.includes(word))
+      faults.push(`does not keep ${word} in Latin letters`);
   if (teFamiliarYou.test(text)) faults.push("addresses the user with the familiar you");
   if (count(text, "మరియు") !== (key.startsWith("Add GitHub, Notion, Linear and more") ? 1 : 0))
     faults.push("uses the conjunction మరియు where a comma joins the list");
@@ -547,7 +594,11 @@ const TA_AND_WORD = [
   "Orvia is a private, open-source chat app for your own OpenAI, Anthropic, Google and other API keys.",
 ];
 // Entries with no Tamil letter: "and" became a comma.
-const TA_LATIN_ONLY = ["Stable Image and Stable Audio", "Traces and observability queries.", "Workers, KV, R2 and D1."];
+const TA_LATIN_ONLY = [
+  "Stable Image and Stable Audio",
+  "Traces and observability queries.",
+  "Workers, KV, R2 and D1.",
+];
 const TA_ENDS = [".", "?", "…", ":", ")"];
 function ta(key: string, text: string): string[] {
   const faults: string[] = [];
@@ -555,7 +606,8 @@ function ta(key: string, text: string): string[] {
   if (/["«»„]/.test(text)) faults.push("uses quotation marks other than “…”");
   if (count(text, "“") !== count(text, "”") || count(text, "“") < keyQuotes(key))
     faults.push("does not set the key's quoted spans in “…”");
-  if (taQuoteCarrier.test(text)) faults.push("does not follow a closing quote with a space and a carrier word");
+  if (taQuoteCarrier.test(text))
+    faults.push("does not follow a closing quote with a space and a carrier word");
   if (/[\u0be6-\u0bfa]/.test(text)) faults.push("holds Tamil digits or number signs");
   if (/[\u00a0\u202f\u200b-\u200d]/.test(text) || DIRECTION_MARKS.test(text))
     faults.push("holds a no-break space, a zero-width character or a direction mark");
@@ -564,10 +616,14 @@ function ta(key: string, text: string): string[] {
   if (/ (?:[,?:;)]|\.(?![A-Za-z]))/.test(text)) faults.push("puts a space before a punctuation mark");
   if (/(?<! )→|→(?! )/.test(text)) faults.push("lacks a space beside the arrow");
   if (taTight.test(text.replaceAll("PDFகள்", "PDF")))
-    faults.push("joins Tamil to a Latin word, a number, a bracket or a placeholder without a space or hyphen");
+    faults.push(
+      "joins Tamil to a Latin word, a number, a bracket or a placeholder without a space or hyphen",
+    );
   if (count(text, "(") !== count(text, ")")) faults.push("does not pair its brackets");
   const ampersands =
-    count(key, "&") + (TA_AMPERSAND_LABELS.includes(key) ? 1 : 0) + (key.includes("Settings → Data and storage") ? 1 : 0);
+    count(key, "&") +
+    (TA_AMPERSAND_LABELS.includes(key) ? 1 : 0) +
+    (key.includes("Settings → Data and storage") ? 1 : 0);
   if (count(text, "&") !== ampersands) faults.push("writes “&” other than in the two-noun labels");
   if (text.includes("மற்றும்") !== TA_AND_WORD.includes(key))
     faults.push("uses the Tamil word for and where a comma or a clitic stands, or the reverse");
@@ -582,13 +638,14 @@ function ta(key: string, text: string): string[] {
   if (/\b(?:EU|min)\b/.test(text)) faults.push("keeps EU or min in Latin letters");
   if (/ச் சர்வர/.test(text)) faults.push("doubles the consonant before the loanword server");
   const bare = key.replace(PLACEHOLDER, "").replace(/[\s·/]/g, "") === "";
-  if (!bare && !TA_LATIN_ONLY.includes(key) && !taLetter.test(text))
-    faults.push("holds no Tamil letter");
+  if (!bare && !TA_LATIN_ONLY.includes(key) && !taLetter.test(text)) faults.push("holds no Tamil letter");
   // A searched query is quoted before its verb; every other value ends as its key does.
   if (!key.endsWith("”")) {
     const keyEnd = TA_ENDS.find((e) => key.endsWith(e));
     if (keyEnd ? !text.endsWith(keyEnd) : TA_ENDS.some((e) => text.endsWith(e)))
-      faults.push(keyEnd ? `does not end with “${keyEnd}” as its key does` : "ends with a mark its key does not have");
+      faults.push(
+        keyEnd ? `does not end with “${keyEnd}” as its key does` : "ends with a mark its key does not have",
+      );
   }
   return faults;
 }
@@ -614,7 +671,8 @@ const TR_CAPITAL_I = ["Image", "Issue"];
 function tr(key: string, text: string): string[] {
   const faults: string[] = [];
   if (text.includes("'")) faults.push("holds the ASCII apostrophe instead of “’”");
-  if (/(?<!\p{L})’|’(?!\p{Ll})/u.test(text)) faults.push("holds “’” other than between a name and its ending");
+  if (/(?<!\p{L})’|’(?!\p{Ll})/u.test(text))
+    faults.push("holds “’” other than between a name and its ending");
   if (/["«»‘‚„]/.test(text)) faults.push("uses quotation marks other than “…”");
   if (count(text, "“") !== count(text, "”") || count(text, "“") < keyQuotes(key))
     faults.push("does not keep the key's quotes as “…”");
@@ -627,8 +685,7 @@ function tr(key: string, text: string): string[] {
   // Lower-casing "İ" outside Turkish rules leaves a combining dot; a capital "I" is "İ" but in the listed words.
   if (text.includes("\u0307")) faults.push("holds a combining dot above");
   for (const [word] of text.matchAll(/(?<!\p{L})I\p{Ll}+/gu))
-    if (!TR_CAPITAL_I.includes(word))
-      faults.push(`writes “${word}” with “I” where Turkish spelling has “İ”`);
+    if (!TR_CAPITAL_I.includes(word)) faults.push(`writes “${word}” with “I” where Turkish spelling has “İ”`);
   for (const label of QUOTED)
     if (key.includes(`“${label}”`) && !text.includes("” seçene"))
       faults.push("does not follow a quoted label with the noun “seçenek”");
@@ -720,7 +777,16 @@ function id(key: string, text: string): string[] {
  *  colons, question marks and semicolons, no comma before the last "và"/"hoặc"/"hay" of a list, words for
  *  seconds, minutes, times and "e.g.", computers never called PC, and the key's own order of placeholders. */
 // The only values that are their keys: loanwords Vietnamese uses as they stand, and placeholders with signs.
-const VI_AS_KEY = ["Video", "Email", "Emoji", "Shell", "Token", "{type} · {size}", "{current}/{total}", "{label} {number}"];
+const VI_AS_KEY = [
+  "Video",
+  "Email",
+  "Emoji",
+  "Shell",
+  "Token",
+  "{type} · {size}",
+  "{current}/{total}",
+  "{label} {number}",
+];
 // The one example after "e.g." that runs on inside its sentence, without a colon.
 const VI_EG_NO_COLON = "Passed to the program, e.g. an API key it needs. Encrypted on this computer.";
 function vi(key: string, text: string): string[] {
@@ -739,14 +805,17 @@ function vi(key: string, text: string): string[] {
   if (/vui lòng|quý khách|quý vị/i.test(text)) faults.push("says please or addresses the user deferentially");
   if (text.includes("×")) faults.push("holds the multiplication sign instead of the word for times");
   if (/(?<=.)\bWeb\b/s.test(text)) faults.push("writes web with a capital inside a phrase");
-  if (key.includes("{seconds}") && !text.includes("{seconds} giây")) faults.push("does not write seconds as “giây”");
-  if (key.includes("{minutes}") && !text.includes("{minutes} phút")) faults.push("does not write minutes as “phút”");
+  if (key.includes("{seconds}") && !text.includes("{seconds} giây"))
+    faults.push("does not write seconds as “giây”");
+  if (key.includes("{minutes}") && !text.includes("{minutes} phút"))
+    faults.push("does not write minutes as “phút”");
   for (const m of key.matchAll(/(\d+)\.(\d+)×/g))
     if (!text.includes(`${m[1]},${m[2]}`)) faults.push(`does not write ${m[1]}.${m[2]} with a decimal comma`);
   if (key.includes("e.g.")) {
     const colon = /ví dụ:/i.test(text);
     if (!/ví dụ/i.test(text)) faults.push("does not write out “e.g.” as “ví dụ”");
-    else if (key === VI_EG_NO_COLON ? colon : !colon) faults.push("does not follow “ví dụ” with a colon where it should");
+    else if (key === VI_EG_NO_COLON ? colon : !colon)
+      faults.push("does not follow “ví dụ” with a colon where it should");
   }
   for (const k of key.match(/(?:Ctrl|Shift)\+[A-Za-z]+(?:\+[A-Za-z])?|\bEsc\b/g) ?? [])
     if (!text.includes(k)) faults.push(`does not keep the key name ${k}`);
@@ -754,10 +823,12 @@ function vi(key: string, text: string): string[] {
     faults.push("does not keep the edition name Orvia for Windows exactly where its key has it");
   if (/Orvia app for/.test(key) && !/ứng dụng Orvia cho/i.test(text))
     faults.push("does not name the app as “ứng dụng Orvia cho …”");
-  if (placeholderOrder(text) !== placeholderOrder(key)) faults.push("changes the order of the key's placeholders");
+  if (placeholderOrder(text) !== placeholderOrder(key))
+    faults.push("changes the order of the key's placeholders");
   if ((text === key) !== VI_AS_KEY.includes(key))
     faults.push(text === key ? "is left in English" : "changes a value that stays as its key");
-  if (/^\p{Lu}/u.test(key) && !/^“?\p{Lu}/u.test(text)) faults.push("does not begin with a capital as its key does");
+  if (/^\p{Lu}/u.test(key) && !/^“?\p{Lu}/u.test(text))
+    faults.push("does not begin with a capital as its key does");
   return faults.concat(endFault(key, text) ?? []);
 }
 

@@ -96,11 +96,13 @@ async function cutAtEnd(l: Locator) {
     const first = rectOf(text.search(/\S/));
     const last = rectOf(text.trimEnd().length - 1);
     const style = getComputedStyle(el);
-    const inside = (r: DOMRect) => r.left >= own.left - 1 && r.right <= own.right + 1;
+    // A title cut between words puts the rest on a hidden second line.
+    const inside = (r: DOMRect) =>
+      r.left >= own.left - 1 && r.right <= own.right + 1 && (r.top + r.bottom) / 2 < own.bottom;
     return {
       direction: style.direction,
       ellipsis: style.textOverflow,
-      overflows: el.scrollWidth > el.clientWidth,
+      overflows: el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight,
       firstShown: inside(first),
       lastHidden: !inside(last),
     };

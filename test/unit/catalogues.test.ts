@@ -248,10 +248,25 @@ describe("the typography rules of each language", () => {
       /decimal comma/,
     ],
     ["id", "Up to 2.5× faster output at premium pricing.", "Output hingga 2,5 × lebih cepat.", /“×”/],
-    ["ko", "Orvia can't make images with {provider} yet.", "Orvia는 아직 {provider}로 이미지를 만들어요.", /“로” after \{provider\} in one form/],
-    ["ko", "Couldn't start a session with {server}.", "{server}와 세션을 시작하지 못했어요.", /“와” after \{server\}/],
+    [
+      "ko",
+      "Orvia can't make images with {provider} yet.",
+      "Orvia는 아직 {provider}로 이미지를 만들어요.",
+      /“로” after \{provider\} in one form/,
+    ],
+    [
+      "ko",
+      "Couldn't start a session with {server}.",
+      "{server}와 세션을 시작하지 못했어요.",
+      /“와” after \{server\}/,
+    ],
     ["ko", "Saved as “{name}”.", "“{name}”을 저장했어요.", /“을” after \{name\}/],
-    ["ko", "{things} available in this chat.", "이 채팅에서 {things}을 사용할 수 있어요.", /takes the other form/],
+    [
+      "ko",
+      "{things} available in this chat.",
+      "이 채팅에서 {things}을 사용할 수 있어요.",
+      /takes the other form/,
+    ],
     [
       "ja",
       "Install Orvia for Windows, sign in with this account and keep it running.",
@@ -286,11 +301,19 @@ describe("the typography rules of each language", () => {
     ["ru", "Couldn’t open “{name}”.", "Не удалось открыть «{name}»."],
     ["ru", "Open Settings → Tools.", "Откройте раздел «Настройки → Инструменты»."],
     ["ru", "Off", "Выкл."],
-    ["ru", "Translate to Spanish: Where is the nearest train station?", "Переведи на английский: «Где вокзал?»"],
+    [
+      "ru",
+      "Translate to Spanish: Where is the nearest train station?",
+      "Переведи на английский: «Где вокзал?»",
+    ],
     ["ru", "Try again in {seconds}s.", "Повторите через {seconds} с."],
     ["ru", "Ctrl+Enter sends; Enter adds a new line.", "Ctrl+Enter: отправить; Enter: новая строка."],
     ["ru", "e.g. Be direct.", "например: Говори прямо."],
-    ["ru", "Orvia is published under the Apache License 2.0.", "Orvia распространяется по лицензии Apache License 2.0."],
+    [
+      "ru",
+      "Orvia is published under the Apache License 2.0.",
+      "Orvia распространяется по лицензии Apache License 2.0.",
+    ],
     ["ru", "Dark", "Тёмная"],
     ["tr", "Couldn’t reach {provider}.", "{provider} hizmetine ulaşılamadı."],
     ["tr", "Quit Orvia AI", "Orvia AI’dan çık"],
@@ -306,18 +329,30 @@ describe("the typography rules of each language", () => {
     ],
     ["id", "Edit {path}?", "Edit {path}?"],
     ["id", "Sync server: {address} · Change", "Server sinkronisasi: {address} · Ubah"],
-    ["ko", "Orvia can't make images with {provider} yet.", "Orvia는 아직 {provider}(으)로 이미지를 만들 수 없어요."],
+    [
+      "ko",
+      "Orvia can't make images with {provider} yet.",
+      "Orvia는 아직 {provider}(으)로 이미지를 만들 수 없어요.",
+    ],
     ["ko", "Couldn't start a session with {server}.", "{server}과(와) 세션을 시작하지 못했어요."],
     ["ko", "{things} available in this chat.", "이 채팅에서 {things}를 사용할 수 있어요."],
     ["ko", "Version {version} is ready. Restart to finish updating.", "{version} 버전이 준비되었어요."],
-    ["ja", "Install Orvia for Windows, sign in with this account and keep it running.", "Orvia for Windowsをインストールしてください。"],
+    [
+      "ja",
+      "Install Orvia for Windows, sign in with this account and keep it running.",
+      "Orvia for Windowsをインストールしてください。",
+    ],
     ["de", "Hosted by Brenlow", "Gehostet von Brenlow"],
   ])("%s: %j as %j passes", (code, key, text) => {
     expect(typographyRules[code](key, text)).toEqual([]);
   });
 
   it.each([
-    ["de", "das MCP über Standardein- und -ausgabe spricht", "das MCP über Standardein- und -ausgabe unterstützt"],
+    [
+      "de",
+      "das MCP über Standardein- und -ausgabe spricht",
+      "das MCP über Standardein- und -ausgabe unterstützt",
+    ],
     ["fr", "un programme qui parle MCP", "un programme compatible avec MCP"],
     ["tr", "MCP konuşan bir program", "MCP destekleyen bir program"],
     ["ur", "ایک پروگرام جو MCP بولتا ہے", "ایک پروگرام جو MCP کو سپورٹ کرتا ہے"],
@@ -366,7 +401,7 @@ describe("the Marathi typography rule", () => {
     ["Open {name}", "{name}\u00a0उघडा", /outside Devanagari/],
     ["Chats, files and keys", "चॅट, फाइल, आणि की", /comma before/],
     ["Delete this chat?", "हे चॅट हटवायचे.", /question mark/],
-    ["Couldn’t open “{name}”.", "\"{name}\" उघडता आले नाही.", /straight quotation|“…”/],
+    ["Couldn’t open “{name}”.", '"{name}" उघडता आले नाही.', /straight quotation|“…”/],
     ["e.g. Work", "उदा. काम.", /full stop where its key does not/],
     ["Docs & knowledge", "दस्तऐवज & ज्ञान", /“&”/],
   ])("%j as %j is a fault", (key, text, fault) => {
@@ -376,8 +411,11 @@ describe("the Marathi typography rule", () => {
   it.each([
     ["Couldn’t reach {provider}. Check your connection.", "{provider} शी संपर्क झाला नाही. तुमचे कनेक्शन तपासा."],
     ["Any OpenAI-compatible API", "कोणताही OpenAI-सुसंगत API"],
-    ["What does \"saudade\" mean?", "\"saudade\" म्हणजे काय?"],
-    ["Read aloud uses your speech model instead of the system voice.", "“मोठ्याने वाचा” सिस्टमच्या आवाजाऐवजी तुमचे स्पीच मॉडेल वापरते."],
+    ['What does "saudade" mean?', '"saudade" म्हणजे काय?'],
+    [
+      "Read aloud uses your speech model instead of the system voice.",
+      "“मोठ्याने वाचा” सिस्टमच्या आवाजाऐवजी तुमचे स्पीच मॉडेल वापरते.",
+    ],
     ["Every model.\nOne home.", "प्रत्येक मॉडेल.\nएकच घर."],
   ])("%j as %j passes", (key, text) => {
     expect(typographyRules.mr(key, text)).toEqual([]);
@@ -394,7 +432,7 @@ describe("the Bengali typography rule", () => {
     ["{count} tools", "{count} টি টুল", /classifier apart/],
     ["Previous 7 days", "গত 7 দিন", /wrong digits/],
     ["Type a number, like 200000 or 200k.", "একটি সংখ্যা লিখুন, যেমন ২০০০০০ বা 200k।", /wrong digits/],
-    ["Nothing matches “{query}”.", "\"{query}\"-এর সাথে কিছুই মেলেনি।", /quotes other than/],
+    ["Nothing matches “{query}”.", '"{query}"-এর সাথে কিছুই মেলেনি।', /quotes other than/],
     ["Music & sound", "মিউজিক & সাউন্ড", /&/],
     ["Wrap lines", "লাইন র\u200dয়াপ করুন", /joiner outside/],
     ["Forgot password?", "পাসওয়ার্ড ভুলে গেছেন।", /question marks|“\?”/],
@@ -417,9 +455,13 @@ describe("the Bengali typography rule", () => {
 
 describe("the Vietnamese typography rule", () => {
   it.each([
-    ["It's removed from all your devices.", "Cuộc trò chuyện sẽ bị xóa khỏi mọi thiết bị của bạn’.", /apostrophe/],
-    ["Couldn’t open “{name}”.", "Không thể mở \"{name}\".", /straight quotation/],
-    ["What does \"saudade\" mean?", "Saudade nghĩa là gì?", /quoted names/],
+    [
+      "It's removed from all your devices.",
+      "Cuộc trò chuyện sẽ bị xóa khỏi mọi thiết bị của bạn’.",
+      /apostrophe/,
+    ],
+    ["Couldn’t open “{name}”.", 'Không thể mở "{name}".', /straight quotation/],
+    ['What does "saudade" mean?', "Saudade nghĩa là gì?", /quoted names/],
     ["Nothing matches “{query}”.", "Không có kết quả nào khớp với ”{query}“.", /pair/],
     ["Delete this chat?", "Xóa cuộc trò chuyện này ?", /space before/],
     ["Open {name}", "Mở\u00a0{name}", /space other than the ordinary/],
@@ -428,32 +470,62 @@ describe("the Vietnamese typography rule", () => {
     ["Use your PC", "Dùng PC của bạn", /PC in Latin/],
     ["Try again.", "Vui lòng thử lại.", /please/],
     ["Up to 2.5× faster output at premium pricing.", "Đầu ra nhanh hơn tới 2.5 lần.", /decimal comma/],
-    ["Up to 2.5× faster output at premium pricing.", "Đầu ra nhanh hơn tới 2,5× với mức giá cao cấp.", /multiplication sign/],
-    ["{provider} is rate-limiting this key. Try again in {seconds}s.", "{provider} đang giới hạn tốc độ. Hãy thử lại sau {seconds}s.", /giây/],
-    ["{provider} is rate-limiting this key. Try again in {minutes} min.", "{provider} đang giới hạn tốc độ. Hãy thử lại sau {minutes} min.", /phút/],
+    [
+      "Up to 2.5× faster output at premium pricing.",
+      "Đầu ra nhanh hơn tới 2,5× với mức giá cao cấp.",
+      /multiplication sign/,
+    ],
+    [
+      "{provider} is rate-limiting this key. Try again in {seconds}s.",
+      "{provider} đang giới hạn tốc độ. Hãy thử lại sau {seconds}s.",
+      /giây/,
+    ],
+    [
+      "{provider} is rate-limiting this key. Try again in {minutes} min.",
+      "{provider} đang giới hạn tốc độ. Hãy thử lại sau {minutes} min.",
+      /phút/,
+    ],
     ["e.g. Work", "vd. Công việc", /ví dụ/],
     ["e.g. Work", "ví dụ Công việc", /colon/],
-    ["Passed to the program, e.g. an API key it needs. Encrypted on this computer.", "Được truyền cho chương trình, ví dụ: một khóa API. Được mã hóa trên máy tính này.", /colon/],
-    ["Answered by {model} instead of {requested} (automatic fallback).", "Thay cho {requested}, {model} đã trả lời.", /order/],
+    [
+      "Passed to the program, e.g. an API key it needs. Encrypted on this computer.",
+      "Được truyền cho chương trình, ví dụ: một khóa API. Được mã hóa trên máy tính này.",
+      /colon/,
+    ],
+    [
+      "Answered by {model} instead of {requested} (automatic fallback).",
+      "Thay cho {requested}, {model} đã trả lời.",
+      /order/,
+    ],
     ["Stop (Esc)", "Dừng (Thoát)", /key name Esc/],
     ["Search the web", "Tìm kiếm trên Web", /capital inside/],
     ["Remove", "Remove", /left in English/],
     ["Video", "Đoạn phim", /stays as its key/],
     ["Today", "hôm nay", /capital/],
     ["Saved.", "Đã lưu", /end with/],
-    ["Use it in the Orvia app for Windows or Android.", "Hãy dùng trong Orvia for Windows hoặc Android.", /ứng dụng Orvia cho|Orvia for Windows/],
+    [
+      "Use it in the Orvia app for Windows or Android.",
+      "Hãy dùng trong Orvia for Windows hoặc Android.",
+      /ứng dụng Orvia cho|Orvia for Windows/,
+    ],
     ["Open Settings → Tools.", "Hãy mở Cài đặt→Công cụ.", /beside the arrow/],
   ])("%j as %j is a fault", (key, text, fault) => {
     expect(typographyRules.vi(key, text).join("; ")).toMatch(fault);
   });
 
   it.each([
-    ["What does \"saudade\" mean?", "“Saudade” nghĩa là gì?"],
+    ['What does "saudade" mean?', "“Saudade” nghĩa là gì?"],
     ["Up to 2.5× faster output at premium pricing.", "Đầu ra nhanh hơn tới 2,5 lần với mức giá cao cấp."],
     ["e.g. Work", "ví dụ: Công việc"],
-    ["Passed to the program, e.g. an API key it needs. Encrypted on this computer.", "Được truyền cho chương trình, ví dụ một khóa API mà chương trình cần. Được mã hóa trên máy tính này."],
+    [
+      "Passed to the program, e.g. an API key it needs. Encrypted on this computer.",
+      "Được truyền cho chương trình, ví dụ một khóa API mà chương trình cần. Được mã hóa trên máy tính này.",
+    ],
     ["{service} isn't a search service Orvia knows.", "Orvia không nhận ra dịch vụ tìm kiếm {service}."],
-    ["Read aloud uses your speech model instead of the system voice.", "“Đọc to” dùng mô hình giọng nói của bạn thay cho giọng của hệ thống."],
+    [
+      "Read aloud uses your speech model instead of the system voice.",
+      "“Đọc to” dùng mô hình giọng nói của bạn thay cho giọng của hệ thống.",
+    ],
     ["{type} · {size}", "{type} · {size}"],
     ["Ctrl+Enter sends; Enter adds a new line.", "Ctrl+Enter để gửi; Enter thêm một dòng mới."],
     ["Web", "Bản web"],
@@ -464,10 +536,17 @@ describe("the Vietnamese typography rule", () => {
 
   it("names the product once more where the English says it", () => {
     const key = "This version of Orvia on the PC can’t do that. Update it.";
-    expect(commonFaults(key, "Phiên bản Orvia trên máy tính đó không làm được việc này. Hãy cập nhật Orvia.", "vi", "")).toEqual([]);
-    expect(commonFaults(key, "Phiên bản Orvia trên máy tính đó không làm được việc này. Hãy cập nhật.", "vi", "")).toContain(
-      "does not write the product word Orvia as often as its key",
-    );
+    expect(
+      commonFaults(
+        key,
+        "Phiên bản Orvia trên máy tính đó không làm được việc này. Hãy cập nhật Orvia.",
+        "vi",
+        "",
+      ),
+    ).toEqual([]);
+    expect(
+      commonFaults(key, "Phiên bản Orvia trên máy tính đó không làm được việc này. Hãy cập nhật.", "vi", ""),
+    ).toContain("does not write the product word Orvia as often as its key");
   });
 });
 
@@ -476,7 +555,7 @@ describe("the Telugu typography rule", () => {
     ["Saved.", "సేవ్ చేయబడింది।", /danda/],
     ["Previous 7 days", "గత ౭ రోజులు", /Telugu digits/],
     ["Previous 7 days", "గత 8 రోజులు", /digit sequences/],
-    ["Couldn’t open “{name}”.", "\"{name}\"ను తెరవడం సాధ్యపడలేదు.", /straight quotation|“…”/],
+    ["Couldn’t open “{name}”.", '"{name}"ను తెరవడం సాధ్యపడలేదు.', /straight quotation|“…”/],
     ["Open {name}", "{name}ని తెరువు", /placeholder the i-shape/],
     ["Turn on “Always allow”.", "“ఎల్లప్పుడూ అనుమతించు”ను ఆన్ చేయండి.", /closing quote the wrong shape/],
     ["{count} tools", "{count}లో సాధనాలు", /\{count\} an ending/],
@@ -496,10 +575,13 @@ describe("the Telugu typography rule", () => {
   });
 
   it.each([
-    ["Couldn’t reach {provider}. Check your connection.", "{provider}ను చేరుకోవడం సాధ్యం కాదు. మీ కనెక్షన్‌ను తనిఖీ చేయండి."],
+    [
+      "Couldn’t reach {provider}. Check your connection.",
+      "{provider}ను చేరుకోవడం సాధ్యం కాదు. మీ కనెక్షన్‌ను తనిఖీ చేయండి.",
+    ],
     ["Try again in {seconds}s.", "{seconds} సె.లో మళ్లీ ప్రయత్నించండి."],
     ["Nothing matches “{query}”.", "“{query}”కు ఏదీ సరిపోలలేదు."],
-    ["What does \"saudade\" mean?", "\"saudade\" అంటే ఏమిటి?"],
+    ['What does "saudade" mean?', '"saudade" అంటే ఏమిటి?'],
     ["That file isn’t a valid .zip archive.", "ఆ ఫైల్ చెల్లుబాటయ్యే .zip ఆర్కైవ్ కాదు."],
     ["Stable Image and Stable Audio", "Stable Image, Stable Audio"],
     ["Open models on NVIDIA GPUs", "NVIDIA GPUలపై ఓపెన్ మోడల్‌లు"],
@@ -528,7 +610,7 @@ describe("the Tamil typography rule", () => {
     ["Open {name}", "{name}ஐத் திற", /placeholder without a space or hyphen/],
     ["Open Orvia on it.", "அதில் Orviaவைத் திறக்கவும்.", /Latin word/],
     ["Nothing matches “{query}”.", "“{query}”உடன் எதுவும் பொருந்தவில்லை.", /carrier word/],
-    ["Nothing matches “{query}”.", "\"{query}\" உடன் எதுவும் பொருந்தவில்லை.", /quotation marks other than/],
+    ["Nothing matches “{query}”.", '"{query}" உடன் எதுவும் பொருந்தவில்லை.', /quotation marks other than/],
     ["It's removed from all your devices.", "இது உங்கள் எல்லாச் சாதனங்களிலிருந்தும் அகற்றப்படும்'.", /apostrophe/],
     ["Previous 7 days", "முந்தைய ௭ நாட்கள்", /Tamil digits|number 7/],
     ["Saved.", "சேமிக்கப்பட்டது", /end with “\.”/],
@@ -536,7 +618,11 @@ describe("the Tamil typography rule", () => {
     ["Music & sound", "இசை மற்றும் ஒலி", /&|word for and/],
     ["Chats, files and keys", "அரட்டைகள், ஃபைல்கள் & கீகள்", /“&”/],
     ["e.g. Work", "உதா: வேலை", /எ\.கா\./],
-    ["{provider} is rate-limiting this key. Try again in {seconds}s.", "{provider} கீயைக் கட்டுப்படுத்துகிறது. {seconds}s-இல் முயலவும்.", /seconds/],
+    [
+      "{provider} is rate-limiting this key. Try again in {seconds}s.",
+      "{provider} கீயைக் கட்டுப்படுத்துகிறது. {seconds}s-இல் முயலவும்.",
+      /seconds/,
+    ],
     ["Open models in the EU", "EU-வில் திறந்த மாடல்கள்", /EU or min/],
     ["That server address isn’t a valid URL.", "அந்தச் சர்வர் முகவரி செல்லுபடியான URL அல்ல.", /doubles/],
   ])("%j as %j is a fault", (key, text, fault) => {
@@ -551,7 +637,10 @@ describe("the Tamil typography rule", () => {
     ["Tools and speed", "கருவிகள் & வேகம்"],
     ["That file isn’t a valid .zip archive.", "அந்த ஃபைல் செல்லுபடியான .zip காப்பகம் அல்ல."],
     ["Workers, KV, R2 and D1.", "Workers, KV, R2, D1."],
-    ["Add a search key in Settings → Tools to let this model search.", "இந்த மாடல் தேட, அமைப்புகள் → கருவிகள் என்பதில் ஒரு தேடல் கீயைச் சேர்க்கவும்."],
+    [
+      "Add a search key in Settings → Tools to let this model search.",
+      "இந்த மாடல் தேட, அமைப்புகள் → கருவிகள் என்பதில் ஒரு தேடல் கீயைச் சேர்க்கவும்.",
+    ],
   ])("%j as %j passes", (key, text) => {
     expect(typographyRules.ta(key, text)).toEqual([]);
   });

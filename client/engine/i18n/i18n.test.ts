@@ -256,7 +256,11 @@ describe("plurals", () => {
     expect(forms.other).toBe(forms.few);
     // Rounds and the text without a number: one form for 1 and another for several.
     const rounds = (n: number) =>
-      translatePlural("Stopped after {count} round of tool use.", "Stopped after {count} rounds of tool use.", n);
+      translatePlural(
+        "Stopped after {count} round of tool use.",
+        "Stopped after {count} rounds of tool use.",
+        n,
+      );
     expect(rounds(1)).not.toBe(rounds(2).replace("2", "1"));
     expect(rounds(1).replace("1", "1,5")).toBe(rounds(1.5));
     const cleared = (n: number) =>
@@ -267,7 +271,9 @@ describe("plurals", () => {
       );
     expect(cleared(1)).not.toBe(cleared(3));
     expect(cleared(3)).toBe(cleared(5));
-    const matching = [1, 2, 5].map((n) => translatePlural("Show {count} matching", "Show {count} matching", n));
+    const matching = [1, 2, 5].map((n) =>
+      translatePlural("Show {count} matching", "Show {count} matching", n),
+    );
     expect(matching.map((t) => t.replace(/\d/, "#"))).toEqual(Array(3).fill(matching[0].replace(/\d/, "#")));
   });
 

@@ -25,7 +25,7 @@ function AssistantRows({ list }: { list: readonly Assistant[] }) {
             leading={<AssistantAvatar assistant={a} size={AVATAR} />}
             title={<bdi>{a.name}</bdi>}
             subtitle={assistantSubtitle(a)}
-            subLines={1}
+            subLines={2}
             chevron
             onClick={() => ui.openSettings("assistants", a.id)}
           />

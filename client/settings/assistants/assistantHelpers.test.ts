@@ -44,7 +44,9 @@ describe("assistantSubtitle", () => {
       "Durchdenkt Zahlen und Optionen",
     ]);
     // A stored assistant is still summed up by its own instructions.
-    expect(assistantSubtitle({ id: "a1", builtin: false, instructions: "Du bist knapp." })).toBe("Du bist knapp.");
+    expect(assistantSubtitle({ id: "a1", builtin: false, instructions: "Du bist knapp." })).toBe(
+      "Du bist knapp.",
+    );
   });
 
   it("never cuts an emoji in half", () => {
