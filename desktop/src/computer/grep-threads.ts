@@ -36,17 +36,25 @@ export interface Thread {
 
 export class ThreadBank {
   private idle: Thread[] = [];
+  private live = new Set<Thread>();
 
   constructor(readonly code: string) {}
+
+  /** Threads running now, and those waiting for work. */
+  get counts(): { busy: number; idle: number } {
+    return { busy: this.live.size - this.idle.length, idle: this.idle.length };
+  }
 
   private start(): Thread {
     const worker = new Worker(this.code, { eval: true, workerData: { kind: "pooled" } });
     const thread: Thread = { worker, busy: true, gone: false };
+    this.live.add(thread);
     worker.on("message", (message: FromThread) => {
       if (message.kind === "free") this.release(thread);
       else thread.onMessage?.(message);
     });
     const gone = (error: Error) => {
+      this.live.delete(thread);
       if (thread.gone) return;
       thread.gone = true;
       clearTimeout(thread.idleTimer);
@@ -82,6 +90,7 @@ export class ThreadBank {
   }
 
   private stop(thread: Thread): void {
+    this.live.delete(thread);
     thread.gone = true;
     clearTimeout(thread.idleTimer);
     this.idle = this.idle.filter((t) => t !== thread);

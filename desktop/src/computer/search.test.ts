@@ -578,6 +578,40 @@ describe("grep", () => {
     }
   });
 
+  it("stops every thread of a shared search at its time limit or on cancellation, and keeps them after an answer", async () => {
+    const slow = join(scratch, "slow-wide");
+    for (let i = 0; i < 12; i++) {
+      mkdirSync(join(slow, `d${i}`), { recursive: true });
+      writeFileSync(join(slow, `d${i}`, "a.txt"), "a".repeat(40) + "!\n");
+    }
+    const options: GrepOptions = {
+      pattern: "^(a+)+$",
+      root: slow,
+      cwd: slow,
+      ignoreCase: false,
+      mode: "count",
+    };
+    const bank = threadBank(readFileSync(workerFile, "utf8"));
+    const run = { workerFile, poolSize: 3, poolAfter: 0, timeoutMs: 300 };
+    await expect(runGrep(options, undefined, run)).rejects.toThrow("The search timed out after 0.3 s.");
+    expect(bank.counts.busy).toBe(0);
+    const controller = new AbortController();
+    const cancelled = runGrep(options, controller.signal, { ...run, timeoutMs: 60000 });
+    setTimeout(() => controller.abort(), 100);
+    await expect(cancelled).rejects.toThrow("Cancelled.");
+    expect(bank.counts.busy).toBe(0);
+    const found = await runGrep({ ...options, pattern: "a!" }, undefined, run);
+    expect(found.content).toBe(
+      `12 matching lines in 12 files:\n${Array.from({ length: 12 }, (_, i) => `d${i}/a.txt:1`)
+        .sort()
+        .join("\n")}`,
+    );
+    // The threads of a search that answered wait for the next one.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(bank.counts.busy).toBe(0);
+    expect(bank.counts.idle).toBeGreaterThanOrEqual(4);
+  });
+
   it("gives the in-process search the same time limit", async () => {
     const slow = join(scratch, "slow-lines");
     mkdirSync(slow);
