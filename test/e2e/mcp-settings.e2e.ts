@@ -73,6 +73,38 @@ async function startHostileServer() {
   };
 }
 
+/** A server that offers `count` plain tools on one page. */
+async function startManyToolsServer(count: number) {
+  const tools = Array.from({ length: count }, (_, i) => ({
+    name: `tool_${i}`,
+    description: `Does thing ${i}.`,
+    annotations: { readOnlyHint: i % 2 === 0 },
+  }));
+  const server: Server = createServer(async (req, res) => {
+    let text = "";
+    for await (const c of req) text += c;
+    res.setHeader("Access-Control-Allow-Origin", "*");
+    res.setHeader("Access-Control-Allow-Headers", "*");
+    if (req.method === "OPTIONS") return void res.writeHead(204).end();
+    if (req.method !== "POST") return void res.writeHead(405).end();
+    const m = JSON.parse(text);
+    if (m.id === undefined) return void res.writeHead(202).end();
+    const result =
+      m.method === "initialize" ? { protocolVersion: "2025-06-18", serverInfo: { name: "big" } } : { tools };
+    res
+      .writeHead(200, { "Content-Type": "application/json" })
+      .end(JSON.stringify({ jsonrpc: "2.0", id: m.id, result }));
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/mcp`,
+    close: () => {
+      server.closeAllConnections();
+      server.close();
+    },
+  };
+}
+
 beforeAll(async () => {
   browser = await launchBrowser();
   [plain, secure, hostile] = await Promise.all([
@@ -165,10 +197,7 @@ describe("MCP settings in the web edition", () => {
       .waitFor();
     await h.shoot("add-page");
     await h.dialog().getByLabel("Search the directory").fill("shopping");
-    await h
-      .dialog()
-      .getByText("Payments, customers and subscriptions. · Payments & shopping")
-      .waitFor();
+    await h.dialog().getByText("Payments, customers and subscriptions. · Payments & shopping").waitFor();
     await h
       .dialog()
       .getByRole("button", { name: /^GitHub/ })
@@ -284,6 +313,35 @@ describe("MCP settings in the web edition", () => {
       deleted: 1,
       headersSealed: "",
     });
+  });
+  it("draws only the rows in view of a server with 2000 tools, and scrolls and filters through all", async () => {
+    const big = await startManyToolsServer(2000);
+    try {
+      const id: string = await page.evaluate(async (url) => {
+        const m = (window as any).settingsSetup.services().mcp;
+        const record = await m.add("Big", url, "NONE", {});
+        await m.refreshTools(record.id);
+        return record.id;
+      }, big.url);
+      await h.openTools(`mcp:${id}`);
+      const rows = h.dialog().locator(".mcp-tool");
+      await rows.first().waitFor();
+      await expect.poll(() => rows.count()).toBeLessThan(100);
+      await h.dialog().getByText("tool_1", { exact: true }).waitFor();
+      await h.dialog().evaluate((el) => {
+        const scroller = [...el.querySelectorAll("*")].find(
+          (n) => n.scrollHeight > n.clientHeight + 1000 && getComputedStyle(n).overflowY !== "visible",
+        )!;
+        scroller.scrollTop = scroller.scrollHeight;
+      });
+      await h.dialog().getByText("tool_1999", { exact: true }).waitFor();
+      expect(await rows.count()).toBeLessThan(100);
+      await h.dialog().getByLabel("Filter tools").fill("tool_1998");
+      await expect.poll(() => rows.count()).toBe(1);
+      await h.dialog().getByText("tool_1998", { exact: true }).waitFor();
+    } finally {
+      big.close();
+    }
   });
 });
 

@@ -37,6 +37,7 @@ import { errorText, isAbortError } from "../pageText";
 import { ToolsStatusNotice } from "../SettingsNotice";
 import { toolServices } from "../settingsServices";
 import { useStableCallback } from "../useStableCallback";
+import { WINDOW_FROM, WindowedRows } from "../WindowedRows";
 import { LocalMcpServerDialog } from "./LocalMcpServerDialog";
 import { McpServerIcon } from "./McpServersGroup";
 import {
@@ -593,11 +594,25 @@ export function McpServerPage({ id }: { id: string }) {
             </div>
           )}
           {shownTools.length > 0 ? (
-            <div className="group">
-              {shownTools.map((tool, i) =>
-                renderMcpToolRow(tool, i, { serverId: record.id, off, allowed, mode }),
-              )}
-            </div>
+            shownTools.length > WINDOW_FROM ? (
+              // A server may offer thousands of tools: only the rows in view are drawn, each of one height.
+              <div className="group mcp-tools-windowed">
+                <WindowedRows
+                  count={shownTools.length}
+                  row={(i) => (
+                    <div key={`${shownTools[i].name}-${i}`}>
+                      {renderMcpToolRow(shownTools[i], i, { serverId: record.id, off, allowed, mode })}
+                    </div>
+                  )}
+                />
+              </div>
+            ) : (
+              <div className="group">
+                {shownTools.map((tool, i) =>
+                  renderMcpToolRow(tool, i, { serverId: record.id, off, allowed, mode }),
+                )}
+              </div>
+            )
           ) : (
             <p className="field-hint">{translate("No tools match “{query}”.", { query: filter.trim() })}</p>
           )}

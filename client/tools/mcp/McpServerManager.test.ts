@@ -271,6 +271,31 @@ describe("remote servers", () => {
   });
 });
 
+describe("listing a new server", () => {
+  let peer: EverythingPeer;
+  beforeAll(async () => {
+    peer = await startEverythingPeer();
+  });
+  afterAll(() => peer.close());
+
+  it("lists once for two callers that ask together, and anew after the connection changed", async () => {
+    const m = manager();
+    const r = await m.add("E", peer.url, "NONE", {});
+    const before = peer.requests.length;
+    const [a, b] = await Promise.all([m.refreshTools(r.id), m.refreshTools(r.id)]);
+    expect(b).toBe(a);
+    // The initialize request, its notice and one listing.
+    expect(peer.requests.length - before).toBe(3);
+
+    const first = m.refreshTools(r.id);
+    await expect.poll(() => peer.requests.length).toBeGreaterThan(before + 3);
+    m.dropClient(r.id);
+    const [c, d] = await Promise.all([first.catch(() => null), m.refreshTools(r.id)]);
+    expect(d).not.toBe(c);
+    expect(d.map((t) => t.name)).toContain("echo");
+  });
+});
+
 describe("OAuth sign-in against the loopback authorisation server", () => {
   let peer: OAuthEverythingPeer;
   beforeAll(async () => {

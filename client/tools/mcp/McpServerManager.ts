@@ -161,6 +161,8 @@ export class McpServerManager implements McpTokenStore {
   private readonly tokenCache = new Map<string, { sealed: string; state: McpOAuthState | null }>();
   /** The last sign-in challenge a server sent, so that the next sign-in asks for the scope it wanted. */
   private readonly challenges = new Map<string, string>();
+  /** The listing running per server, with the stamp of the connection it uses. */
+  private readonly listings = new Map<string, { stamp: string; pending: Promise<McpToolInfo[]> }>();
   private readonly saveLocks = new Map<string, SerialQueue>();
   private readonly database: LocalDatabase;
 
@@ -492,6 +494,8 @@ export class McpServerManager implements McpTokenStore {
   }
 
   dropClient(id: string): void {
+    // A new connection (after an edit, a sign-in or a sign-out) lists anew.
+    this.listings.delete(id);
     const cached = this.clients.get(id);
     if (!cached) return;
     this.clients.delete(id);
@@ -500,9 +504,26 @@ export class McpServerManager implements McpTokenStore {
 
   // ---- connecting ----
 
+  /**
+   * Lists the server's tools and stores them. Callers that ask while a listing of the same connection runs
+   * (the start-up listing of a new server and the dialog that added it) share it.
+   */
   async refreshTools(id: string): Promise<McpToolInfo[]> {
     const record = await this.get(id);
     if (!record) throw new McpException(translate("Server not found."));
+    const stamp = this.stamp(record);
+    const running = this.listings.get(id);
+    if (running && running.stamp === stamp) return running.pending;
+    const entry = { stamp, pending: this.listAndStore(id, record) };
+    this.listings.set(id, entry);
+    const forget = () => {
+      if (this.listings.get(id) === entry) this.listings.delete(id);
+    };
+    entry.pending.then(forget, forget);
+    return entry.pending;
+  }
+
+  private async listAndStore(id: string, record: McpServerRecord): Promise<McpToolInfo[]> {
     try {
       const client = await this.client(record);
       const info = await client.connect();
