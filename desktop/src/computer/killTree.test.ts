@@ -86,6 +86,31 @@ describe.runIf(posix)("killTree on POSIX", () => {
     await expect(killTree(missing)).resolves.toBe(true);
   });
 
+  // Both leave the shell's process group but keep its session; each script prints the pid that escaped.
+  it.each([
+    ["a job of a shell with job control", `set -m; sleep 30 & echo $!; wait`],
+    ["timeout inside a compound command", `timeout 1000 sh -c 'echo $$; exec sleep 30'; echo after`],
+  ])("leaves nothing of %s", async (_, script) => {
+    const child = spawn("bash", ["-c", script], { detached: true, stdio: ["ignore", "pipe", "ignore"] });
+    started.push(child);
+    const [escaped] = await firstLines(child, 1);
+    expect(alive(Number(escaped))).toBe(true);
+    await expect(killTree(child, { graceMs: 300 })).resolves.toBe(true);
+    expect(alive(Number(escaped))).toBe(false);
+  });
+
+  it("kills what left the group at once in killTreeSync", async () => {
+    const child = spawn("bash", ["-c", `set -m; trap "" TERM; sleep 30 & echo $!; wait`], {
+      detached: true,
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    started.push(child);
+    const [escaped] = await firstLines(child, 1);
+    killTreeSync(child);
+    await once(child, "exit");
+    await expect.poll(() => alive(Number(escaped)), { timeout: 2000 }).toBe(false);
+  });
+
   it("kills the group at once in killTreeSync", async () => {
     const child = start(`trap "" TERM; sleep 30 & echo $!; wait`);
     const [sleeper] = await firstLines(child, 1);

@@ -4,6 +4,10 @@
 // whole tree can be signalled at once. A descendant may ignore SIGTERM or outlive its leader, so after the grace
 // the group is killed whatever the leader did. Only a group the host is known to lead is ever signalled: its
 // leadership is noted while the child runs (`noteProcessGroup`, also done on first use here).
+//
+// A descendant can leave the group: a job of a shell with job control (`set -m`) and `timeout` each take a
+// group of their own. They keep the session that the child leads, so on Linux every live process of that
+// session is signalled too. A descendant that starts a session of its own (`setsid`) escapes both.
 import { execFileSync, spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { readFileSync, readdirSync } from "node:fs";
 
@@ -22,6 +26,7 @@ export interface KillTreeOptions {
 }
 
 const groupLed = new WeakMap<ChildProcess, boolean>();
+const sessionLed = new WeakMap<ChildProcess, boolean>();
 
 const hasExited = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
 
@@ -48,6 +53,7 @@ export function noteProcessGroup(child: ChildProcess, platform: NodeJS.Platform 
   if (platform === "linux") {
     const fields = statFields(pid);
     leads = fields !== null && Number(fields[2]) === pid;
+    sessionLed.set(child, fields !== null && Number(fields[3]) === pid);
   } else {
     try {
       // Other POSIX systems have no /proc: ask ps for the group id.
@@ -87,6 +93,27 @@ export function groupAlive(pgid: number, platform: NodeJS.Platform = process.pla
   } catch (err) {
     return (err as NodeJS.ErrnoException).code === "EPERM";
   }
+}
+
+/**
+ * Live processes of the session `sid` (Linux only; elsewhere none are known). Zombies do not count. The
+ * session's leader is the child itself, which the caller handles.
+ */
+export function sessionMembers(sid: number, platform: NodeJS.Platform = process.platform): number[] {
+  if (platform !== "linux" || sid <= 1) return [];
+  let names: string[];
+  try {
+    names = readdirSync("/proc");
+  } catch {
+    return [];
+  }
+  const out: number[] = [];
+  for (const name of names) {
+    if (name.charCodeAt(0) < 48 || name.charCodeAt(0) > 57) continue;
+    const fields = statFields(name);
+    if (fields && Number(fields[3]) === sid && fields[0] !== "Z" && fields[0] !== "X") out.push(Number(name));
+  }
+  return out;
 }
 
 function signal(target: number, sig: NodeJS.Signals): boolean {
@@ -129,14 +156,18 @@ export async function killTree(child: ChildProcess, options: KillTreeOptions = {
   if (pid <= 1) return false;
 
   const ownGroup = noteProcessGroup(child, platform);
-  const gone = () => hasExited(child) && !(ownGroup && groupAlive(pid, platform));
+  const ownSession = ownGroup && sessionLed.get(child) === true;
+  const strays = () => (ownSession ? sessionMembers(pid, platform).filter((p) => p !== pid) : []);
+  const gone = () => hasExited(child) && !(ownGroup && groupAlive(pid, platform)) && strays().length === 0;
   if (gone()) return true;
 
   if (!(ownGroup && signal(-pid, "SIGTERM")) && !hasExited(child)) signal(pid, "SIGTERM");
+  for (const p of strays()) signal(p, "SIGTERM");
   if (await waitFor(gone, child, options.graceMs ?? KILL_ESCALATION_MS)) return true;
 
   if (ownGroup) signal(-pid, "SIGKILL");
   if (!hasExited(child)) signal(pid, "SIGKILL");
+  for (const p of strays()) signal(p, "SIGKILL");
   return waitFor(gone, child, KILL_CONFIRM_MS);
 }
 
@@ -193,5 +224,7 @@ export function killTreeSync(
   if (pid <= 1) return;
   if (noteProcessGroup(child, platform)) {
     if (!hasExited(child) || groupAlive(pid, platform)) signal(-pid, "SIGKILL");
+    if (sessionLed.get(child) === true)
+      for (const p of sessionMembers(pid, platform)) if (p !== pid) signal(p, "SIGKILL");
   } else if (!hasExited(child)) signal(pid, "SIGKILL");
 }
