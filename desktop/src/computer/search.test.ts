@@ -1,6 +1,6 @@
 // glob and grep through the service on a copy of the fixture tree, with the search worker built from its
 // bundle as the host's build makes it, and once without it.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { execFileSync } from "node:child_process";
 import {
   cpSync,
@@ -300,12 +300,15 @@ describe("glob against hostile patterns", () => {
   });
 
   it("stops a glob in the worker at the search's time limit, and on cancellation", async () => {
+    const many = join(scratch, "many-files");
+    mkdirSync(many);
+    for (let i = 0; i < 2000; i++) writeFileSync(join(many, `f${i}.y`), "");
     const s = new ComputerService(host(workerFile), { grepTimeoutMs: 1 });
     try {
-      expect(await s.call("glob", JSON.stringify({ pattern: "**/y" }), { cwd: tree, callId: "" })).toEqual({
+      expect(await s.call("glob", JSON.stringify({ pattern: "**/*.y" }), { cwd: many, callId: "" })).toEqual({
         content: "The file search timed out after 0.001 s. Try a narrower path or a more specific pattern.",
         isError: true,
-        label: 'Couldn\'t search for "**/y"',
+        label: 'Couldn\'t search for "**/*.y"',
       });
     } finally {
       s.shutdown();
@@ -592,14 +595,16 @@ describe("grep", () => {
       mode: "count",
     };
     const bank = threadBank(readFileSync(workerFile, "utf8"));
+    // A thread left running would still be busy with the expression long after this wait.
+    const idleBank = () => vi.waitFor(() => expect(bank.counts.busy).toBe(0), { timeout: 3000 });
     const run = { workerFile, poolSize: 3, poolAfter: 0, timeoutMs: 300 };
     await expect(runGrep(options, undefined, run)).rejects.toThrow("The search timed out after 0.3 s.");
-    expect(bank.counts.busy).toBe(0);
+    await idleBank();
     const controller = new AbortController();
     const cancelled = runGrep(options, controller.signal, { ...run, timeoutMs: 60000 });
     setTimeout(() => controller.abort(), 100);
     await expect(cancelled).rejects.toThrow("Cancelled.");
-    expect(bank.counts.busy).toBe(0);
+    await idleBank();
     const found = await runGrep({ ...options, pattern: "a!" }, undefined, run);
     expect(found.content).toBe(
       `12 matching lines in 12 files:\n${Array.from({ length: 12 }, (_, i) => `d${i}/a.txt:1`)
@@ -607,8 +612,7 @@ describe("grep", () => {
         .join("\n")}`,
     );
     // The threads of a search that answered wait for the next one.
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(bank.counts.busy).toBe(0);
+    await idleBank();
     expect(bank.counts.idle).toBeGreaterThanOrEqual(4);
   });
 
