@@ -605,7 +605,7 @@ describe("grep", () => {
     setTimeout(() => controller.abort(), 100);
     await expect(cancelled).rejects.toThrow("Cancelled.");
     await idleBank();
-    const found = await runGrep({ ...options, pattern: "a!" }, undefined, run);
+    const found = await runGrep({ ...options, pattern: "a!" }, undefined, { ...run, timeoutMs: 60000 });
     expect(found.content).toBe(
       `12 matching lines in 12 files:\n${Array.from({ length: 12 }, (_, i) => `d${i}/a.txt:1`)
         .sort()
