@@ -44,6 +44,8 @@ import {
   maxTokensCap,
   mergeHeaders,
   resolveFetch,
+  LIST_SLICE,
+  nextTask,
   responseEventBatches,
   sameUsage,
   streamClosedError,
@@ -215,7 +217,10 @@ export class OpenAiChatAdapter implements ProviderAdapter {
     const body = expectJson(this.config, await this.request("models"));
     const list = arrayField(body, "data") ?? arrayField(body, "models") ?? [];
     const out: ModelInfo[] = [];
+    let seen = 0;
     for (const entry of list) {
+      // Telling each model's abilities from its id adds up over a list of many thousands.
+      if (++seen % LIST_SLICE === 0) await nextTask();
       if (!isPlainObject(entry)) continue;
       if (this.isKind("openrouter")) {
         const m = this.openRouterModel(entry);

@@ -90,3 +90,4 @@ export {
 } from "../db";
 export { checkEventSequence, collectEvents } from "./checkEventSequence";
 export type { SequenceCheckOptions } from "./checkEventSequence";
+export { nextTask, LIST_SLICE } from "./nextTask";

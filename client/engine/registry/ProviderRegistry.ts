@@ -28,7 +28,14 @@ import {
   type ProviderKind,
 } from "../catalogue";
 import { platform, type SecretSealer } from "../platform";
-import type { HttpFunction, ProviderAdapter, ProviderConfig, RequestQuirks } from "../providers";
+import {
+  LIST_SLICE,
+  nextTask,
+  type HttpFunction,
+  type ProviderAdapter,
+  type ProviderConfig,
+  type RequestQuirks,
+} from "../providers";
 import { createAdapter, type CreateAdapterDeps, type MediaClientFactory } from "../adapters";
 import type { PricingCatalog } from "./PricingCatalog";
 import { applyModelPrefs, isEmptyModelPrefs, normalizeModelPrefs, type ModelPrefs } from "./modelPrefs";
@@ -143,6 +150,20 @@ export class ProviderRegistry {
   private readonly keys = new Map<string, { sealed: string; key: string }>();
   private readonly adapters = new Map<string, { stamp: string; adapter: ProviderAdapter }>();
   private readonly merged = new Map<string, { stamp: string; models: ModelInfo[] }>();
+  // A fetched list can hold a hundred thousand models: it is read once per fetch (or handed over by the
+  // refresh that stored it), priced once per price feed, and the preferences touch only their own models.
+  private readonly fetched = new Map<string, { stamp: string; models: ModelInfo[] }>();
+  private readonly warmed = new Map<
+    string,
+    {
+      fetched: { stamp: string; models: ModelInfo[] };
+      priced: { stamp: string; models: ModelInfo[]; index: Map<string, number> };
+    }
+  >();
+  private readonly priced = new Map<
+    string,
+    { stamp: string; models: ModelInfo[]; index: Map<string, number> }
+  >();
   private readonly secrets: () => SecretSealer;
   private readonly makeAdapter: AdapterFactory;
   private readonly serviceName: (kindId: string) => string | null;
@@ -375,11 +396,21 @@ export class ProviderRegistry {
       seen.add(m.id);
       return true;
     });
-    const models = unique.sort(
+    const models = await sortInSlices(
+      unique,
       (a, b) => (b.createdAt ?? 0) - (a.createdAt ?? 0) || a.displayName.localeCompare(b.displayName),
     );
+    const modelsJson = await jsonInSlices(models);
+    const normalized: ModelInfo[] = [];
+    for (let i = 0; i < models.length; i += LIST_SLICE) {
+      if (i > 0) await nextTask();
+      for (const m of models.slice(i, i + LIST_SLICE)) normalized.push(normalizeModelInfo(m));
+    }
+    const modelsFetchedAt = Date.now();
+    // The screens read the stored row at once: its parsed and priced list is ready before it is written.
+    await this.warmModels({ ...record, modelsJson, modelsFetchedAt }, normalized);
     // This device's own field: no time, no dirty flag, no change callback.
-    await this.table.update(id, { modelsJson: JSON.stringify(models), modelsFetchedAt: Date.now() });
+    await this.table.update(id, { modelsJson, modelsFetchedAt });
     return models;
   }
 
@@ -410,16 +441,74 @@ export class ProviderRegistry {
     return out;
   }
 
-  baseModels(record: ProviderRecord): ModelInfo[] {
+  private fetchedModels(record: ProviderRecord): ModelInfo[] {
+    const stamp = fetchedStamp(record);
+    const cached = this.fetched.get(record.id);
+    if (cached && cached.stamp === stamp) return cached.models;
+    const warm = this.warmed.get(record.id);
+    if (warm && warm.fetched.stamp === stamp) return warm.fetched.models;
+    const raw = parseJsonOr<unknown>(record.modelsJson, []);
+    const models = (Array.isArray(raw) ? raw : []).map((m) => normalizeModelInfo(m));
+    this.fetched.set(record.id, { stamp, models });
+    return models;
+  }
+
+  private pricedStamp(record: ProviderRecord): string {
+    return [fetchedStamp(record), record.customModelsJson, record.kind, this.pricing.feedFetchedAt].join("|");
+  }
+
+  private priceModel(record: ProviderRecord, m: ModelInfo): ModelInfo {
+    if (m.pricing) return m;
+    const pricing = this.pricing.priceFor(record.kind, m.id);
+    return pricing ? { ...m, pricing } : m;
+  }
+
+  private pricedEntry(record: ProviderRecord, models: ModelInfo[]) {
+    const index = new Map<string, number>();
+    models.forEach((m, i) => {
+      if (!index.has(m.id)) index.set(m.id, i);
+    });
+    return { stamp: this.pricedStamp(record), models, index };
+  }
+
+  private pricedModels(record: ProviderRecord): { models: ModelInfo[]; index: Map<string, number> } {
+    const stamp = this.pricedStamp(record);
+    const cached = this.priced.get(record.id);
+    if (cached && cached.stamp === stamp) return cached;
+    const warm = this.warmed.get(record.id);
+    if (warm && warm.priced.stamp === stamp) return warm.priced;
     const custom = this.customModels(record);
     const customIds = new Set(custom.map((m) => m.id));
-    const fetchedRaw = parseJsonOr<unknown>(record.modelsJson, []);
-    const fetched = (Array.isArray(fetchedRaw) ? fetchedRaw : [])
-      .map((m) => normalizeModelInfo(m))
-      .filter((m) => !customIds.has(m.id));
-    return [...custom, ...fetched].map((m) =>
-      m.pricing ? m : { ...m, pricing: this.pricing.priceFor(record.kind, m.id) },
+    const fetched = this.fetchedModels(record).filter((m) => !customIds.has(m.id));
+    const entry = this.pricedEntry(
+      record,
+      [...custom, ...fetched].map((m) => this.priceModel(record, m)),
     );
+    this.priced.set(record.id, entry);
+    return entry;
+  }
+
+  /** What `pricedModels` makes, made a slice at a time, for a list just stored. */
+  private async warmModels(record: ProviderRecord, fetched: ModelInfo[]): Promise<void> {
+    const custom = this.customModels(record);
+    const customIds = new Set(custom.map((m) => m.id));
+    const models = custom.map((m) => this.priceModel(record, m));
+    for (let i = 0; i < fetched.length; i += LIST_SLICE) {
+      await nextTask();
+      for (const m of fetched.slice(i, i + LIST_SLICE)) {
+        if (!customIds.has(m.id)) models.push(this.priceModel(record, m));
+      }
+    }
+    // Kept apart from the caches, so that a screen drawing the row as it was before the write cannot
+    // push the new list out before the row arrives.
+    this.warmed.set(record.id, {
+      fetched: { stamp: fetchedStamp(record), models: fetched },
+      priced: this.pricedEntry(record, models),
+    });
+  }
+
+  baseModels(record: ProviderRecord): ModelInfo[] {
+    return [...this.pricedModels(record).models];
   }
 
   models(record: ProviderRecord): ModelInfo[] {
@@ -436,12 +525,21 @@ export class ProviderRegistry {
     if (cached && cached.stamp === stamp) return cached.models;
     const overrides = parseJsonOr<unknown>(record.capsOverridesJson, {});
     const prefs = this.modelPrefs(record);
-    const models = this.baseModels(record).map((m) => {
-      const override =
-        isPlainObject(overrides) && Object.hasOwn(overrides, m.id) ? overrides[m.id] : undefined;
+    const base = this.pricedModels(record);
+    const models = [...base.models];
+    // Only the models that have an override or preferences change; a duplicate id keeps its first place.
+    const touched = new Set([
+      ...(isPlainObject(overrides) ? Object.keys(overrides) : []),
+      ...Object.keys(prefs),
+    ]);
+    for (const id of touched) {
+      const at = base.index.get(id);
+      if (at === undefined) continue;
+      const m = models[at]!;
+      const override = isPlainObject(overrides) && Object.hasOwn(overrides, id) ? overrides[id] : undefined;
       const withCaps = isPlainObject(override) ? { ...m, caps: normalizeCaps(override) } : m;
-      return applyModelPrefs(withCaps, prefs[m.id]);
-    });
+      models[at] = applyModelPrefs(withCaps, prefs[id]);
+    }
     this.merged.set(record.id, { stamp, models });
     return models;
   }
@@ -538,6 +636,56 @@ export class ProviderRegistry {
 
 /** The stored form of a base URL; empty stays empty (the kind's default), an address that is not a usable
  *  http or https address is refused here rather than stored to break every later request. */
+/** Which stored list a parsed one was read from. */
+function fetchedStamp(record: Pick<ProviderRecord, "modelsFetchedAt" | "modelsJson">): string {
+  return `${record.modelsFetchedAt}|${typeof record.modelsJson === "string" ? record.modelsJson.length : 0}`;
+}
+
+/** A stable sort that sorts slices and merges them a slice at a time, yielding between. */
+async function sortInSlices<T>(items: T[], compare: (a: T, b: T) => number): Promise<T[]> {
+  let runs: T[][] = [];
+  for (let i = 0; i < items.length; i += LIST_SLICE) {
+    if (i > 0) await nextTask();
+    runs.push(items.slice(i, i + LIST_SLICE).sort(compare));
+  }
+  while (runs.length > 1) {
+    const next: T[][] = [];
+    for (let r = 0; r < runs.length; r += 2) {
+      const a = runs[r]!;
+      const b = runs[r + 1];
+      if (!b) {
+        next.push(a);
+        continue;
+      }
+      const out: T[] = [];
+      let i = 0;
+      let j = 0;
+      let steps = 0;
+      while (i < a.length && j < b.length) {
+        // Ties keep the earlier run's item first, as one whole sort would.
+        out.push(compare(b[j]!, a[i]!) < 0 ? b[j++]! : a[i++]!);
+        if (++steps % LIST_SLICE === 0) await nextTask();
+      }
+      while (i < a.length) out.push(a[i++]!);
+      while (j < b.length) out.push(b[j++]!);
+      next.push(out);
+    }
+    runs = next;
+    await nextTask();
+  }
+  return runs[0] ?? [];
+}
+
+/** `JSON.stringify` of a long list, written a slice at a time. */
+async function jsonInSlices(items: readonly unknown[]): Promise<string> {
+  const parts: string[] = [];
+  for (let i = 0; i < items.length; i += LIST_SLICE) {
+    if (i > 0) await nextTask();
+    parts.push(JSON.stringify(items.slice(i, i + LIST_SLICE)).slice(1, -1));
+  }
+  return `[${parts.join(",")}]`;
+}
+
 export function checkedBaseUrl(text: string): string {
   const address = normalizeBaseUrl(text);
   if (address === "" || isUsableBaseUrl(address)) return address;

@@ -132,6 +132,33 @@ describe("odd entries", () => {
     expect(await ids(p.id)).toHaveLength(5000);
   });
 
+  it("sorts a long list in slices exactly as one sort would, ties by name across the slices", async () => {
+    const p = await chatProvider();
+    // Few distinct times, so most comparisons are ties that fall to the name, in runs that span slices.
+    const entries = Array.from({ length: 12_345 }, (_, i) => ({
+      id: `m-${(i * 7919) % 12_345}`,
+      created: (i * 31) % 5,
+    }));
+    chat.modelsBody = { data: entries };
+    const models = await registry.refreshModels(p.id);
+    const once = [...models].sort(
+      (a, b) => (b.createdAt ?? 0) - (a.createdAt ?? 0) || a.displayName.localeCompare(b.displayName),
+    );
+    expect(models.map((m) => m.id)).toEqual(once.map((m) => m.id));
+    // The list the screens read straight after the refresh is the one a fresh page reads from the row.
+    const stored = (await registry.get(p.id))!;
+    await registry.setModelPrefs(p.id, models[3]!.id, { name: "Renamed" });
+    const fresh = new ProviderRegistry(
+      new RequestQuirks(null),
+      new PricingCatalog({ storage: null }),
+      () => {},
+    );
+    const after = (await registry.get(p.id))!;
+    expect(registry.models(after)).toEqual(fresh.models(after));
+    expect(registry.models(after)[3]!.displayName).toBe("Renamed");
+    expect(registry.models(stored)).toEqual(fresh.models(stored));
+  });
+
   it("a next page that points back at itself ends, without repeating models", async () => {
     const p = await registry.add(providerKindById("anthropic")!, "", anthropic.url, "sk-ant-test-0123456789");
     anthropic.respondWith((r) =>
