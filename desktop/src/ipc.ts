@@ -127,6 +127,10 @@ export function registerIpc(host: Host): void {
   host.handle(REQUESTS.stdioSend, (_m, handle, line) => host.stdio.send(text(handle), text(line)));
   host.handle(REQUESTS.stdioKill, (_m, handle) => host.stdio.kill(text(handle)));
 
+  host.handle(REQUESTS.httpRequest, (message, spec) => host.http.request(spec, message.pageId));
+  host.handle(REQUESTS.httpRead, (_m, id) => host.http.read(id));
+  host.handle(REQUESTS.httpCancel, (_m, id) => host.http.cancel(id));
+
   host.handle(REQUESTS.updatesState, () => host.updates.state());
   host.handle(REQUESTS.updatesCheck, () => host.updates.check());
   host.handle(REQUESTS.updatesInstall, () => host.updates.install());

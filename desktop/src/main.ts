@@ -12,6 +12,7 @@ import { bridgeScript, EVENTS } from "./channels";
 import { registerIpc } from "./ipc";
 import { noProtectionService, Secrets, type ProtectionService } from "./secrets";
 import { APP_VERSION } from "./version";
+import { HostHttp } from "./http";
 import type { StdioEventSink } from "./stdio";
 import { externalTarget, trustedUrl } from "./trust";
 import { loadWindowState, MIN_HEIGHT, MIN_WIDTH, trackWindowState } from "./window-state";
@@ -51,6 +52,8 @@ export class Host {
   readonly startHidden: boolean;
   readonly computer: HostServices["computer"];
   readonly stdio: HostServices["stdio"];
+  /** The page's MCP requests, made by the host so that a tool call is never sent twice. */
+  readonly http = new HostHttp();
   readonly oauth: HostServices["oauth"];
   readonly updates: HostServices["updates"];
   mainWindow: ShellWindow | null = null;
@@ -223,6 +226,7 @@ export class Host {
       ["cancel the sign-in", () => this.oauth.cancel("Orvia is closing.")],
       ["stop the computer tools", () => this.computer.shutdown()],
       ["end the local MCP servers", () => this.stdio.killAllSync()],
+      ["end the page's requests", () => this.http.cancelAll()],
     ];
     for (const [what, step] of steps) {
       try {
@@ -365,9 +369,15 @@ export class Host {
     // A page's local MCP servers end when it reloads or leaves its document for another; a refused link
     // also starts a navigation (to the foreign address) before it is cancelled, and ends nothing.
     page.on("did-start-navigation", (url, isReload) => {
-      if (isReload || this.isTrusted(url)) this.stdio.killOwnedBy(page.id);
+      if (isReload || this.isTrusted(url)) {
+        this.stdio.killOwnedBy(page.id);
+        this.http.cancelOwnedBy(page.id);
+      }
     });
-    page.on("did-navigate", () => this.stdio.killOwnedBy(page.id));
+    page.on("did-navigate", () => {
+      this.stdio.killOwnedBy(page.id);
+      this.http.cancelOwnedBy(page.id);
+    });
     page.on("render-process-gone", (reason) => {
       this.log("[orvia] renderer gone:", reason);
       if (reason === "clean-exit" || this.quitting) return;

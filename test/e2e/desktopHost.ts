@@ -23,6 +23,7 @@ export const BRIDGE_MEMBERS = [
   "onNotificationClick",
   "oauth",
   "computer",
+  "http",
   "stdio",
   "updates",
   "host",

@@ -98,6 +98,31 @@ describe("local MCP servers in the test desktop, in chromium", () => {
     await browser?.close();
   });
 
+  it("sends remote MCP requests through the host, so a call whose connection closed before the answer runs once", async () => {
+    const dropping = await startEverythingPeer({ dropAfterRunning: "echo" });
+    try {
+      const out = await page.evaluate(
+        (u) => (window as any).mcpTest.addAndCall(u, "echo", '{"message":"once"}'),
+        dropping.url,
+      );
+      expect(out).toEqual({
+        ok: false,
+        message:
+          "The connection to 127.0.0.1 ended while the tool was running. Orvia didn't run it again, since it may have taken effect.",
+        status: null,
+      });
+      expect(dropping.dropped).toHaveLength(1);
+      expect(desktop.calls.filter((c) => c.method === "http.request").length).toBeGreaterThanOrEqual(4);
+      const sum = await page.evaluate(
+        (u) => (window as any).mcpTest.addAndCall(u, "get-sum", '{"a":2,"b":3}'),
+        dropping.url,
+      );
+      expect(sum).toMatchObject({ ok: true, text: expect.stringContaining("5") });
+    } finally {
+      await dropping.close();
+    }
+  });
+
   it("runs server-everything as a child process, and a reload stops it", async () => {
     process.env.ORVIA_DEV_URL = "http://127.0.0.1:1/";
     let out: any;

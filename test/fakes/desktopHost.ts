@@ -2,6 +2,7 @@
 // every request goes to handlers in the test process, which can read real folders on this machine.
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
+import { HostHttp } from "../../desktop/src/http";
 import { StdioServers } from "../../desktop/src/stdio";
 import { agentKind, listAgentSessions, readAgentSession, type ReaderContext } from "../../desktop/src/agents";
 import { listFolders, type StandardFolders } from "../../desktop/src/folders";
@@ -16,6 +17,8 @@ export interface FakeDesktop {
   notifications(): { title: string; body: string }[];
   /** The host's real stdio servers, when installed with `stdio: true`. */
   stdio?: StdioServers;
+  /** The host's real HTTP requests, which the page's MCP requests go through unless a handler replaces them. */
+  http: HostHttp;
   /** Kills every local server the pages started. */
   dispose(): void;
 }
@@ -91,6 +94,7 @@ const BRIDGE_SCRIPT = `(() => {
       pickFolder: call("computer.pickFolder"), open: call("computer.open"),
     },
     stdio: { spawn: call("stdio.spawn"), send: call("stdio.send"), kill: send("stdio.kill"), onMessage: none, onExit: none },
+    http: { request: call("http.request"), read: call("http.read"), cancel: send("http.cancel") },
     updates: { state: call("updates.state"), check: send("updates.check"), install: send("updates.install"), onState: on("updates.state") },
     host: {
       settings: call("host.settings"), setSettings: call("host.setSettings"), onSettings: on("host.settings"),
@@ -155,14 +159,24 @@ export async function installFakeDesktop(
   handlers: Record<string, HostHandler>,
   options: FakeDesktopOptions = {},
 ): Promise<FakeDesktop> {
+  const http = new HostHttp();
   const desktop: FakeDesktop = {
     calls: [],
-    handlers,
+    http,
+    handlers: {
+      "http.request": (spec: unknown) => http.request(spec, "page"),
+      "http.read": (id: unknown) => http.read(id),
+      "http.cancel": (id: unknown) => http.cancel(id),
+      ...handlers,
+    },
     notifications: () =>
       desktop.calls
         .filter((c) => c.method === "notify")
         .map((c) => ({ title: String(c.args[0]), body: String(c.args[1]) })),
-    dispose: () => desktop.stdio?.killAllSync(),
+    dispose: () => {
+      desktop.stdio?.killAllSync();
+      http.cancelAll();
+    },
   };
   await context.exposeFunction("__orviaHost", async (method: string, argsJson: string) => {
     const args = JSON.parse(argsJson) as unknown[];

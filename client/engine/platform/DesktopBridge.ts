@@ -110,6 +110,20 @@ export interface DesktopStdio {
   onExit(handle: string, listener: (code: number | null, stderr: string) => void): Unsubscribe;
 }
 
+/** HTTP through the host: the answer comes with its status and headers, its body piece by piece. */
+export interface DesktopHttp {
+  request(spec: {
+    id: string;
+    url: string;
+    method: string;
+    headers: [string, string][];
+    body: string | null;
+  }): Promise<{ status: number; statusText: string; headers: [string, string][] }>;
+  /** The next piece of the body as base64, or null at its end. */
+  read(id: string): Promise<string | null>;
+  cancel(id: string): void;
+}
+
 export interface DesktopUpdates {
   state(): Promise<UpdateState>;
   check(): Promise<void> | void;
@@ -153,6 +167,8 @@ export interface DesktopBridge {
   };
   readonly computer: DesktopComputer;
   readonly stdio: DesktopStdio;
+  /** Absent from a host older than this page. */
+  readonly http?: DesktopHttp;
   readonly updates: DesktopUpdates;
   readonly host: DesktopHost;
 }

@@ -23,6 +23,11 @@ export interface PlatformAdapter {
   fetch(input: string | URL | Request, init?: RequestInit): Promise<Response>;
   /** Whether browser cross-origin limits apply. */
   readonly corsLimited: boolean;
+  /**
+   * HTTP made by the desktop host rather than chromium, which sends a POST again when a kept-alive
+   * connection closes before the answer: for requests that must reach the server at most once.
+   */
+  readonly hostFetch?: (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
   readonly secrets: SecretSealer;
   openExternal(url: string): void;
   saveFile(name: string, blob: Blob): Promise<void>;

@@ -1,6 +1,7 @@
 // The desktop edition: everything goes through the host's bridge.
 import { base64Decode, base64Encode } from "../bytes";
 import type { DesktopBridge } from "./DesktopBridge";
+import { createHostFetch } from "./hostFetch";
 import { MAKER_SERVER_URL, type PlatformAdapter } from "./PlatformAdapter";
 
 function signInCancelled(message = "Sign-in cancelled"): Error {
@@ -29,6 +30,7 @@ export function createDesktopPlatform(bridge: DesktopBridge): PlatformAdapter {
     deviceName: () => bridge.deviceName(),
     fetch: (input: string | URL | Request, init?: RequestInit) => globalThis.fetch(input, init),
     corsLimited: false,
+    ...(bridge.http ? { hostFetch: createHostFetch(bridge.http) } : {}),
     secrets: Object.freeze({
       // The host seals the base64 form of the bytes.
       seal: (bytes: Uint8Array) => bridge.secrets.seal(base64Encode(bytes)),

@@ -21,10 +21,7 @@ export function webDefaultServerUrl(href: string | undefined): string {
 }
 
 export function webDeviceName(userAgent?: string): string {
-  return `Orvia web · ${browserDeviceLabel(userAgent)}`.slice(
-    0,
-    DEVICE_NAME_MAX,
-  );
+  return `Orvia web · ${browserDeviceLabel(userAgent)}`.slice(0, DEVICE_NAME_MAX);
 }
 
 let iconUrl: Promise<string> | null = null;

@@ -100,6 +100,7 @@ export const BROWSER_PROBE_TIMEOUT_MS = 8000;
 
 export type McpPlatform = Pick<PlatformAdapter, "secrets" | "oauth" | "corsLimited" | "fetch"> & {
   readonly stdio?: PlatformAdapter["stdio"];
+  readonly hostFetch?: PlatformAdapter["hostFetch"];
 };
 
 export interface McpManagerOptions {
@@ -473,7 +474,8 @@ export class McpServerManager implements McpTokenStore {
   private makeClient(config: McpClientConfig, store: McpTokenStore): McpClient {
     const p = this.platform;
     return new McpClient(config, store, {
-      fetch: (input, init) => p.fetch(input, init),
+      // Through the desktop host where there is one, so that a tool call reaches the server at most once.
+      fetch: (input, init) => (p.hostFetch ? p.hostFetch(input, init) : p.fetch(input, init)),
       corsLimited: p.corsLimited,
       stdio: p.stdio ?? null,
       oauth: this.oauth,

@@ -23,12 +23,12 @@ function load() {
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
 describe("the message table", () => {
-  it("has thirty requests and five events, all names distinct", () => {
+  it("has thirty-three requests and five events, all names distinct", () => {
     const names = [...Object.values(REQUESTS), ...Object.values(EVENTS)];
-    expect(Object.keys(REQUESTS)).toHaveLength(30);
+    expect(Object.keys(REQUESTS)).toHaveLength(33);
     expect(Object.keys(EVENTS)).toHaveLength(5);
-    expect(new Set(names).size).toBe(35);
-    expect(FIRE_AND_FORGET).toHaveLength(5);
+    expect(new Set(names).size).toBe(38);
+    expect(FIRE_AND_FORGET).toHaveLength(6);
   });
 
   it("takes its version from the package manifest", () => {
@@ -60,6 +60,14 @@ describe("the bridge script", () => {
     bridge.oauth.authorize("https://a/", "http://127.0.0.1:33418/callback", "extra");
     bridge.saveFile("a.bin", new Uint8Array([0, 255, 1]));
     bridge.host.activity(undefined);
+    bridge.http.request({
+      id: 7,
+      url: "http://127.0.0.1:1/mcp",
+      method: "POST",
+      headers: [["A", 1], "x"],
+      body: "{}",
+    });
+    bridge.http.cancel(7);
     expect(sent.map((m) => [m.channel, m.args, "id" in m])).toEqual([
       [REQUESTS.notify, ["", "5"], false],
       [REQUESTS.hostSetSettings, [{ keepRunning: false }], true],
@@ -71,6 +79,12 @@ describe("the bridge script", () => {
       [REQUESTS.oauthAuthorize, ["https://a/", "http://127.0.0.1:33418/callback"], true],
       [REQUESTS.saveFile, ["a.bin", "AP8B"], true],
       [REQUESTS.hostActivity, [null], false],
+      [
+        REQUESTS.httpRequest,
+        [{ id: "7", url: "http://127.0.0.1:1/mcp", method: "POST", headers: [["A", "1"]], body: "{}" }],
+        true,
+      ],
+      [REQUESTS.httpCancel, ["7"], false],
     ]);
   });
 

@@ -114,6 +114,15 @@ export function bridgeScript(version: string): string {
       pickFolder: (current) => call(R.computerPickFolder, current == null ? [] : [String(current)]),
       open: (path, reveal) => call(R.computerOpen, [text(path), reveal === true]),
     }),
+    http: freeze({
+      request: (spec) => {
+        const s = spec || {};
+        const headers = isArray(s.headers) ? s.headers.filter(isArray).map((p) => [text(p[0]), text(p[1])]) : [];
+        return call(R.httpRequest, [{ id: text(s.id), url: text(s.url), method: text(s.method), headers, body: s.body == null ? null : text(s.body) }]);
+      },
+      read: (id) => call(R.httpRead, [text(id)]),
+      cancel: (id) => { fire(R.httpCancel, [text(id)]); },
+    }),
     stdio: freeze({
       spawn: (spec) => {
         const s = spec || {};

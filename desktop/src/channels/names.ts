@@ -1,5 +1,5 @@
-// The one table of bridge message names that the host and the bridge script share: thirty requests and
-// five events.
+// The one table of bridge message names that the host and the bridge script share: thirty-three requests
+// and five events.
 
 export const REQUESTS = Object.freeze({
   deviceName: "deviceName",
@@ -21,6 +21,9 @@ export const REQUESTS = Object.freeze({
   stdioSpawn: "stdio.spawn",
   stdioSend: "stdio.send",
   stdioKill: "stdio.kill",
+  httpRequest: "http.request",
+  httpRead: "http.read",
+  httpCancel: "http.cancel",
   updatesState: "updates.state",
   updatesCheck: "updates.check",
   updatesInstall: "updates.install",
@@ -41,6 +44,7 @@ export const FIRE_AND_FORGET: readonly string[] = Object.freeze([
   REQUESTS.hostSetBusy,
   REQUESTS.hostActivity,
   REQUESTS.hostSetShellStrings,
+  REQUESTS.httpCancel,
 ]);
 
 export const EVENTS = Object.freeze({

@@ -1,0 +1,1 @@
+export { HostHttp, MAX_OPEN_PER_OWNER, type HostHttpAnswer, type HostHttpRequest } from "./HostHttp";
