@@ -135,6 +135,12 @@ interface PushEntry {
 
 type PutOutcome = "DONE" | "FULL" | "FAILED";
 
+/** A pulled page's records opened, with the secrets of providers and MCP servers sealed for this device. */
+interface OpenedPage {
+  opened: OpenedRecord[];
+  secrets: Map<OpenedRecord, any>;
+}
+
 const OFF: SyncState = Object.freeze({
   phase: "OFF",
   lastSyncAt: 0,
@@ -190,6 +196,8 @@ export class SyncEngine {
   private uploadedBytes = 0;
   private roomChecks = 0;
   private skipped = new Set<string>();
+  /** Rows of the collection being pushed, left out of the one sealed meanwhile. */
+  private readonly inFlight = new Set<string>();
   private skipNotes: string[] = [];
   /** Records of this run that could not be read and were skipped. */
   private unreadable = 0;
@@ -427,14 +435,42 @@ export class SyncEngine {
       await this.ensureRoom(codec, account.quotaBytes / 50, Number.POSITIVE_INFINITY, false);
     }
     await this.retryWaitingFiles(codec);
-    for (let pass = 0; pass < PUSH_PASSES; pass++) {
-      const entries = await this.collectDirty(codec);
-      if (!entries.length) return;
-      let full = false;
-      for (const batch of batchForPush(entries, this.pushBudget)) {
-        if (await this.sendBatch(codec, batch, true)) full = true;
+    // The next collection is read and sealed while the last one travels; its rows are left out of it.
+    // Attachments wait for a collection that nothing overlaps, as their uploads check room.
+    let sending: Promise<boolean> | null = null;
+    const settle = async () => {
+      const travelling = sending;
+      sending = null;
+      try {
+        return travelling ? await travelling : false;
+      } finally {
+        this.inFlight.clear();
       }
-      if (full) return;
+    };
+    try {
+      for (let pass = 0; pass < PUSH_PASSES; pass++) {
+        let entries: PushEntry[] = [];
+        let deferred = false;
+        if (sending) ({ entries, deferred } = await this.collectDirty(codec, true));
+        if (sending && (await settle())) return;
+        // What the last send left dirty (changed while it travelled, or left for later), and attachments.
+        if (!entries.length || deferred) {
+          const more = await this.collectDirty(codec, false);
+          entries = entries.concat(more.entries);
+        }
+        if (!entries.length) return;
+        for (const e of entries) this.inFlight.add(e.key);
+        const batches = batchForPush(entries, this.pushBudget);
+        sending = (async () => {
+          let full = false;
+          for (const batch of batches) if (await this.sendBatch(codec, batch, true)) full = true;
+          return full;
+        })();
+        // Awaited by settle; a failure here ends the run there.
+        sending.catch(() => {});
+      }
+    } finally {
+      await settle().catch(() => {});
     }
   }
 
@@ -555,12 +591,19 @@ export class SyncEngine {
     }
   }
 
-  private async collectDirty(codec: RecordCodec): Promise<PushEntry[]> {
+  /** The next collection of push entries. `overlapped`: another collection is still travelling, so its
+   *  rows are left out, and attachments are not uploaded but reported as deferred. */
+  private async collectDirty(
+    codec: RecordCodec,
+    overlapped = false,
+  ): Promise<{ entries: PushEntry[]; deferred: boolean }> {
     const database = this.database();
     const entries: PushEntry[] = [];
+    let deferred = false;
+    const left = (key: string) => this.skipped.has(key) || this.inFlight.has(key);
     if (
       this.settings.syncedDirty &&
-      !this.skipped.has("settings") &&
+      !left("settings") &&
       !this.isRefused(SyncRecordKind.SETTINGS, SETTINGS_ID, this.settings.synced.updatedAt)
     ) {
       const prefs = this.settings.synced;
@@ -587,7 +630,7 @@ export class SyncEngine {
               (database as any)[table]
                 .where("dirty")
                 .equals(1)
-                .limit(limitOf(table) + this.skipped.size)
+                .limit(limitOf(table) + this.skipped.size + this.inFlight.size)
                 .toArray() as Promise<Row[]>,
           ),
         ),
@@ -599,7 +642,7 @@ export class SyncEngine {
       if (table !== "attachments") {
         // Sealing has no side effects here, so the rows are sealed together; the limit is applied after.
         const fresh = rows.filter(
-          (r) => !this.skipped.has(`${table}:${r.id}`) && !this.isRefused(kind, String(r.id), r.updatedAt),
+          (r) => !left(`${table}:${r.id}`) && !this.isRefused(kind, String(r.id), r.updatedAt),
         );
         let at = 0;
         while (taken < limit && at < fresh.length) {
@@ -623,7 +666,11 @@ export class SyncEngine {
       for (const row of rows) {
         if (taken >= limit) break;
         const key = `${table}:${row.id}`;
-        if (this.skipped.has(key) || this.isRefused(kind, String(row.id), row.updatedAt)) continue;
+        if (left(key) || this.isRefused(kind, String(row.id), row.updatedAt)) continue;
+        if (overlapped) {
+          deferred = true;
+          break;
+        }
         const entry = await this.entryFor(codec, table, kind, row, key);
         if (!entry) {
           this.skipped.add(key);
@@ -633,7 +680,7 @@ export class SyncEngine {
         taken++;
       }
     }
-    return entries;
+    return { entries, deferred };
   }
 
   private async entryFor(
@@ -778,37 +825,49 @@ export class SyncEngine {
 
   private async pull(codec: RecordCodec): Promise<void> {
     const database = this.database();
-    let cursor = Number(await database.getKv<unknown>("sync_cursor", 0)) || 0;
+    const cursor = Number(await database.getKv<unknown>("sync_cursor", 0)) || 0;
     let seen: Map<string, Set<string>> | null = null;
+    // A page is fetched and opened while the one before it is written; pages are written in order.
+    const fetchPage = (after: number) => {
+      const page = (async () => {
+        const answer = await this.auth.authed((base, token) =>
+          this.api.pull(base, token, after, PULL_PAGE_SIZE),
+        );
+        if (answer.reset) return { answer, own: [], page: null };
+        const own: { type: string; id: string }[] = [];
+        const others = answer.records.filter((w) => {
+          if (!isWireShape(w)) return true;
+          const mine = this.pushed.get(`${w.type}:${w.id}`);
+          // Exactly what this run pushed (the same sealed text): the row here already is that record.
+          if (!mine || mine.ct !== w.ct || mine.updatedAt !== w.updatedAt || mine.deleted !== w.deleted)
+            return true;
+          own.push({ type: mine.kind, id: mine.id });
+          return false;
+        });
+        return { answer, own, page: await this.openRecords(codec, others) };
+      })();
+      // Awaited below unless an earlier page fails first.
+      page.catch(() => {});
+      return page;
+    };
+    let next = fetchPage(cursor);
     for (let page = 0; page < PULL_MAX_PAGES; page++) {
-      const answer = await this.auth.authed((base, token) =>
-        this.api.pull(base, token, cursor, PULL_PAGE_SIZE),
-      );
-      if (answer.reset) {
-        cursor = 0;
+      const { answer, own, page: prepared } = await next;
+      if (answer.reset || !prepared) {
         await database.setKv("sync_cursor", 0);
         seen = new Map();
+        next = fetchPage(0);
         continue;
       }
-      const own: { type: string; id: string }[] = [];
-      const others = answer.records.filter((w) => {
-        if (!isWireShape(w)) return true;
-        const mine = this.pushed.get(`${w.type}:${w.id}`);
-        // Exactly what this run pushed (the same sealed text): the row here already is that record.
-        if (!mine || mine.ct !== w.ct || mine.updatedAt !== w.updatedAt || mine.deleted !== w.deleted)
-          return true;
-        own.push({ type: mine.kind, id: mine.id });
-        return false;
-      });
-      const opened = await this.applyRecords(codec, others, false);
+      if (answer.hasMore && page + 1 < PULL_MAX_PAGES) next = fetchPage(answer.cursor);
+      const opened = await this.writeRecords(codec, prepared, false);
       if (seen) {
         for (const o of [...opened, ...own]) {
           if (!seen.has(o.type)) seen.set(o.type, new Set());
           seen.get(o.type)!.add(o.id);
         }
       }
-      cursor = answer.cursor;
-      await database.setKv("sync_cursor", cursor);
+      await database.setKv("sync_cursor", answer.cursor);
       if (!answer.hasMore) break;
     }
     if (seen) await this.deleteUnseen(seen);
@@ -819,6 +878,12 @@ export class SyncEngine {
     wires: SyncWireRecord[],
     forced: boolean,
   ): Promise<OpenedRecord[]> {
+    return this.writeRecords(codec, await this.openRecords(codec, wires), forced);
+  }
+
+  /** Opens the records and seals their secrets with this device's key; touches no table, so a pull opens
+   *  the next page while the last one is written. */
+  private async openRecords(codec: RecordCodec, wires: SyncWireRecord[]): Promise<OpenedPage> {
     const tried = await mapParallel(wires, CRYPTO_PARALLEL, async (wire) => {
       if (!isWireShape(wire)) {
         this.unreadable++;
@@ -845,13 +910,21 @@ export class SyncEngine {
       }
     });
     const opened = tried.filter((o): o is OpenedRecord => o !== null);
-    if (!opened.length) return opened;
     const secrets = new Map<OpenedRecord, any>();
     for (const o of opened) {
       if (o.deleted) continue;
       if (o.type === SyncRecordKind.PROVIDER) secrets.set(o, await codec.providerSecrets(o));
       if (o.type === SyncRecordKind.MCP) secrets.set(o, await codec.mcpSecrets(o));
     }
+    return { opened, secrets };
+  }
+
+  private async writeRecords(
+    codec: RecordCodec,
+    { opened, secrets }: OpenedPage,
+    forced: boolean,
+  ): Promise<OpenedRecord[]> {
+    if (!opened.length) return opened;
     const database = this.database();
     let settings: OpenedRecord | null = null;
     const released: string[] = [];
@@ -868,6 +941,27 @@ export class SyncEngine {
       database.skills,
     ];
     await database.transaction("rw", tables, async () => {
+      // The rows here of the whole page in one read per table, and the writes gathered per table; a delete
+      // writes what is gathered first, so the page applies in its order.
+      const existingRows = new Map<string, Map<string, Row>>();
+      await Promise.all(
+        [...new Set(opened.map((o) => TABLE_OF_KIND.get(o.type)).filter((t): t is string => !!t))].map(
+          async (tableName) => {
+            const ids = [
+              ...new Set(opened.filter((o) => TABLE_OF_KIND.get(o.type) === tableName).map((o) => o.id)),
+            ];
+            const rows = (await (database as any)[tableName].bulkGet(ids)) as (Row | undefined)[];
+            const byId = new Map<string, Row>();
+            rows.forEach((r, i) => r && byId.set(ids[i], r));
+            existingRows.set(tableName, byId);
+          },
+        ),
+      );
+      const puts = new Map<string, Row[]>();
+      const flush = async () => {
+        for (const [tableName, rows] of puts) await (database as any)[tableName].bulkPut(rows);
+        puts.clear();
+      };
       for (const o of opened) {
         if (o.type === SyncRecordKind.SETTINGS) {
           settings = o;
@@ -876,7 +970,8 @@ export class SyncEngine {
         const tableName = TABLE_OF_KIND.get(o.type);
         if (!tableName) continue;
         const table = (database as any)[tableName];
-        const existing = (await table.get(o.id)) as Row | undefined;
+        const here = existingRows.get(tableName)!;
+        const existing = here.get(o.id);
         // An older record never replaces a later row, forced or not: a server that hands back an earlier
         // copy cannot roll the row back, and a refusal's copy never overwrites an edit made since the push
         // (the row stays dirty and goes in the next pass).
@@ -886,9 +981,14 @@ export class SyncEngine {
         if (o.deleted) {
           // Our own tombstone coming back: it stays until purge has deleted the file on the server.
           if (tableName === "attachments" && existing?.deleted === 1) continue;
+          await flush();
           await table.delete(o.id);
-          if (tableName === "conversations")
+          here.delete(o.id);
+          if (tableName === "conversations") {
             await database.messages.where("conversationId").equals(o.id).delete();
+            const messages = existingRows.get("messages");
+            for (const [id, m] of messages ?? []) if (m.conversationId === o.id) messages!.delete(id);
+          }
           if (tableName === "attachments" && existing) {
             await database.files.delete(o.id);
             released.push(o.id);
@@ -905,8 +1005,11 @@ export class SyncEngine {
           }
           throw error;
         }
-        await table.put(row);
+        if (!puts.has(tableName)) puts.set(tableName, []);
+        puts.get(tableName)!.push(row);
+        here.set(o.id, row);
       }
+      await flush();
     });
     for (const id of released) await this.attachments.deleteFile(id).catch(() => {});
     const held = settings as OpenedRecord | null;

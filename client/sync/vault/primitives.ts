@@ -2,7 +2,7 @@
 // bounded steps of its own.
 import { concatBytes, randomBytes, utf8Encode } from "../../engine/bytes";
 import { DecryptionError } from "./DecryptionError";
-import { Inflate } from "fflate";
+import { Inflate, inflateSync } from "fflate";
 import { smallDeflate } from "./smallDeflate";
 
 export const KEY_BYTES = 32;
@@ -151,6 +151,24 @@ export const inflateMeter = { peakBytes: 0 };
  *  inflates past `max` bytes, both as "Bad compressed body". The body is inflated slice by slice and the
  *  output counted after each, so it stops within one slice's output of the cap. */
 export async function inflateRaw(bytes: Uint8Array, max = INFLATE_DEFAULT_MAX): Promise<Uint8Array> {
+  // One slice or less (every ordinary record): in one step into a buffer of a guessed size, larger while
+  // the output fills it, up to one byte past the cap. The inflater's own growth starts at 128 KB, which
+  // for thousands of short records costs more than the inflation.
+  if (bytes.length <= INFLATE_SLICE) {
+    let size = Math.min(max + 1, bytes.length * 8 + 1024);
+    for (;;) {
+      inflateMeter.peakBytes = Math.max(inflateMeter.peakBytes, size);
+      let out: Uint8Array;
+      try {
+        out = inflateSync(bytes, { out: new Uint8Array(size) });
+      } catch {
+        throw new DecryptionError("Bad compressed body");
+      }
+      if (out.length < size) return out;
+      if (size > max) throw new DecryptionError("Bad compressed body");
+      size = Math.min(max + 1, size * 4);
+    }
+  }
   const parts: Uint8Array[] = [];
   let total = 0;
   let over = false;

@@ -253,6 +253,25 @@ describe("record envelopes", () => {
     expect((await inflateRaw(bomb)).length).toBe(4 * 1024 * 1024);
     await expectDecryption(inflateRaw(Uint8Array.of(0xff, 0xff, 0xff)), "Bad compressed body");
   });
+
+  // Bodies of one slice inflate in one step into a buffer that grows while the output fills it; larger
+  // ones in slices. Both read every size back whole, and refuse a cut-off body or one past the cap.
+  it.each([
+    ["a short text", 300, false],
+    ["a text of one repeated word", 20_000, false],
+    ["zeros many times the input", 3_000_000, false],
+    ["noise of several slices", 100_000, true],
+  ])("inflates %s whole and refuses it cut off or over the cap", async (_, size, noisy) => {
+    const { deflateRawSync } = await import("node:zlib");
+    const body = new Uint8Array(size);
+    if (noisy) for (let i = 0; i < size; i += 65536) crypto.getRandomValues(body.subarray(i, i + 65536));
+    else for (let i = 0; i < size; i++) body[i] = i % 7 === 0 ? 0 : 97;
+    const packed = new Uint8Array(deflateRawSync(body));
+    expect(hex(await inflateRaw(packed))).toBe(hex(body));
+    await expectDecryption(inflateRaw(packed.subarray(0, packed.length - 2)), "Bad compressed body");
+    await expectDecryption(inflateRaw(packed, size - 1), "Bad compressed body");
+    expect((await inflateRaw(packed, size)).length).toBe(size);
+  });
 });
 
 describe("file envelopes", () => {
