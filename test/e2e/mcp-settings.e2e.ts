@@ -314,6 +314,48 @@ describe("MCP settings in the web edition", () => {
       headersSealed: "",
     });
   });
+  it("says when a server refuses the headers, and keeps the dialog open", async () => {
+    await h.openTools("mcp:add");
+    await h
+      .dialog()
+      .getByRole("button", { name: /^Custom server/ })
+      .click();
+    const form = page.getByRole("dialog", { name: "Add a custom server" });
+    await form.getByLabel("Server URL").fill(secure.url);
+    await form.getByLabel("Name").fill("Wrong token");
+    await form.getByRole("radio", { name: "Headers" }).click();
+    await form.getByRole("textbox", { name: /value/i }).first().fill("Bearer not-a-token");
+    await form.getByRole("button", { name: "Add and connect" }).click();
+    await form
+      .getByText(
+        "The server rejected these headers. Check the token, or switch to Sign in if the server offers it.",
+      )
+      .waitFor();
+    expect(await form.isVisible()).toBe(true);
+    await form.getByRole("button", { name: "Close", exact: true }).last().click();
+    await form.waitFor({ state: "detached" });
+    expect((await h.servers()).find((r) => r.name === "Wrong token")).toMatchObject({
+      authMode: "HEADERS",
+      status: "Sign in required",
+    });
+  });
+
+  it("keeps a server that can't be reached: Try again fails the same way, Close leaves it saved", async () => {
+    const form = await h.addRemote("http://127.0.0.1:9/mcp", "Nowhere");
+    const failed =
+      "Couldn't reach Nowhere. Check the address and your connection. The server is saved; fix the details and try again.";
+    await form.getByText(failed).waitFor();
+    const again = form.getByRole("button", { name: "Try again" });
+    await again.click();
+    await form.getByText(failed).waitFor();
+    await expect.poll(() => again.isEnabled()).toBe(true);
+    await form.getByRole("button", { name: "Close", exact: true }).last().click();
+    await form.waitFor({ state: "detached" });
+    const saved = (await h.servers()).filter((r) => r.name === "Nowhere");
+    expect(saved).toHaveLength(1);
+    expect(saved[0].status).toBe("Couldn't reach Nowhere. Check the address and your connection.");
+  });
+
   it("draws only the rows in view of a server with 2000 tools, and scrolls and filters through all", async () => {
     const big = await startManyToolsServer(2000);
     try {
@@ -445,5 +487,27 @@ describe("MCP settings in the test desktop", () => {
     await h.dialog().getByRole("heading", { name: "Account" }).waitFor();
     expect(desktop.calls.some((c) => c.method === "oauth.authorize")).toBe(true);
     await h.shoot("oauth-server-page");
+  });
+  it("cancels a sign-in: the host stops waiting, no error shows and Sign in is offered again", async () => {
+    const authorize = desktop.handlers["oauth.authorize"];
+    let reject: ((e: Error) => void) | null = null;
+    desktop.handlers["oauth.authorize"] = () => new Promise((_ok, no) => (reject = no));
+    desktop.handlers["oauth.cancel"] = () => reject?.(new Error("Sign-in cancelled"));
+    try {
+      await h.addRemote(secure.url, "Secure later");
+      await h.toast("Secure later needs you to sign in.").waitFor();
+      await h.dialog().getByRole("button", { name: "Sign in", exact: true }).click();
+      await h.dialog().getByText("Waiting for you to finish signing in…").waitFor();
+      await h.dialog().getByRole("button", { name: "Cancel", exact: true }).click();
+      await h.dialog().getByRole("button", { name: "Sign in", exact: true }).waitFor();
+      expect(desktop.calls.filter((c) => c.method === "oauth.cancel")).toHaveLength(1);
+      expect(await h.dialog().locator(".mcp-signin .notice, [role=alert]").count()).toBe(0);
+      expect(await h.dialog().getByText("Sign-in didn’t complete", { exact: false }).count()).toBe(0);
+      const stored = (await h.servers()).find((r) => r.name === "Secure later");
+      expect(stored).toMatchObject({ oauthSealed: "", status: "Sign in required" });
+    } finally {
+      desktop.handlers["oauth.authorize"] = authorize;
+      delete desktop.handlers["oauth.cancel"];
+    }
   });
 });

@@ -247,6 +247,68 @@ describe("preparing a reply's tools", () => {
   });
 });
 
+describe("the results of MCP calls", () => {
+  const png = { mimeType: "image/png", bytes: new Uint8Array([1]) };
+  it.each([
+    [{ text: "done", isError: false, images: [] }, "done", false],
+    [{ text: "  \n", isError: false, images: [] }, "(No output.)", false],
+    [{ text: "", isError: true, images: [] }, "The tool failed without a message.", true],
+    [{ text: "bad input", isError: true, images: [] }, "bad input", true],
+    [
+      { text: "", isError: false, images: [png, png] },
+      "(No output.)\n\n[The tool also returned 2 image(s), which aren't shown to the model.]",
+      false,
+    ],
+    [
+      { text: "a chart", isError: false, images: [png] },
+      "a chart\n\n[The tool also returned 1 image(s), which aren't shown to the model.]",
+      false,
+    ],
+  ])("%j reads %j to the model", async (returned, content, isError) => {
+    const seen: unknown[][] = [];
+    const signal = new AbortController().signal;
+    const r = runner({
+      mcp: {
+        all: async () => [everything],
+        tools: (s) => (s as Server).tools,
+        disabledTools: () => new Set(),
+        autoApproved: () => new Set(),
+        approval: () => "NEVER",
+        call: async (...args: unknown[]) => {
+          seen.push(args);
+          return returned;
+        },
+      },
+    });
+    const set = await r.prepare(makeParams({ tools: true }), makeCaps({ tools: true }), "c1");
+    const def = set.defs.find((d) => d.remoteName === "add")!;
+    expect(await r.execute(def, ' { "a" : 1, "b": "x" } ', { signal })).toEqual({
+      content,
+      isError,
+      label: "Everything: add",
+    });
+    expect(seen).toEqual([["s1", "add", '{"a":1,"b":"x"}', signal]]);
+  });
+
+  it("lets an MCP failure reach the caller, which turns it into the error result", async () => {
+    const r = runner({
+      mcp: {
+        all: async () => [everything],
+        tools: (s) => (s as Server).tools,
+        disabledTools: () => new Set(),
+        autoApproved: () => new Set(),
+        approval: () => "NEVER",
+        call: async () => {
+          throw new Error("That MCP server was removed.");
+        },
+      },
+    });
+    const set = await r.prepare(makeParams({ tools: true }), makeCaps({ tools: true }), "c1");
+    const def = set.defs.find((d) => d.remoteName === "echo")!;
+    await expect(r.execute(def, "{}", {})).rejects.toThrow("That MCP server was removed.");
+  });
+});
+
 describe("executing calls", () => {
   it.each([
     ["[1,2]", "The tool arguments were not valid JSON. Send a JSON object matching the schema."],
