@@ -2,9 +2,13 @@
 // "projects", in a folder named after the session's working folder. A transcript is a tree (edits and
 // rewinds start branches) that long sessions compact into a written summary; the reader follows the
 // branch that was active last from its latest compaction on. Nothing here writes to Claude Code's files.
+import { constants as fsConstants } from "node:fs";
+import { open, type FileHandle } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import {
+  DEFAULT_CHUNK,
   MAX_SESSIONS,
+  MessageStream,
   TOOL_MARK,
   cacheKey,
   code,
@@ -73,9 +77,6 @@ interface TranscriptEntry {
 interface TranscriptState {
   platform: string;
   cwd: string | null;
-  entries: Map<string, TranscriptEntry>;
-  order: TranscriptEntry[];
-  leaf: TranscriptEntry | null;
   summaries: { text: string; leaf?: string }[];
   aiTitle?: string;
   customTitle?: string;
@@ -152,7 +153,12 @@ function part(role: SessionPart["role"], kind: SessionPart["kind"], text: string
   return at !== undefined ? { role, kind, text, at } : { role, kind, text };
 }
 
-function onLine(state: TranscriptState, rec: Record<string, any>): void {
+/** The entry a record makes (not yet stored), or nothing; title records go into the state. */
+function entryOf(
+  state: TranscriptState,
+  rec: Record<string, any>,
+  seen: (uuid: string) => boolean,
+): TranscriptEntry | undefined {
   const type = rec.type;
   if (typeof type !== "string") return;
   const nonBlank = (v: unknown) => (typeof v === "string" && v.trim() !== "" ? v : undefined);
@@ -173,10 +179,10 @@ function onLine(state: TranscriptState, rec: Record<string, any>): void {
     }
   }
   const uuid = rec.uuid;
-  if (typeof uuid !== "string" || rec.isSidechain === true || state.entries.has(uuid)) return;
+  if (typeof uuid !== "string" || rec.isSidechain === true || seen(uuid)) return;
   if (state.cwd === null && nonBlank(rec.cwd) !== undefined) state.cwd = rec.cwd;
   const entry: TranscriptEntry = {
-    idx: state.order.length,
+    idx: -1,
     uuid,
     parent: typeof rec.parentUuid === "string" ? rec.parentUuid : null,
     type,
@@ -189,9 +195,7 @@ function onLine(state: TranscriptState, rec: Record<string, any>): void {
   else if (type === "system" && rec.subtype === "compact_boundary") {
     entry.boundary = isRecord(rec.compactMetadata) ? rec.compactMetadata : {};
   }
-  state.entries.set(uuid, entry);
-  state.order.push(entry);
-  if (type === "user" || type === "assistant") state.leaf = entry;
+  return entry;
 }
 
 function isHuman(origin: unknown): boolean {
@@ -462,109 +466,317 @@ export function serverToolLine(name: unknown, input: unknown): string {
   return tool ? toolLine(TOOL_MARK + "Used " + tool) : "› Used a tool";
 }
 
-// ---- the active branch ---------------------------------------------------------------------------------
+// ---- the tree, held compactly -------------------------------------------------------------------------
+//
+// A long session has a million entries; only their places in the tree are kept while the file is read,
+// in typed arrays, and the texts of the active branch are made again from their lines afterwards.
 
-function activeEntries(state: TranscriptState): TranscriptEntry[] {
-  const leaf = state.leaf;
-  if (!leaf) return [];
-  const chain = new Set<string>();
-  let start = leaf.idx;
-  const msgIds = new Set<string>();
-  for (let e: TranscriptEntry | undefined = leaf; e && !chain.has(e.uuid);) {
-    chain.add(e.uuid);
-    start = Math.min(start, e.idx);
-    if (e.msgId) msgIds.add(e.msgId);
-    e = e.parent === null ? undefined : state.entries.get(e.parent);
+const T_USER = 1;
+const T_ASSISTANT = 2;
+const F_PARTS = 1;
+const F_COMMAND = 2;
+const F_LOCAL_OUTPUT = 4;
+const F_SUMMARY = 8;
+/** The session's folder was known when the entry was read; tool lines show paths relative to it. */
+const F_CWD = 16;
+const NO_PARENT = -1;
+
+class Column<A extends Int32Array | Uint8Array | Float64Array> {
+  length = 0;
+  constructor(
+    public data: A,
+    private readonly make: (n: number) => A,
+  ) {}
+  push(value: number): void {
+    if (this.length === this.data.length) {
+      const next = this.make(this.data.length * 2);
+      next.set(this.data);
+      this.data = next;
+    }
+    this.data[this.length++] = value;
   }
-  let selection = state.order
-    .slice(start)
-    .filter(
-      (e) => chain.has(e.uuid) || (e.type === "assistant" && e.msgId !== undefined && msgIds.has(e.msgId)),
+}
+
+const int32 = () => new Column(new Int32Array(1024), (n) => new Int32Array(n));
+
+const CANONICAL_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/**
+ * Entries by uuid. A uuid of the usual form is kept as its 16 bytes, which halves what the keys take, and
+ * the keys are spread over several maps, so that none grows so big that making room in it holds the host.
+ */
+class UuidIndex {
+  private readonly shards = Array.from({ length: 64 }, () => new Map<string, number>());
+
+  private static key(uuid: string): string {
+    return CANONICAL_UUID.test(uuid) ? Buffer.from(uuid.replaceAll("-", ""), "hex").toString("latin1") : uuid;
+  }
+
+  /** Raw keys, never 16 bytes of a packed form, keep a map of their own. */
+  private shard(key: string, raw: boolean): Map<string, number> {
+    return this.shards[raw ? 0 : 1 + (key.charCodeAt(15) % 63)];
+  }
+
+  get(uuid: string): number | undefined {
+    const key = UuidIndex.key(uuid);
+    return this.shard(key, key === uuid).get(key);
+  }
+
+  has(uuid: string): boolean {
+    return this.get(uuid) !== undefined;
+  }
+
+  set(uuid: string, idx: number): void {
+    const key = UuidIndex.key(uuid);
+    this.shard(key, key === uuid).set(key, idx);
+  }
+}
+
+class Tree {
+  readonly index = new UuidIndex();
+  readonly parent = int32();
+  /** Parents named before they appear: resolved at the end. */
+  readonly later = new Map<number, string>();
+  readonly type = new Column(new Uint8Array(1024), (n) => new Uint8Array(n));
+  readonly flags = new Column(new Uint8Array(1024), (n) => new Uint8Array(n));
+  readonly msg = int32();
+  readonly offset = new Column(new Float64Array(1024), (n) => new Float64Array(n));
+  readonly bytes = int32();
+  readonly boundaries = new Map<number, Record<string, any>>();
+  private readonly msgIds = new Map<string, number>();
+  leaf = -1;
+
+  get size(): number {
+    return this.type.length;
+  }
+
+  add(entry: TranscriptEntry, cwdKnown: boolean, offset: number, bytes: number): void {
+    const idx = this.size;
+    this.index.set(entry.uuid, idx);
+    const parent = entry.parent === null ? undefined : this.index.get(entry.parent);
+    if (entry.parent !== null && parent === undefined) this.later.set(idx, entry.parent);
+    this.parent.push(parent ?? NO_PARENT);
+    const type = entry.type === "user" ? T_USER : entry.type === "assistant" ? T_ASSISTANT : 0;
+    this.type.push(type);
+    this.flags.push(
+      (entry.parts.length > 0 ? F_PARTS : 0) |
+        (entry.command ? F_COMMAND : 0) |
+        (entry.localOutput ? F_LOCAL_OUTPUT : 0) |
+        (entry.summary ? F_SUMMARY : 0) |
+        (cwdKnown ? F_CWD : 0),
     );
+    let msg = -1;
+    if (entry.msgId !== undefined) {
+      msg = this.msgIds.get(entry.msgId) ?? this.msgIds.size;
+      this.msgIds.set(entry.msgId, msg);
+    }
+    this.msg.push(msg);
+    this.offset.push(offset);
+    this.bytes.push(bytes);
+    if (entry.boundary) this.boundaries.set(idx, entry.boundary);
+    if (type !== 0) this.leaf = idx;
+  }
+
+  /** Resolves the parents that came after their children. */
+  async settle(): Promise<void> {
+    let steps = 0;
+    for (const [idx, uuid] of this.later) {
+      if (++steps % YIELD_EVERY === 0) await yieldNow();
+      this.parent.data[idx] = this.index.get(uuid) ?? NO_PARENT;
+    }
+    this.later.clear();
+  }
+
+  parentOf(idx: number): number {
+    return this.parent.data[idx];
+  }
+
+  has(flag: number, idx: number): boolean {
+    return (this.flags.data[idx] & flag) !== 0;
+  }
+}
+
+/** Each chunk's lines are parsed in one go; a smaller chunk keeps that short for the host. */
+const READ_CHUNK = 256 * 1024;
+/** Long loops over the tree give the host's other work a turn this often. */
+const YIELD_EVERY = 32768;
+const yieldNow = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** The entries of the branch that was active last, from its latest compaction on, in reading order. */
+async function activeEntries(tree: Tree): Promise<number[]> {
+  const leaf = tree.leaf;
+  if (leaf < 0) return [];
+  const inChain = new Uint8Array(tree.size);
+  let start = leaf;
+  const msgIds = new Set<number>();
+  let steps = 0;
+  for (let e = leaf; e >= 0 && inChain[e] === 0; e = tree.parentOf(e)) {
+    if (++steps % YIELD_EVERY === 0) await yieldNow();
+    inChain[e] = 1;
+    start = Math.min(start, e);
+    if (tree.msg.data[e] >= 0) msgIds.add(tree.msg.data[e]);
+  }
+  let selection: number[] = [];
+  for (let e = start; e < tree.size; e++) {
+    if ((e - start) % YIELD_EVERY === YIELD_EVERY - 1) await yieldNow();
+    if (
+      inChain[e] === 1 ||
+      (tree.type.data[e] === T_ASSISTANT && tree.msg.data[e] >= 0 && msgIds.has(tree.msg.data[e]))
+    )
+      selection.push(e);
+  }
   let at = -1;
   for (let i = selection.length - 1; i >= 0; i--) {
-    if (selection[i].summary) {
+    if (tree.has(F_SUMMARY, selection[i])) {
       at = i;
       break;
     }
   }
   if (at === -1) return selection;
   const summary = selection[at];
-  let boundary: TranscriptEntry | undefined;
-  const parent = summary.parent === null ? undefined : state.entries.get(summary.parent);
-  if (parent?.boundary) boundary = parent;
+  let boundary: number | undefined;
+  const parent = tree.parentOf(summary);
+  if (parent >= 0 && tree.boundaries.has(parent)) boundary = parent;
   else {
-    for (let i = summary.idx - 1; i >= 0 && i >= summary.idx - BOUNDARY_LOOKBACK; i--) {
-      if (state.order[i].boundary) {
-        boundary = state.order[i];
+    for (let i = summary - 1; i >= 0 && i >= summary - BOUNDARY_LOOKBACK; i--) {
+      if (tree.boundaries.has(i)) {
+        boundary = i;
         break;
       }
     }
   }
   selection = selection.slice(at);
-  const { entries: preserved, anchor } = preservedAfterCompact(boundary?.boundary, state);
-  const inSelection = new Set(selection.map((e) => e.uuid));
-  const extra = preserved.filter((e) => !inSelection.has(e.uuid));
+  const { entries: preserved, anchor } = preservedAfterCompact(
+    boundary === undefined ? undefined : tree.boundaries.get(boundary),
+    tree,
+  );
+  const inSelection = new Uint8Array(tree.size);
+  for (const e of selection) inSelection[e] = 1;
+  const extra = preserved.filter((e) => inSelection[e] === 0);
   if (extra.length === 0) return selection;
-  const anchorAt = anchor === undefined ? -1 : selection.findIndex((e) => e.uuid === anchor);
+  const anchorAt = anchor === undefined ? -1 : selection.indexOf(anchor);
   const after = anchorAt === -1 ? 0 : anchorAt;
   return [...selection.slice(0, after + 1), ...extra, ...selection.slice(after + 1)];
 }
 
 function preservedAfterCompact(
   meta: Record<string, any> | undefined,
-  state: TranscriptState,
-): { entries: TranscriptEntry[]; anchor?: string } {
+  tree: Tree,
+): { entries: number[]; anchor?: number } {
   if (!meta) return { entries: [] };
   const messages = isRecord(meta.preservedMessages) ? meta.preservedMessages : undefined;
   const segment = isRecord(meta.preservedSegment) ? meta.preservedSegment : undefined;
-  let uuids: string[] = [];
+  let entries: number[] = [];
   const list = Array.isArray(messages?.allUuids)
     ? messages.allUuids
     : Array.isArray(messages?.uuids)
       ? messages.uuids
       : undefined;
-  if (list) uuids = list.filter((u: unknown): u is string => typeof u === "string");
-  else if (typeof segment?.tailUuid === "string") {
-    const chain: string[] = [];
-    for (let e = state.entries.get(segment.tailUuid); e && chain.length < state.entries.size;) {
-      chain.push(e.uuid);
-      if (e.uuid === segment.headUuid || e.parent === null) break;
-      e = state.entries.get(e.parent);
+  if (list) {
+    for (const u of list) {
+      const e = typeof u === "string" ? tree.index.get(u) : undefined;
+      if (e !== undefined) entries.push(e);
     }
-    uuids = chain.reverse();
+  } else if (typeof segment?.tailUuid === "string") {
+    const head = typeof segment.headUuid === "string" ? tree.index.get(segment.headUuid) : undefined;
+    const chain: number[] = [];
+    for (let e = tree.index.get(segment.tailUuid); e !== undefined && e >= 0 && chain.length < tree.size;) {
+      chain.push(e);
+      if (e === head) break;
+      e = tree.parentOf(e);
+    }
+    entries = chain.reverse();
   }
-  const anchor = str(messages?.anchorUuid) ?? str(segment?.anchorUuid);
-  const entries = uuids.map((u) => state.entries.get(u)).filter((e): e is TranscriptEntry => !!e);
-  return { entries, anchor };
+  const anchorUuid = str(messages?.anchorUuid) ?? str(segment?.anchorUuid);
+  return { entries, anchor: anchorUuid === undefined ? undefined : tree.index.get(anchorUuid) };
 }
 
-function activeParts(entries: readonly TranscriptEntry[]): SessionPart[] {
-  const parts: SessionPart[] = [];
-  let pending: number | null = null;
-  for (const e of entries) {
-    if (e.localOutput) {
-      if (pending !== null) parts.splice(pending, 1);
-      pending = null;
-      continue;
+/**
+ * Feeds the parts of the active entries to the message builder. A local command's output takes the command's
+ * line out with it, so the parts of a command wait until the next entry that says something.
+ */
+class ActiveParts {
+  private held: SessionPart[] | null = null;
+  constructor(private readonly out: MessageStream) {}
+
+  entry(parts: readonly SessionPart[], command: boolean, localOutput: boolean): void {
+    if (localOutput) {
+      if (this.held) this.emit(this.held.slice(1));
+      this.held = null;
+      return;
     }
-    if (e.parts.length === 0) continue;
-    pending = e.command ? parts.length : null;
-    parts.push(...e.parts);
+    if (parts.length === 0) return;
+    if (this.held) this.emit(this.held);
+    this.held = null;
+    if (command) this.held = [...parts];
+    else this.emit(parts);
   }
-  return parts;
+
+  private emit(parts: readonly SessionPart[]): void {
+    for (const p of parts) this.out.push(p);
+  }
+
+  finish(): void {
+    if (this.held) this.emit(this.held);
+    this.held = null;
+  }
 }
 
-function pickTitle(state: TranscriptState): string {
+function pickTitle(state: TranscriptState, tree: Tree): string {
   const summary = [...state.summaries]
     .reverse()
-    .find((s) => s.leaf === undefined || state.entries.has(s.leaf))?.text;
+    .find((s) => s.leaf === undefined || tree.index.has(s.leaf))?.text;
   for (const candidate of [state.customTitle, state.aiTitle, state.agentName, summary, state.firstPrompt]) {
     const title = makeTitle(candidate);
     if (title) return title;
   }
   return UNTITLED;
 }
+
+/** Reads lines back by their place in the file, through one window that moves forward. */
+class LineReader {
+  private window = Buffer.alloc(0);
+  private windowStart = 0;
+  private constructor(private readonly handle: FileHandle) {}
+
+  static async open(file: string): Promise<LineReader | null> {
+    try {
+      const handle = await open(file, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
+      if (!(await handle.stat()).isFile()) {
+        await handle.close().catch(() => {});
+        return null;
+      }
+      return new LineReader(handle);
+    } catch {
+      return null;
+    }
+  }
+
+  async line(offset: number, bytes: number): Promise<Buffer | null> {
+    const end = offset + bytes;
+    if (offset < this.windowStart || end > this.windowStart + this.window.length) {
+      const size = Math.max(bytes, DEFAULT_CHUNK);
+      const buffer = Buffer.allocUnsafe(size);
+      let filled = 0;
+      while (filled < size) {
+        const { bytesRead } = await this.handle.read(buffer, filled, size - filled, offset + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      this.window = buffer.subarray(0, filled);
+      this.windowStart = offset;
+      if (filled < bytes) return null;
+    }
+    return this.window.subarray(offset - this.windowStart, end - this.windowStart);
+  }
+
+  close(): Promise<void> {
+    return this.handle.close().catch(() => {});
+  }
+}
+
+/** Parses a line as the first reading did: a big tool result by its start, anything else as JSON. */
+const recordOf = (line: Buffer) => fastToolResult(line) ?? parseLine(line);
 
 // ---- files, listing and reading ------------------------------------------------------------------------
 
@@ -574,32 +786,62 @@ export async function parseClaudeFile(
   ctx: ReaderContext,
   expected: string | null,
 ): Promise<ParsedSession | null> {
-  const state: TranscriptState = {
-    platform: ctx.platform,
-    cwd: null,
-    entries: new Map(),
-    order: [],
-    leaf: null,
-    summaries: [],
-  };
+  const state: TranscriptState = { platform: ctx.platform, cwd: null, summaries: [] };
+  const tree = new Tree();
+  const seen = (uuid: string) => tree.index.has(uuid);
   let mismatch = false;
-  await forEachLine(file, (line) => {
-    const rec = fastToolResult(line) ?? parseLine(line);
-    if (!rec) return;
-    const before = state.cwd;
-    onLine(state, rec);
-    if (
-      before === null &&
-      state.cwd !== null &&
-      expected !== null &&
-      !samePath(state.cwd, expected, ctx.platform)
-    ) {
-      mismatch = true;
-      return false;
-    }
-  });
+  await forEachLine(
+    file,
+    (line, offset) => {
+      const rec = recordOf(line);
+      if (!rec) return;
+      const before = state.cwd;
+      const entry = entryOf(state, rec, seen);
+      if (entry) tree.add(entry, state.cwd !== null, offset, line.length);
+      if (
+        before === null &&
+        state.cwd !== null &&
+        expected !== null &&
+        !samePath(state.cwd, expected, ctx.platform)
+      ) {
+        mismatch = true;
+        return false;
+      }
+    },
+    READ_CHUNK,
+  );
   if (mismatch) return null;
-  return { id, cwd: state.cwd, title: pickTitle(state), parts: activeParts(activeEntries(state)) };
+  await tree.settle();
+  const title = pickTitle(state, tree);
+  const selection = await activeEntries(tree);
+  // The texts of the branch, made again from its lines with the folder each entry was first read with.
+  const stream = new MessageStream();
+  const active = new ActiveParts(stream);
+  const reader = selection.length > 0 ? await LineReader.open(file) : null;
+  try {
+    for (let i = 0; i < selection.length; i++) {
+      if (i % 4096 === 4095) await yieldNow();
+      const e = selection[i];
+      const command = tree.has(F_COMMAND, e);
+      const localOutput = tree.has(F_LOCAL_OUTPUT, e);
+      let parts: SessionPart[] = [];
+      if (tree.has(F_PARTS, e) && reader) {
+        const line = await reader.line(tree.offset.data[e], tree.bytes.data[e]);
+        const rec = line ? recordOf(line) : undefined;
+        const scratch: TranscriptState = {
+          platform: ctx.platform,
+          cwd: tree.has(F_CWD, e) ? state.cwd : null,
+          summaries: [],
+        };
+        parts = (rec && entryOf(scratch, rec, () => false)?.parts) || [];
+      }
+      active.entry(parts, command, localOutput);
+    }
+  } finally {
+    await reader?.close();
+  }
+  active.finish();
+  return { id, cwd: state.cwd, title, parts: [], built: stream.finish() };
 }
 
 async function summaryFor(

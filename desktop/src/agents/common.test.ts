@@ -19,6 +19,7 @@ import {
   joinParts,
   keepNewest,
   listItems,
+  MessageStream,
   makeTitle,
   oneLine,
   parseLine,
@@ -314,6 +315,39 @@ describe("from parts to messages", () => {
   });
 });
 
+describe("messages built part by part", () => {
+  // Sessions of random runs: long and short texts, blank parts, pictures, repeated tool lines, times that
+  // go back, a single message longer than the cap, and runs whose messages all end up dropped.
+  let seed = 11;
+  const rand = (n: number) => (seed = (seed * 1103515245 + 12345) % 2147483648) % n;
+  const sizes = [0, 1, 40, 5000, 90_000, 160_000, 310_000];
+  function session(length: number): SessionPart[] {
+    return Array.from({ length }, () => {
+      const role = rand(3) === 0 ? "user" : "assistant";
+      const kind = (["text", "text", "tool", "image"] as const)[rand(4)];
+      const text =
+        kind === "image" ? "[image]" : kind === "tool" ? `› Read f${rand(2)}.ts` : "w".repeat(sizes[rand(7)]);
+      const at = rand(4) === 0 ? undefined : 1000 + rand(500);
+      return at === undefined ? p(role, kind, text) : p(role, kind, text, at);
+    });
+  }
+
+  it.each(Array.from({ length: 40 }, (_, i) => [i, 1 + (i % 8) * 6]))(
+    "keeps what the whole conversion keeps (session %i of %i parts)",
+    (_, length) => {
+      const parts = session(length);
+      const stream = new MessageStream();
+      for (const part of parts) stream.push(part);
+      const built = stream.finish();
+      const whole = convert({ id: "s", cwd: null, title: "", parts }, 5);
+      expect(convert({ id: "s", cwd: null, title: "", parts: [], built }, 5)).toEqual(whole);
+      // Besides the oldest and the newest message, no more than the cap is held.
+      const lengths = built.messages.map((m) => m.text.length);
+      expect(lengths.slice(1, -1).reduce((n, l) => n + l, 0)).toBeLessThanOrEqual(MAX_CHARS);
+    },
+  );
+});
+
 describe("the line reader", () => {
   async function lines(text: string | Buffer, chunk?: number, max?: number): Promise<string[]> {
     const file = join(dir, "f.jsonl");
@@ -327,6 +361,22 @@ describe("the line reader", () => {
     expect(await lines("ab\r\n\ncdefgh\nlast", 3)).toEqual(["ab\r", "", "cdefgh", "last"]);
     expect(await lines("a\n")).toEqual(["a"]);
     expect(await lines("")).toEqual([]);
+  });
+
+  it("gives each line with where it begins in the file, also after a dropped line", async () => {
+    const text = Buffer.from("ab\r\n\n" + "x".repeat(50) + "\ncdé\nlast");
+    const file = join(dir, "o.jsonl");
+    writeFileSync(file, text);
+    const seen: [string, number][] = [];
+    await forEachLine(file, (line, offset) => void seen.push([line.toString(), offset]), 7, 20);
+    expect(seen).toEqual([
+      ["ab\r", 0],
+      ["", 4],
+      ["cdé", 56],
+      ["last", 61],
+    ]);
+    for (const [line, offset] of seen)
+      expect(text.subarray(offset, offset + Buffer.byteLength(line)).toString()).toBe(line);
   });
 
   it("drops a line over the limit and reads on after it", async () => {

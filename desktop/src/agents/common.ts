@@ -6,6 +6,7 @@ import { constants as fsConstants, type Dirent } from "node:fs";
 import type {
   AgentKind,
   AgentMessage,
+  BuiltMessages,
   CachedSummary,
   ParsedSession,
   SessionFile,
@@ -191,7 +192,7 @@ export function newestFirst<T extends SessionFile>(files: T[]): T[] {
  */
 export async function forEachLine(
   file: string,
-  onLine: (line: Buffer) => boolean | void,
+  onLine: (line: Buffer, offset: number) => boolean | void,
   chunkSize = DEFAULT_CHUNK,
   maxLineBytes = MAX_LINE_BYTES,
 ): Promise<void> {
@@ -220,6 +221,9 @@ export async function forEachLine(
       }
       pieces.push(Buffer.from(piece));
     };
+    // Where the current line begins in the file, so that a reader can come back to it.
+    let lineStart = 0;
+    let chunkStart = 0;
     const finish = (): boolean => {
       const wasDropping = dropping;
       const line = pieces.length === 1 ? pieces[0] : Buffer.concat(pieces, held);
@@ -227,7 +231,7 @@ export async function forEachLine(
       held = 0;
       dropping = false;
       if (wasDropping) return true;
-      return onLine(line) !== false;
+      return onLine(line, lineStart) !== false;
     };
     while (remaining > 0) {
       const { bytesRead } = await handle.read(chunk, 0, Math.min(chunkSize, remaining), null);
@@ -240,7 +244,9 @@ export async function forEachLine(
         take(chunk.subarray(start, nl));
         if (!finish()) return;
         start = nl + 1;
+        lineStart = chunkStart + start;
       }
+      chunkStart += bytesRead;
       if (start < bytesRead) take(chunk.subarray(start, bytesRead));
     }
     if (held > 0 || dropping) finish();
@@ -565,11 +571,76 @@ export function convert(
   parsed: ParsedSession,
   mtimeMs: number,
 ): { messages: AgentMessage[]; truncated: boolean; updatedAt: number } {
+  if (parsed.built) {
+    const kept = keepNewest(parsed.built.messages);
+    return {
+      messages: kept.messages,
+      truncated: kept.truncated || parsed.built.dropped,
+      updatedAt: parsed.built.latest ?? Math.round(mtimeMs),
+    };
+  }
   const { messages, truncated } = keepNewest(buildMessages(parsed.parts));
   let latest: number | undefined;
   for (const p of parsed.parts)
     if (p.at !== undefined && (latest === undefined || p.at > latest)) latest = p.at;
   return { messages, truncated, updatedAt: latest ?? Math.round(mtimeMs) };
+}
+
+/**
+ * `buildMessages` fed one part at a time, holding only the messages that `keepNewest` could still keep: an
+ * older message is let go once the messages after it hold more than `MAX_CHARS` characters, since later
+ * parts only add to them. So a session of any length is converted in bounded memory.
+ */
+export class MessageStream {
+  private run: SessionPart[] = [];
+  private messages: AgentMessage[] = [];
+  private first = 0;
+  private total = 0;
+  private dropped = false;
+  private latest: number | undefined;
+
+  push(part: SessionPart): void {
+    if (part.at !== undefined && (this.latest === undefined || part.at > this.latest)) this.latest = part.at;
+    if (part.kind !== "image" && part.text.trim() === "") return;
+    if (this.run.length > 0 && this.run[0].role !== part.role) this.endRun();
+    this.run.push(part);
+  }
+
+  private endRun(): void {
+    const run = this.run;
+    this.run = [];
+    const text = joinParts(run);
+    if (text.trim() === "") return;
+    const last = this.messages.length > this.first ? this.messages[this.messages.length - 1] : undefined;
+    if (last && last.role === run[0].role) {
+      last.text += "\n\n" + text;
+      this.total += 2 + text.length;
+    } else {
+      const at = run.find((p) => p.at !== undefined)?.at;
+      this.messages.push(at !== undefined ? { role: run[0].role, text, at } : { role: run[0].role, text });
+      this.total += text.length;
+    }
+    while (
+      this.messages.length - this.first > 1 &&
+      this.total - this.messages[this.first].text.length > MAX_CHARS
+    ) {
+      this.total -= this.messages[this.first].text.length;
+      this.first++;
+      this.dropped = true;
+    }
+    if (this.first > 1024 && this.first * 2 > this.messages.length) {
+      this.messages = this.messages.slice(this.first);
+      this.first = 0;
+    }
+  }
+
+  finish(): BuiltMessages {
+    if (this.run.length > 0) this.endRun();
+    const messages = this.messages.slice(this.first);
+    return this.latest !== undefined
+      ? { messages, dropped: this.dropped, latest: this.latest }
+      : { messages, dropped: this.dropped };
+  }
 }
 
 export function summarize(parsed: ParsedSession, file: SessionFile): CachedSummary {

@@ -39,6 +39,17 @@ export interface ParsedSession {
   cwd: string | null;
   title: string;
   parts: SessionPart[];
+  /** Messages a reader built while it parsed (`MessageStream`), in place of `parts`. */
+  built?: BuiltMessages;
+}
+
+/** The newest messages of a session that can be kept, and what the ones left out leave behind. */
+export interface BuiltMessages {
+  messages: AgentMessage[];
+  /** Older messages were left out already because they could never fit. */
+  dropped: boolean;
+  /** The latest time among all the parts, also those of messages left out. */
+  latest?: number;
 }
 
 export interface SessionFile {
