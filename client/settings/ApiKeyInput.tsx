@@ -64,6 +64,15 @@ export function ApiKeyInput({ value, onChange, placeholder, label }: ApiKeyInput
   );
 }
 
+/**
+ * Where the browser can mask a text field itself, a key field is never a password field: browsers offer to
+ * save only what was typed into one, whatever its autocomplete attribute says.
+ */
+const MASKS_TEXT =
+  typeof CSS !== "undefined" &&
+  typeof CSS.supports === "function" &&
+  CSS.supports("-webkit-text-security", "disc");
+
 export interface SecretFieldProps {
   value: string;
   onChange: (text: string) => void;
@@ -89,6 +98,7 @@ export function SecretField({
 }: SecretFieldProps) {
   const [shown, setShown] = useState(false);
   const input = useRef<HTMLInputElement>(null);
+  const masked = ignorePasswordManagers === true && MASKS_TEXT;
   useEffect(() => {
     if (autoFocus) input.current?.focus();
     // Only when first shown.
@@ -97,8 +107,8 @@ export function SecretField({
     <div className="secret-input">
       <input
         ref={input}
-        type={shown ? "text" : "password"}
-        className="input mono"
+        type={shown || masked ? "text" : "password"}
+        className={masked && !shown ? "input mono masked" : "input mono"}
         dir="ltr"
         value={value}
         placeholder={placeholder}
@@ -107,7 +117,9 @@ export function SecretField({
         autoCapitalize="off"
         autoCorrect="off"
         spellCheck={false}
-        {...(ignorePasswordManagers ? { "data-1p-ignore": "", "data-lpignore": "true" } : {})}
+        {...(ignorePasswordManagers
+          ? { "data-1p-ignore": "", "data-lpignore": "true", "data-form-type": "other" }
+          : {})}
         onChange={(event) => onChange(event.target.value)}
         onKeyDown={(event) => {
           if (event.key === "Enter" && onEnter) {

@@ -7,6 +7,7 @@ import { makeHost, tempPaths } from "./test-support/hostFixture";
 import { RecordingShell, RecordingTray, type RecordingWindow } from "./shell/RecordingShell";
 import { WINDOW_STATE_FILE } from "./window-state";
 import { standInComputer, standInStdio, standInUpdates } from "./test-support/serviceDoubles";
+import type { ContextMenuItem, ContextMenuParams } from "./shell/types";
 
 afterEach(() => vi.useRealTimers());
 
@@ -295,6 +296,98 @@ describe("navigation and new windows", () => {
     for (const url of ["https://example.com/new", "ftp://x/", "not a url", "mailto:a@b.c"])
       window().page.windowOpenHandler!(url);
     expect(shell.opened).toEqual(["https://example.com/new", "mailto:a@b.c"]);
+  });
+});
+
+describe("the context menu", () => {
+  const flags = {
+    canUndo: true,
+    canRedo: false,
+    canCut: true,
+    canCopy: true,
+    canPaste: true,
+    canSelectAll: true,
+  };
+  const at = (more: Partial<ContextMenuParams>): ContextMenuParams => ({
+    x: 10,
+    y: 20,
+    linkUrl: "",
+    selectionText: "",
+    isEditable: false,
+    editFlags: flags,
+    ...more,
+  });
+  const labels = (items: ContextMenuItem[]) => items.map((i) => (i.type === "separator" ? "-" : i.label));
+
+  it.each([
+    [
+      "a web link in an installed build",
+      false,
+      at({ linkUrl: "https://example.com/a" }),
+      ["Open link in browser", "Copy link"],
+    ],
+    ["a mail link", false, at({ linkUrl: "MAILTO:a@b.c" }), ["Open link in browser", "Copy link"]],
+    ["a link of another scheme, with nothing selected", false, at({ linkUrl: "ftp://x/" }), null],
+    [
+      "an editable field",
+      false,
+      at({ isEditable: true }),
+      ["Undo", "Redo", "-", "Cut", "Copy", "Paste", "-", "Select All"],
+    ],
+    ["selected text outside a field", false, at({ selectionText: " words " }), ["Copy"]],
+    ["blank selected text", false, at({ selectionText: " \n " }), null],
+    ["nothing, in a development build", true, at({}), ["Inspect element"]],
+    [
+      "a link in a field, in a development build",
+      true,
+      at({ linkUrl: "http://x/", isEditable: true }),
+      [
+        "Open link in browser",
+        "Copy link",
+        "-",
+        ...["Undo", "Redo", "-", "Cut", "Copy", "Paste", "-", "Select All"],
+        "-",
+        "Inspect element",
+      ],
+    ],
+  ])("on %s", async (_what, isDev, params, expected) => {
+    const { host, window } = makeHost({ isDev });
+    await host.start();
+    const page = window().page;
+    page.emit("context-menu", params);
+    if (expected === null) return expect(page.menus).toEqual([]);
+    expect(page.menus).toHaveLength(1);
+    expect(labels(page.menus[0].items)).toEqual(expected);
+    expect(page.menus[0].at).toEqual({ x: 10, y: 20 });
+  });
+
+  it("opens a link outside, copies it, keeps the edit roles' states and inspects in development", async () => {
+    const { host, shell, window } = makeHost({ isDev: true });
+    await host.start();
+    const page = window().page;
+    page.emit("context-menu", at({ linkUrl: "https://example.com/x", isEditable: true }));
+    const items = page.menus[0].items;
+    const item = (label: string) => items.find((i) => i.type !== "separator" && i.label === label)!;
+    const run = (label: string) => {
+      const i = item(label);
+      if (i.type !== "separator") i.click!();
+    };
+    run("Open link in browser");
+    run("Copy link");
+    run("Inspect element");
+    expect(shell.opened).toEqual(["https://example.com/x"]);
+    expect(page.copied).toEqual(["https://example.com/x"]);
+    expect(page.inspected).toBe(1);
+    expect(item("Redo")).toMatchObject({ role: "redo", enabled: false });
+    expect(item("Paste")).toMatchObject({ role: "paste", enabled: true });
+  });
+
+  it("tells the shell whether the developer tools are open to the user", async () => {
+    for (const isDev of [true, false]) {
+      const { host, shell } = makeHost({ isDev });
+      await host.start();
+      expect(shell.developmentTools).toBe(isDev);
+    }
   });
 });
 

@@ -15,6 +15,7 @@ import { APP_VERSION } from "./version";
 import { HostHttp } from "./http";
 import type { StdioEventSink } from "./stdio";
 import { externalTarget, trustedUrl } from "./trust";
+import { buildContextMenu } from "./contextMenu";
 import { loadWindowState, MIN_HEIGHT, MIN_WIDTH, trackWindowState } from "./window-state";
 import type { Display, MessageHandler, PageMessage, Shell, ShellPage, ShellWindow } from "./shell";
 
@@ -152,6 +153,7 @@ export class Host {
     shell.serveOrigin(APP_ORIGIN, createHandler(facts.rendererDir));
     shell.setPermissions(APP_ORIGIN, ALLOWED_PERMISSIONS);
     if (facts.devOrigin) shell.setPermissions(facts.devOrigin, ALLOWED_PERMISSIONS);
+    shell.setDevelopmentTools(this.options.isDev);
     shell.addInitScript(bridgeScript(APP_VERSION));
     registerIpc(this);
     shell.setMessageHandler(this.guardedHandler());
@@ -355,7 +357,8 @@ export class Host {
     );
   }
 
-  /** The page hooks: navigation kept on the app origin, new windows refused, the crash reload. */
+  /** The page hooks: navigation kept on the app origin, new windows refused, the app's context menu, the
+   *  crash reload. */
   hardenPage(page: ShellPage): void {
     page.on("will-navigate", (event, url) => {
       if (this.isTrusted(url)) return;
@@ -377,6 +380,15 @@ export class Host {
     page.on("did-navigate", () => {
       this.stdio.killOwnedBy(page.id);
       this.http.cancelOwnedBy(page.id);
+    });
+    page.on("context-menu", (params) => {
+      const items = buildContextMenu(params, {
+        isDev: this.options.isDev,
+        openExternal: (url) => this.openExternalSafe(url),
+        copyText: (text) => page.copyText(text),
+        inspect: () => page.inspect({ x: params.x, y: params.y }),
+      });
+      if (items.length) page.showContextMenu(items, { x: params.x, y: params.y });
     });
     page.on("render-process-gone", (reason) => {
       this.log("[orvia] renderer gone:", reason);

@@ -1,5 +1,6 @@
 // The desktop host on headless chromium: the app origin, the navigation rules, new windows, permissions
 // and the crash reload, through the real shell.
+import { createServer, type Server } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CSP } from "../../desktop/src/protocol";
 import { recordingServer, removeHome, startDesktop, waitForApp, type DesktopFixture } from "./desktopHost";
@@ -111,17 +112,105 @@ describe("navigation", () => {
     await markDocument();
     d.opener.opened.length = 0;
     await evaluate(`window.open("${server.url}/popup"); 1`);
+    await evaluate(`window.open("${server.url}/noopener", "_blank", "noopener"); 1`);
     await evaluate(
       `(() => { const a = document.createElement("a"); a.href = "${server.url}/blank"; a.target = "_blank"; document.body.append(a); a.click(); a.remove(); })()`,
     );
     await sleep(500);
-    expect(d.opener.opened).toEqual([`${server.url}/popup`, `${server.url}/blank`]);
-    expect(server.requests.filter((r) => r === "/popup" || r === "/blank")).toEqual([]);
+    expect(d.opener.opened).toEqual([`${server.url}/popup`, `${server.url}/noopener`, `${server.url}/blank`]);
+    expect(server.requests.filter((r) => ["/popup", "/noopener", "/blank"].includes(r))).toEqual([]);
     const { targetInfos } = await d.shell.connection()!.send("Target.getTargets");
     expect(targetInfos.filter((t) => t.type === "page").map((t) => t.url)).toEqual([
       "https://app.orvia.invalid/index.html",
     ]);
     expect(await sameDocument()).toBe(true);
+  });
+
+  it("keeps the app page running after a window.open with an opener and a user gesture", async () => {
+    d.opener.opened.length = 0;
+    await page().evaluate(`window.open("${server.url}/gesture"); 1`, { userGesture: true });
+    await sleep(500);
+    const answer = await Promise.race([evaluate<number>("1 + 1"), sleep(3000).then(() => "paused")]);
+    expect(answer).toBe(2);
+    expect(d.opener.opened).toEqual([`${server.url}/gesture`]);
+    expect(server.requests).not.toContain("/gesture");
+  });
+});
+
+/** A local model server of the usual kind: no cross-origin headers, OPTIONS unknown, replies streamed. */
+async function noCorsServer(): Promise<{ url: string; seen: string[]; close(): Promise<void> }> {
+  const seen: string[] = [];
+  const s: Server = createServer((req, res) => {
+    seen.push(`${req.method} ${req.url}`);
+    if (req.method === "OPTIONS") return void res.writeHead(405).end();
+    res.writeHead(200, { "content-type": "text/event-stream", "x-request-id": "r1" });
+    let n = 0;
+    const timer = setInterval(() => {
+      res.write(`data: ${n}\n\n`);
+      if (++n === 4) {
+        clearInterval(timer);
+        res.end();
+      }
+    }, 150);
+  });
+  await new Promise<void>((r) => s.listen(0, "127.0.0.1", () => r()));
+  return {
+    url: `http://127.0.0.1:${(s.address() as { port: number }).port}`,
+    seen,
+    close: () => new Promise((r) => s.close(() => r())),
+  };
+}
+
+describe("cross-origin requests with web security on", () => {
+  it("lets the app page stream from a server that sends no cross-origin headers", async () => {
+    const local = await noCorsServer();
+    try {
+      const got = await evaluate<{
+        status: number;
+        id: string | null;
+        at: number[];
+        text: string;
+      }>(`(async () => {
+        const r = await fetch("${local.url}/v1/chat/completions", { method: "POST",
+          headers: { authorization: "Bearer key", "content-type": "application/json" }, body: "{}" });
+        const reader = r.body.getReader(), decoder = new TextDecoder(), start = performance.now();
+        const at = []; let text = "";
+        for (;;) { const { done, value } = await reader.read(); if (done) break; at.push(performance.now() - start); text += decoder.decode(value); }
+        return { status: r.status, id: r.headers.get("x-request-id"), at, text };
+      })()`);
+      expect(got).toMatchObject({
+        status: 200,
+        id: "r1",
+        text: "data: 0\n\ndata: 1\n\ndata: 2\n\ndata: 3\n\n",
+      });
+      // Streamed: the last piece came well after the first.
+      expect(got.at.at(-1)! - got.at[0]).toBeGreaterThan(300);
+      // The browser's permission question was answered by the host; the server only saw the request.
+      expect(local.seen).toEqual(["POST /v1/chat/completions"]);
+      const xhr = await evaluate<string>(`new Promise((resolve) => { const x = new XMLHttpRequest();
+        x.open("GET", "${local.url}/xhr"); x.setRequestHeader("x-api-key", "k");
+        x.onload = () => resolve(x.status + " " + x.responseText.length); x.onerror = () => resolve("error"); x.send(); })`);
+      expect(xhr).toBe("200 36");
+    } finally {
+      await local.close();
+    }
+  });
+
+  it("keeps a foreign document from reading a local service", async () => {
+    const local = await noCorsServer();
+    try {
+      await page().load(`${server.url}/foreign`);
+      await sleep(300);
+      expect(await evaluate("location.href")).toBe(`${server.url}/foreign`);
+      const read = await evaluate<string>(
+        `fetch("${local.url}/secret").then((r) => r.text(), (e) => "refused: " + e.name)`,
+      );
+      expect(read).toBe("refused: TypeError");
+    } finally {
+      await page().load("https://app.orvia.invalid/index.html");
+      await waitForApp(d.host);
+      await local.close();
+    }
   });
 });
 

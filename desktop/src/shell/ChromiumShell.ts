@@ -7,11 +7,17 @@ import type { Readable, Writable } from "node:stream";
 import type { Protocol } from "devtools-protocol";
 import { BRIDGE_NAMES } from "../channels/names";
 import { CdpConnection } from "./CdpConnection";
+import { corsHeaders, preflightAnswer } from "./crossOrigin";
+import { MENU_BINDING, MENU_SHOW, pageMenuScript } from "./pageMenu";
+import { prepareProfile } from "./profile";
 import { EventHub, vetoable } from "./emitter";
 import { findOnPath, noLoginItem, noTray, NotifySend, XdgOpener, ZenityDialogs } from "./linuxPorts";
 import { takeInstanceLock, type InstanceLock } from "./singleInstance";
 import type {
+  ContextMenuItem,
+  ContextMenuParams,
   DialogPort,
+  EditRole,
   Display,
   LoginItemPort,
   MessageHandler,
@@ -65,6 +71,17 @@ const BOUNDS_POLL_MS = 250;
 /** A close request arrives as a beforeunload dialog with no navigation requested just before it. */
 const NAVIGATION_DIALOG_WINDOW_MS = 1500;
 const QUIT_GRACE_MS = 3000;
+/** The shortcuts shown beside the edit items. */
+const EDIT_KEYS: Partial<Record<EditRole, string>> = {
+  undo: "Ctrl+Z",
+  redo: "Ctrl+Shift+Z",
+  cut: "Ctrl+X",
+  copy: "Ctrl+C",
+  paste: "Ctrl+V",
+  selectAll: "Ctrl+A",
+};
+/** The app page's requests that may go to other origins and get the host's permission headers. */
+const CROSS_ORIGIN_TYPES: Protocol.Network.ResourceType[] = ["Fetch", "XHR", "EventSource"];
 
 /** The first document of the app window, in its background colour, until the host loads the app. */
 function blankPage(options: WindowOptions): string {
@@ -142,6 +159,7 @@ export class ChromiumShell implements Shell {
   private userDataDir: string | null = null;
   private quitting = false;
   private relaunchArgs: string[] | null = null;
+  private developmentTools = false;
 
   constructor(private readonly options: ChromiumShellOptions = {}) {
     this.loginItem = options.loginItem ?? noLoginItem;
@@ -189,6 +207,10 @@ export class ChromiumShell implements Shell {
     this.permissions.set(origin, permissions);
   }
 
+  setDevelopmentTools(allowed: boolean): void {
+    this.developmentTools = allowed;
+  }
+
   addInitScript(source: string): void {
     this.initScripts.push(source);
   }
@@ -202,14 +224,15 @@ export class ChromiumShell implements Shell {
     const executable = this.options.executable ?? findChromium();
     if (!executable) throw new Error("chromium was not found on PATH; set ORVIA_CHROMIUM to its path.");
     const profile = join(this.userDataDir ?? join(this.paths.temp, "orvia-profile"), "browser");
+    prepareProfile(profile, (line) => this.log(line));
     const args = [
       "--remote-debugging-pipe",
       `--user-data-dir=${profile}`,
       "--no-first-run",
       "--no-default-browser-check",
-      // Local model servers and providers answer without cross-origin headers; the page stays confined by
-      // the host's navigation and bridge rules instead.
-      "--disable-web-security",
+      // Web security stays on: the app page's own cross-origin requests get their permission headers from
+      // the host (`corsHeaders`), every other document keeps the browser's rules. Plain-http servers on the
+      // local network are still reachable from the https app origin.
       "--allow-running-insecure-content",
       // Replies keep streaming while the window is minimised.
       "--disable-background-timer-throttling",
@@ -252,7 +275,7 @@ export class ChromiumShell implements Shell {
     const window = new ChromiumWindow(this, child, connection, options, {
       origins: this.origins,
       permissions: this.permissions,
-      initScripts: [...this.initScripts],
+      initScripts: [pageMenuScript({ developmentTools: this.developmentTools }), ...this.initScripts],
       messageHandler: () => this.messageHandler,
       bridge: this.options.bridge ?? BRIDGE_NAMES,
     });
@@ -396,6 +419,9 @@ class ChromiumWindow implements ShellWindow {
   private async start(setup: WindowSetup): Promise<void> {
     const c = this.connection;
     const attached = new Promise<void>((resolve) => (this.page.onMainAttached = resolve));
+    // Documents of every other page are held at the browser before they load (a new tab from a click
+    // starts loading before its target can be attached); the app page's own go on to its handler.
+    await c.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document" }] });
     await c.send("Target.setDiscoverTargets", { discover: true });
     await c.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     for (const [origin, names] of setup.permissions) {
@@ -598,6 +624,10 @@ class ChromiumPage implements ShellPage {
   private readyToShow = false;
   private readonly frames = new Map<string, FrameInfo>();
   private readonly contexts = new Map<number, string>();
+  /** The address each new page was created for (its attach reports none yet). */
+  private readonly createdUrls = new Map<string, string>();
+  private menuId = 0;
+  private menuItems: ContextMenuItem[] = [];
   onMainAttached: () => void = () => {};
   private markAttached: () => void = () => {};
   private readonly attached = new Promise<void>((resolve) => (this.markAttached = resolve));
@@ -627,8 +657,14 @@ class ChromiumPage implements ShellPage {
         this.hub.emit("render-process-gone", p.status === "" ? "crashed" : p.status);
     });
     const mine = (sessionId: string) => sessionId === this.session && this.session !== "";
-    c.on("Fetch.requestPaused", (p, s) => mine(s) && void this.onRequest(p));
+    c.on("Fetch.requestPaused", (p, s) => {
+      if (s === "") void this.onBrowserRequest(p);
+      else if (mine(s)) void this.onRequest(p);
+    });
     c.on("Page.windowOpen", (p, s) => mine(s) && this.windowOpenHandler(p.url));
+    c.on("Target.targetCreated", (p) => {
+      if (p.targetInfo.type === "page") this.createdUrls.set(p.targetInfo.targetId, p.targetInfo.url);
+    });
     c.on("Page.frameRequestedNavigation", (p, s) => mine(s) && this.onRequestedNavigation(p));
     c.on("Page.frameStartedNavigating", (p, s) => {
       if (!mine(s) || p.frameId !== this.id) return;
@@ -693,23 +729,22 @@ class ChromiumPage implements ShellPage {
   private async onAttached(p: Protocol.Target.AttachedToTargetEvent): Promise<void> {
     const { sessionId, targetInfo } = p;
     const c = this.c;
-    // The app window's page starts on its blank page; chromium's own pages (a preloaded new-tab page) are not it.
-    const isAppPage =
-      targetInfo.type === "page" && !targetInfo.openerId && targetInfo.url.startsWith("data:text/html,");
-    if (!isAppPage || (this.id && targetInfo.targetId !== this.id)) {
-      if (targetInfo.type === "page" && targetInfo.openerId) {
-        // A window the page opened: it stays paused and is closed before it loads anything; its address
-        // went to the window-open hook through Page.windowOpen.
-        await c.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
-        return;
-      }
+    if (targetInfo.type !== "page" || targetInfo.url.startsWith("devtools://")) {
       await c.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => {});
       return;
     }
+    // The app window's page starts on its blank page; every other page (a new tab or window from a click,
+    // chromium's own menu or window.open, a preloaded new-tab page) is foreign.
+    const isAppPage = !this.id && !targetInfo.openerId && targetInfo.url.startsWith("data:text/html,");
+    if (!isAppPage) return this.closeForeign(targetInfo, sessionId);
     this.id = targetInfo.targetId;
     this.session = sessionId;
     const patterns: Protocol.Fetch.RequestPattern[] = [{ urlPattern: "*", resourceType: "Document" }];
     for (const origin of this.setup.origins.keys()) patterns.push({ urlPattern: `${origin}/*` });
+    for (const resourceType of CROSS_ORIGIN_TYPES) {
+      patterns.push({ urlPattern: "*", resourceType, requestStage: "Request" });
+      patterns.push({ urlPattern: "*", resourceType, requestStage: "Response" });
+    }
     await Promise.all([
       c.send("Page.enable", {}, sessionId),
       c.send("Runtime.enable", {}, sessionId),
@@ -717,6 +752,7 @@ class ChromiumPage implements ShellPage {
       ...this.setup.initScripts.map((source) =>
         c.send("Page.addScriptToEvaluateOnNewDocument", { source }, sessionId),
       ),
+      c.send("Runtime.addBinding", { name: MENU_BINDING }, sessionId),
       ...(this.setup.bridge
         ? [c.send("Runtime.addBinding", { name: this.setup.bridge.binding }, sessionId)]
         : []),
@@ -724,6 +760,36 @@ class ChromiumPage implements ShellPage {
     await c.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => {});
     this.markAttached();
     this.onMainAttached();
+  }
+
+  /**
+   * Closes a foreign page before anything of it loads, and hands the address it was opened for to the
+   * window-open hook. It is let run as it closes: a popup shares the app page's process, and closing it
+   * while it waits would leave the app page paused too. Its requests stay held meanwhile.
+   */
+  private async closeForeign(targetInfo: Protocol.Target.TargetInfo, sessionId: string): Promise<void> {
+    const c = this.c;
+    const { targetId } = targetInfo;
+    await c.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }, sessionId).catch(() => {});
+    // Not awaited: a popup that shares the app page's process may answer only once it is gone.
+    c.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => {});
+    await c.send("Target.closeTarget", { targetId }).catch(() => {});
+    // A page with an opener came from the app page, which reported its address as a window.open; the
+    // others (a middle, Ctrl or Shift click) carry the address they were made for.
+    const url = this.createdUrls.get(targetId) || targetInfo.url;
+    this.createdUrls.delete(targetId);
+    if (!targetInfo.openerId && url && url !== "about:blank") this.windowOpenHandler(url);
+  }
+
+  /** A document request seen by the browser: only the app page's may load. */
+  private async onBrowserRequest(p: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const appFrame = this.id !== "" && (p.frameId === this.id || this.frames.has(p.frameId));
+    await this.c
+      .send(
+        appFrame ? "Fetch.continueRequest" : "Fetch.failRequest",
+        appFrame ? { requestId: p.requestId } : { requestId: p.requestId, errorReason: "BlockedByClient" },
+      )
+      .catch(() => {});
   }
 
   private onRequestedNavigation(p: Protocol.Page.FrameRequestedNavigationEvent): void {
@@ -741,6 +807,8 @@ class ChromiumPage implements ShellPage {
     const { requestId, request } = p;
     const url = request.url;
     try {
+      if (p.responseStatusCode !== undefined || p.responseErrorReason !== undefined)
+        return void (await this.answerCrossOrigin(p));
       const isDocument = p.resourceType === "Document";
       const mainFrame = p.frameId === this.id;
       if (isDocument && mainFrame) {
@@ -761,7 +829,16 @@ class ChromiumPage implements ShellPage {
       }
       const origin = new URL(url).origin;
       const handler = this.setup.origins.get(origin);
-      if (!handler) return void (await c.send("Fetch.continueRequest", { requestId }, this.session));
+      if (!handler) {
+        const preflight = preflightAnswer(request, this.pageOrigin());
+        if (preflight)
+          return void (await c.send(
+            "Fetch.fulfillRequest",
+            { requestId, responseCode: 204, responseHeaders: preflight },
+            this.session,
+          ));
+        return void (await c.send("Fetch.continueRequest", { requestId }, this.session));
+      }
       const response = await handler({ method: request.method, url, headers: request.headers });
       await c.send(
         "Fetch.fulfillRequest",
@@ -776,6 +853,38 @@ class ChromiumPage implements ShellPage {
     } catch {
       await this.refuse(requestId);
     }
+  }
+
+  /** The origin of the app page's document, which its cross-origin requests come from. */
+  private pageOrigin(): string | null {
+    try {
+      const origin = new URL(this.currentUrl).origin;
+      return this.setup.origins.has(origin) ? origin : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** A response to the app page from another origin, passed on streaming with the permission headers. */
+  private async answerCrossOrigin(p: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const { requestId } = p;
+    const origin = this.pageOrigin();
+    if (
+      p.responseErrorReason !== undefined ||
+      !origin ||
+      this.setup.origins.has(new URL(p.request.url).origin)
+    )
+      return void (await this.c.send("Fetch.continueRequest", { requestId }, this.session));
+    await this.c.send(
+      "Fetch.continueResponse",
+      {
+        requestId,
+        responseCode: p.responseStatusCode,
+        responsePhrase: p.responseStatusText,
+        responseHeaders: corsHeaders(p.responseHeaders ?? [], origin),
+      },
+      this.session,
+    );
   }
 
   /** "Aborted" leaves the app's document in place; "BlockedByClient" would replace it with an error page. */
@@ -806,6 +915,7 @@ class ChromiumPage implements ShellPage {
   }
 
   private async onBinding(p: Protocol.Runtime.BindingCalledEvent): Promise<void> {
+    if (p.name === MENU_BINDING) return this.onMenuMessage(p);
     const bridge = this.setup.bridge;
     const handler = this.setup.messageHandler();
     if (!bridge || p.name !== bridge.binding) return;
@@ -844,6 +954,65 @@ class ChromiumPage implements ShellPage {
         this.session,
       )
       .catch(() => {});
+  }
+
+  /** A context-menu request of the page's main frame, or the choice of an item of the menu shown. */
+  private onMenuMessage(p: Protocol.Runtime.BindingCalledEvent): void {
+    if (this.contexts.get(p.executionContextId) !== this.id) return;
+    let message: { type?: unknown; params?: ContextMenuParams; menu?: unknown; index?: unknown };
+    try {
+      message = JSON.parse(p.payload);
+    } catch {
+      return;
+    }
+    if (message.type === "context-menu" && message.params) {
+      this.hub.emit("context-menu", message.params);
+      return;
+    }
+    if (message.type !== "menu-item" || message.menu !== this.menuId || typeof message.index !== "number")
+      return;
+    const item = this.menuItems[message.index];
+    this.menuItems = [];
+    if (!item || item.type === "separator" || item.enabled === false) return;
+    if (item.role) void this.edit(item.role);
+    else item.click?.();
+  }
+
+  showContextMenu(items: ContextMenuItem[], at: { x: number; y: number }): void {
+    if (this.destroyed || !items.length) return;
+    this.menuItems = items;
+    const menu = ++this.menuId;
+    const shown = items.map((item) =>
+      item.type === "separator"
+        ? { type: "separator" }
+        : {
+            label: item.label,
+            enabled: item.enabled !== false,
+            keys: item.role ? (EDIT_KEYS[item.role] ?? "") : "",
+          },
+    );
+    const call = `${MENU_SHOW}?.(${menu}, ${JSON.stringify(shown)}, ${Number(at.x) || 0}, ${Number(at.y) || 0})`;
+    void this.c.send("Runtime.evaluate", { expression: call }, this.session).catch(() => {});
+  }
+
+  /** Chromium's own edit commands, as its menu and shortcuts run them (paste included). */
+  private async edit(role: EditRole): Promise<void> {
+    const command = role === "selectAll" ? "selectAll" : role;
+    await this.c
+      .send("Input.dispatchKeyEvent", { type: "rawKeyDown", commands: [command] }, this.session)
+      .catch(() => {});
+    await this.c.send("Input.dispatchKeyEvent", { type: "keyUp" }, this.session).catch(() => {});
+  }
+
+  copyText(text: string): void {
+    const expression = `navigator.clipboard.writeText(${JSON.stringify(String(text))})`;
+    void this.c
+      .send("Runtime.evaluate", { expression, awaitPromise: true, userGesture: true }, this.session)
+      .catch(() => {});
+  }
+
+  inspect(): void {
+    void this.c.send("Target.openDevTools", { targetId: this.id }).catch(() => {});
   }
 
   url(): string {

@@ -2,6 +2,7 @@
 // system (close a window, crash a page, start a second instance, click the tray).
 import { EventHub, vetoable } from "./emitter";
 import type {
+  ContextMenuItem,
   DialogPort,
   Display,
   LoginItemPort,
@@ -74,6 +75,23 @@ export class RecordingPage implements ShellPage {
 
   async evaluate<T = unknown>(): Promise<T> {
     throw new Error("The recording page runs no script.");
+  }
+
+  /** The menus shown, newest last. */
+  readonly menus: { items: ContextMenuItem[]; at: { x: number; y: number } }[] = [];
+  readonly copied: string[] = [];
+  inspected = 0;
+
+  showContextMenu(items: ContextMenuItem[], at: { x: number; y: number }): void {
+    this.menus.push({ items, at });
+  }
+
+  copyText(text: string): void {
+    this.copied.push(text);
+  }
+
+  inspect(): void {
+    this.inspected++;
   }
 
   async capturePng(): Promise<Uint8Array> {
@@ -328,6 +346,12 @@ export class RecordingShell implements Shell {
 
   setPermissions(origin: string, permissions: readonly string[]): void {
     this.permissions.set(origin, permissions);
+  }
+
+  developmentTools: boolean | null = null;
+
+  setDevelopmentTools(allowed: boolean): void {
+    this.developmentTools = allowed;
   }
 
   addInitScript(source: string): void {

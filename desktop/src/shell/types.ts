@@ -48,6 +48,30 @@ export interface Vetoable {
   readonly defaultPrevented: boolean;
 }
 
+/** What lies under the pointer when the user asks for a context menu. */
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  /** The address of the link under the pointer, else empty. */
+  linkUrl: string;
+  selectionText: string;
+  isEditable: boolean;
+  editFlags: {
+    canUndo: boolean;
+    canRedo: boolean;
+    canCut: boolean;
+    canCopy: boolean;
+    canPaste: boolean;
+    canSelectAll: boolean;
+  };
+}
+
+export type EditRole = "undo" | "redo" | "cut" | "copy" | "paste" | "selectAll";
+
+export type ContextMenuItem =
+  | { type: "separator" }
+  | { type?: "normal"; label: string; role?: EditRole; enabled?: boolean; click?: () => void };
+
 export interface PageEvents {
   /** A navigation that the page asked for (a link, a script, a form), before anything loads. */
   "will-navigate": [event: Vetoable, url: string];
@@ -60,6 +84,8 @@ export interface PageEvents {
   /** The page's process ended; `reason` "clean-exit" when it ended on purpose. */
   "render-process-gone": [reason: string];
   "did-finish-load": [];
+  /** The user asked for a context menu where the page shows none of its own. */
+  "context-menu": [params: ContextMenuParams];
   /** A console message of the page ("log", "warning", "error", …), or an uncaught exception as "error". */
   console: [level: string, text: string];
 }
@@ -115,6 +141,12 @@ export interface ShellPage extends Emitter<PageEvents> {
   evaluate<T = unknown>(expression: string, options?: { userGesture?: boolean }): Promise<T>;
   /** The page as a PNG image. */
   capturePng(): Promise<Uint8Array>;
+  /** Shows the app's own context menu at the pointer; a role item runs that edit command. */
+  showContextMenu(items: ContextMenuItem[], at: { x: number; y: number }): void;
+  /** Puts a text on the clipboard. */
+  copyText(text: string): void;
+  /** Opens the developer tools on the page (development builds). */
+  inspect(at: { x: number; y: number }): void;
 }
 
 export interface ShellWindow extends Emitter<WindowEvents> {
@@ -240,6 +272,8 @@ export interface Shell extends Emitter<ShellEvents> {
   serveOrigin(origin: string, handler: OriginHandler): void;
   /** Grants these permissions to the origin; every other origin gets none. */
   setPermissions(origin: string, permissions: readonly string[]): void;
+  /** Whether reloading and the developer tools are open to the user (development builds only). */
+  setDevelopmentTools(allowed: boolean): void;
   /** Runs in every document of every page before the page's code. */
   addInitScript(source: string): void;
   /** The bridge's requests from any page. */
