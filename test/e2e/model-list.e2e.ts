@@ -102,7 +102,7 @@ describe("a list of 100 000 models", () => {
     );
     expect(stored.fetchedAt).toBeGreaterThan(0);
     // The list is this device's own; what travels with the row stays small.
-    expect(stored.local).toBeGreaterThan(MODEL_COUNT * 100);
+    expect(stored.local).toBeGreaterThan(MODEL_COUNT * 30);
     expect(stored.synced).toBeLessThan(64 * 1024);
     expect(errors.errors).toEqual([]);
   });

@@ -20,6 +20,8 @@ import {
   normalizeCaps,
   normalizeModelInfo,
   makeModelInfo,
+  makeCaps,
+  capsFlags,
   providerKindById,
   providerKindName,
   utf8Decode,
@@ -400,12 +402,12 @@ export class ProviderRegistry {
       unique,
       (a, b) => (b.createdAt ?? 0) - (a.createdAt ?? 0) || a.displayName.localeCompare(b.displayName),
     );
-    const modelsJson = await jsonInSlices(models);
     const normalized: ModelInfo[] = [];
     for (let i = 0; i < models.length; i += LIST_SLICE) {
       if (i > 0) await nextTask();
       for (const m of models.slice(i, i + LIST_SLICE)) normalized.push(normalizeModelInfo(m));
     }
+    const modelsJson = await jsonInSlices(normalized.map(storedModel));
     const modelsFetchedAt = Date.now();
     // The screens read the stored row at once: its parsed and priced list is ready before it is written.
     await this.warmModels({ ...record, modelsJson, modelsFetchedAt }, normalized);
@@ -639,6 +641,28 @@ export class ProviderRegistry {
 /** Which stored list a parsed one was read from. */
 function fetchedStamp(record: Pick<ProviderRecord, "modelsFetchedAt" | "modelsJson">): string {
   return `${record.modelsFetchedAt}|${typeof record.modelsJson === "string" ? record.modelsJson.length : 0}`;
+}
+
+/**
+ * A model as the stored list keeps it: the members that `normalizeModelInfo` would give anyway are left out,
+ * which makes a list of many thousands a fraction of the text to write and to read back.
+ */
+function storedModel(m: ModelInfo): Record<string, unknown> {
+  const out: Record<string, unknown> = { id: m.id };
+  if (m.displayName !== m.id) out.displayName = m.displayName;
+  if (m.contextWindow !== null) out.contextWindow = m.contextWindow;
+  if (m.maxOutput !== null) out.maxOutput = m.maxOutput;
+  if (m.pricing !== null) out.pricing = m.pricing;
+  if (m.createdAt !== null) out.createdAt = m.createdAt;
+  if (m.output !== "TEXT") out.output = m.output;
+  const caps: Record<string, unknown> = {};
+  const defaults = makeCaps();
+  for (const flag of capsFlags) if (m.caps[flag] !== defaults[flag]) caps[flag] = m.caps[flag];
+  const r = m.caps.reasoning;
+  if (r.kind !== "NONE" || r.efforts.length > 0 || r.defaultEffort !== null || r.summaries)
+    caps.reasoning = r;
+  if (Object.keys(caps).length > 0) out.caps = caps;
+  return out;
 }
 
 /** A stable sort that sorts slices and merges them a slice at a time, yielding between. */

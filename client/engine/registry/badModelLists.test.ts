@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startChatCompletionsFake, type ChatFake } from "../../../test/fakes/chat-completions";
 import { startAnthropicFake, type AnthropicFake } from "../../../test/fakes/anthropic";
-import { providerKindById } from "../catalogue";
+import { makeCaps, makeModelInfo, providerKindById, reasoningSpec } from "../catalogue";
 import { resetDatabaseForTests } from "../db";
 import { LlmException, RequestQuirks } from "../providers";
 import { PricingCatalog } from "./PricingCatalog";
@@ -139,8 +139,15 @@ describe("odd entries", () => {
       id: `m-${(i * 7919) % 12_345}`,
       created: (i * 31) % 5,
     }));
+    // Models whose abilities, context and names differ from the defaults, which the stored form must keep.
+    entries.push(
+      { id: "llava-vision-13b", created: 9 },
+      { id: "deepseek-reasoner", created: 9, context_length: 64000 } as never,
+      { id: "text-embedding-3-small", created: 9 },
+    );
     chat.modelsBody = { data: entries };
     const models = await registry.refreshModels(p.id);
+    expect(models.find((m) => m.id === "deepseek-reasoner")?.contextWindow).toBe(64000);
     const once = [...models].sort(
       (a, b) => (b.createdAt ?? 0) - (a.createdAt ?? 0) || a.displayName.localeCompare(b.displayName),
     );
@@ -157,6 +164,35 @@ describe("odd entries", () => {
     expect(registry.models(after)).toEqual(fresh.models(after));
     expect(registry.models(after)[3]!.displayName).toBe("Renamed");
     expect(registry.models(stored)).toEqual(fresh.models(stored));
+  });
+
+  it("stores each model in a short form that reads back as the model itself", async () => {
+    const listed = [
+      makeModelInfo("plain", "plain"),
+      makeModelInfo("rich", "Rich model", {
+        contextWindow: 200000,
+        maxOutput: 8192,
+        createdAt: 5,
+        pricing: { input: 1, output: 2, cacheRead: null, cacheWrite: 0.5 },
+        caps: makeCaps({
+          vision: true,
+          sampling: false,
+          reasoning: reasoningSpec("EFFORT", ["LOW", "HIGH"], "LOW"),
+        }),
+      }),
+      makeModelInfo("painter", "Painter", { output: "IMAGE", caps: makeCaps({ tools: false }) }),
+    ];
+    const pricing = new PricingCatalog({ storage: null });
+    const own = new ProviderRegistry(new RequestQuirks(null), pricing, () => {}, {
+      createAdapter: () => ({ listModels: async () => listed, verify: async () => {} }) as never,
+    });
+    const p = await own.add(deepseek, "", "https://llm.example.org/v1", "");
+    await own.refreshModels(p.id);
+    const stored = (await own.get(p.id))!;
+    expect(stored.modelsJson.length).toBeLessThan(JSON.stringify(listed).length / 2);
+    const fresh = new ProviderRegistry(new RequestQuirks(null), pricing, () => {});
+    expect(fresh.baseModels(stored)).toEqual(own.baseModels(stored));
+    expect(fresh.baseModels(stored).find((m) => m.id === "rich")).toEqual(listed[1]);
   });
 
   it("a next page that points back at itself ends, without repeating models", async () => {

@@ -67,6 +67,6 @@ describe("a huge model list", () => {
     expect(there.modelsJson).toBe("[]");
     expect(
       ((await a.database.providers.get(record.id)) as Record<string, string>).modelsJson.length,
-    ).toBeGreaterThan(COUNT * 100);
+    ).toBeGreaterThan(COUNT * 30);
   }, 60000);
 });
