@@ -625,14 +625,17 @@ export class SyncEngine {
       TABLE_KINDS.map(([table]) => (database as any)[table]),
       () =>
         Promise.all(
-          TABLE_KINDS.map(
-            ([table]) =>
-              (database as any)[table]
-                .where("dirty")
-                .equals(1)
-                .limit(limitOf(table) + this.skipped.size + this.inFlight.size)
-                .toArray() as Promise<Row[]>,
-          ),
+          TABLE_KINDS.map(async ([table]): Promise<Row[]> => {
+            const t = (database as any)[table];
+            const dirty = t.where("dirty").equals(1);
+            if (!this.skipped.size && !this.inFlight.size) return dirty.limit(limitOf(table)).toArray();
+            // Keys first, so the rows left out (skipped, or travelling in the last collection) are not read.
+            const keys = (await dirty
+              .limit(limitOf(table) + this.skipped.size + this.inFlight.size)
+              .primaryKeys()) as string[];
+            const wanted = keys.filter((k) => !left(`${table}:${k}`)).slice(0, limitOf(table));
+            return ((await t.bulkGet(wanted)) as (Row | undefined)[]).filter((r): r is Row => !!r);
+          }),
         ),
     );
     for (const [index, [table, kind]] of TABLE_KINDS.entries()) {
