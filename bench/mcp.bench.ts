@@ -4,7 +4,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
-import { McpClient } from "../client/tools/mcp";
+import { McpClient } from "../client/tools/mcp/McpClient";
 import { startEverythingPeer } from "../test/fakes/mcpPeers";
 
 const CALLS = 2000;

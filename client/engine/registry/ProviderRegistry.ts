@@ -38,7 +38,8 @@ import {
   type ProviderConfig,
   type RequestQuirks,
 } from "../providers";
-import { createAdapter, type CreateAdapterDeps, type MediaClientFactory } from "../adapters";
+import type { createAdapter, CreateAdapterDeps, MediaClientFactory } from "../adapters";
+import { createLazyAdapter } from "./lazyAdapter";
 import type { PricingCatalog } from "./PricingCatalog";
 import { applyModelPrefs, isEmptyModelPrefs, normalizeModelPrefs, type ModelPrefs } from "./modelPrefs";
 
@@ -180,7 +181,7 @@ export class ProviderRegistry {
     options: RegistryOptions = {},
   ) {
     this.secrets = () => options.secrets ?? platform().secrets;
-    this.makeAdapter = options.createAdapter ?? createAdapter;
+    this.makeAdapter = options.createAdapter ?? createLazyAdapter;
     this.serviceName = options.serviceName ?? (() => null);
     this.fetchFn = options.fetch;
     this.media = options.media;

@@ -23,13 +23,22 @@ import { approvalModeOf } from "../contract";
 import { guessStdioServerName, type StdioSpec } from "./commandLine";
 import { McpAuthRequiredException, McpException } from "./mcpErrors";
 import { emptyObjectSchema, SerialQueue, type McpToolInfo, type McpToolResult } from "./mcpHelpers";
-import {
-  McpClient,
-  type McpAuthMode,
-  type McpClientConfig,
-  type McpServerInfo,
-  type McpTokenStore,
-} from "./McpClient";
+import type { McpAuthMode, McpClient, McpClientConfig, McpServerInfo, McpTokenStore } from "./McpClient";
+
+type McpClientClass = typeof import("./McpClient").McpClient;
+let clientClass: Promise<McpClientClass> | null = null;
+
+/** The protocol client loads with the first connection, not with the page. */
+function loadClientClass(): Promise<McpClientClass> {
+  clientClass ??= import("./McpClient").then(
+    (module) => module.McpClient,
+    (error: unknown) => {
+      clientClass = null;
+      throw error;
+    },
+  );
+  return clientClass;
+}
 import {
   codeFromRedirect,
   McpOAuth,
@@ -471,9 +480,9 @@ export class McpServerManager implements McpTokenStore {
     };
   }
 
-  private makeClient(config: McpClientConfig, store: McpTokenStore): McpClient {
+  private makeClient(Client: McpClientClass, config: McpClientConfig, store: McpTokenStore): McpClient {
     const p = this.platform;
-    return new McpClient(config, store, {
+    return new Client(config, store, {
       // Through the desktop host where there is one, so that a tool call reaches the server at most once.
       fetch: (input, init) => (p.hostFetch ? p.hostFetch(input, init) : p.fetch(input, init)),
       corsLimited: p.corsLimited,
@@ -486,11 +495,12 @@ export class McpServerManager implements McpTokenStore {
     const stamp = this.stamp(record);
     const cached = this.clients.get(record.id);
     if (cached && cached.stamp === stamp) return cached.client;
+    const Client = await loadClientClass();
     const config = await this.config(record);
     const again = this.clients.get(record.id);
     if (again && again.stamp === stamp) return again.client;
     again?.client.close();
-    const client = this.makeClient(config, this);
+    const client = this.makeClient(Client, config, this);
     this.clients.set(record.id, { stamp, client });
     return client;
   }
@@ -579,6 +589,7 @@ export class McpServerManager implements McpTokenStore {
     config: Omit<McpClientConfig, "id"> & { id?: string },
   ): Promise<{ info: McpServerInfo; tools: McpToolInfo[] }> {
     const client = this.makeClient(
+      await loadClientClass(),
       { ...config, id: "test" },
       { load: async () => null, save: async () => {} },
     );

@@ -1,12 +1,4 @@
-export {
-  McpClient,
-  noTokenStore,
-  CALL_TIMEOUT_MS,
-  REQUEST_TIMEOUT_MS,
-  STDIO_START_TIMEOUT_MS,
-  MAX_PAGES,
-  MAX_RESPONSE_BYTES,
-} from "./McpClient";
+// The protocol client itself is loaded by the manager on the first connection; only its types are shared here.
 export type { McpClientConfig, McpTokenStore, McpServerInfo, McpClientDeps, McpAuthMode } from "./McpClient";
 export {
   McpServerManager,

@@ -1,6 +1,6 @@
 export { Markdown } from "./Markdown";
 export type { MarkdownProps } from "./Markdown";
-export { renderMarkdown, splitStreamingBlocks, StreamingRender } from "./renderMarkdown";
+export { loadMarkdownParser, renderMarkdown, splitStreamingBlocks, StreamingRender } from "./renderMarkdown";
 export type { StreamFrame } from "./renderMarkdown";
 export { escapeHtml } from "./escapeHtml";
 export { renderMath, loadMathRenderer, loadHighlighter } from "./renderers";

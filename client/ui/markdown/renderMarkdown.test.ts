@@ -479,3 +479,22 @@ describe("streaming a growing table", () => {
     }
   });
 });
+
+describe("the parser loaded on first need", () => {
+  it("shows the text as plain paragraphs until the parser is there, then renders it again", async () => {
+    vi.resetModules();
+    const fresh = await import("./renderMarkdown");
+    const renderers = await import("./renderers");
+    expect(fresh.markdownParserLoaded()).toBe(false);
+    const before = renderers.rendererVersion();
+    expect(fresh.renderMarkdown("**Bold** <b>\nnext\n\nLast")).toBe(
+      "<p>**Bold** &lt;b&gt;<br>next</p>\n<p>Last</p>\n",
+    );
+    expect(fresh.markdownChunks("a\n\nb")).toBeNull();
+    // The first render asked for the parser; its arrival raises the version, so that shown texts render again.
+    await fresh.loadMarkdownParser();
+    expect(renderers.rendererVersion()).toBeGreaterThan(before);
+    expect(fresh.renderMarkdown("**Bold** <b>\nnext\n\nLast")).toContain("<strong>Bold</strong>");
+    expect(fresh.markdownChunks("a\n\nb")).toHaveLength(2);
+  });
+});

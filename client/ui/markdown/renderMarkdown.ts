@@ -1,7 +1,7 @@
 // Markdown to HTML through one bounded cache, and the block-by-block render of a streaming text.
-import { createParser, type RenderEnv } from "./parser";
+import type { RenderEnv, createParser } from "./parser";
 import { escapeHtml } from "./escapeHtml";
-import { onRenderersChanged, rendererVersion } from "./renderers";
+import { onRenderersChanged, rendererLoaded, rendererVersion } from "./renderers";
 
 export const STREAM_CURSOR = "\u2063";
 export const CURSOR_HTML = '<span class="md-cursor" aria-hidden="true"></span>';
@@ -9,12 +9,47 @@ export const CURSOR_HTML = '<span class="md-cursor" aria-hidden="true"></span>';
 /** Entries beyond this make the oldest go first; a hit does not refresh an entry. */
 export const RENDER_CACHE_LIMIT = 400;
 
-const parser = createParser();
+// The parser and its libraries load on first need, so that a start without a chat open does not wait for them.
+let parser: ReturnType<typeof createParser> | null = null;
+let parserLoad: Promise<void> | null = null;
 const cache = new Map<string, string>();
 
 onRenderersChanged(() => cache.clear());
 
+/** Loads the Markdown parser once; texts rendered before it arrived render again (the renderer version rises). */
+export function loadMarkdownParser(): Promise<void> {
+  parserLoad ??= import("./parser").then(
+    (module) => {
+      parser = module.createParser();
+      rendererLoaded();
+    },
+    (error: unknown) => {
+      // A failed load (an update replaced the files) is tried again on the next render.
+      parserLoad = null;
+      throw error;
+    },
+  );
+  return parserLoad;
+}
+
+export function markdownParserLoaded(): boolean {
+  return parser !== null;
+}
+
+/** Until the parser is there: the text as paragraphs and line breaks. */
+function plainHtml(text: string): string {
+  return text
+    .split(/\n{2,}/)
+    .filter((block) => block.trim() !== "")
+    .map((block) => `<p>${escapeHtml(block).replace(/\n/g, "<br>")}</p>\n`)
+    .join("");
+}
+
 function renderUncached(text: string, env: RenderEnv = {}): string {
+  if (!parser) {
+    loadMarkdownParser().catch((error: unknown) => console.error(error));
+    return plainHtml(text);
+  }
   return parser.render(text, env as Record<string, unknown>);
 }
 
@@ -22,6 +57,7 @@ function renderCached(text: string): string {
   const hit = cache.get(text);
   if (hit !== undefined) return hit;
   const html = renderUncached(text);
+  if (!parser) return html;
   if (cache.size > RENDER_CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
   cache.set(text, html);
   return html;
@@ -417,7 +453,7 @@ export interface MarkdownChunk {
  * for a text the parser would change before reading (line ends, NUL), whose offsets would not match.
  */
 export function markdownChunks(text: string): MarkdownChunk[] | null {
-  if (text.includes("\r") || text.includes("\0")) return null;
+  if (!parser || text.includes("\r") || text.includes("\0")) return null;
   const tokens: { type: string; level: number; nesting: number; map: [number, number] | null }[] = [];
   const env: Record<string, unknown> = {};
   parser.block.parse(text, parser, env, tokens as never);

@@ -38,6 +38,11 @@ function raiseVersion(): void {
   }
 }
 
+/** A renderer that was loaded on first need: texts shown so far render again with it. */
+export function rendererLoaded(): void {
+  raiseVersion();
+}
+
 export function rendererVersion(): number {
   return version;
 }

@@ -7,7 +7,13 @@ import { SearchScreen } from "./SearchScreen";
 import { SettingsDialog } from "./settingsDialog";
 import { AuthDialog, OnboardingDialog } from "./accountScreens";
 import { Sidebar } from "./Sidebar";
-import { useFileDropGuard, useGlobalShortcuts, useReplyNotifications, useThemeEffect } from "./shellHooks";
+import {
+  useFileDropGuard,
+  useGlobalShortcuts,
+  usePrefetchAfterStart,
+  useReplyNotifications,
+  useThemeEffect,
+} from "./shellHooks";
 import { useTrackShownChat } from "./shellRuntime";
 
 export function AppShell() {
@@ -15,6 +21,7 @@ export function AppShell() {
   useGlobalShortcuts();
   useReplyNotifications();
   useFileDropGuard();
+  usePrefetchAfterStart();
   useTrackShownChat();
   const route = useRoute();
   const narrow = useIsNarrow();

@@ -6,6 +6,7 @@ import type { LocalPrefs } from "../../engine/prefs";
 import { services, useLocalPrefs } from "../hooks";
 import { setLocalPrefs } from "../picker";
 import { navigate, ui } from "../router";
+import { loadMarkdownParser } from "../markdown";
 import { shortcutAction } from "./shortcutAction";
 import { THEME_COLORS, themeFor } from "./themeFor";
 import { undoableDeletes } from "./shellRuntime";
@@ -97,6 +98,18 @@ function carriesFiles(event: DragEvent): boolean {
 }
 
 /** A file dropped anywhere but the composer would make the browser open it in place of the app. */
+/** Fetches what the first screen did not need once it is drawn, so that opening a chat does not wait for it. */
+export function usePrefetchAfterStart(): void {
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      loadMarkdownParser().catch(() => {
+        // Tried again when a reply is first shown.
+      });
+    }, 1500);
+    return () => clearTimeout(timer);
+  }, []);
+}
+
 export function useFileDropGuard(): void {
   useEffect(() => {
     const over = (event: DragEvent) => {

@@ -5,6 +5,7 @@ import "../../../client/ui/styles";
 import {
   Markdown,
   loadHighlighter,
+  loadMarkdownParser,
   loadMathRenderer,
   markdownToPlainText,
   renderMarkdown,
@@ -233,4 +234,7 @@ Object.assign(window, {
     auditStream,
   },
 });
-(window as any).__ready = true;
+// The parser loads on first need in the client; these pages measure and compare its output from the start.
+void loadMarkdownParser().then(() => {
+  (window as any).__ready = true;
+});
