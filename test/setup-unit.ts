@@ -1,6 +1,6 @@
 // Node tests get a real IndexedDB implementation in memory.
 import "fake-indexeddb/auto";
-// The client loads its Markdown parser on first need; tests render with it from the start.
-import { loadMarkdownParser } from "../client/ui/markdown/renderMarkdown";
+// The client loads its message renderer and Markdown parser on first need; tests render with them from the start.
+import { loadMarkdown } from "../client/ui/markdown/loadMarkdown";
 
-await loadMarkdownParser();
+await loadMarkdown();

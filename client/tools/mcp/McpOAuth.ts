@@ -1,41 +1,27 @@
 // OAuth sign-in to remote MCP servers: discovery (RFC 9728, RFC 8414, OpenID), dynamic client registration
 // (RFC 7591), authorisation code with PKCE S256 and resource indicators (RFC 8707), refresh.
 import { base64Encode, base64UrlEncode, randomBytes, utf8Encode } from "../../engine/bytes";
-import { arrayField, compactJson, isPlainObject, parseJsonObject } from "../../engine/db";
+import { arrayField, parseJsonObject } from "../../engine/db";
 import { translate } from "../../engine/i18n";
 import { isAbortError, resolveFetch, type HttpFunction } from "../../engine/providers";
 import { McpException } from "./mcpErrors";
+import { nonBlank, parseWwwAuthenticate, type McpOAuthState, type SignInRequest } from "./oauthState";
 import { raceWithTimeout, readTextWithin, textField, TIMED_OUT } from "./mcpHelpers";
+
+export {
+  codeFromRedirect,
+  nonBlank,
+  oauthStateJson,
+  parseOAuthState,
+  parseWwwAuthenticate,
+  type McpOAuthState,
+  type SignInRequest,
+} from "./oauthState";
 
 /** Each metadata, registration and token request gives up after this long. */
 export const OAUTH_REQUEST_TIMEOUT_MS = 30000;
 /** Largest metadata, registration or token answer read; real ones are a few kilobytes. */
 export const MAX_OAUTH_ANSWER_BYTES = 1024 * 1024;
-
-export interface McpOAuthState {
-  authorizationEndpoint: string;
-  tokenEndpoint: string;
-  registrationEndpoint: string | null;
-  issuer: string | null;
-  resource: string | null;
-  scope: string | null;
-  clientId: string;
-  clientSecret: string | null;
-  redirectUri: string;
-  accessToken: string | null;
-  refreshToken: string | null;
-  expiresAt: number | null;
-  /** How the token endpoint wants the client secret: the method that the registration granted. */
-  tokenEndpointAuthMethod?: string | null;
-}
-
-export interface SignInRequest {
-  serverId: string;
-  authorizationUrl: string;
-  state: string;
-  codeVerifier: string;
-  oauth: McpOAuthState;
-}
 
 export interface McpDiscovery {
   authorizationEndpoint: string;
@@ -56,55 +42,6 @@ export class OAuthErrorException extends Error {
     super(description ?? error ?? `HTTP ${status}`);
     this.name = "OAuthErrorException";
   }
-}
-
-export function nonBlank(text: string | null | undefined): string | null {
-  return typeof text === "string" && text.trim() !== "" ? text : null;
-}
-
-const optionalText = (value: Record<string, unknown>, name: string) =>
-  typeof value[name] === "string" ? (value[name] as string) : null;
-
-export function parseOAuthState(value: unknown): McpOAuthState | null {
-  if (!isPlainObject(value)) return null;
-  const required = ["authorizationEndpoint", "tokenEndpoint", "clientId", "redirectUri"] as const;
-  if (required.some((name) => typeof value[name] !== "string")) return null;
-  const expiresAt = value.expiresAt;
-  return {
-    authorizationEndpoint: value.authorizationEndpoint as string,
-    tokenEndpoint: value.tokenEndpoint as string,
-    registrationEndpoint: optionalText(value, "registrationEndpoint"),
-    issuer: optionalText(value, "issuer"),
-    resource: optionalText(value, "resource"),
-    scope: optionalText(value, "scope"),
-    clientId: value.clientId as string,
-    clientSecret: optionalText(value, "clientSecret"),
-    redirectUri: value.redirectUri as string,
-    accessToken: optionalText(value, "accessToken"),
-    refreshToken: optionalText(value, "refreshToken"),
-    expiresAt: typeof expiresAt === "number" && Number.isFinite(expiresAt) ? expiresAt : null,
-    ...(typeof value.tokenEndpointAuthMethod === "string"
-      ? { tokenEndpointAuthMethod: value.tokenEndpointAuthMethod }
-      : {}),
-  };
-}
-
-export function oauthStateJson(state: McpOAuthState): string {
-  return compactJson(state);
-}
-
-export function parseWwwAuthenticate(text: string | null | undefined): Record<string, string> {
-  const out: Record<string, string> = {};
-  if (typeof text !== "string" || text.trim() === "") return out;
-  const at = text.toLowerCase().indexOf("bearer");
-  const rest = at >= 0 ? text.slice(at + "bearer".length) : text;
-  const param = /([A-Za-z0-9_-]+)\s*=\s*(?:"((?:\\.|[^"\\])*)"|([^\s,]*))/g;
-  for (const m of rest.matchAll(param)) {
-    const name = m[1].toLowerCase();
-    if (name in out) continue;
-    out[name] = m[2] !== undefined ? m[2].replace(/\\"/g, '"') : m[3];
-  }
-  return out;
 }
 
 export function parseHttpUrl(text: string | null | undefined): URL | null {
@@ -160,30 +97,6 @@ export function resourceCoversServer(resource: string, serverUrl: URL): boolean 
   const resPath = trimSlashes(res.pathname);
   const serverPath = trimSlashes(serverUrl.pathname);
   return resPath === "" || resPath === serverPath || serverPath.startsWith(resPath + "/");
-}
-
-/** What a redirect carries back: the code, or the failure as the user should read it. */
-export function codeFromRedirect(request: SignInRequest, redirected: string): string {
-  let query: URLSearchParams;
-  try {
-    query = new URL(redirected).searchParams;
-  } catch {
-    throw new McpException(translate("Sign-in didn’t complete: the server sent no code."));
-  }
-  if (query.get("state") !== request.state) {
-    throw new McpException(translate("This sign-in link expired. Start again from Settings."));
-  }
-  const error = query.get("error");
-  if (error !== null) {
-    if (error === "access_denied") throw new McpException(translate("Sign-in was cancelled."));
-    const reason = nonBlank(query.get("error_description")) ?? error;
-    throw new McpException(translate("Sign-in didn’t complete: {reason}", { reason }));
-  }
-  const code = query.get("code");
-  if (code === null || code === "") {
-    throw new McpException(translate("Sign-in didn’t complete: the server sent no code."));
-  }
-  return code;
 }
 
 export interface McpOAuthOps {

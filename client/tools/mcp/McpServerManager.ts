@@ -39,16 +39,24 @@ function loadClientClass(): Promise<McpClientClass> {
   );
   return clientClass;
 }
+import type { McpOAuthOps } from "./McpOAuth";
 import {
   codeFromRedirect,
-  McpOAuth,
   oauthStateJson,
   parseOAuthState,
   parseWwwAuthenticate,
-  type McpOAuthOps,
   type McpOAuthState,
   type SignInRequest,
-} from "./McpOAuth";
+} from "./oauthState";
+
+/** The sign-in flow, loaded when a server first asks for it. */
+const lazyOAuth: McpOAuthOps = {
+  begin: async (...args) => (await import("./McpOAuth")).McpOAuth.begin(...args),
+  complete: async (...args) => (await import("./McpOAuth")).McpOAuth.complete(...args),
+  refresh: async (...args) => (await import("./McpOAuth")).McpOAuth.refresh(...args),
+  discover: async (...args) => (await import("./McpOAuth")).McpOAuth.discover(...args),
+  tokenRequest: async (...args) => (await import("./McpOAuth")).McpOAuth.tokenRequest(...args),
+};
 
 export interface McpServerRecord extends SyncedRecord {
   name: string;
@@ -189,7 +197,7 @@ export class McpServerManager implements McpTokenStore {
   }
 
   private get oauth(): McpOAuthOps {
-    return this.options.oauth ?? McpOAuth;
+    return this.options.oauth ?? lazyOAuth;
   }
 
   private get table() {

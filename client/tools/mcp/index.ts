@@ -11,26 +11,16 @@ export {
   BROWSER_PROBE_TIMEOUT_MS,
 } from "./McpServerManager";
 export type { McpServerRecord, StdioServerInput, McpPlatform, McpManagerOptions } from "./McpServerManager";
+// The sign-in flow (McpOAuth) loads when a server first asks for it; what is read without one is shared here.
 export {
-  McpOAuth,
-  createMcpOAuth,
-  OAuthErrorException,
-  OAUTH_REQUEST_TIMEOUT_MS,
   parseOAuthState,
   oauthStateJson,
   parseWwwAuthenticate,
-  parseHttpUrl,
-  canonicalResourceUrl,
-  wellKnownUrl,
-  appendQuery,
-  randomToken,
-  pkceChallenge,
   nonBlank,
-  tokenResponseToState,
-  resourceCoversServer,
   codeFromRedirect,
-} from "./McpOAuth";
-export type { McpOAuthState, SignInRequest, McpDiscovery, McpOAuthOps } from "./McpOAuth";
+} from "./oauthState";
+export type { McpOAuthState, SignInRequest } from "./oauthState";
+export type { McpDiscovery, McpOAuthOps } from "./McpOAuth";
 export { McpProtocol, McpException, McpAuthRequiredException, rpcErrorText } from "./mcpErrors";
 export {
   encodeJsonRpc,

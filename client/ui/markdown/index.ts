@@ -1,4 +1,5 @@
-export { Markdown } from "./Markdown";
+export { Markdown, loadMarkdownView } from "./LazyMarkdown";
+export { loadMarkdown } from "./loadMarkdown";
 export type { MarkdownProps } from "./Markdown";
 export { loadMarkdownParser, renderMarkdown, splitStreamingBlocks, StreamingRender } from "./renderMarkdown";
 export type { StreamFrame } from "./renderMarkdown";

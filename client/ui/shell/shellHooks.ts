@@ -6,7 +6,7 @@ import type { LocalPrefs } from "../../engine/prefs";
 import { services, useLocalPrefs } from "../hooks";
 import { setLocalPrefs } from "../picker";
 import { navigate, ui } from "../router";
-import { loadMarkdownParser } from "../markdown";
+import { loadMarkdown } from "../markdown";
 import { shortcutAction } from "./shortcutAction";
 import { THEME_COLORS, themeFor } from "./themeFor";
 import { undoableDeletes } from "./shellRuntime";
@@ -102,7 +102,7 @@ function carriesFiles(event: DragEvent): boolean {
 export function usePrefetchAfterStart(): void {
   useEffect(() => {
     const timer = setTimeout(() => {
-      loadMarkdownParser().catch(() => {
+      loadMarkdown().catch(() => {
         // Tried again when a reply is first shown.
       });
     }, 1500);

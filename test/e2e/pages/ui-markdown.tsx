@@ -5,7 +5,7 @@ import "../../../client/ui/styles";
 import {
   Markdown,
   loadHighlighter,
-  loadMarkdownParser,
+  loadMarkdown,
   loadMathRenderer,
   markdownToPlainText,
   renderMarkdown,
@@ -235,6 +235,6 @@ Object.assign(window, {
   },
 });
 // The parser loads on first need in the client; these pages measure and compare its output from the start.
-void loadMarkdownParser().then(() => {
+void loadMarkdown().then(() => {
   (window as any).__ready = true;
 });
