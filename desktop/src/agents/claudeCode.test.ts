@@ -378,6 +378,53 @@ describe("reading", () => {
   });
 });
 
+describe("a long session", () => {
+  it("follows the last branch through thousands of entries, in any order and of any uuid form", async () => {
+    // Uuids of the usual form, in capitals, and free ids; some children come before their parents, one
+    // uuid is repeated, and an edit near the end leaves an abandoned reply.
+    const id = (n: number) =>
+      n % 7 === 3
+        ? `ID-${n}`
+        : n % 11 === 5
+          ? `0000ABCD-0000-4000-8000-${String(n).padStart(12, "0")}`
+          : `0000abcd-0000-4000-8000-${String(n).padStart(12, "0")}`;
+    const N = 4000;
+    const records: object[] = [];
+    for (let n = 0; n < N; n++) {
+      const parent = n === 0 ? null : id(n - 1);
+      records.push(
+        n % 2 === 0
+          ? user(id(n), parent, `q${n}`, n % 60)
+          : assistant(id(n), parent, [{ type: "text", text: `a${n}` }], n % 60),
+      );
+    }
+    for (let n = 100; n < 110; n += 2) [records[n], records[n + 1]] = [records[n + 1], records[n]];
+    records.splice(50, 0, user(id(40), id(39), "a repeated uuid is read once", 1));
+    records.push(
+      assistant("abandoned", id(N - 2), [{ type: "text", text: "the reply before the edit" }], 1),
+      user("edited", id(N - 3), "the edited question", 2),
+      assistant("final", "edited", [{ type: "text", text: "the final answer" }], 3),
+    );
+    home.claude(W, "long", records);
+    const session = await readClaudeSession(W, "long", home.context());
+    // The branch in the file's order: the swapped pairs put two replies and two questions side by side.
+    const branch = new Set([...Array.from({ length: N - 2 }, (_, n) => id(n)), "edited", "final"]);
+    const expected: { role: string; text: string }[] = [];
+    for (const r of records as { uuid: string; type: string; message: { content: unknown } }[]) {
+      if (!branch.delete(r.uuid)) continue;
+      const c = r.message.content;
+      const text = typeof c === "string" ? c : (c as { text: string }[])[0].text;
+      const last = expected.at(-1);
+      if (last?.role === r.type) last.text += "\n\n" + text;
+      else expected.push({ role: r.type, text });
+    }
+    expect(session!.messages.map(({ role, text }) => ({ role, text }))).toEqual(expected);
+    // 4,000 texts, two pairs of them joined.
+    expect(expected).toHaveLength(N - 2);
+    expect(session!.truncated).toBe(false);
+  });
+});
+
 describe("tool lines", () => {
   it.each<[string, unknown, string]>([
     ["Bash", { command: "npm test" }, "› Ran `npm test`"],

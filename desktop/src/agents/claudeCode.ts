@@ -499,27 +499,86 @@ class Column<A extends Int32Array | Uint8Array | Float64Array> {
 
 const int32 = () => new Column(new Int32Array(1024), (n) => new Int32Array(n));
 
-const CANONICAL_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const HEX = new Int8Array(128).fill(-1);
+for (let c = 0; c < 10; c++) HEX[48 + c] = c;
+for (let c = 0; c < 6; c++) HEX[97 + c] = 10 + c;
 
 /**
- * Entries by uuid. A uuid of the usual form is kept as its 16 bytes, which halves what the keys take, and
- * the keys are spread over several maps, so that none grows so big that making room in it holds the host.
+ * Entries by uuid. A uuid of the usual form (lower-case hexadecimal) is kept as its 16 bytes in one open
+ * hash table of typed arrays, a few bytes an entry where a map of strings takes a hundred; any other uuid
+ * goes to a map of its own.
  */
 class UuidIndex {
-  private readonly shards = Array.from({ length: 64 }, () => new Map<string, number>());
+  private words = new Uint32Array(4 * 1024);
+  private values = new Int32Array(1024).fill(-1);
+  private count = 0;
+  private readonly raw = new Map<string, number>();
+  private readonly probe = new Uint32Array(4);
 
-  private static key(uuid: string): string {
-    return CANONICAL_UUID.test(uuid) ? Buffer.from(uuid.replaceAll("-", ""), "hex").toString("latin1") : uuid;
+  /** Reads a uuid of the usual form into `probe`; false for any other text. */
+  private parse(uuid: string): boolean {
+    if (uuid.length !== 36) return false;
+    let word = 0;
+    let digits = 0;
+    for (let i = 0; i < 36; i++) {
+      const c = uuid.charCodeAt(i);
+      if (i === 8 || i === 13 || i === 18 || i === 23) {
+        if (c !== 45) return false;
+        continue;
+      }
+      const v = c < 128 ? HEX[c] : -1;
+      if (v < 0) return false;
+      word = (word << 4) | v;
+      if (++digits % 8 === 0) {
+        this.probe[digits / 8 - 1] = word >>> 0;
+        word = 0;
+      }
+    }
+    return true;
   }
 
-  /** Raw keys, never 16 bytes of a packed form, keep a map of their own. */
-  private shard(key: string, raw: boolean): Map<string, number> {
-    return this.shards[raw ? 0 : 1 + (key.charCodeAt(15) % 63)];
+  private slot(words: Uint32Array, at: number, mask: number): number {
+    let h = Math.imul(words[at] ^ Math.imul(words[at + 1], 0x9e3779b1), 0x85ebca6b);
+    h ^= Math.imul(words[at + 2] ^ Math.imul(words[at + 3], 0xc2b2ae35), 0x27d4eb2d);
+    h ^= h >>> 15;
+    return h & mask;
+  }
+
+  /** The slot that holds the probed uuid, or the empty one where it would go. */
+  private find(): number {
+    const mask = this.values.length - 1;
+    for (let s = this.slot(this.probe, 0, mask); ; s = (s + 1) & mask) {
+      if (this.values[s] === -1) return s;
+      const at = 4 * s;
+      if (
+        this.words[at] === this.probe[0] &&
+        this.words[at + 1] === this.probe[1] &&
+        this.words[at + 2] === this.probe[2] &&
+        this.words[at + 3] === this.probe[3]
+      )
+        return s;
+    }
+  }
+
+  private grow(): void {
+    const words = this.words;
+    const values = this.values;
+    this.words = new Uint32Array(words.length * 2);
+    this.values = new Int32Array(values.length * 2).fill(-1);
+    const mask = this.values.length - 1;
+    for (let old = 0; old < values.length; old++) {
+      if (values[old] === -1) continue;
+      let s = this.slot(words, 4 * old, mask);
+      while (this.values[s] !== -1) s = (s + 1) & mask;
+      for (let k = 0; k < 4; k++) this.words[4 * s + k] = words[4 * old + k];
+      this.values[s] = values[old];
+    }
   }
 
   get(uuid: string): number | undefined {
-    const key = UuidIndex.key(uuid);
-    return this.shard(key, key === uuid).get(key);
+    if (!this.parse(uuid)) return this.raw.get(uuid);
+    const v = this.values[this.find()];
+    return v === -1 ? undefined : v;
   }
 
   has(uuid: string): boolean {
@@ -527,8 +586,20 @@ class UuidIndex {
   }
 
   set(uuid: string, idx: number): void {
-    const key = UuidIndex.key(uuid);
-    this.shard(key, key === uuid).set(key, idx);
+    if (!this.parse(uuid)) {
+      this.raw.set(uuid, idx);
+      return;
+    }
+    let s = this.find();
+    if (this.values[s] === -1) {
+      if (4 * (this.count + 1) > 3 * this.values.length) {
+        this.grow();
+        s = this.find();
+      }
+      this.count++;
+      this.words.set(this.probe, 4 * s);
+    }
+    this.values[s] = idx;
   }
 }
 
