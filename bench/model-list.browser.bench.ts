@@ -1,6 +1,6 @@
 // A provider's list of 100 000 models refreshed from its settings page in the built client in chromium: the
 // page's longest task (a task over 50 ms) from the click until the list is shown, how many there were, and
-// the time until the list is shown.
+// the time until the list is shown; and the longest task of a later start of the app with the list stored.
 import { launchBrowser, skipWelcome } from "../test/e2e/harness";
 import { addFakeProvider, median, serveBuiltClient } from "./builtClient";
 import { startChatCompletionsFake } from "../test/fakes/chat-completions";
@@ -25,6 +25,7 @@ async function main(): Promise<void> {
     const longest: number[] = [];
     const counts: number[] = [];
     const shown: number[] = [];
+    const restart: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       fake.modelsBody = { object: "list", data: [{ id: "small", object: "model", created: 1 }] };
       const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
@@ -61,11 +62,18 @@ async function main(): Promise<void> {
       longest.push(Math.max(0, ...tasks.map((t) => t.duration)));
       counts.push(tasks.length);
       shown.push(at - from);
+      // A later start of the app with the list stored: the screens read it back once.
+      await page.reload();
+      await page.locator(".app-shell").waitFor();
+      await page.waitForTimeout(1000);
+      const start = await page.evaluate(() => (window as any).__longTasks as { duration: number }[]);
+      restart.push(Math.max(0, ...start.map((t) => t.duration)));
       await context.close();
     }
     console.log(`bench: model-list-100k-longest-task-ms ${median(longest).toFixed(0)} ms`);
     console.log(`bench: model-list-100k-long-tasks ${median(counts)} tasks`);
     console.log(`bench: model-list-100k-shown-ms ${median(shown).toFixed(0)} ms`);
+    console.log(`bench: model-list-100k-start-longest-task-ms ${median(restart).toFixed(0)} ms`);
   } finally {
     await browser.close();
     await fake.close();
