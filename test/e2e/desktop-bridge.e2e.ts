@@ -9,6 +9,7 @@ import type { DialogPort, NotificationPort } from "../../desktop/src/shell";
 import { createRequire } from "node:module";
 import { TOOL_NAMES } from "../../desktop/src/computer";
 import type { StdioServers } from "../../desktop/src/stdio";
+import { startEverythingPeer } from "../fakes/mcpPeers";
 import {
   BRIDGE_MEMBERS,
   recordingServer,
@@ -192,6 +193,27 @@ describe("local MCP servers on the real bridge", () => {
     await waitForReady();
     await expect.poll(() => stdio.handles(), { timeout: 5000 }).toEqual([]);
   });
+
+  it("remote MCP requests go through the host: a call whose connection closed before the answer ran once", async () => {
+    const dropping = await startEverythingPeer({ dropAfterRunning: "echo" });
+    try {
+      await page().load("https://app.orvia.invalid/__e2e/mcp.html");
+      await waitForReady();
+      const out = await evaluate<any>(
+        `mcpTest.addAndCall(${JSON.stringify(dropping.url)}, "echo", '{"message":"once"}')`,
+      );
+      expect(out).toEqual({
+        ok: false,
+        message:
+          "The connection to 127.0.0.1 ended while the tool was running. Orvia didn't run it again, since it may have taken effect.",
+        status: null,
+      });
+      expect(dropping.dropped).toHaveLength(1);
+      expect(d.host.http.openCount()).toBe(0);
+    } finally {
+      await dropping.close();
+    }
+  });
 });
 
 async function waitForReady(): Promise<void> {
@@ -221,6 +243,8 @@ describe("the sender guard", () => {
     "orviaDesktop.stdio.spawn({ command: 'sh', args: ['-c', 'touch /tmp/orvia-guard-breach'] })",
     "orviaDesktop.stdio.send('00', 'x')",
     "orviaDesktop.stdio.kill('00')",
+    `orviaDesktop.http.request({ id: "g1", url: "https://example.com/guard", method: "GET", headers: [], body: null })`,
+    "orviaDesktop.http.read('g1')",
     "orviaDesktop.updates.state()",
     "orviaDesktop.updates.check()",
     "orviaDesktop.updates.install()",
@@ -236,13 +260,14 @@ describe("the sender guard", () => {
     "orviaDesktop.host.setBusy(true)",
     "orviaDesktop.host.activity('guard activity')",
     "orviaDesktop.host.setShellStrings({ open: 'Guard open' })",
+    "orviaDesktop.http.cancel('g1')",
   ];
 
   it("a foreign document in the window has the bridge, but every request is blocked", async () => {
     await page().load(`${server.url}/foreign`);
     await sleep(200);
     expect(await evaluate("location.origin")).toBe(server.url);
-    expect(ANSWERED).toHaveLength(25);
+    expect(ANSWERED).toHaveLength(27);
     const answers = await evaluate<string[]>(
       `Promise.all([${ANSWERED.map((c) => `Promise.resolve().then(() => ${c}).then(() => "answered", (e) => e.message)`).join(",")}])`,
     );
@@ -250,7 +275,7 @@ describe("the sender guard", () => {
     expect(d.host.hostSettings!.get().remoteAccess).toBe(false);
   });
 
-  it("the five fire-and-forget requests reach no handler", async () => {
+  it("the six fire-and-forget requests reach no handler", async () => {
     const opened = d.opener.opened.length;
     const notified = shown.length;
     const tooltip = (tray.icons[0] as RecordingTrayIcon).tooltip;
