@@ -24,6 +24,11 @@ import {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A loopback server that records the paths it is asked for and answers one fixed body. */
+async function devtools(fixture: DesktopFixture): Promise<string[]> {
+  const { targetInfos } = await fixture.shell.connection()!.send("Target.getTargets");
+  return targetInfos.map((t) => t.url).filter((url) => url.startsWith("devtools:"));
+}
+
 async function server(
   body: (port: number) => string,
   type = "text/html",
@@ -239,6 +244,16 @@ describe.skipIf(!hasXvfb)("the app's pages in the desktop window under Xvfb", ()
     await until("the reload", () => js<boolean>("window.__sameDocument !== true"), Boolean);
     await waitForApp(app.host);
   });
+
+  it("opens the developer tools with F12 in a development build", async () => {
+    const p = await at(COMPOSER);
+    xdo("mousemove", String(p.x), String(p.y), "click", "1", "key", "F12");
+    await until(
+      "the developer tools",
+      () => devtools(app),
+      (urls) => urls.length === 1,
+    );
+  });
 });
 
 describe.skipIf(!hasXvfb)("an installed build's window under Xvfb", () => {
@@ -330,8 +345,14 @@ describe.skipIf(!hasXvfb)("an installed build's window under Xvfb", () => {
     for (const key of ["ctrl+r", "ctrl+shift+r", "F5", "F12", "ctrl+shift+i"]) xdo("key", key);
     await sleep(800);
     expect(await js("window.__sameDocument")).toBe(true);
-    const { targetInfos } = await app.shell.connection()!.send("Target.getTargets");
-    expect(targetInfos.filter((t) => t.url.startsWith("devtools:"))).toEqual([]);
+    expect(await devtools(app)).toEqual([]);
+    // Any other way in (chromium's window menu, here the protocol's own command) closes as it opens.
+    const c = app.shell.connection()!;
+    const { targetInfos } = await c.send("Target.getTargets");
+    const appTarget = targetInfos.find((t) => t.type === "page")!.targetId;
+    await c.send("Target.openDevTools", { targetId: appTarget });
+    await sleep(800);
+    expect(await devtools(app)).toEqual([]);
   });
 
   it("shows no Inspect element in its context menu", async () => {

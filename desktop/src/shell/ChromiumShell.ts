@@ -276,6 +276,7 @@ export class ChromiumShell implements Shell {
       origins: this.origins,
       permissions: this.permissions,
       initScripts: [pageMenuScript({ developmentTools: this.developmentTools }), ...this.initScripts],
+      developmentTools: this.developmentTools,
       messageHandler: () => this.messageHandler,
       bridge: this.options.bridge ?? BRIDGE_NAMES,
     });
@@ -346,6 +347,7 @@ export class ChromiumShell implements Shell {
 }
 
 interface WindowSetup {
+  developmentTools: boolean;
   origins: Map<string, OriginHandler>;
   permissions: Map<string, readonly string[]>;
   initScripts: string[];
@@ -662,9 +664,18 @@ class ChromiumPage implements ShellPage {
       else if (mine(s)) void this.onRequest(p);
     });
     c.on("Page.windowOpen", (p, s) => mine(s) && this.windowOpenHandler(p.url));
+    // The page blocks the developer tools' keys outside a development build; any other way in (chromium's
+    // window menu) closes as it opens.
+    const closeDevTools = (info: Protocol.Target.TargetInfo) => {
+      if (setup.developmentTools || !info.url.startsWith("devtools://")) return false;
+      void c.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+      return true;
+    };
     c.on("Target.targetCreated", (p) => {
-      if (p.targetInfo.type === "page") this.createdUrls.set(p.targetInfo.targetId, p.targetInfo.url);
+      if (p.targetInfo.type === "page" && !closeDevTools(p.targetInfo))
+        this.createdUrls.set(p.targetInfo.targetId, p.targetInfo.url);
     });
+    c.on("Target.targetInfoChanged", (p) => void closeDevTools(p.targetInfo));
     c.on("Page.frameRequestedNavigation", (p, s) => mine(s) && this.onRequestedNavigation(p));
     c.on("Page.frameStartedNavigating", (p, s) => {
       if (!mine(s) || p.frameId !== this.id) return;
