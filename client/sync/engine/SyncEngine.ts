@@ -455,6 +455,8 @@ export class SyncEngine {
         if (sending && (await settle())) return;
         // What the last send left dirty (changed while it travelled, or left for later), and attachments.
         if (!entries.length || deferred) {
+          // What this collection already holds is left out of the second look.
+          for (const e of entries) this.inFlight.add(e.key);
           const more = await this.collectDirty(codec, false);
           entries = entries.concat(more.entries);
         }
