@@ -465,6 +465,12 @@ describe("changing one file from several calls, on a full drive, through links a
       writeFileSync(join(mine, "roots.txt"), "keep me\n", { mode: 0o644 });
       writeFileSync(join(locked, "open.txt"), "change me\n", { mode: 0o640 });
       chownSync(join(locked, "open.txt"), NOBODY, NOBODY);
+      // A shared folder like /tmp: anyone may make files there, but a new file could not be root's.
+      const shared = join(dir, "shared");
+      mkdirSync(shared);
+      chmodSync(shared, 0o1777);
+      writeFileSync(join(shared, "everyones.txt"), "change me\n");
+      chmodSync(join(shared, "everyones.txt"), 0o666);
       const calls = [
         ["write_file", "mine/readonly.txt", { content: "x" }],
         ["edit_file", "mine/readonly.txt", { old_string: "keep", new_string: "lost" }],
@@ -472,6 +478,8 @@ describe("changing one file from several calls, on a full drive, through links a
         ["edit_file", "mine/roots.txt", { old_string: "keep", new_string: "lost" }],
         ["edit_file", "locked/open.txt", { old_string: "change", new_string: "changed" }],
         ["write_file", "locked/open.txt", { content: "written\n" }],
+        ["edit_file", "shared/everyones.txt", { old_string: "change", new_string: "changed" }],
+        ["write_file", "shared/everyones.txt", { content: "written by nobody\n" }],
       ] as const;
       const out = await runAsNobody(
         `
@@ -513,7 +521,12 @@ describe("changing one file from several calls, on a full drive, through links a
       expect(results.slice(4).map((r) => [r.isError, r.label])).toEqual([
         [false, "Edited locked/open.txt"],
         [false, "Wrote locked/open.txt"],
+        [false, "Edited shared/everyones.txt"],
+        [false, "Wrote shared/everyones.txt"],
       ]);
+      expect(readFileSync(join(shared, "everyones.txt"), "utf8")).toBe("written by nobody\n");
+      expect(statSync(join(shared, "everyones.txt"))).toMatchObject({ uid: 0, mode: 0o100666 });
+      expect(readdirSync(shared)).toEqual(["everyones.txt"]);
       expect(readFileSync(join(mine, "readonly.txt"), "utf8")).toBe("keep me\n");
       expect(statSync(join(mine, "readonly.txt"))).toMatchObject({ uid: NOBODY, mode: 0o100444 });
       expect(readFileSync(join(mine, "roots.txt"), "utf8")).toBe("keep me\n");
