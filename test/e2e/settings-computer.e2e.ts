@@ -1,13 +1,20 @@
 // The settings section "computer": on the desktop page, whose bridge answers through the host's real
 // computer tool service on this machine, and in the web edition, which lists the user's PCs instead.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser, newContext, openTestPage, watchErrors } from "./harness";
-import { computerHandlers, installFakeDesktop, type FakeDesktop } from "../fakes/desktopHost";
+import {
+  computerHandlers,
+  folderAndAgentHandlers,
+  installFakeDesktop,
+  placesUnder,
+  type FakeDesktop,
+} from "../fakes/desktopHost";
 import { ComputerService } from "../../desktop/src/computer";
+import { ZenityDialogs } from "../../desktop/src/shell/linuxPorts";
 
 let browser: Browser;
 let tree: string;
@@ -235,6 +242,36 @@ describe("on the desktop", () => {
     await empty.getByRole("button", { name: "Change…" }).click();
     await page.getByText("No folder dialog here.").waitFor();
     desktop.handlers["computer.defaultWorkspace"] = () => tree;
+  });
+
+  it("without a folder dialog (no zenity), Change… browses this PC's folders in the app", async () => {
+    mkdirSync(join(tree, "alpha"), { recursive: true });
+    const saved = desktop.handlers["computer.pickFolder"];
+    Object.assign(desktop.handlers, folderAndAgentHandlers({ places: placesUnder(tree), agents: {} }));
+    desktop.handlers["computer.pickFolder"] = () =>
+      new ZenityDialogs(null).pickFolder({ title: "Choose a folder", defaultPath: tree });
+    try {
+      await page.reload();
+      await page.waitForFunction(() => (window as any).__ready === true);
+      await openSection(page);
+      const row = settings(page).locator(".computer-folder");
+      await row.getByText(tree, { exact: true }).waitFor();
+      await row.getByRole("button", { name: "Change…" }).click();
+      const browser = page.getByRole("dialog", { name: "This PC" });
+      await browser.getByRole("button", { name: "alpha" }).click();
+      await browser.getByText(join(tree, "alpha"), { exact: true }).waitFor();
+      await browser.getByRole("button", { name: "Use this folder" }).click();
+      await expect.poll(() => localPref(page, "defaultWorkspace")).toBe(join(tree, "alpha"));
+      expect(await browser.count()).toBe(0);
+      await row.getByText(join(tree, "alpha"), { exact: true }).waitFor();
+    } finally {
+      desktop.handlers["computer.pickFolder"] = saved;
+      await page.evaluate(() => {
+        const key = "orvia.local.v1";
+        const prefs = JSON.parse(localStorage.getItem(key) ?? "{}");
+        localStorage.setItem(key, JSON.stringify({ ...prefs, defaultWorkspace: "" }));
+      });
+    }
   });
 
   it("a host switch whose write fails says why and goes back to what the host holds", async () => {

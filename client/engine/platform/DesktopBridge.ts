@@ -92,12 +92,21 @@ export interface AgentSession {
 
 export type Unsubscribe = () => void;
 
+/** The host's answer to `pickFolder` where the system has no folder dialog: the page browses itself. */
+export const NO_FOLDER_DIALOG = "This system has no folder dialog (zenity is not installed).";
+
+export function isNoFolderDialog(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return message.includes(NO_FOLDER_DIALOG);
+}
+
 export interface DesktopComputer {
   info(): Promise<ComputerInfo>;
   tools(): Promise<ComputerToolInfo[]>;
   call(toolName: string, argumentsJson: string, context: ComputerCallContext): Promise<ComputerToolResult>;
   cancel(callId: string): Promise<void> | void;
   defaultWorkspace(): Promise<string>;
+  /** The chosen folder, null when cancelled; fails with `NO_FOLDER_DIALOG` where no dialog exists. */
   pickFolder(current: string | null): Promise<string | null>;
   open(path: string, reveal: boolean): Promise<void>;
 }

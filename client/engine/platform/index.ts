@@ -8,6 +8,7 @@ export { browserDeviceLabel } from "./browserDeviceLabel";
 export { APP_VERSION, MAKER_SERVER_URL, EXTERNAL_SCHEMES, isExternalUrl } from "./PlatformAdapter";
 export type { PlatformAdapter, PlatformKind, SecretSealer, OAuthRedirects } from "./PlatformAdapter";
 export { usableLocalStorage } from "../storage";
+export { NO_FOLDER_DIALOG, isNoFolderDialog } from "./DesktopBridge";
 export type {
   DesktopBridge,
   DesktopComputer,

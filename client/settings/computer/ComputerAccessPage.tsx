@@ -2,11 +2,18 @@
 // switches, the default working folder, the tools as the host describes them, and this PC's details.
 import { Fragment, useEffect, useState } from "react";
 import { Folder, SquareTerminal } from "lucide-react";
-import type { ComputerInfo, ComputerToolInfo, DesktopComputer, DesktopHost } from "../../engine/platform";
+import {
+  isNoFolderDialog,
+  type ComputerInfo,
+  type ComputerToolInfo,
+  type DesktopComputer,
+  type DesktopHost,
+} from "../../engine/platform";
 import type { LocalPrefs } from "../../engine/prefs";
 import { translate } from "../../engine/i18n";
 import { Button, Group, GroupDivider, Spinner, SwitchRow, useToast } from "../../ui/kit";
 import { useLocalPrefs } from "../../ui/hooks";
+import { FolderBrowser, pcDirectoryView } from "../../ui/pc";
 import { ui } from "../../ui/router";
 import { classNames } from "../classNames";
 import { ToolsRow } from "../ListRow";
@@ -32,6 +39,8 @@ export function ComputerAccessPage({ computer, host }: ComputerAccessPageProps) 
   const [info, setInfo] = useState<Loaded<ComputerInfo>>(null);
   const [tools, setTools] = useState<Loaded<ComputerToolInfo[]>>(null);
   const [defaultFolder, setDefaultFolder] = useState<string | null>(null);
+  /** The host id of this PC while the app's own folder browser is open. */
+  const [browsing, setBrowsing] = useState<string | null>(null);
 
   useEffect(() => {
     let open = true;
@@ -73,7 +82,12 @@ export function ComputerAccessPage({ computer, host }: ComputerAccessPageProps) 
             settingsStore().updateLocal((p) => ({ ...p, defaultWorkspace: folder }));
           }
         },
-        (error: unknown) => toast(errorText(error, translate("Couldn’t open the folder picker."))),
+        (error: unknown) => {
+          // Without a system dialog the app's own folder browser chooses on this PC.
+          const hostId = pcDirectoryView()?.hostId;
+          if (isNoFolderDialog(error) && hostId) setBrowsing(hostId);
+          else toast(errorText(error, translate("Couldn’t open the folder picker.")));
+        },
       );
   };
   const openFolder = () => {
@@ -93,6 +107,19 @@ export function ComputerAccessPage({ computer, host }: ComputerAccessPageProps) 
 
   return (
     <div className="settings-stack">
+      {browsing && (
+        <FolderBrowser
+          hostId={browsing}
+          pcName={translate("This PC")}
+          startFolder={shown || null}
+          onBack={() => setBrowsing(null)}
+          onPick={(folder) => {
+            settingsStore().updateLocal((p) => ({ ...p, defaultWorkspace: folder }));
+            setBrowsing(null);
+          }}
+          onClose={() => setBrowsing(null)}
+        />
+      )}
       <div className="computer-intro">
         <h3 className="computer-intro-title">{translate("Let models work on this computer")}</h3>
         <p className="settings-intro">

@@ -2,10 +2,11 @@
 import { useMemo, useRef, useState, type ReactNode } from "react";
 import { translate } from "../../engine/i18n";
 import type { ComputerHandle } from "../../engine/pcs";
-import { platform, type AgentKind } from "../../engine/platform";
+import { isNoFolderDialog, platform, type AgentKind } from "../../engine/platform";
 import type { ComputerBinding, ConversationStore } from "../../engine/records";
 import { useToast, errorText } from "../kit";
 import { AgentSessionPicker } from "./AgentSessionPicker";
+import { FolderBrowser } from "./FolderBrowser";
 import { PcPicker } from "./PcPicker";
 import { pcDirectoryView } from "./computerForHost";
 import { resumeAgentSession, type ResumeChoices } from "./resumeAgentSession";
@@ -23,7 +24,11 @@ export interface PcDialogsInput {
   resumeChoices: () => ResumeChoices;
 }
 
-type Open = { kind: "picker" } | { kind: "agent"; agent: AgentKind; computer: ComputerHandle } | null;
+type Open =
+  | { kind: "picker" }
+  | { kind: "agent"; agent: AgentKind; computer: ComputerHandle }
+  | { kind: "browse"; hostId: string; folder: string }
+  | null;
 
 export interface PcDialogs {
   openPicker(): void;
@@ -50,7 +55,11 @@ export function usePcDialogs(input: PcDialogsInput): PcDialogs {
           (folder) => {
             if (folder) onBinding({ host: hostId, folder });
           },
-          (error) => toast(errorText(error)),
+          // Without a system dialog the app's own folder browser chooses on this PC.
+          (error) =>
+            isNoFolderDialog(error)
+              ? setOpen({ kind: "browse", hostId, folder: ready.folder })
+              : toast(errorText(error)),
         );
         return;
       }
@@ -79,6 +88,21 @@ export function usePcDialogs(input: PcDialogsInput): PcDialogs {
         binding={input.binding}
         inUse={input.inUse}
         onPick={input.onBinding}
+        onClose={() => setOpen(null)}
+      />
+    );
+  } else if (open?.kind === "browse") {
+    const { hostId, folder } = open;
+    element = (
+      <FolderBrowser
+        hostId={hostId}
+        pcName={translate("This PC")}
+        startFolder={folder || null}
+        onBack={() => setOpen(null)}
+        onPick={(picked) => {
+          latest.current.onBinding({ host: hostId, folder: picked });
+          setOpen(null);
+        }}
         onClose={() => setOpen(null)}
       />
     );

@@ -101,6 +101,9 @@ export class XdgOpener implements OpenerPort {
   }
 }
 
+/** The action a click on the notification itself gives (the notification protocol's name for it). */
+export const NOTIFICATION_CLICK_ACTION = "default";
+
 export class NotifySend implements NotificationPort {
   constructor(private readonly command = findOnPath("notify-send")) {}
 
@@ -109,16 +112,48 @@ export class NotifySend implements NotificationPort {
   }
 
   show(options: { title: string; body: string; silent: boolean }): ShownNotification {
+    const clickListeners: (() => void)[] = [];
     const closeListeners: (() => void)[] = [];
+    let child: ReturnType<typeof spawn> | null = null;
+    let ended = false;
+    const end = (clicked: boolean) => {
+      if (ended) return;
+      ended = true;
+      if (clicked) clickListeners.forEach((l) => l());
+      closeListeners.forEach((l) => l());
+    };
     if (this.command) {
-      void launchDetached(this.command, ["--app-name=Orvia AI", "--", options.title, options.body]);
-    }
-    // notify-send reports no click; the notification counts as closed once shown.
-    setTimeout(() => closeListeners.forEach((l) => l()), 0);
+      // With an action notify-send waits for the notification to close and prints the action chosen.
+      try {
+        child = spawn(
+          this.command,
+          [
+            "--app-name=Orvia AI",
+            `--action=${NOTIFICATION_CLICK_ACTION}=Open`,
+            "--wait",
+            "--",
+            options.title,
+            options.body,
+          ],
+          { stdio: ["ignore", "pipe", "ignore"] },
+        );
+        let out = "";
+        child.stdout!.setEncoding("utf8");
+        child.stdout!.on("data", (d: string) => (out += d));
+        child.once("error", () => end(false));
+        child.once("close", () => end(out.split(/\r?\n/).includes(NOTIFICATION_CLICK_ACTION)));
+      } catch {
+        setTimeout(() => end(false), 0);
+      }
+    } else setTimeout(() => end(false), 0);
     return {
-      onClick: () => {},
+      onClick: (listener) => clickListeners.push(listener),
       onClose: (listener) => closeListeners.push(listener),
-      close: () => {},
+      close: () => {
+        try {
+          child?.kill();
+        } catch {}
+      },
     };
   }
 }
@@ -136,6 +171,9 @@ function runZenity(command: string, args: string[]): Promise<string | null> {
     });
   });
 }
+
+/** The page knows this answer and offers its own folder browser instead. */
+export const NO_FOLDER_DIALOG = "This system has no folder dialog (zenity is not installed).";
 
 export class ZenityDialogs implements DialogPort {
   constructor(private readonly command = findOnPath("zenity")) {}
@@ -157,7 +195,7 @@ export class ZenityDialogs implements DialogPort {
   }
 
   async pickFolder(options: FolderDialogOptions): Promise<string | null> {
-    if (!this.command) return null;
+    if (!this.command) throw new Error(NO_FOLDER_DIALOG);
     const start = options.defaultPath.endsWith("/") ? options.defaultPath : `${options.defaultPath}/`;
     return runZenity(this.command, [
       "--file-selection",

@@ -233,6 +233,7 @@ export interface FolderDialogOptions {
 export interface DialogPort {
   /** The chosen path, or null when cancelled. */
   saveFile(options: SaveDialogOptions): Promise<string | null>;
+  /** The chosen folder, or null when cancelled; fails with `NO_FOLDER_DIALOG` where there is no dialog. */
   pickFolder(options: FolderDialogOptions): Promise<string | null>;
 }
 
