@@ -7,11 +7,11 @@ import { NotifySend, XdgOpener, ZenityDialogs } from "./linuxPorts";
 
 const dir = mkdtempSync(join(tmpdir(), "orvia-opener-"));
 /** An xdg-open stand-in that runs this shell text. */
-function opener(body: string): XdgOpener {
+function opener(body: string, settleMs = 10_000): XdgOpener {
   const file = join(dir, `xdg-open-${Math.random().toString(36).slice(2)}`);
   writeFileSync(file, `#!/bin/sh\n${body}\n`);
   chmodSync(file, 0o755);
-  return new XdgOpener(file, 300);
+  return new XdgOpener(file, settleMs);
 }
 
 describe("the opener on Linux", () => {
@@ -19,9 +19,9 @@ describe("the opener on Linux", () => {
     ["no handler for the type (exit 3)", "exit 3", /could not open it \(exit code 3\)/],
     ["a failed launch (exit 4)", "exit 4", /exit code 4/],
     ["opened and ended", "exit 0", /^$/],
-    ["still running after a while: it opened", "sleep 5", /^$/],
-  ])("%s", async (_what, body, answer) => {
-    const o = opener(body);
+    ["still running after a while: it opened", "sleep 5", /^$/, 300],
+  ])("%s", async (_what, body, answer, settleMs?: number) => {
+    const o = opener(body, settleMs);
     expect(await o.openPath(dir)).toMatch(answer);
     expect(await o.openExternal("https://example.com/")).toMatch(answer);
   });
