@@ -54,6 +54,9 @@ async function setPrefs(page: Page, change: Record<string, unknown>): Promise<vo
 const localPref = (page: Page, key: string) =>
   page.evaluate((k) => JSON.parse(localStorage.getItem("orvia.local.v1") ?? "{}")[k], key);
 
+const WINDOWS_AGENT =
+  "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36";
+
 describe("on the desktop", () => {
   let context: BrowserContext;
   let page: Page;
@@ -77,7 +80,8 @@ describe("on the desktop", () => {
       { shellNameWaitMs: 30_000 },
     );
     hostSettings = { hostId: "host-1", remoteAccess: true, startWithWindows: false, keepRunning: true };
-    context = await newContext(browser, { viewport: { width: 1200, height: 900 } });
+    // The host's browser names its system in the user agent; these tests are the Windows app's page.
+    context = await newContext(browser, { viewport: { width: 1200, height: 900 }, userAgent: WINDOWS_AGENT });
     desktop = await installFakeDesktop(context, {
       deviceName: () => "Orvia AI for Linux · devbox",
       "secrets.seal": (b64: string) => "d0:" + b64,
@@ -295,6 +299,22 @@ describe("on the desktop", () => {
     expect(hostSettings.startWithWindows).toBe(true);
     const change = desktop.calls.filter((c) => c.method === "host.setSettings").at(-1);
     expect(change?.args).toEqual([{ startWithWindows: true }]);
+  });
+
+  it("on Linux offers no switch the host cannot honour: no login entry, no notification-area icon", async () => {
+    const linux = await newContext(browser, { viewport: { width: 1200, height: 900 } });
+    try {
+      await installFakeDesktop(linux, { ...desktop.handlers });
+      const p = await openTestPage(linux, "settings");
+      await openSection(p);
+      const dialog = settings(p);
+      await dialog.getByRole("switch", { name: "Let your other devices use this PC" }).waitFor();
+      expect(await dialog.getByRole("switch", { name: "Start with Windows" }).count()).toBe(0);
+      expect(await dialog.getByRole("switch", { name: "Keep running when closed" }).count()).toBe(0);
+      await p.screenshot({ path: "/tmp/orvia-shots/computer-linux.png" });
+    } finally {
+      await linux.close();
+    }
   });
 
   it("looks right in light and dark", async () => {

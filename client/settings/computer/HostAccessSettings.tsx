@@ -8,7 +8,29 @@ import { errorText } from "../pageText";
 
 type HostSwitch = "remoteAccess" | "startWithWindows" | "keepRunning";
 
-export function HostAccessSettings({ host }: { host: DesktopHost }) {
+export type HostSystem = "windows" | "mac" | "linux" | "other";
+
+/** The system the host runs on, as its browser names it in the user agent. */
+export function hostSystem(userAgent: string = globalThis.navigator?.userAgent ?? ""): HostSystem {
+  if (/Windows/i.test(userAgent)) return "windows";
+  if (/Macintosh|Mac OS X/i.test(userAgent)) return "mac";
+  if (/Linux|X11|CrOS/i.test(userAgent)) return "linux";
+  return "other";
+}
+
+/** Which background switches the host can honour: the login entry exists on Windows only, and keeping
+ *  running needs a notification-area icon, which the host has on Windows and macOS. */
+export function backgroundSwitches(system: HostSystem): { startAtLogin: boolean; keepRunning: boolean } {
+  return { startAtLogin: system === "windows", keepRunning: system === "windows" || system === "mac" };
+}
+
+export function HostAccessSettings({
+  host,
+  system = hostSystem(),
+}: {
+  host: DesktopHost;
+  system?: HostSystem;
+}) {
   const [settings, setSettings] = useState<DesktopSettings | null>(null);
   const toast = useToast();
   const alive = useRef(true);
@@ -27,6 +49,7 @@ export function HostAccessSettings({ host }: { host: DesktopHost }) {
   }, [host]);
 
   if (!settings) return null;
+  const can = backgroundSwitches(system);
 
   const change = (field: HostSwitch, value: boolean) => {
     const before = settings;
@@ -70,26 +93,32 @@ export function HostAccessSettings({ host }: { host: DesktopHost }) {
           onChange={(on) => change("remoteAccess", on)}
         />
       </Group>
-      <Group
-        title={translate("Background")}
-        footer={translate(
-          "Orvia keeps an icon in the notification area while it runs in the background, so your other devices can reach this PC. Quit it from that icon.",
-        )}
-      >
-        <SwitchRow
-          title={translate("Start with Windows")}
-          subtitle={translate("Opens hidden in the notification area when you sign in.")}
-          checked={settings.startWithWindows}
-          onChange={(on) => change("startWithWindows", on)}
-        />
-        <GroupDivider />
-        <SwitchRow
-          title={translate("Keep running when closed")}
-          subtitle={translate("Closing the window keeps Orvia in the notification area.")}
-          checked={settings.keepRunning}
-          onChange={(on) => change("keepRunning", on)}
-        />
-      </Group>
+      {can.keepRunning && (
+        <Group
+          title={translate("Background")}
+          footer={translate(
+            "Orvia keeps an icon in the notification area while it runs in the background, so your other devices can reach this PC. Quit it from that icon.",
+          )}
+        >
+          {can.startAtLogin && (
+            <>
+              <SwitchRow
+                title={translate("Start with Windows")}
+                subtitle={translate("Opens hidden in the notification area when you sign in.")}
+                checked={settings.startWithWindows}
+                onChange={(on) => change("startWithWindows", on)}
+              />
+              <GroupDivider />
+            </>
+          )}
+          <SwitchRow
+            title={translate("Keep running when closed")}
+            subtitle={translate("Closing the window keeps Orvia in the notification area.")}
+            checked={settings.keepRunning}
+            onChange={(on) => change("keepRunning", on)}
+          />
+        </Group>
+      )}
     </>
   );
 }
