@@ -712,6 +712,7 @@ const ID_AS_KEY = new Set([
   "Cloud",
   "Token",
   "Prompt",
+  "Skill",
   "Input",
   "Output",
   "Tutor",

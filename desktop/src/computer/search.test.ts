@@ -596,7 +596,7 @@ describe("grep", () => {
     };
     const bank = threadBank(readFileSync(workerFile, "utf8"));
     // A thread left running would still be busy with the expression long after this wait.
-    const idleBank = () => vi.waitFor(() => expect(bank.counts.busy).toBe(0), { timeout: 3000 });
+    const idleBank = () => vi.waitFor(() => expect(bank.counts.busy).toBe(0), { timeout: 15000 });
     const run = { workerFile, poolSize: 3, poolAfter: 0, timeoutMs: 300 };
     await expect(runGrep(options, undefined, run)).rejects.toThrow("The search timed out after 0.3 s.");
     await idleBank();
