@@ -188,6 +188,17 @@ describe.each(LANGUAGES)("the screens in $code", ({ code, tag }) => {
           .first()
           .click();
     }
+    // The page that adds a custom endpoint, whose title names the kind.
+    await nav.locator(".settings-nav-item").nth(1).click();
+    await settings
+      .getByRole("button", { name: t("Add a provider"), exact: true })
+      .first()
+      .click();
+    const catalog = page.getByRole("dialog", { name: t("Add a provider") });
+    await catalog.getByPlaceholder(t("Search providers")).fill(t("Custom endpoint"));
+    await catalog.getByText(t("Custom endpoint"), { exact: true }).first().click();
+    await settings.getByRole("textbox", { name: t("Base URL") }).waitFor();
+    await look(page, "add-provider");
     expect([...cuts]).toEqual([]);
     expect(errors.errors).toEqual([]);
     await context.close();
