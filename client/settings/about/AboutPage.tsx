@@ -3,6 +3,7 @@ import { useState, type ReactNode } from "react";
 import { Code2, Download, ExternalLink, FileText, Globe, Scale, Shield } from "lucide-react";
 import { translate } from "../../engine/i18n";
 import { platform } from "../../engine/platform";
+import { hostSystem, type HostSystem } from "../computer/HostAccessSettings";
 import { Group, GroupDivider, LogoGem, SettingsRow } from "../../ui/kit";
 import { productSitePage, repositoryLabel, siteHost, sourceRepositoryUrl } from "./aboutHelpers";
 import { LicenceDialog } from "./LicenceDialog";
@@ -33,10 +34,17 @@ function LinkRow({
   );
 }
 
+/** The desktop edition's name in the system's own word. */
+export function desktopEditionName(system: HostSystem): string {
+  if (system === "linux") return translate("Linux app");
+  if (system === "mac") return translate("Mac app");
+  return translate("Windows app");
+}
+
 export function AboutPage(_props: { detail?: string | null }) {
   const [licences, setLicences] = useState(false);
   const p = platform();
-  const edition = p.kind === "desktop" ? translate("Windows app") : translate("Web");
+  const edition = p.kind === "desktop" ? desktopEditionName(hostSystem()) : translate("Web");
   return (
     <div className="settings-stack about-page">
       <section className="about-product">

@@ -1,5 +1,6 @@
 // When a computer tool asks first: three choices of one radio group, and a word on YOLO mode, which
 // skips every approval whatever is chosen here.
+import { hostSystem } from "./HostAccessSettings";
 import { Fragment, useId } from "react";
 import type { LocalPrefs, SyncedPrefs } from "../../engine/prefs";
 import { translate, translateKey } from "../../engine/i18n";
@@ -49,7 +50,13 @@ export function ComputerApprovalGroup({ dimmed = false }: { dimmed?: boolean }) 
                 <span className="approval-mark" aria-hidden="true" />
                 <span className="lrow-text">
                   <span className="lrow-title">{translateKey(option.title)}</span>
-                  <span className="lrow-sub">{translateKey(option.subtitle)}</span>
+                  <span className="lrow-sub">
+                    {translateKey(
+                      option.otherSystemSubtitle && hostSystem() !== "windows"
+                        ? option.otherSystemSubtitle
+                        : option.subtitle,
+                    )}
+                  </span>
                 </span>
               </button>
             </Fragment>

@@ -8,6 +8,8 @@ export interface ComputerApprovalOption {
   title: string;
   /** Marked for translation. */
   subtitle: string;
+  /** Marked for translation: the subtitle where the system's account is not a Windows one. */
+  otherSystemSubtitle?: string;
 }
 
 export const computerApprovalOptions: readonly ComputerApprovalOption[] = Object.freeze([
@@ -26,6 +28,9 @@ export const computerApprovalOptions: readonly ComputerApprovalOption[] = Object
     title: markForTranslation("Never ask"),
     subtitle: markForTranslation(
       "Only for folders you trust. Commands run without asking and can reach anything your Windows account can.",
+    ),
+    otherSystemSubtitle: markForTranslation(
+      "Only for folders you trust. Commands run without asking and can reach anything your user account can.",
     ),
   },
 ]);

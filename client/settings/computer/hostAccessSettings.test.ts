@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { desktopEditionName } from "../about/AboutPage";
 import { backgroundSwitches, hostSystem } from "./HostAccessSettings";
 
 const agents = {
@@ -24,5 +25,15 @@ describe("the host's background switches", () => {
   it("an unknown system offers neither", () => {
     expect(hostSystem("")).toBe("other");
     expect(backgroundSwitches("other")).toEqual({ startAtLogin: false, keepRunning: false });
+  });
+});
+
+describe("texts in the system's own words", () => {
+  it.each([
+    ["windows", "Windows app"],
+    ["linux", "Linux app"],
+    ["mac", "Mac app"],
+  ] as const)("the About page names the %s edition", (system, name) => {
+    expect(desktopEditionName(system)).toBe(name);
   });
 });

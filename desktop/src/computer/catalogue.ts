@@ -72,6 +72,7 @@ export function runCommandDescription(shell: string, windows: boolean): string {
 }
 
 export function defs(shell: string, windows: boolean): ToolDef[] {
+  const fileManager = windows ? "File Explorer" : "the file manager";
   return [
     {
       name: "run_command",
@@ -226,13 +227,12 @@ export function defs(shell: string, windows: boolean): ToolDef[] {
     },
     {
       name: "open_path",
-      description:
-        "Opens a file or folder on the user's computer with its default app (e.g. an HTML file in the browser, an image in the photo viewer, a folder in File Explorer), or with reveal: true shows it selected in File Explorer. Use it when the user wants to see a result.",
+      description: `Opens a file or folder on the user's computer with its default app (e.g. an HTML file in the browser, an image in the photo viewer, a folder in ${fileManager}), or with reveal: true shows it ${windows ? "selected in File Explorer" : "in the file manager"}. Use it when the user wants to see a result.`,
       readOnly: false,
       schema: schema(
         {
           path: str("The file or folder to open."),
-          reveal: bool("Show the item in File Explorer instead of opening it (default false)."),
+          reveal: bool(`Show the item in ${fileManager} instead of opening it (default false).`),
         },
         ["path"],
       ),
