@@ -82,7 +82,8 @@ describe("about page", () => {
     });
     const { page, errors } = await openAbout(context);
     const dialog = page.getByRole("dialog", { name: "Settings" });
-    await dialog.getByText("Version 1.3.0 · Windows app").waitFor();
+    // The host's browser runs on Linux here, and the edition is named in that system's words.
+    await dialog.getByText("Version 1.3.0 · Linux app").waitFor();
     const row = dialog.locator(".srow", { hasText: /Check for updates|Restart to update/ });
     await row.getByText("Orvia updates itself in the background.").waitFor();
     await row.click();
