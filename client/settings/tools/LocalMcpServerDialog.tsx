@@ -17,6 +17,7 @@ import { KeyValueEditor } from "../KeyValueEditor";
 import { ensureSentenceEnd, errorText } from "../pageText";
 import { ToolsStatusNotice, type ToolsTone } from "../SettingsNotice";
 import { useStableCallback } from "../useStableCallback";
+import { hostSystem } from "../computer/HostAccessSettings";
 import { mcpManager, mcpSavedToast, openMcpServerPage, refreshToolsOnce } from "./mcpShared";
 
 export const LOCAL_COMMAND_EXAMPLE = "npx -y @modelcontextprotocol/server-memory";
@@ -182,9 +183,13 @@ export function LocalMcpServerDialog({ server = null, onClose }: LocalMcpServerD
     >
       <div className="mcp-dialog">
         <p className="mcp-dialog-blurb">
-          {translate(
-            "Runs a program on this computer that speaks MCP over standard input and output, such as an npx, uvx or docker command. It runs with your Windows account’s permissions. Local servers stay on this computer and don’t sync to your other devices.",
-          )}
+          {hostSystem() === "windows"
+            ? translate(
+                "Runs a program on this computer that speaks MCP over standard input and output, such as an npx, uvx or docker command. It runs with your Windows account’s permissions. Local servers stay on this computer and don’t sync to your other devices.",
+              )
+            : translate(
+                "Runs a program on this computer that speaks MCP over standard input and output, such as an npx, uvx or docker command. It runs with your user account’s permissions. Local servers stay on this computer and don’t sync to your other devices.",
+              )}
         </p>
         <Field
           label={translate("Command")}
