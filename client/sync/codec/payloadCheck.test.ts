@@ -1,8 +1,8 @@
 // Records that open but carry members of other types, as a faulty device or another version may push them:
 // refused on arrival, so the sound copy on the receiving device stays, and the records after them apply.
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startSyncServer, type TestSyncServer } from "../../../test/fakes/sync-server";
-import { dirtyRow, syncDevice, type SyncDevice } from "../engine/test-support";
+import { describe, expect, it, vi } from "vitest";
+import { dirtyRow, type SyncDevice } from "../engine/test-support";
+import { twoDevicesOnServer } from "../engine/test-support/twoDevices";
 import { malformedMembers, RecordCodec, SyncRecordKind } from ".";
 
 describe("member types of a received payload", () => {
@@ -30,22 +30,9 @@ describe("member types of a received payload", () => {
 });
 
 describe("refused on arrival", () => {
-  let server: TestSyncServer;
   let a: SyncDevice;
   let b: SyncDevice;
-
-  beforeAll(async () => {
-    server = await startSyncServer();
-    a = await syncDevice("A", server.url);
-    b = await syncDevice("B", server.url);
-    await a.client.register("shapes@example.org", "a long password here", "");
-    await b.client.login("shapes@example.org", "a long password here");
-  }, 30000);
-  afterAll(async () => {
-    await a?.dispose();
-    await b?.dispose();
-    await server?.dispose();
-  });
+  twoDevicesOnServer("shapes@example.org", (d) => ({ a, b } = d));
 
   it("keeps the sound copy and applies the sound records of the same page", async () => {
     const t = Date.now();

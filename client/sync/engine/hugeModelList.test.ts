@@ -1,33 +1,20 @@
 // A provider that lists 100 000 models, with every model hidden by the user: the row syncs within what the
 // server takes, the other device gets the user's choices, and the fetched list stays on the device that
 // fetched it.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { makeModelInfo, providerKindById } from "../../engine/catalogue";
 import { RequestQuirks } from "../../engine/providers";
 import { PricingCatalog, ProviderRegistry } from "../../engine/registry";
-import { startSyncServer, type TestSyncServer } from "../../../test/fakes/sync-server";
-import { syncDevice, type SyncDevice } from "./test-support";
+import type { SyncDevice } from "./test-support";
+import { twoDevicesOnServer } from "./test-support/twoDevices";
 import { PUSH_BATCH_BYTES } from "./SyncEngine";
 
 const COUNT = 100_000;
 
 describe("a huge model list", () => {
-  let server: TestSyncServer;
   let a: SyncDevice;
   let b: SyncDevice;
-
-  beforeAll(async () => {
-    server = await startSyncServer();
-    a = await syncDevice("A", server.url);
-    b = await syncDevice("B", server.url);
-    await a.client.register("models@example.org", "a long password here", "");
-    await b.client.login("models@example.org", "a long password here");
-  }, 30000);
-  afterAll(async () => {
-    await a?.dispose();
-    await b?.dispose();
-    await server?.dispose();
-  });
+  twoDevicesOnServer("models@example.org", (d) => ({ a, b } = d));
 
   it("syncs the user's choices over it and keeps the list itself on the device", async () => {
     const listed = Array.from({ length: COUNT }, (_, i) =>

@@ -1,9 +1,10 @@
 // The sync engine against hostile or broken answers and unusual local rows, on the test server's process.
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { utf8Encode } from "../../engine/bytes";
-import { startSyncServer, type TestSyncServer } from "../../../test/fakes/sync-server";
+import type { TestSyncServer } from "../../../test/fakes/sync-server";
 import { RecordCodec, SyncRecordKind } from "../codec";
-import { dirtyChat, dirtyRow, syncDevice, type SyncDevice } from "./test-support";
+import { dirtyChat, dirtyRow, type SyncDevice } from "./test-support";
+import { twoDevicesOnServer } from "./test-support/twoDevices";
 
 const prompt = (id: string, at: number, body = "body") => ({ ...dirtyRow(id, at), title: id, body });
 
@@ -11,19 +12,7 @@ describe("sync engine faults", () => {
   let server: TestSyncServer;
   let a: SyncDevice;
   let b: SyncDevice;
-
-  beforeAll(async () => {
-    server = await startSyncServer();
-    a = await syncDevice("A", server.url);
-    b = await syncDevice("B", server.url);
-    await a.client.register("faults@example.org", "a long password here", "");
-    await b.client.login("faults@example.org", "a long password here");
-  }, 30000);
-  afterAll(async () => {
-    await a?.dispose();
-    await b?.dispose();
-    await server?.dispose();
-  });
+  twoDevicesOnServer("faults@example.org", (d) => ({ server, a, b } = d));
 
   it("skips a pulled record whose clear deletion flag disagrees with its sealed body", async () => {
     const t = Date.now();

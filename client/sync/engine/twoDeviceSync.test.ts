@@ -1,9 +1,10 @@
 // Two devices keep their records in step through the test sync server's own process.
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { utf8Decode, utf8Encode } from "../../engine/bytes";
-import { startSyncServer, type TestSyncServer } from "../../../test/fakes/sync-server";
+import type { TestSyncServer } from "../../../test/fakes/sync-server";
 import { BLOB_UPLOAD_MAX } from "./SyncEngine";
-import { dirtyChat, dirtyRow, syncDevice, type SyncDevice } from "./test-support";
+import { dirtyChat, dirtyRow, type SyncDevice } from "./test-support";
+import { twoDevicesOnServer } from "./test-support/twoDevices";
 
 const EMAIL = "two@devices.example";
 const PASSWORD = "a long password here";
@@ -21,17 +22,7 @@ describe("sync between two devices", () => {
   let server: TestSyncServer;
   let a: SyncDevice;
   let b: SyncDevice;
-
-  beforeAll(async () => {
-    server = await startSyncServer();
-    a = await syncDevice("A", server.url);
-    b = await syncDevice("B", server.url);
-  }, 30000);
-  afterAll(async () => {
-    await a?.dispose();
-    await b?.dispose();
-    await server?.dispose();
-  });
+  twoDevicesOnServer(null, (d) => ({ server, a, b } = d));
 
   it("carries every kind, the provider key re-sealed on arrival, and the synced preferences", async () => {
     const t = Date.now();
