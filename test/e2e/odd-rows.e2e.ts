@@ -4,6 +4,7 @@
 import { mkdirSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { chatRow } from "../../client/sync/engine/test-support/rows";
 import { baseUrl, launchBrowser, newContext, watchErrors } from "./harness";
 
 let browser: Browser;
@@ -17,40 +18,8 @@ const OBJECT = { text: "not a text" };
 
 const SEEDS: Record<string, Record<string, unknown>[]> = {
   conversations: [
-    {
-      ...base("chat-odd"),
-      title: OBJECT,
-      titleSet: true,
-      assistantId: null,
-      folderId: null,
-      providerId: null,
-      modelId: null,
-      paramsJson: "{}",
-      systemPrompt: null,
-      currentLeafId: null,
-      pinned: "yes",
-      archived: 0,
-      lastActivityAt: T,
-      computerHost: null,
-      computerFolder: null,
-    },
-    {
-      ...base("chat-sound", T - 1),
-      title: "Sound chat",
-      titleSet: true,
-      assistantId: null,
-      folderId: null,
-      providerId: null,
-      modelId: null,
-      paramsJson: "{}",
-      systemPrompt: null,
-      currentLeafId: null,
-      pinned: false,
-      archived: 0,
-      lastActivityAt: T - 1,
-      computerHost: null,
-      computerFolder: null,
-    },
+    { ...chatRow("chat-odd", T), title: OBJECT, pinned: "yes" },
+    { ...chatRow("chat-sound", T - 1), title: "Sound chat" },
   ],
   folders: [
     { ...base("folder-odd"), name: OBJECT, colorIndex: "red", sort: 0 },

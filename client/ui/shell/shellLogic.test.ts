@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ConversationRecord } from "../../engine/records";
+import { chatRow } from "../../sync/engine/test-support/rows";
 import { chatSections } from "./chatSections";
 import { shortcutAction } from "./shortcutAction";
 import { snippetPieces } from "./snippetPieces";
@@ -9,30 +10,7 @@ import { themeFor } from "./themeFor";
 const NOW = new Date(2026, 5, 15, 12, 0, 0).getTime();
 const DAY = 86400000;
 
-function chat(id: string, over: Partial<ConversationRecord> = {}): ConversationRecord {
-  return {
-    id,
-    title: id,
-    titleSet: true,
-    assistantId: null,
-    folderId: null,
-    providerId: null,
-    modelId: null,
-    paramsJson: "{}",
-    systemPrompt: null,
-    currentLeafId: null,
-    pinned: false,
-    archived: 0,
-    lastActivityAt: NOW,
-    computerHost: null,
-    computerFolder: null,
-    createdAt: NOW,
-    updatedAt: NOW,
-    deleted: 0,
-    dirty: 0,
-    ...over,
-  };
-}
+const chat = (id: string, over: Partial<ConversationRecord> = {}) => chatRow(id, NOW, over);
 
 const shape = (sections: ReturnType<typeof chatSections>) =>
   sections.map((s) => [s.label, s.chats.map((c) => c.id)]);

@@ -2,6 +2,7 @@
 // the search against a bare read of the same table.
 import { db, newRecordId, resetDatabaseForTests } from "../../../client/engine/db";
 import { ConversationStore } from "../../../client/engine/records";
+import { chatRow } from "../../../client/sync/engine/test-support/rows";
 
 const WORDS = (
   "alpha brisk cobalt delta ember fjord granite harbor island jasper kettle lumen meadow nectar orbit " +
@@ -38,27 +39,7 @@ async function fill(count: number, rare: number): Promise<void> {
     const now = clock++;
     const id = newRecordId(now);
     chats.push(id);
-    rows.push({
-      id,
-      title: `Chat ${i}`,
-      titleSet: true,
-      assistantId: null,
-      folderId: null,
-      providerId: null,
-      modelId: null,
-      paramsJson: "{}",
-      systemPrompt: null,
-      currentLeafId: null,
-      pinned: false,
-      archived: 0,
-      createdAt: now,
-      lastActivityAt: now,
-      updatedAt: now,
-      deleted: 0,
-      dirty: 0,
-      computerHost: null,
-      computerFolder: null,
-    });
+    rows.push(chatRow(id, now, { title: `Chat ${i}` }));
   }
   await d.conversations.bulkPut(rows);
   const rareEvery = rare > 0 ? Math.floor(count / rare) : Infinity;

@@ -16,8 +16,21 @@ export function dirtyChat(
   at: number,
   fields: Partial<ConversationRecord> = {},
 ): ConversationRecord {
+  return chatRow(id, at, { dirty: 1, ...fields });
+}
+
+/** A chat row written at `at` with nothing to push, as a pushed or pulled chat; `fields` replace its defaults. */
+export function chatRow(
+  id: string,
+  at: number,
+  fields: Partial<ConversationRecord> = {},
+): ConversationRecord {
   return {
-    ...dirtyRow(id, at),
+    id,
+    createdAt: at,
+    updatedAt: at,
+    deleted: 0,
+    dirty: 0,
     title: id,
     titleSet: true,
     assistantId: null,
