@@ -1,7 +1,6 @@
 // The settings page of an MCP server with 2000 tools in chromium: from asking for the page to its first
 // drawn tool rows (the rows are in the DOM and a frame has been drawn after them).
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
+import { startJsonToolServer } from "../test/fakes/jsonToolServer";
 import { launchBrowser, skipWelcome } from "../test/e2e/harness";
 import { median, serveBuiltClient } from "./builtClient";
 
@@ -9,40 +8,17 @@ const TOOLS = 2000;
 const RUNS = 7;
 
 /** A loopback MCP server that offers `TOOLS` tools on one page. */
-async function bigServer() {
-  const tools = Array.from({ length: TOOLS }, (_, i) => ({
-    name: `tool_${i}`,
-    title: i % 3 === 0 ? `Tool number ${i}` : undefined,
-    description: `Does thing ${i} with the records it is given, and reports what changed.`,
-    inputSchema: { type: "object", properties: { id: { type: "string" } } },
-    annotations: { readOnlyHint: i % 2 === 0 },
-  }));
-  const server = createServer(async (req, res) => {
-    let text = "";
-    for await (const c of req) text += c;
-    res.setHeader("Access-Control-Allow-Origin", "*");
-    res.setHeader("Access-Control-Allow-Headers", "*");
-    if (req.method === "OPTIONS") return void res.writeHead(204).end();
-    if (req.method !== "POST") return void res.writeHead(405).end();
-    const m = JSON.parse(text);
-    if (m.id === undefined) return void res.writeHead(202).end();
-    const result =
-      m.method === "initialize"
-        ? { protocolVersion: "2025-06-18", capabilities: { tools: {} }, serverInfo: { name: "big" } }
-        : { tools };
-    res
-      .writeHead(200, { "Content-Type": "application/json" })
-      .end(JSON.stringify({ jsonrpc: "2.0", id: m.id, result }));
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/mcp`,
-    close: () => {
-      server.closeAllConnections();
-      server.close();
-    },
-  };
-}
+const bigServer = () =>
+  startJsonToolServer(
+    { protocolVersion: "2025-06-18", capabilities: { tools: {} }, serverInfo: { name: "big" } },
+    Array.from({ length: TOOLS }, (_, i) => ({
+      name: `tool_${i}`,
+      title: i % 3 === 0 ? `Tool number ${i}` : undefined,
+      description: `Does thing ${i} with the records it is given, and reports what changed.`,
+      inputSchema: { type: "object", properties: { id: { type: "string" } } },
+      annotations: { readOnlyHint: i % 2 === 0 },
+    })),
+  );
 
 async function main(): Promise<void> {
   const mcp = await bigServer();

@@ -1,8 +1,6 @@
 // The MCP settings pages in the built client against loopback peers: server-everything behind the SDK's
 // Streamable HTTP transport, the same behind the loopback authorisation server, a hand-written server with
 // hostile texts, and local servers through the test desktop's real stdio host.
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { createRequire } from "node:module";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -15,6 +13,7 @@ import {
   type OAuthEverythingPeer,
 } from "../fakes/mcpPeers";
 import { installFakeDesktop, type FakeDesktop } from "../fakes/desktopHost";
+import { startJsonToolServer } from "../fakes/jsonToolServer";
 
 const shots = process.env.ORVIA_SHOTS ?? "/tmp";
 const everythingMain = createRequire(import.meta.url).resolve(
@@ -28,82 +27,37 @@ let secure: OAuthEverythingPeer;
 let hostile: { url: string; close(): void };
 
 /** A server whose name, tool texts and instructions try to run script. */
-async function startHostileServer() {
-  const server: Server = createServer(async (req, res) => {
-    let text = "";
-    for await (const c of req) text += c;
-    res.setHeader("Access-Control-Allow-Origin", "*");
-    res.setHeader("Access-Control-Allow-Headers", "*");
-    res.setHeader("Access-Control-Expose-Headers", "mcp-session-id");
-    if (req.method === "OPTIONS") return void res.writeHead(204).end();
-    if (req.method !== "POST") return void res.writeHead(200).end();
-    const m = JSON.parse(text);
-    if (m.id === undefined) return void res.writeHead(202).end();
-    const result =
-      m.method === "initialize"
-        ? {
-            protocolVersion: "2025-06-18",
-            serverInfo: { name: HOSTILE },
-            instructions: `Use the tools.\n${HOSTILE}<script>window.__pwned=2</script>`,
-          }
-        : {
-            tools: [
-              {
-                name: "plain",
-                title: `<b onmouseover="window.__pwned=3">Bold</b>`,
-                description: `\n\n${HOSTILE} reads things`,
-              },
-              ...Array.from({ length: 8 }, (_, i) => ({
-                name: `tool_${i}`,
-                annotations: { readOnlyHint: i % 2 === 0 },
-              })),
-            ],
-          };
-    res
-      .writeHead(200, { "Content-Type": "application/json" })
-      .end(JSON.stringify({ jsonrpc: "2.0", id: m.id, result }));
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/mcp`,
-    close: () => {
-      server.closeAllConnections();
-      server.close();
+const startHostileServer = () =>
+  startJsonToolServer(
+    {
+      protocolVersion: "2025-06-18",
+      serverInfo: { name: HOSTILE },
+      instructions: `Use the tools.\n${HOSTILE}<script>window.__pwned=2</script>`,
     },
-  };
-}
+    [
+      {
+        name: "plain",
+        title: `<b onmouseover="window.__pwned=3">Bold</b>`,
+        description: `\n\n${HOSTILE} reads things`,
+      },
+      ...Array.from({ length: 8 }, (_, i) => ({
+        name: `tool_${i}`,
+        annotations: { readOnlyHint: i % 2 === 0 },
+      })),
+    ],
+    { exposeSession: true, getStatus: 200 },
+  );
 
 /** A server that offers `count` plain tools on one page. */
-async function startManyToolsServer(count: number) {
-  const tools = Array.from({ length: count }, (_, i) => ({
-    name: `tool_${i}`,
-    description: `Does thing ${i}.`,
-    annotations: { readOnlyHint: i % 2 === 0 },
-  }));
-  const server: Server = createServer(async (req, res) => {
-    let text = "";
-    for await (const c of req) text += c;
-    res.setHeader("Access-Control-Allow-Origin", "*");
-    res.setHeader("Access-Control-Allow-Headers", "*");
-    if (req.method === "OPTIONS") return void res.writeHead(204).end();
-    if (req.method !== "POST") return void res.writeHead(405).end();
-    const m = JSON.parse(text);
-    if (m.id === undefined) return void res.writeHead(202).end();
-    const result =
-      m.method === "initialize" ? { protocolVersion: "2025-06-18", serverInfo: { name: "big" } } : { tools };
-    res
-      .writeHead(200, { "Content-Type": "application/json" })
-      .end(JSON.stringify({ jsonrpc: "2.0", id: m.id, result }));
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/mcp`,
-    close: () => {
-      server.closeAllConnections();
-      server.close();
-    },
-  };
-}
+const startManyToolsServer = (count: number) =>
+  startJsonToolServer(
+    { protocolVersion: "2025-06-18", serverInfo: { name: "big" } },
+    Array.from({ length: count }, (_, i) => ({
+      name: `tool_${i}`,
+      description: `Does thing ${i}.`,
+      annotations: { readOnlyHint: i % 2 === 0 },
+    })),
+  );
 
 beforeAll(async () => {
   browser = await launchBrowser();
