@@ -9,6 +9,18 @@ const everythingMain = createRequire(import.meta.url).resolve(
   "@modelcontextprotocol/server-everything/dist/index.js",
 );
 
+/** Adds the server at `url` in the page and calls one of its tools with `args` (JSON). */
+const addAndCall = (page: Page, url: string, tool: string, args: string) =>
+  page.evaluate(([u, t, a]) => (window as any).mcpTest.addAndCall(u, t, a), [url, tool, args] as const);
+
+/** What the page reports when the connection closed after the tool ran and before its answer. */
+const ENDED_WHILE_RUNNING = {
+  ok: false,
+  message:
+    "The connection to 127.0.0.1 ended while the tool was running. Orvia didn't run it again, since it may have taken effect.",
+  status: null,
+};
+
 describe("MCP servers in the web edition, in chromium", () => {
   let browser: Browser;
   let context: BrowserContext;
@@ -50,16 +62,8 @@ describe("MCP servers in the web edition, in chromium", () => {
   });
 
   it("says that a call may have run when the server closed the connection after running it", async () => {
-    const out = await page.evaluate(
-      (u) => (window as any).mcpTest.addAndCall(u, "echo", '{"message":"once"}'),
-      dropping.url,
-    );
-    expect(out).toEqual({
-      ok: false,
-      message:
-        "The connection to 127.0.0.1 ended while the tool was running. Orvia didn't run it again, since it may have taken effect.",
-      status: null,
-    });
+    const out = await addAndCall(page, dropping.url, "echo", '{"message":"once"}');
+    expect(out).toEqual(ENDED_WHILE_RUNNING);
     expect(dropping.requests).not.toContain("HEAD /mcp");
     // Orvia sent it once; chromium resends a POST whose reused connection closed before any answer byte
     // (the web edition's limit that the README names), so the server may see it twice.
@@ -101,22 +105,11 @@ describe("local MCP servers in the test desktop, in chromium", () => {
   it("sends remote MCP requests through the host, so a call whose connection closed before the answer runs once", async () => {
     const dropping = await startEverythingPeer({ dropAfterRunning: "echo" });
     try {
-      const out = await page.evaluate(
-        (u) => (window as any).mcpTest.addAndCall(u, "echo", '{"message":"once"}'),
-        dropping.url,
-      );
-      expect(out).toEqual({
-        ok: false,
-        message:
-          "The connection to 127.0.0.1 ended while the tool was running. Orvia didn't run it again, since it may have taken effect.",
-        status: null,
-      });
+      const out = await addAndCall(page, dropping.url, "echo", '{"message":"once"}');
+      expect(out).toEqual(ENDED_WHILE_RUNNING);
       expect(dropping.dropped).toHaveLength(1);
       expect(desktop.calls.filter((c) => c.method === "http.request").length).toBeGreaterThanOrEqual(4);
-      const sum = await page.evaluate(
-        (u) => (window as any).mcpTest.addAndCall(u, "get-sum", '{"a":2,"b":3}'),
-        dropping.url,
-      );
+      const sum = await addAndCall(page, dropping.url, "get-sum", '{"a":2,"b":3}');
       expect(sum).toMatchObject({ ok: true, text: expect.stringContaining("5") });
     } finally {
       await dropping.close();
