@@ -1,13 +1,14 @@
 // The bridge's request handlers, each behind the sender guard of `Host.handle`.
 import { statSync } from "node:fs";
-import { writeFile } from "node:fs/promises";
+import { mkdir, stat, writeFile } from "node:fs/promises";
 import { homedir, hostname, platform as osPlatform, release, userInfo } from "node:os";
-import { isAbsolute, resolve } from "node:path";
+import { dirname, isAbsolute, join, resolve } from "node:path";
 import { agentKind, listAgentSessions, readAgentSession } from "./agents";
 import { EVENTS, REQUESTS } from "./channels";
 import { listFolders } from "./folders";
 import { cleanSettingsPatch } from "./host-settings";
 import type { Host } from "./main";
+import { freePath } from "./shell/linuxPorts";
 
 export const MAX_RECENT_FOLDERS = 20;
 const NOTIFICATION_HOLD_MS = 60 * 60 * 1000;
@@ -35,6 +36,25 @@ export function extensionOf(name: string): string | null {
   return dot > 0 && dot < name.length - 1 ? name.slice(dot + 1) : null;
 }
 
+export const SAVE_FOLDER_MISSING = "That folder doesn’t exist.";
+
+/**
+ * Writes a file whose name and folder the user confirmed in the page. The folder must be an existing folder;
+ * the name is cleaned, so it cannot leave the folder; a taken name gets the first free "name (n)" instead of
+ * being overwritten.
+ */
+export async function saveConfirmed(folder: string, name: unknown, bytes: Uint8Array): Promise<true> {
+  if (!isAbsolute(folder)) throw new Error(SAVE_FOLDER_MISSING);
+  const wanted = join(folder, sanitizeFileName(name));
+  if (dirname(wanted) !== resolve(folder)) throw new Error(SAVE_FOLDER_MISSING);
+  const info = await stat(folder).catch(() => null);
+  if (!info?.isDirectory()) throw new Error(SAVE_FOLDER_MISSING);
+  const target = await freePath(wanted);
+  // "wx": a file that appeared since the name was chosen is never overwritten.
+  await writeFile(target, bytes, { flag: "wx" });
+  return true;
+}
+
 export function computerInfo() {
   let user = "";
   try {
@@ -54,7 +74,13 @@ export function registerIpc(host: Host): void {
   host.handle(REQUESTS.secretsOpen, (_m, value) => host.secrets!.open(value));
   host.handle(REQUESTS.openExternal, (_m, url) => host.openExternalSafe(text(url)));
 
-  host.handle(REQUESTS.saveFile, async (_m, name, base64) => {
+  host.handle(REQUESTS.saveFile, async (_m, name, base64, folder) => {
+    const bytes = typeof base64 === "string" ? Buffer.from(base64, "base64") : new Uint8Array();
+    // A folder means the page's own save step already asked the user (no system dialog here).
+    if (typeof folder === "string") {
+      if (folder === "") await mkdir(paths.downloads, { recursive: true });
+      return saveConfirmed(folder || paths.downloads, name, bytes);
+    }
     const clean = sanitizeFileName(name);
     const ext = extensionOf(clean);
     const t = host.text();
@@ -66,7 +92,7 @@ export function registerIpc(host: Host): void {
       : [];
     const chosen = await shell.dialogs.saveFile({ defaultPath: resolve(paths.downloads, clean), filters });
     if (!chosen) return false;
-    await writeFile(chosen, typeof base64 === "string" ? Buffer.from(base64, "base64") : new Uint8Array());
+    await writeFile(chosen, bytes);
     return true;
   });
 

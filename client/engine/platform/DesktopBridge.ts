@@ -100,6 +100,32 @@ export function isNoFolderDialog(error: unknown): boolean {
   return message.includes(NO_FOLDER_DIALOG);
 }
 
+/** The host's answer to `saveFile` where the system has no save dialog: the page asks for name and place. */
+export const NO_SAVE_DIALOG = "This system has no save dialog (zenity is not installed).";
+
+export function isNoSaveDialog(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return message.includes(NO_SAVE_DIALOG);
+}
+
+/** Where the user chose to save: a folder on this PC, or "" for Downloads. */
+export interface SavePlace {
+  name: string;
+  folder: string;
+}
+
+type SavePlaceAsker = (name: string) => Promise<SavePlace | null>;
+let savePlaceAsker: SavePlaceAsker | null = null;
+
+/** The page's own save step, shown when the host has no save dialog; null removes it. */
+export function setSavePlaceAsker(asker: SavePlaceAsker | null): void {
+  savePlaceAsker = asker;
+}
+
+export function savePlaceAskerNow(): SavePlaceAsker | null {
+  return savePlaceAsker;
+}
+
 export interface DesktopComputer {
   info(): Promise<ComputerInfo>;
   tools(): Promise<ComputerToolInfo[]>;
@@ -165,8 +191,11 @@ export interface DesktopBridge {
   };
   /** Sent without waiting; the host opens only http, https and mailto. */
   openExternal(url: string): void;
-  /** True after writing, false when the user cancelled. */
-  saveFile(name: string, bytes: Uint8Array): Promise<boolean>;
+  /**
+   * True after writing, false when the user cancelled; fails with `NO_SAVE_DIALOG` where there is no dialog.
+   * With a folder (the empty text for Downloads) it writes there without a dialog, under a free name.
+   */
+  saveFile(name: string, bytes: Uint8Array, folder?: string): Promise<boolean>;
   notify(title: string, body: string): void;
   onNotificationClick(listener: () => void): Unsubscribe;
   readonly oauth: {

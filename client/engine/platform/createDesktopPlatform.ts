@@ -1,6 +1,6 @@
 // The desktop edition: everything goes through the host's bridge.
 import { base64Decode, base64Encode } from "../bytes";
-import type { DesktopBridge } from "./DesktopBridge";
+import { isNoSaveDialog, savePlaceAskerNow, type DesktopBridge } from "./DesktopBridge";
 import { createHostFetch } from "./hostFetch";
 import { MAKER_SERVER_URL, type PlatformAdapter } from "./PlatformAdapter";
 
@@ -44,7 +44,16 @@ export function createDesktopPlatform(bridge: DesktopBridge): PlatformAdapter {
       }
     },
     async saveFile(name: string, blob: Blob) {
-      await bridge.saveFile(name, new Uint8Array(await blob.arrayBuffer()));
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      try {
+        await bridge.saveFile(name, bytes);
+      } catch (error) {
+        // No system dialog: the page asks for the name and place, and the host writes only after that.
+        const ask = savePlaceAskerNow();
+        if (!ask || !isNoSaveDialog(error)) throw error;
+        const place = await ask(name);
+        if (place) await bridge.saveFile(place.name, bytes, place.folder);
+      }
     },
     notify(title: string, body: string, onClick?: () => void) {
       clickCallback = onClick ?? null;

@@ -9,6 +9,7 @@ export { APP_VERSION, MAKER_SERVER_URL, EXTERNAL_SCHEMES, isExternalUrl } from "
 export type { PlatformAdapter, PlatformKind, SecretSealer, OAuthRedirects } from "./PlatformAdapter";
 export { usableLocalStorage } from "../storage";
 export { NO_FOLDER_DIALOG, isNoFolderDialog } from "./DesktopBridge";
+export { NO_SAVE_DIALOG, isNoSaveDialog, setSavePlaceAsker, type SavePlace } from "./DesktopBridge";
 export type {
   DesktopBridge,
   DesktopComputer,

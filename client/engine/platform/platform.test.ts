@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { resetDatabaseForTests } from "../db";
 import { browserDeviceLabel } from "./browserDeviceLabel";
 import { createDesktopPlatform } from "./createDesktopPlatform";
+import { NO_SAVE_DIALOG, setSavePlaceAsker } from "./DesktopBridge";
 import { createWebPlatform, webDefaultServerUrl, webDeviceName } from "./createWebPlatform";
 import { MAKER_SERVER_URL } from "./PlatformAdapter";
 import { platform, resetPlatformForTests } from "./platform";
@@ -195,6 +196,44 @@ describe("desktop edition over the bridge", () => {
     expect(await desktop.deviceName()).toBe("Orvia AI for Linux · box");
     expect(fake.callsOf("saveFile")).toEqual([["a.txt", new TextEncoder().encode("hi")]]);
     expect(fake.callsOf("openExternal")).toEqual([["https://x.example/"]]);
+  });
+
+  it.each([
+    ["confirmed", { name: "notes.md", folder: "/home/u/Docs" }, [["chat.md"], ["notes.md", "/home/u/Docs"]]],
+    ["cancelled", null, [["chat.md"]]],
+  ])("without a system save dialog the page's save step asks first: %s", async (_what, place, sent) => {
+    const fake = createFakeBridge();
+    const calls: unknown[][] = [];
+    const bridge = {
+      ...fake.bridge,
+      saveFile: async (name: string, _bytes: Uint8Array, folder?: string) => {
+        calls.push(folder === undefined ? [name] : [name, folder]);
+        if (folder === undefined) throw new Error(`Error invoking remote method: Error: ${NO_SAVE_DIALOG}`);
+        return true;
+      },
+    };
+    const asked: string[] = [];
+    setSavePlaceAsker(async (name) => (asked.push(name), place));
+    try {
+      await createDesktopPlatform(bridge).saveFile("chat.md", new Blob(["hi"]));
+    } finally {
+      setSavePlaceAsker(null);
+    }
+    expect(asked).toEqual(["chat.md"]);
+    expect(calls).toEqual(sent);
+  });
+
+  it("another save failure is reported, not turned into the save step", async () => {
+    const fake = createFakeBridge();
+    const bridge = { ...fake.bridge, saveFile: async () => Promise.reject(new Error("disk full")) };
+    const asked: string[] = [];
+    setSavePlaceAsker(async (name) => (asked.push(name), null));
+    try {
+      await expect(createDesktopPlatform(bridge).saveFile("a", new Blob([]))).rejects.toThrow("disk full");
+    } finally {
+      setSavePlaceAsker(null);
+    }
+    expect(asked).toEqual([]);
   });
 
   it("stdio passes through to a host that keeps early lines and answers an exited server's handle", async () => {

@@ -6,6 +6,7 @@ import { ChatScreen } from "../chat";
 import { SearchScreen } from "./SearchScreen";
 import { SettingsDialog } from "./settingsDialog";
 import { AuthDialog, OnboardingDialog } from "./accountScreens";
+import { SaveStepHost } from "./SaveStep";
 import { Sidebar } from "./Sidebar";
 import {
   useFileDropGuard,
@@ -50,6 +51,7 @@ export function AppShell() {
           <OnboardingDialog />
         </Suspense>
       )}
+      <SaveStepHost />
     </ToastHost>
   );
 }

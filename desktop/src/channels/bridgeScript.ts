@@ -97,7 +97,8 @@ export function bridgeScript(version: string): string {
     deviceName: () => call(R.deviceName, []),
     secrets: freeze({ seal: (value) => call(R.secretsSeal, [value]), open: (sealed) => call(R.secretsOpen, [sealed]) }),
     openExternal: (url) => { fire(R.openExternal, [text(url)]); },
-    saveFile: (name, bytes) => call(R.saveFile, [text(name), bytesToBase64(bytes)]),
+    saveFile: (name, bytes, folder) =>
+      call(R.saveFile, folder === undefined ? [text(name), bytesToBase64(bytes)] : [text(name), bytesToBase64(bytes), text(folder)]),
     notify: (title, body) => { fire(R.notify, [text(title), text(body)]); },
     onNotificationClick: (listener) => subscribe(clickListeners, listener),
     oauth: freeze({

@@ -174,6 +174,8 @@ function runZenity(command: string, args: string[]): Promise<string | null> {
 
 /** The page knows this answer and offers its own folder browser instead. */
 export const NO_FOLDER_DIALOG = "This system has no folder dialog (zenity is not installed).";
+/** The page knows this answer and asks for the name and place itself. */
+export const NO_SAVE_DIALOG = "This system has no save dialog (zenity is not installed).";
 
 export class ZenityDialogs implements DialogPort {
   constructor(private readonly command = findOnPath("zenity")) {}
@@ -183,8 +185,7 @@ export class ZenityDialogs implements DialogPort {
   }
 
   async saveFile(options: SaveDialogOptions): Promise<string | null> {
-    // Without a dialog program the file goes straight to the offered folder, under a name not yet taken.
-    if (!this.command) return freePath(options.defaultPath);
+    if (!this.command) throw new Error(NO_SAVE_DIALOG);
     const args = ["--file-selection", "--save", "--confirm-overwrite", `--filename=${options.defaultPath}`];
     for (const f of options.filters) {
       args.push(
@@ -206,7 +207,8 @@ export class ZenityDialogs implements DialogPort {
   }
 }
 
-async function freePath(wanted: string): Promise<string> {
+/** The wanted path, or the first "name (n).ext" beside it not yet taken. */
+export async function freePath(wanted: string): Promise<string> {
   await mkdir(dirname(wanted), { recursive: true });
   const ext = extname(wanted);
   const stem = wanted.slice(0, wanted.length - ext.length);
