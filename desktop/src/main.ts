@@ -176,8 +176,12 @@ export class Host {
       this.createWindow(!this.startHidden);
       this.updates.startPeriodic();
     } else {
-      this.createWindow(false);
-      await this.updates.openAfterUpdateCheck(() => this.showMainWindow());
+      // The window is made only once the launch check is done: a window that is made and then minimised
+      // shows behind the splash where no window manager minimises it.
+      await this.updates.openAfterUpdateCheck(() => {
+        if (!this.mainWindow) this.createWindow(true);
+        this.showMainWindow();
+      });
     }
   }
 

@@ -1,12 +1,24 @@
 // The desktop host in a real app window on an Xvfb display of the test's own: the window, the second start,
 // the close rules and the saved placement.
 import { execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { privateTempDir } from "../../desktop/src/paths";
 import { RecordingTray } from "../../desktop/src/shell";
+import { SPLASH_HEIGHT, SPLASH_WIDTH } from "../../desktop/src/update-splash/UpdateSplash";
+import { FeedUpdateClient } from "../../desktop/src/updates";
+import { APP_VERSION } from "../../desktop/src/version";
+import { startUpdateFeed } from "../fakes/updateFeed";
 import {
   distDir,
   hasXvfb,
@@ -27,7 +39,12 @@ const env = () => ({
   TMPDIR: join(home, "tmp"),
 });
 
-function windowed(options: { tray?: boolean } = {}): Promise<DesktopFixture> {
+function windowed(
+  options: { tray?: boolean } & Pick<
+    NonNullable<Parameters<typeof startDesktop>[0]>,
+    "host" | "services"
+  > = {},
+): Promise<DesktopFixture> {
   return startDesktop({
     home,
     shell: {
@@ -36,6 +53,8 @@ function windowed(options: { tray?: boolean } = {}): Promise<DesktopFixture> {
       lockDir: privateTempDir(join(home, "tmp")),
       ...(options.tray ? { tray: new RecordingTray() } : {}),
     },
+    ...(options.host ? { host: options.host } : {}),
+    ...(options.services ? { services: options.services } : {}),
   });
 }
 
@@ -57,6 +76,28 @@ function browserProcesses(): number[] {
     } catch {}
   }
   return found;
+}
+
+/** The mapped top-level windows on the display, as X places them. */
+function mappedWindows(): { x: number; y: number; width: number; height: number }[] {
+  let ids: string[];
+  try {
+    ids = execFileSync("xdotool", ["search", "--onlyvisible", "--name", ""], { env: env() })
+      .toString()
+      .split("\n")
+      .filter(Boolean);
+  } catch {
+    return []; // xdotool fails when it finds none
+  }
+  return ids.flatMap((id) => {
+    try {
+      const out = execFileSync("xdotool", ["getwindowgeometry", "--shell", id], { env: env() }).toString();
+      const v = (k: string) => Number(new RegExp(`^${k}=(-?\\d+)`, "m").exec(out)![1]);
+      return [{ x: v("X"), y: v("Y"), width: v("WIDTH"), height: v("HEIGHT") }];
+    } catch {
+      return [];
+    }
+  });
 }
 
 async function until(check: () => boolean, ms = 10000): Promise<void> {
@@ -198,4 +239,66 @@ describe.skipIf(!hasXvfb)("the desktop window under Xvfb", () => {
       await d.close();
     }
   });
+
+  it("a launch check on a slow feed shows the splash and no main window until it ends", async () => {
+    const feed = await startUpdateFeed({
+      version: APP_VERSION,
+      archive: new Uint8Array(1),
+      feedDelayMs: 2500,
+    });
+    const userData = join(home, "config", "Orvia AI");
+    mkdirSync(userData, { recursive: true });
+    const place = { x: 200, y: 120, width: 1000, height: 700 };
+    writeFileSync(join(userData, "window-state.json"), JSON.stringify({ ...place, maximized: false }));
+    // An installed build serves the client from its own folder.
+    if (!existsSync(join(home, "dist"))) symlinkSync(distDir(), join(home, "dist"));
+    // The splash is a browser of its own that takes the display from the environment.
+    const display = process.env.DISPLAY;
+    process.env.DISPLAY = x.display;
+    let d: DesktopFixture | null = null;
+    try {
+      let checked = false;
+      const started = windowed({
+        host: { isDev: false },
+        services: {
+          isDev: false,
+          headless: false,
+          createUpdateClient: () =>
+            new FeedUpdateClient({
+              feedUrl: feed.feedUrl,
+              currentVersion: APP_VERSION,
+              cacheDir: join(home, "updates"),
+              quit: () => {},
+              relaunch: () => {},
+              install: () => {},
+            }),
+        },
+      }).then((fixture) => {
+        checked = true;
+        return (d = fixture);
+      });
+      const during: ReturnType<typeof mappedWindows>[] = [];
+      while (!checked) {
+        during.push(mappedWindows());
+        await sleep(100);
+      }
+      await started;
+      const isMain = (w: { width: number; height: number }) =>
+        w.width === place.width && w.height === place.height;
+      const isSplash = (w: { width: number; height: number }) =>
+        w.width === SPLASH_WIDTH && w.height === SPLASH_HEIGHT;
+      expect(during.some((ws) => ws.some(isSplash))).toBe(true);
+      expect(during.filter((ws) => ws.some(isMain))).toEqual([]);
+      await until(() => mappedWindows().some(isMain));
+      expect(mappedWindows().filter(isMain)).toEqual([place]);
+      await until(() => !mappedWindows().some(isSplash));
+      await waitForApp(d!.host);
+      expect(d!.host.mainWindow!.isVisible()).toBe(true);
+    } finally {
+      if (display === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = display;
+      await (d as DesktopFixture | null)?.close();
+      await feed.close();
+    }
+  }, 30_000);
 });

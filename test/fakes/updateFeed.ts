@@ -15,6 +15,8 @@ export interface UpdateFeedOptions {
   mutate?: (feed: Record<string, unknown>) => unknown;
   /** Answers the archive with these bytes instead (a tampered download). */
   served?: Uint8Array;
+  /** Holds the feed document's answer this long (a slow feed). */
+  feedDelayMs?: number;
 }
 
 export interface UpdateFeed extends FakeServer {
@@ -31,6 +33,7 @@ export async function startUpdateFeed(options: UpdateFeedOptions): Promise<Updat
   const server = await startFakeServer(async (req, res) => {
     const o = feed.options;
     if (req.url === "/latest.json") {
+      if (o.feedDelayMs) await new Promise((r) => setTimeout(r, o.feedDelayMs));
       const digest = createHash("sha512").update(o.archive).digest();
       const doc: Record<string, unknown> = {
         version: o.version,

@@ -208,7 +208,7 @@ export class Updates {
     });
   }
 
-  /** The launch of an installed build started normally: the main window exists and is not shown yet. */
+  /** The launch of an installed build started normally: `openApp` makes or shows the main window. */
   async openAfterUpdateCheck(flow: LaunchFlowOptions): Promise<void> {
     let splash: SplashPort | null = null;
     let splashMade = false;
