@@ -201,12 +201,17 @@ export function scanLinesFirst(
     if (at === -1) return false;
     const start = at === 0 ? 0 : text.lastIndexOf("\n", at - 1) + 1;
     const end = text.indexOf("\n", at);
-    let line = end === -1 ? text.slice(start) : text.slice(start, end);
-    if (line.endsWith("\r")) line = line.slice(0, -1);
+    const line = lineBetween(text, start, end);
     if (expression.test(line)) return true;
     if (end === -1) return false;
     from = end + 1;
   }
+}
+
+/** The line from `start` to the LF at `end` (-1: to the text's end), one trailing CR removed. */
+function lineBetween(text: string, start: number, end: number): string {
+  const line = end === -1 ? text.slice(start) : text.slice(start, end);
+  return line.endsWith("\r") ? line.slice(0, -1) : line;
 }
 
 /** Files mode: lines between LFs, one trailing CR removed, the piece after a last LF included. */
@@ -215,8 +220,7 @@ export function matchLinesFirst(text: string, expression: RegExp, check?: () => 
   for (let n = 0; ; n++) {
     if (check && (n & 15) === 15) check();
     const end = text.indexOf("\n", start);
-    let line = end === -1 ? text.slice(start) : text.slice(start, end);
-    if (line.endsWith("\r")) line = line.slice(0, -1);
+    const line = lineBetween(text, start, end);
     if (expression.test(line)) return true;
     if (end === -1) return false;
     start = end + 1;
