@@ -91,9 +91,14 @@ describe("saving without a system save dialog", () => {
     })()`);
     writeFileSync(join(process.env.ORVIA_SHOTS ?? "/tmp", "desktop-save-step.png"), await page.capturePng());
     await click("Save", true);
+    // The file exists from its first byte on: wait until the whole export is in it.
     await until(
       "the saved file",
-      async () => readdirSync(downloads).sort(),
+      async () => {
+        const files = readdirSync(downloads).sort();
+        if (files.length === 2) JSON.parse(readFileSync(join(downloads, "mine (2).json"), "utf8"));
+        return files;
+      },
       (f) => f.length === 2,
     );
     expect(readdirSync(downloads).sort()).toEqual(["mine (2).json", "mine.json"]);

@@ -462,6 +462,7 @@ describe("notifications", () => {
       document.hasFocus = () => false;
     });
     const composer = page.getByRole("textbox", { name: "Message" });
+    const before = openai.streamBodies().length;
     openai.enqueue(chatReply({ content: "The answer is forty-two." }));
     await composer.fill("What is the answer?");
     await composer.press("Enter");
@@ -472,6 +473,9 @@ describe("notifications", () => {
     expect(body).toBe("The answer is forty-two.");
     expect(title.length).toBeGreaterThan(0);
     const chatHash = await page.evaluate(() => location.hash);
+    // The chat's title is asked of the same server after the reply: queued before that request went, the
+    // failure would answer the title instead of the next message.
+    await poll(() => openai.streamBodies().length - before).toBe(2);
 
     openai.enqueue(chatError(500, "The fake server fell over."));
     await page.getByRole("button", { name: "Send", exact: true }).waitFor();
