@@ -2,7 +2,7 @@
 import { useEffect, useId, useRef, useState } from "react";
 import { translate } from "../../engine/i18n";
 import { setSavePlaceAsker, type SavePlace } from "../../engine/platform";
-import { Button, Dialog } from "../kit";
+import { Button, Dialog, Field } from "../kit";
 import { FolderBrowser, pcDirectoryView } from "../pc";
 
 interface Asked {
@@ -44,7 +44,7 @@ function SaveStep({ proposed, onDone }: { proposed: string; onDone: (place: Save
   // "" is Downloads, the host's own default place.
   const [folder, setFolder] = useState("");
   const [browsing, setBrowsing] = useState(false);
-  const nameId = useId();
+  const folderLabel = useId();
   const done = useRef(false);
   const hostId = pcDirectoryView()?.hostId ?? null;
   const empty = name.trim() === "";
@@ -89,12 +89,8 @@ function SaveStep({ proposed, onDone }: { proposed: string; onDone: (place: Save
         </>
       }
     >
-      <div className="field">
-        <label className="field-label" htmlFor={nameId}>
-          {translate("File name")}
-        </label>
+      <Field label={translate("File name")}>
         <input
-          id={nameId}
           className="input"
           type="text"
           dir="auto"
@@ -107,13 +103,13 @@ function SaveStep({ proposed, onDone }: { proposed: string; onDone: (place: Save
             }
           }}
         />
-      </div>
+      </Field>
       <div className="field">
-        <span className="field-label" id={`${nameId}-folder`}>
+        <span className="field-label" id={folderLabel}>
           {translate("Folder")}
         </span>
         <div className="save-step-place">
-          <span className="save-step-folder" dir="auto" aria-labelledby={`${nameId}-folder`}>
+          <span className="save-step-folder" dir="auto" aria-labelledby={folderLabel}>
             {folder || translate("Downloads")}
           </span>
           {hostId && (

@@ -116,8 +116,8 @@ export function bridgeScript(version: string): string {
       open: (path, reveal) => call(R.computerOpen, [text(path), reveal === true]),
     }),
     http: freeze({
-      request: (spec) => {
-        const s = spec || {};
+      request: (options) => {
+        const s = options || {};
         const headers = isArray(s.headers) ? s.headers.filter(isArray).map((p) => [text(p[0]), text(p[1])]) : [];
         return call(R.httpRequest, [{ id: text(s.id), url: text(s.url), method: text(s.method), headers, body: s.body == null ? null : text(s.body) }]);
       },
