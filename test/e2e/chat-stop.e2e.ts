@@ -45,6 +45,12 @@ beforeAll(async () => {
   await composer(page).press("Enter");
   await page.getByText("Ready.").waitFor();
   await sendButton(page).waitFor();
+  // The chat's title is asked of the same server after the first reply: a hang queued before that request
+  // went would answer the title, and the next reply would get the fake's ordinary answer.
+  for (const end = Date.now() + 10000; anthropic.streamBodies().length < 2; ) {
+    if (Date.now() > end) throw new Error("The chat's title was never asked.");
+    await new Promise((r) => setTimeout(r, 50));
+  }
 });
 
 afterAll(async () => {
