@@ -452,6 +452,8 @@ describe("MCP settings in the test desktop", () => {
       await h.toast("Secure later needs you to sign in.").waitFor();
       await h.dialog().getByRole("button", { name: "Sign in", exact: true }).click();
       await h.dialog().getByText("Waiting for you to finish signing in…").waitFor();
+      // The page waits from the click on; the host has a sign-in to cancel only once it was asked for one.
+      await expect.poll(() => reject !== null).toBe(true);
       await h.dialog().getByRole("button", { name: "Cancel", exact: true }).click();
       await h.dialog().getByRole("button", { name: "Sign in", exact: true }).waitFor();
       expect(desktop.calls.filter((c) => c.method === "oauth.cancel")).toHaveLength(1);
