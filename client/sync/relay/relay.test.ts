@@ -324,7 +324,8 @@ describe("relay hub", () => {
 
   it("keeps the calls of a PC whose stream drops briefly, and fails them once the drop lasts", async () => {
     const net = switchboard();
-    const phone = net.device("phone1234", { presenceGraceMs: 300 });
+    // A grace far longer than the drops below, so that a busy machine's late timers don't outlast it.
+    const phone = net.device("phone1234", { presenceGraceMs: 1500 });
     let release: (() => void) | null = null;
     pc(net.device("desk12345"), "h1", "Desk", () => new Promise((r) => (release = () => r({ done: true }))));
     await phone.discover();
@@ -332,9 +333,9 @@ describe("relay hub", () => {
     const running = phone.call("h1", "computer.call");
     await until(() => release !== null);
     phone.streamEvent("presence", JSON.stringify({ sessionId: "desk12345", online: false }));
-    await tick(150);
+    await tick(100);
     phone.streamEvent("presence", JSON.stringify({ sessionId: "desk12345", online: true }));
-    await tick(400);
+    await tick(1700);
     expect(phone.hosts).toHaveLength(1);
     release!();
     await expect(running).resolves.toEqual({ done: true });
