@@ -123,6 +123,13 @@ describe("conversation screen", () => {
     // The user's turn shows both files.
     await page.locator(".turn.user .thumb").waitFor();
     await page.locator(".turn.user .file-chip", { hasText: "notes.txt" }).waitFor();
+    // The new chat's title is asked of the same server after this reply; asked later, it would take the
+    // answer the next test queues.
+    await expect
+      .poll(() =>
+        anthropic.streamBodies().some((b) => JSON.stringify(b.messages).includes("Write the title.")),
+      )
+      .toBe(true);
   });
 
   it("stops a reply with the button, and with Escape only once no menu is open", async () => {
