@@ -69,7 +69,11 @@ export class RecordCodec {
   ) {}
 
   wireId(kind: string, localId: string): Promise<string> {
-    return this.keys.opaqueId(`${RECORD_PREFIX}:${kind}:${localId}`);
+    return Promise.resolve(this.wireIdNow(kind, localId));
+  }
+
+  private wireIdNow(kind: string, localId: string): string {
+    return this.keys.opaqueIdNow(`${RECORD_PREFIX}:${kind}:${localId}`);
   }
 
   blobId(attachmentId: string): Promise<string> {
@@ -83,7 +87,7 @@ export class RecordCodec {
     deleted: boolean,
     payload: Payload | null,
   ): Promise<SyncWireRecord> {
-    const id = await this.wireId(kind, localId);
+    const id = this.wireIdNow(kind, localId);
     // The update time and the deletion flag are sealed too, so a server cannot pass off an earlier copy
     // as a newer one.
     const body: Payload = { t: kind, i: localId, v: RECORD_TEXT_VERSION, u: updatedAt };
@@ -105,7 +109,7 @@ export class RecordCodec {
     const textBody = await openRecordEnvelope(this.keys.aes, String(wire.type), String(wire.id), envelope);
     const parsed = JSON.parse(textBody) as unknown;
     if (!isObject(parsed) || typeof parsed.t !== "string" || typeof parsed.i !== "string") return null;
-    if ((await this.wireId(parsed.t, parsed.i)) !== wire.id) throw new DecryptionError("Record id mismatch");
+    if (this.wireIdNow(parsed.t, parsed.i) !== wire.id) throw new DecryptionError("Record id mismatch");
     // Texts written before the sealed time existed carry no version and are read as they were.
     if (parsed.v !== undefined) {
       if (parsed.v !== RECORD_TEXT_VERSION) throw new DecryptionError("Bad record envelope");
@@ -126,13 +130,13 @@ export class RecordCodec {
 
   async entity(kind: string, row: Row, payload: () => Payload | Promise<Payload>): Promise<SyncWireRecord> {
     const deleted = row.deleted === 1 || row.deleted === true;
-    return this.seal(
-      kind,
-      String(row.id),
-      Number(row.updatedAt) || 0,
-      deleted,
-      deleted ? null : await payload(),
-    );
+    let data: Payload | null = null;
+    if (!deleted) {
+      // Most payloads are made on the spot; only those with secrets to open wait.
+      const made = payload();
+      data = made instanceof Promise ? await made : made;
+    }
+    return this.seal(kind, String(row.id), Number(row.updatedAt) || 0, deleted, data);
   }
 
   encodeConversation(r: Row) {

@@ -629,14 +629,14 @@ export class SyncEngine {
         Promise.all(
           TABLE_KINDS.map(async ([table]): Promise<Row[]> => {
             const t = (database as any)[table];
-            const dirty = t.where("dirty").equals(1);
-            if (!this.skipped.size && !this.inFlight.size) return dirty.limit(limitOf(table)).toArray();
             // Keys first, so the rows left out (skipped, or travelling in the last collection) are not read.
-            const keys = (await dirty
+            const keys = (await t
+              .where("dirty")
+              .equals(1)
               .limit(limitOf(table) + this.skipped.size + this.inFlight.size)
               .primaryKeys()) as string[];
             const wanted = keys.filter((k) => !left(`${table}:${k}`)).slice(0, limitOf(table));
-            return ((await t.bulkGet(wanted)) as (Row | undefined)[]).filter((r): r is Row => !!r);
+            return rowsOf(t, wanted);
           }),
         ),
     );
@@ -747,7 +747,7 @@ export class SyncEngine {
     await database.transaction("rw", [...tables, database.kv], async () => {
       for (const [table, pushed] of byTable) {
         const t = (database as any)[table];
-        const clean = (await currentRows(t, pushed))
+        const clean = (await rowsOf(t, [...pushed.keys()]))
           .filter((r) => r.updatedAt === pushed.get(r.id))
           .map((r) => ({ ...r, dirty: 0 }));
         if (clean.length) await t.bulkPut(clean);
@@ -1529,27 +1529,27 @@ async function mapParallel<T, R>(
   return out;
 }
 
-/** The stored rows of the pushed ids. Ids of one pass are mostly neighbours in key order, so one range read
- *  replaces a read per row; when the range holds many other rows the ids it did not reach are read one by
- *  one. */
-async function currentRows(table: any, pushed: Map<string, number>): Promise<Row[]> {
-  const ids = [...pushed.keys()];
+/** The stored rows of the ids, in key order. Ids of one pass are mostly neighbours in key order, so one
+ *  range read replaces a read per row (several times as costly); when the range holds many other rows the
+ *  ids it did not reach are read one by one. */
+async function rowsOf(table: any, ids: readonly string[]): Promise<Row[]> {
   if (ids.length < 2 || ids.some((id) => typeof id !== "string")) {
     return ((await table.bulkGet(ids)) as (Row | undefined)[]).filter((r): r is Row => !!r);
   }
-  ids.sort();
-  const reach = ids.length * 2;
+  const sorted = [...ids].sort();
+  const wanted = new Set(sorted);
+  const reach = sorted.length * 2;
   const read = (await table
     .where(":id")
-    .between(ids[0], ids[ids.length - 1], true, true)
+    .between(sorted[0], sorted[sorted.length - 1], true, true)
     .limit(reach)
     .toArray()) as Row[];
-  const inRange = read.filter((r) => pushed.has(r.id));
-  if (read.length < reach || inRange.length === ids.length) return inRange;
+  const inRange = read.filter((r) => wanted.has(r.id));
+  if (read.length < reach || inRange.length === sorted.length) return inRange;
   const found = new Set(inRange.map((r) => r.id));
-  const rest = ids.filter((id) => !found.has(id));
+  const rest = sorted.filter((id) => !found.has(id));
   const more = ((await table.bulkGet(rest)) as (Row | undefined)[]).filter((r): r is Row => !!r);
-  return inRange.concat(more);
+  return inRange.concat(more).sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 }
 
 function batchBytes(batch: PushEntry[]): number {

@@ -10,6 +10,7 @@ import {
   aesGcmDecrypt,
   aesGcmEncrypt,
   deflateRaw,
+  deflateRawNow,
   inflateRaw,
   type KeyInput,
 } from "./primitives";
@@ -78,7 +79,7 @@ export async function sealRecordEnvelopeWithNonce(
   let body = utf8Encode(text);
   let flags = 0;
   if (body.length > (options.compressAbove ?? COMPRESS_ABOVE_DEFAULT)) {
-    const packed = await deflateRaw(body);
+    const packed = deflateRawNow(body) ?? (await deflateRaw(body));
     if (packed.length < body.length) {
       body = packed;
       flags |= FLAG_DEFLATE;

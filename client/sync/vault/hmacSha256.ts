@@ -61,24 +61,26 @@ function compress(state: Int32Array, block: Uint8Array, at: number): void {
   state[7] = (state[7] + h) | 0;
 }
 
-/** Hashes `data` on from `start`, a state that has already taken `before` bytes (whole blocks). */
-function finish(start: Int32Array, before: number, data: Uint8Array): Uint8Array {
-  const state = Int32Array.from(start);
+// Scratch space of the call in progress (signing never awaits, so calls cannot interleave): a sync pass signs
+// thousands of short ids, and allocating these per call cost more than the hashing.
+const state = new Int32Array(8);
+const tail = new Uint8Array(2 * BLOCK);
+const tailView = new DataView(tail.buffer);
+
+/** Hashes `data` on from `start`, a state that has already taken one block, into `state`. */
+function finish(start: Int32Array, data: Uint8Array): void {
+  state.set(start);
   const whole = data.length - (data.length % BLOCK);
   for (let at = 0; at < whole; at += BLOCK) compress(state, data, at);
   const rest = data.length - whole;
-  const tail = new Uint8Array(rest < 56 ? BLOCK : 2 * BLOCK);
-  tail.set(data.subarray(whole));
+  const size = rest < 56 ? BLOCK : 2 * BLOCK;
+  tail.fill(0, 0, size);
+  tail.set(data.subarray(whole), 0);
   tail[rest] = 0x80;
-  const bits = (before + data.length) * 8;
-  const view = new DataView(tail.buffer);
-  view.setUint32(tail.length - 8, Math.floor(bits / 0x100000000), false);
-  view.setUint32(tail.length - 4, bits >>> 0, false);
-  for (let at = 0; at < tail.length; at += BLOCK) compress(state, tail, at);
-  const out = new Uint8Array(32);
-  const o = new DataView(out.buffer);
-  for (let i = 0; i < 8; i++) o.setInt32(i * 4, state[i], false);
-  return out;
+  const bits = (BLOCK + data.length) * 8;
+  tailView.setUint32(size - 8, Math.floor(bits / 0x100000000), false);
+  tailView.setUint32(size - 4, bits >>> 0, false);
+  for (let at = 0; at < size; at += BLOCK) compress(state, tail, at);
 }
 
 export class HmacSha256 {
@@ -98,6 +100,17 @@ export class HmacSha256 {
   }
 
   sign(message: Uint8Array): Uint8Array {
-    return finish(this.outer, BLOCK, finish(this.inner, BLOCK, message));
+    finish(this.inner, message);
+    // The inner digest is the outer hash's whole message: 32 bytes, so its padding fits the same block.
+    tail.fill(0, 0, BLOCK);
+    for (let i = 0; i < 8; i++) tailView.setInt32(i * 4, state[i], false);
+    tail[32] = 0x80;
+    tailView.setUint32(BLOCK - 4, (BLOCK + 32) * 8, false);
+    state.set(this.outer);
+    compress(state, tail, 0);
+    const out = new Uint8Array(32);
+    const view = new DataView(out.buffer);
+    for (let i = 0; i < 8; i++) view.setInt32(i * 4, state[i], false);
+    return out;
   }
 }

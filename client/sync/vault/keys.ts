@@ -1,5 +1,5 @@
 // The key hierarchy: password and recovery keys, the wrapped vault key, and the opened vault.
-import { asciiBytes, base64UrlEncode, randomBytes, utf8Encode } from "../../engine/bytes";
+import { asciiBytes, randomBytes, utf8Encode } from "../../engine/bytes";
 import { DecryptionError } from "./DecryptionError";
 import { HmacSha256 } from "./hmacSha256";
 import { LABELS } from "./labels";
@@ -10,6 +10,7 @@ export const RECOVERY_SECRET_BYTES = 20;
 export const NEW_PASSWORD_ITERATIONS = 600000;
 export const SALT_BYTES = 16;
 const OPAQUE_ID_BYTES = 24;
+const URL_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
 
 export interface DerivedKeys {
   authHash: Uint8Array;
@@ -121,6 +122,23 @@ export class VaultKeys {
   /** 24 bytes of the id text's HMAC as unpadded base64url: 32 URL-safe characters. Computed in place
    *  (the same HMAC as `idKey`'s): a pass names thousands of records. */
   async opaqueId(idText: string): Promise<string> {
-    return base64UrlEncode(this.ids.sign(utf8Encode(idText)).subarray(0, OPAQUE_ID_BYTES));
+    return this.opaqueIdNow(idText);
+  }
+
+  /** `opaqueId` without the wait, for callers that name many records in one go. */
+  opaqueIdNow(idText: string): string {
+    const mac = this.ids.sign(utf8Encode(idText));
+    // Whole groups of three bytes, so no padding: one table look-up per character instead of the general
+    // encoder's binary string and replacements.
+    let out = "";
+    for (let i = 0; i < OPAQUE_ID_BYTES; i += 3) {
+      const n = (mac[i] << 16) | (mac[i + 1] << 8) | mac[i + 2];
+      out +=
+        URL_ALPHABET[n >> 18] +
+        URL_ALPHABET[(n >> 12) & 63] +
+        URL_ALPHABET[(n >> 6) & 63] +
+        URL_ALPHABET[n & 63];
+    }
+    return out;
   }
 }

@@ -56,9 +56,8 @@ export async function hkdfSha256(
   return new Uint8Array(bits);
 }
 
-async function aesKey(key: KeyInput): Promise<CryptoKey> {
-  if (!(key instanceof Uint8Array)) return key;
-  return subtle().importKey("raw", bs(key), "AES-GCM", false, ["encrypt", "decrypt"]);
+function aesKey(key: KeyInput): Promise<CryptoKey> {
+  return subtle().importKey("raw", bs(key as Uint8Array), "AES-GCM", false, ["encrypt", "decrypt"]);
 }
 
 /** Ciphertext followed by the 16-byte tag. Production callers leave the nonce out and get a fresh one. */
@@ -69,9 +68,10 @@ export async function aesGcmEncrypt(
   nonce: Uint8Array = randomBytes(NONCE_BYTES),
 ): Promise<Uint8Array> {
   if (nonce.length !== NONCE_BYTES) throw new Error("AES-GCM nonce must be 12 bytes");
+  // A key already imported goes straight on: records are sealed by the thousand, each wait costs.
   const out = await subtle().encrypt(
     { name: "AES-GCM", iv: bs(nonce), additionalData: bs(associatedData), tagLength: 128 },
-    await aesKey(key),
+    key instanceof Uint8Array ? await aesKey(key) : key,
     bs(plaintext),
   );
   return new Uint8Array(out);
@@ -85,7 +85,7 @@ export async function aesGcmDecrypt(
 ): Promise<Uint8Array> {
   let k: CryptoKey;
   try {
-    k = await aesKey(key);
+    k = key instanceof Uint8Array ? await aesKey(key) : key;
   } catch {
     throw new DecryptionError("Authentication failed");
   }
@@ -133,8 +133,14 @@ async function pipe(bytes: Uint8Array, transform: CompressionStream | Decompress
 const DEFLATE_INLINE_MAX = 1024;
 
 export function deflateRaw(bytes: Uint8Array): Promise<Uint8Array> {
-  if (bytes.length <= DEFLATE_INLINE_MAX) return Promise.resolve(smallDeflate(bytes));
+  const small = deflateRawNow(bytes);
+  if (small) return Promise.resolve(small);
   return pipe(bytes, new CompressionStream("deflate-raw"), Number.MAX_SAFE_INTEGER);
+}
+
+/** A small body deflated on the spot; null for one that goes through the stream. */
+export function deflateRawNow(bytes: Uint8Array): Uint8Array | null {
+  return bytes.length <= DEFLATE_INLINE_MAX ? smallDeflate(bytes) : null;
 }
 
 /** Compressed bytes inflated in one step: a step yields at most about a thousand times as much, so what
