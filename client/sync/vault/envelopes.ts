@@ -98,9 +98,10 @@ export async function sealRecordEnvelopeWithNonce(
   return out;
 }
 
-// Nonces for records come from one random draw per 256 records: a pass seals thousands, and each draw has a
-// fixed cost. Every pool is used once, front to back, and never refilled.
-const NONCES_PER_DRAW = 256;
+// Nonces for records come from one random draw per 4096 records (48 KiB, within one call's limit): a pass
+// seals thousands, and each draw has a fixed cost that grows while the crypto threads are busy. Every pool
+// is used once, front to back, and never refilled.
+export const NONCES_PER_DRAW = 4096;
 let noncePool: Uint8Array = new Uint8Array(0);
 let nonceAt = 0;
 

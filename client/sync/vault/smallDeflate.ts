@@ -51,37 +51,17 @@ for (let s = 0; s < DIST_BASE.length; s++) {
 const hash = (d: Uint8Array, i: number) =>
   Math.imul((d[i] << 16) | (d[i + 1] << 8) | d[i + 2], 0x9e3779b1) >>> (32 - HASH_BITS);
 
-// The bit writer's state for the call in progress (the encoder never awaits, so calls cannot interleave).
-let out = new Uint8Array(0);
-let o = 0;
-let acc = 0;
-let fill = 0;
-
-function put(value: number, bits: number): void {
-  acc |= value << fill;
-  fill += bits;
-  while (fill >= 8) {
-    out[o++] = acc & 0xff;
-    acc >>>= 8;
-    fill -= 8;
-  }
-}
-
-function symbol(s: number): void {
-  put(LIT_CODE[s], LIT_BITS[s]);
-}
-
 /** Raw DEFLATE of at most `SMALL_DEFLATE_MAX` bytes. */
 export function smallDeflate(data: Uint8Array): Uint8Array {
   const n = data.length;
   if (n > SMALL_DEFLATE_MAX) throw new RangeError("smallDeflate takes at most 4096 bytes");
   // At most 9 bits a byte, the 3-bit header and the 7-bit end code.
-  out = new Uint8Array(Math.ceil((n * 9 + 10) / 8) + 1);
-  o = 0;
-  acc = 0;
-  fill = 0;
-  put(1, 1); // last block
-  put(1, 2); // fixed codes
+  const out = new Uint8Array(Math.ceil((n * 9 + 10) / 8) + 1);
+  let o = 0;
+  // Codes go in above the `fill` bits that `acc` holds and whole bytes leave from its bottom; it is emptied
+  // down to less than a byte after every code or two, so it never holds more than 32 bits.
+  let acc = 0b011; // last block, fixed codes
+  let fill = 3;
   head.fill(-1);
   let i = 0;
   while (i < n) {
@@ -105,27 +85,51 @@ export function smallDeflate(data: Uint8Array): Uint8Array {
       }
     }
     if (best < MIN_MATCH) {
-      symbol(data[i]);
+      const s = data[i];
+      acc |= LIT_CODE[s] << fill;
+      fill += LIT_BITS[s];
       i++;
-      continue;
+    } else {
+      const ls = LENGTH_SYMBOL[best];
+      acc |= LIT_CODE[257 + ls] << fill;
+      fill += LIT_BITS[257 + ls];
+      while (fill >= 8) {
+        out[o++] = acc & 0xff;
+        acc >>>= 8;
+        fill -= 8;
+      }
+      acc |= (best - LENGTH_BASE[ls]) << fill;
+      fill += LENGTH_EXTRA[ls];
+      const ds = DIST_SYMBOL[dist];
+      acc |= DIST_CODE[ds] << fill;
+      fill += 5;
+      while (fill >= 8) {
+        out[o++] = acc & 0xff;
+        acc >>>= 8;
+        fill -= 8;
+      }
+      acc |= (dist - DIST_BASE[ds]) << fill;
+      fill += DIST_EXTRA[ds];
+      const end = i + best;
+      for (i++; i < end; i++) {
+        if (i + MIN_MATCH > n) continue;
+        const h = hash(data, i);
+        prev[i] = head[h];
+        head[h] = i;
+      }
     }
-    const ls = LENGTH_SYMBOL[best];
-    symbol(257 + ls);
-    if (LENGTH_EXTRA[ls]) put(best - LENGTH_BASE[ls], LENGTH_EXTRA[ls]);
-    const ds = DIST_SYMBOL[dist];
-    put(DIST_CODE[ds], 5);
-    if (DIST_EXTRA[ds]) put(dist - DIST_BASE[ds], DIST_EXTRA[ds]);
-    const end = i + best;
-    for (i++; i < end; i++) {
-      if (i + MIN_MATCH > n) continue;
-      const h = hash(data, i);
-      prev[i] = head[h];
-      head[h] = i;
+    while (fill >= 8) {
+      out[o++] = acc & 0xff;
+      acc >>>= 8;
+      fill -= 8;
     }
   }
-  symbol(256);
-  if (fill > 0) out[o++] = acc & 0xff;
-  const result = out.subarray(0, o);
-  out = new Uint8Array(0);
-  return result;
+  acc |= LIT_CODE[256] << fill;
+  fill += LIT_BITS[256];
+  while (fill > 0) {
+    out[o++] = acc & 0xff;
+    acc >>>= 8;
+    fill -= 8;
+  }
+  return out.subarray(0, o);
 }

@@ -24,6 +24,7 @@ import {
   inflateRaw,
   deflateRaw,
 } from "./index";
+import { NONCES_PER_DRAW } from "./envelopes";
 import { HmacSha256 } from "./hmacSha256";
 import { smallDeflate } from "./smallDeflate";
 import { sealBlobWithNonce, sealRecordEnvelopeWithNonce, wrapVaultKeyWithNonce } from "./test-support";
@@ -142,10 +143,11 @@ describe("record envelopes", () => {
   });
 
   it("gives every record its own nonce across several random draws, and each opens", async () => {
+    const count = 2 * NONCES_PER_DRAW + 100;
     const sealed = await Promise.all(
-      Array.from({ length: 600 }, (_, i) => sealRecordEnvelope(key, "e", `ID${i}`, `text ${i}`)),
+      Array.from({ length: count }, (_, i) => sealRecordEnvelope(key, "e", `ID${i}`, `text ${i}`)),
     );
-    expect(new Set(sealed.map((env) => hex(env.subarray(2, 14)))).size).toBe(600);
+    expect(new Set(sealed.map((env) => hex(env.subarray(2, 14)))).size).toBe(count);
     const opened = await Promise.all(sealed.map((env, i) => openRecordEnvelope(key, "e", `ID${i}`, env)));
     expect(opened).toEqual(sealed.map((_, i) => `text ${i}`));
   });
