@@ -137,6 +137,9 @@ export class AccountClient {
   private loadedServerUrl: string | null = null;
   private storedSessionId: string | null = null;
   private vaultCache: Promise<VaultKeys | null> | null = null;
+  /** The access token last opened, with the sealed text it came from: every request asks for the token,
+   *  and opening it each time costs a round trip to the platform's sealer. */
+  private openedAccess: { sealed: string; token: string } | null = null;
   private readonly listeners = new Set<(state: AccountState) => void>();
   private readonly channel: AuthChannel | null;
   private readonly platform: () => AccountPlatform;
@@ -423,13 +426,15 @@ export class AccountClient {
   async accessToken(force = false, staleToken?: string): Promise<string> {
     // What this page saw before it waited: a token that another page stored meanwhile is that page's fresh
     // one, so a short-lived token is not refreshed once per page.
-    const seen = await this.readSecret("access");
+    const seen = await this.readAccessToken();
     return this.lock(AUTH_REFRESH_LOCK, async () => {
       const ended = () => new AuthError(translate("Your session ended. Sign in again to keep syncing."));
       if (!this.isSignedIn) throw new AuthError(translate("You’re not signed in."));
       const database = this.database();
-      const token = await this.readSecret("access");
-      const expires = await database.getKv<unknown>("access_exp", 0);
+      const [token, expires] = await Promise.all([
+        this.readAccessToken(),
+        database.getKv<unknown>("access_exp", 0),
+      ]);
       const exp = typeof expires === "number" ? expires : 0;
       if (
         token &&
@@ -471,6 +476,21 @@ export class AccountClient {
     } catch {
       return null;
     }
+  }
+
+  private async readAccessToken(): Promise<string | null> {
+    const sealed = await this.database().getKv<unknown>("access", null);
+    if (typeof sealed !== "string" || sealed === "") return null;
+    const held = this.openedAccess;
+    if (held?.sealed === sealed) return held.token;
+    let token: string;
+    try {
+      token = utf8Decode(await this.platform().secrets.open(sealed));
+    } catch {
+      return null;
+    }
+    this.openedAccess = { sealed, token };
+    return token;
   }
 
   private async readSecret(key: string): Promise<string | null> {
@@ -602,12 +622,14 @@ export class AccountClient {
       }
       await database.kv.bulkDelete(["access", "refresh"]);
     });
+    this.openedAccess = null;
     await this.load();
     this.broadcast();
   }
 
   private async clearSession(): Promise<void> {
     this.vaultCache = null;
+    this.openedAccess = null;
     const database = this.database();
     await database.kv.bulkDelete([KV_ACCOUNT, ...SESSION_KEYS]);
     this.storedSessionId = null;

@@ -123,8 +123,8 @@ export interface SyncEngineOptions {
 interface PushEntry {
   wire: SyncWireRecord;
   key: string;
-  /** What the user knows the record by. */
-  name: string;
+  /** What the user knows the record by; made only for a refusal, as a message's may be long. */
+  name: () => string;
   kind: string;
   localId: string;
   /** The row the record came from, cleaned on acceptance if it has not changed since; none for the
@@ -557,14 +557,14 @@ export class SyncEngine {
     this.refusals.set(`${entry.kind}:${entry.localId}`, {
       kind: entry.kind,
       id: entry.localId,
-      name: entry.name,
+      name: entry.name(),
       reason,
       updatedAt,
     });
   }
 
   private isRefused(kind: string, id: string, updatedAt: unknown): boolean {
-    return this.refusals.get(`${kind}:${id}`)?.updatedAt === updatedAt;
+    return this.refusals.size > 0 && this.refusals.get(`${kind}:${id}`)?.updatedAt === updatedAt;
   }
 
   /** Forgets refusals whose row changed, went or got clean since (say, a readable copy arrived), stores the
@@ -613,7 +613,7 @@ export class SyncEngine {
       entries.push({
         wire,
         key: "settings",
-        name: "",
+        name: () => "",
         kind: SyncRecordKind.SETTINGS,
         localId: SETTINGS_ID,
         accept: async () => void (await this.settings.markSyncedClean(prefs.updatedAt)),
@@ -720,7 +720,7 @@ export class SyncEngine {
     return {
       wire,
       key,
-      name: nameOf(table, row),
+      name: () => nameOf(table, row),
       kind,
       localId: String(row.id),
       row: { table, id: row.id, updatedAt: row.updatedAt },
@@ -734,7 +734,7 @@ export class SyncEngine {
     for (const e of entries) {
       const { id, type, ct, updatedAt, deleted } = e.wire;
       this.pushed.set(`${type}:${id}`, { ct, updatedAt, deleted, kind: e.kind, id: e.localId });
-      this.refusals.delete(`${e.kind}:${e.localId}`);
+      if (this.refusals.size) this.refusals.delete(`${e.kind}:${e.localId}`);
       if (e.accept) await e.accept();
       if (!e.row) continue;
       if (!byTable.has(e.row.table)) byTable.set(e.row.table, new Map());
@@ -747,9 +747,9 @@ export class SyncEngine {
     await database.transaction("rw", [...tables, database.kv], async () => {
       for (const [table, pushed] of byTable) {
         const t = (database as any)[table];
-        const clean = (await rowsOf(t, [...pushed.keys()]))
-          .filter((r) => r.updatedAt === pushed.get(r.id))
-          .map((r) => ({ ...r, dirty: 0 }));
+        // The rows read are this transaction's own copies, so they are marked in place.
+        const clean = (await rowsOf(t, [...pushed.keys()])).filter((r) => r.updatedAt === pushed.get(r.id));
+        for (const r of clean) r.dirty = 0;
         if (clean.length) await t.bulkPut(clean);
       }
       if (tombstones) await database.kv.put({ key: TOMBSTONES_KEY, value: true });
