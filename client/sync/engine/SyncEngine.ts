@@ -832,15 +832,14 @@ export class SyncEngine {
     const database = this.database();
     const cursor = Number(await database.getKv<unknown>("sync_cursor", 0)) || 0;
     let seen: Map<string, Set<string>> | null = null;
-    // A page is fetched and opened while the one before it is written; pages are written in order.
+    // The next page is asked for as soon as this one's answer is in, and opened while the one before it is
+    // written; pages are written in order.
     const fetchPage = (after: number) => {
-      const page = (async () => {
-        const answer = await this.auth.authed((base, token) =>
-          this.api.pull(base, token, after, PULL_PAGE_SIZE),
-        );
-        if (answer.reset) return { answer, own: [], page: null };
+      const answer = this.auth.authed((base, token) => this.api.pull(base, token, after, PULL_PAGE_SIZE));
+      const page = answer.then(async (a) => {
+        if (a.reset) return { own: [], page: null };
         const own: { type: string; id: string }[] = [];
-        const others = answer.records.filter((w) => {
+        const others = a.records.filter((w) => {
           if (!isWireShape(w)) return true;
           const mine = this.pushed.get(`${w.type}:${w.id}`);
           // Exactly what this run pushed (the same sealed text): the row here already is that record.
@@ -849,23 +848,25 @@ export class SyncEngine {
           own.push({ type: mine.kind, id: mine.id });
           return false;
         });
-        return { answer, own, page: await this.openRecords(codec, others) };
-      })();
+        return { own, page: await this.openRecords(codec, others) };
+      });
       // Awaited below unless an earlier page fails first.
       page.catch(() => {});
-      return page;
+      return { answer, page };
     };
     let next = fetchPage(cursor);
     for (let page = 0; page < PULL_MAX_PAGES; page++) {
-      const { answer, own, page: prepared } = await next;
-      if (answer.reset || !prepared) {
+      const current = next;
+      const answer = await current.answer;
+      if (answer.reset) {
         await database.setKv("sync_cursor", 0);
         seen = new Map();
         next = fetchPage(0);
         continue;
       }
       if (answer.hasMore && page + 1 < PULL_MAX_PAGES) next = fetchPage(answer.cursor);
-      const opened = await this.writeRecords(codec, prepared, false);
+      const { own, page: prepared } = await current.page;
+      const opened = await this.writeRecords(codec, prepared!, false);
       if (seen) {
         for (const o of [...opened, ...own]) {
           if (!seen.has(o.type)) seen.set(o.type, new Set());
