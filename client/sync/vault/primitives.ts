@@ -17,6 +17,8 @@ const HKDF_SALT = new Uint8Array(32);
 
 // Web Crypto wants buffers that are not shared; every array made here is on a plain ArrayBuffer.
 const bs = (b: Uint8Array) => b as Uint8Array<ArrayBuffer>;
+// The tag is Web Crypto's default 128 bits (TAG_BYTES) and is not named: a record is sealed or opened by the
+// thousand, and converting the member costs a fair share of each call.
 
 function subtle(): SubtleCrypto {
   return globalThis.crypto.subtle;
@@ -70,7 +72,7 @@ export async function aesGcmEncrypt(
   if (nonce.length !== NONCE_BYTES) throw new Error("AES-GCM nonce must be 12 bytes");
   // A key already imported goes straight on: records are sealed by the thousand, each wait costs.
   const out = await subtle().encrypt(
-    { name: "AES-GCM", iv: bs(nonce), additionalData: bs(associatedData), tagLength: 128 },
+    { name: "AES-GCM", iv: bs(nonce), additionalData: bs(associatedData) },
     key instanceof Uint8Array ? await aesKey(key) : key,
     bs(plaintext),
   );
@@ -91,7 +93,7 @@ export async function aesGcmDecrypt(
   }
   try {
     const out = await subtle().decrypt(
-      { name: "AES-GCM", iv: bs(nonce), additionalData: bs(associatedData), tagLength: 128 },
+      { name: "AES-GCM", iv: bs(nonce), additionalData: bs(associatedData) },
       k,
       bs(ciphertext),
     );
