@@ -1534,6 +1534,7 @@ async function mapParallel<T, R>(
  *  range read replaces a read per row (several times as costly); when the range holds many other rows the
  *  ids it did not reach are read one by one. */
 async function rowsOf(table: any, ids: readonly string[]): Promise<Row[]> {
+  if (!ids.length) return [];
   if (ids.length < 2 || ids.some((id) => typeof id !== "string")) {
     return ((await table.bulkGet(ids)) as (Row | undefined)[]).filter((r): r is Row => !!r);
   }
