@@ -174,6 +174,35 @@ describe("tokens", () => {
     await d.dispose();
   }, 30000);
 
+  it("opens the stored access token once while it stays the same, and a token another page stored once", async () => {
+    const own = await startSyncServer();
+    const d = await testDevice("Opens", own.url);
+    try {
+      await d.client.register("opens@pages.example", PASSWORD, "");
+      const secrets = d.platform.secrets;
+      const open = secrets.open.bind(secrets);
+      let opened = 0;
+      secrets.open = (sealed) => {
+        opened++;
+        return open(sealed);
+      };
+      const first = await d.client.accessToken();
+      for (let i = 0; i < 4; i++) expect(await d.client.accessToken()).toBe(first);
+      expect(opened).toBe(1);
+      const other = d.page();
+      await other.load();
+      const fresh = await other.accessToken(true, first);
+      expect(fresh).not.toBe(first);
+      opened = 0;
+      expect(await d.client.accessToken()).toBe(fresh);
+      expect(await d.client.accessToken()).toBe(fresh);
+      expect(opened).toBe(1);
+    } finally {
+      await d.dispose();
+      await own.dispose();
+    }
+  }, 30000);
+
   it("times out a hanging server as a network error", async () => {
     const d = await testDevice("Hang", server.url);
     await server.faults({ hang: ["/v1/meta"] });

@@ -94,6 +94,32 @@ describe("key derivation against Node's own crypto", () => {
     },
   );
 
+  it("names many records as Node's HMAC-SHA-256 does, with both URL-safe characters among them", async () => {
+    const vault = bytes(32, 8);
+    const v = await VaultKeys.open(vault);
+    const idKey = nodeHkdf(vault, LABELS.recordId);
+    const texts = Array.from({ length: 400 }, (_, i) => `orvia.rec:msg:m${i}-${"é".repeat(i % 7)}`);
+    const ids = texts.map((t) => v.opaqueIdNow(t));
+    expect(ids).toEqual(
+      texts.map((t) => createHmac("sha256", idKey).update(t).digest().subarray(0, 24).toString("base64url")),
+    );
+    const chars = new Set(ids.join(""));
+    expect(chars.has("-") && chars.has("_")).toBe(true);
+  });
+
+  it("keeps two signers used in turn apart", () => {
+    const keys = [bytes(32, 4), bytes(20, 6)];
+    const signers = keys.map((k) => new HmacSha256(k));
+    for (const n of [3, 60, 70, 130, 3]) {
+      for (const i of [0, 1, 0]) {
+        const message = bytes(n, n + i);
+        expect(hex(signers[i].sign(message))).toBe(
+          createHmac("sha256", keys[i]).update(message).digest("hex"),
+        );
+      }
+    }
+  });
+
   it("labels are distinct", () => {
     const all = Object.values(LABELS);
     expect(new Set(all).size).toBe(all.length);
@@ -234,6 +260,14 @@ describe("record envelopes", () => {
     ["noise", noise(1024)],
     ["the first stream size", repeated(1025, 251)],
     ["noise with far repeats", mixed(4096)],
+    [
+      "a stretch repeated 2500 bytes on",
+      (() => {
+        const out = noise(4096);
+        out.copyWithin(2500, 0, 1500);
+        return out;
+      })(),
+    ],
     ["a long text", utf8Encode("Ein Satz, der sich wiederholt. ".repeat(3000))],
   ])("deflates %s so that zlib and the platform's stream read it back", async (_, body) => {
     const packed = await deflateRaw(body);
