@@ -68,8 +68,8 @@ export class RecordCodec {
     private readonly secrets: SecretSealer,
   ) {}
 
-  wireId(kind: string, localId: string): Promise<string> {
-    return Promise.resolve(this.wireIdNow(kind, localId));
+  async wireId(kind: string, localId: string): Promise<string> {
+    return this.wireIdNow(kind, localId);
   }
 
   private wireIdNow(kind: string, localId: string): string {
