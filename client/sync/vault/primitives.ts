@@ -17,8 +17,6 @@ const HKDF_SALT = new Uint8Array(32);
 
 // Web Crypto wants buffers that are not shared; every array made here is on a plain ArrayBuffer.
 const bs = (b: Uint8Array) => b as Uint8Array<ArrayBuffer>;
-// The tag is Web Crypto's default 128 bits (TAG_BYTES) and is not named: a record is sealed or opened by the
-// thousand, and converting the member costs a fair share of each call.
 
 function subtle(): SubtleCrypto {
   return globalThis.crypto.subtle;
@@ -58,8 +56,8 @@ export async function hkdfSha256(
   return new Uint8Array(bits);
 }
 
-function aesKey(key: KeyInput): Promise<CryptoKey> {
-  return subtle().importKey("raw", bs(key as Uint8Array), "AES-GCM", false, ["encrypt", "decrypt"]);
+function aesKey(key: Uint8Array): Promise<CryptoKey> {
+  return subtle().importKey("raw", bs(key), "AES-GCM", false, ["encrypt", "decrypt"]);
 }
 
 /** Ciphertext followed by the 16-byte tag. Production callers leave the nonce out and get a fresh one. */
@@ -70,7 +68,8 @@ export async function aesGcmEncrypt(
   nonce: Uint8Array = randomBytes(NONCE_BYTES),
 ): Promise<Uint8Array> {
   if (nonce.length !== NONCE_BYTES) throw new Error("AES-GCM nonce must be 12 bytes");
-  // A key already imported goes straight on: records are sealed by the thousand, each wait costs.
+  // Records are sealed and opened by the thousand: a key already imported goes straight on, and the tag
+  // length is left at Web Crypto's default of 128 bits (TAG_BYTES), as naming it costs a conversion a call.
   const out = await subtle().encrypt(
     { name: "AES-GCM", iv: bs(nonce), additionalData: bs(associatedData) },
     key instanceof Uint8Array ? await aesKey(key) : key,
