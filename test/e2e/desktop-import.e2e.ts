@@ -7,12 +7,20 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { privateTempDir } from "../../desktop/src/paths";
 import type { ShellPage } from "../../desktop/src/shell";
-import { hasXvfb, removeHome, startDesktop, startXvfb, waitForApp, type DesktopFixture } from "./desktopHost";
+import {
+  hasXvfb,
+  removeHome,
+  startDesktop,
+  startXvfb,
+  waitForApp,
+  type DesktopFixture,
+  windowWait,
+  openAppWithProvider,
+} from "./desktopHost";
 import { chatReply, startChatCompletionsFake, type ChatFake } from "../fakes/chat-completions";
 import { AgentHome } from "../fakes/agentHome";
 import { expectContinuedRequest, IMPORTED_SESSIONS } from "./agentImports";
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe.skipIf(!hasXvfb)("continuing an agent session in the desktop app", () => {
   let x: Awaited<ReturnType<typeof startXvfb>>;
@@ -24,23 +32,7 @@ describe.skipIf(!hasXvfb)("continuing an agent session in the desktop app", () =
   const savedHome = process.env.HOME;
   const env = () => ({ ...process.env, DISPLAY: x.display, XDG_CONFIG_HOME: join(data, "config") });
 
-  async function until<T>(
-    what: string,
-    read: () => Promise<T>,
-    ok: (v: T) => boolean,
-    ms = 20000,
-  ): Promise<T> {
-    let last: T | undefined;
-    for (const end = Date.now() + ms; Date.now() < end; await sleep(100)) {
-      last = await read().catch(() => undefined as T);
-      if (last !== undefined && ok(last)) return last;
-    }
-    const shot = join(process.env.ORVIA_SHOTS ?? "/tmp", "desktop-import-timeout.png");
-    writeFileSync(shot, await page.capturePng());
-    throw new Error(
-      `timed out waiting for ${what} (last: ${JSON.stringify(last)}; the window is in ${shot})`,
-    );
-  }
+  const until = windowWait(() => page, "desktop-import", 20000);
   const js = <T>(expression: string) => page.evaluate<T>(expression, { userGesture: true });
   const visibleText = (text: string) =>
     until(
@@ -95,14 +87,7 @@ describe.skipIf(!hasXvfb)("continuing an agent session in the desktop app", () =
     });
     await waitForApp(app.host);
     page = app.host.mainWindow!.page;
-    // The app's own origin serves the test pages too: set up a provider there, past the first-start welcome.
-    await page.load("https://app.orvia.invalid/__e2e/shell-setup.html");
-    await until("the setup page", () => js<boolean>("window.__ready === true"), Boolean);
-    await js(
-      `window.shellSetup.addProvider("custom", "Local gateway", ${JSON.stringify(openai.url + "/v1")}, "key-o")`,
-    );
-    await js(`localStorage.setItem("orvia.local.v1", JSON.stringify({ onboardingDone: true }))`);
-    await page.load("https://app.orvia.invalid/");
+    await openAppWithProvider(page, until, openai.url + "/v1");
     await until("the app shell", () => js<boolean>(`!!document.querySelector(".app-shell")`), Boolean);
   }, 60000);
 

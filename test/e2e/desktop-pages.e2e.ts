@@ -19,6 +19,8 @@ import {
   startXvfb,
   waitForApp,
   type DesktopFixture,
+  windowWait,
+  openAppWithProvider,
 } from "./desktopHost";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -63,18 +65,7 @@ describe.skipIf(!hasXvfb)("the app's pages in the desktop window under Xvfb", ()
   const xdo = (...args: string[]) => execFileSync("xdotool", args, { env: env() });
   const js = <T>(expression: string) => page.evaluate<T>(expression, { userGesture: true });
 
-  async function until<T>(what: string, read: () => Promise<T> | T, ok: (v: T) => boolean, ms = 15000) {
-    let last: T | undefined;
-    for (const end = Date.now() + ms; Date.now() < end; await sleep(100)) {
-      last = await Promise.resolve(read()).catch(() => undefined as T);
-      if (last !== undefined && ok(last)) return last;
-    }
-    writeFileSync(
-      join(process.env.ORVIA_SHOTS ?? "/tmp", "desktop-pages-timeout.png"),
-      await page.capturePng(),
-    );
-    throw new Error(`timed out waiting for ${what} (last: ${JSON.stringify(last)})`);
-  }
+  const until = windowWait(() => page, "desktop-pages");
 
   /** The screen point at the middle of the first element the expression finds. */
   function pointOf(element: string): Promise<{ x: number; y: number } | null> {
@@ -127,13 +118,7 @@ describe.skipIf(!hasXvfb)("the app's pages in the desktop window under Xvfb", ()
     });
     await waitForApp(app.host);
     page = app.host.mainWindow!.page;
-    await page.load("https://app.orvia.invalid/__e2e/shell-setup.html");
-    await until("the setup page", () => js<boolean>("window.__ready === true"), Boolean);
-    await js(
-      `window.shellSetup.addProvider("custom", "Local gateway", ${JSON.stringify(openai.url + "/v1")}, "key-o")`,
-    );
-    await js(`localStorage.setItem("orvia.local.v1", JSON.stringify({ onboardingDone: true }))`);
-    await page.load("https://app.orvia.invalid/");
+    await openAppWithProvider(page, until, openai.url + "/v1");
     await until(
       "the composer",
       () => pointOf(`document.querySelector('textarea[aria-label="Message"]')`),
@@ -281,18 +266,7 @@ describe.skipIf(!hasXvfb)("an installed build's window under Xvfb", () => {
     return fixture;
   }
 
-  async function until<T>(what: string, read: () => Promise<T> | T, ok: (v: T) => boolean, ms = 15000) {
-    let last: T | undefined;
-    for (const end = Date.now() + ms; Date.now() < end; await sleep(100)) {
-      last = await Promise.resolve(read()).catch(() => undefined as T);
-      if (last !== undefined && ok(last)) return last;
-    }
-    writeFileSync(
-      join(process.env.ORVIA_SHOTS ?? "/tmp", "desktop-installed-timeout.png"),
-      await page.capturePng(),
-    );
-    throw new Error(`timed out waiting for ${what} (last: ${JSON.stringify(last)})`);
-  }
+  const until = windowWait(() => page, "desktop-installed");
   async function pointOf(element: string): Promise<{ x: number; y: number }> {
     return (await until(
       element,

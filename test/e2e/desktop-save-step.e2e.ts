@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ShellPage } from "../../desktop/src/shell";
 import { ZenityDialogs } from "../../desktop/src/shell/linuxPorts";
-import { removeHome, startDesktop, waitForApp, type DesktopFixture } from "./desktopHost";
+import { removeHome, startDesktop, waitForApp, type DesktopFixture, windowWait } from "./desktopHost";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -14,18 +14,7 @@ describe("saving without a system save dialog", () => {
   let page: ShellPage;
   let downloads: string;
 
-  async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean, ms = 15000) {
-    let last: T | undefined;
-    for (const end = Date.now() + ms; Date.now() < end; await sleep(100)) {
-      last = await read().catch(() => undefined as T);
-      if (last !== undefined && ok(last)) return last;
-    }
-    const shot = join(process.env.ORVIA_SHOTS ?? "/tmp", "desktop-save-step-timeout.png");
-    writeFileSync(shot, await page.capturePng());
-    throw new Error(
-      `timed out waiting for ${what} (last: ${JSON.stringify(last)}; the window is in ${shot})`,
-    );
-  }
+  const until = windowWait(() => page, "desktop-save-step");
   const js = <T>(expression: string) => page.evaluate<T>(expression, { userGesture: true });
   /** Clicks the first button (within the topmost dialog when asked) whose name begins with this text. */
   const click = (name: string, inDialog = false) =>

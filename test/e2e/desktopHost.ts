@@ -1,7 +1,7 @@
 // The real desktop host on chromium for browser tests: headless in-process, or in an app window on an Xvfb
 // display of the test's own.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,7 +9,12 @@ import { inject } from "vitest";
 import { hostServices, type HostServicesOptions } from "../../desktop/src/hostServices";
 import { Host, type HostOptions } from "../../desktop/src/main";
 import { APP_VERSION } from "../../desktop/src/version";
-import { ChromiumShell, type ChromiumShellOptions, type OpenerPort } from "../../desktop/src/shell";
+import {
+  ChromiumShell,
+  type ChromiumShellOptions,
+  type OpenerPort,
+  type ShellPage,
+} from "../../desktop/src/shell";
 import { findChromium } from "./harness";
 
 /** The members of the page global `orviaDesktop`, in their order. */
@@ -113,6 +118,48 @@ export async function waitForApp(host: Host): Promise<void> {
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error("the app did not load in the desktop window");
+}
+
+/** A wait on the app window: reads until `ok` holds and returns what it read; past the time the window is
+ *  saved as `NAME-timeout.png` and the error says what was read last. The page is asked for on each wait,
+ *  as a test's window changes between its steps. */
+export function windowWait(page: () => ShellPage, name: string, ms = 15000) {
+  return async function until<T>(
+    what: string,
+    read: () => Promise<T> | T,
+    ok: (v: T) => boolean,
+    limit = ms,
+  ): Promise<T> {
+    let last: T | undefined;
+    for (const end = Date.now() + limit; Date.now() < end; await new Promise((r) => setTimeout(r, 100))) {
+      try {
+        last = await read();
+      } catch {
+        last = undefined;
+      }
+      if (last !== undefined && ok(last)) return last;
+    }
+    const shot = join(process.env.ORVIA_SHOTS ?? "/tmp", `${name}-timeout.png`);
+    writeFileSync(shot, await page().capturePng());
+    throw new Error(
+      `timed out waiting for ${what} (last: ${JSON.stringify(last)}; the window is in ${shot})`,
+    );
+  };
+}
+
+/** Sets up one custom provider at `chatUrl` from the app's own origin, past the first-start welcome, and
+ *  loads the app. */
+export async function openAppWithProvider(
+  page: ShellPage,
+  until: ReturnType<typeof windowWait>,
+  chatUrl: string,
+): Promise<void> {
+  const js = <T>(expression: string) => page.evaluate<T>(expression, { userGesture: true });
+  await page.load("https://app.orvia.invalid/__e2e/shell-setup.html");
+  await until("the setup page", () => js<boolean>("window.__ready === true"), Boolean);
+  await js(`window.shellSetup.addProvider("custom", "Local gateway", ${JSON.stringify(chatUrl)}, "key-o")`);
+  await js(`localStorage.setItem("orvia.local.v1", JSON.stringify({ onboardingDone: true }))`);
+  await page.load("https://app.orvia.invalid/");
 }
 
 /** A loopback server that records every request it gets. */

@@ -564,7 +564,7 @@ export class SyncEngine {
   }
 
   private isRefused(kind: string, id: string, updatedAt: unknown): boolean {
-    return this.refusals.size > 0 && this.refusals.get(`${kind}:${id}`)?.updatedAt === updatedAt;
+    return this.refusals.get(`${kind}:${id}`)?.updatedAt === updatedAt;
   }
 
   /** Forgets refusals whose row changed, went or got clean since (say, a readable copy arrived), stores the
@@ -734,7 +734,7 @@ export class SyncEngine {
     for (const e of entries) {
       const { id, type, ct, updatedAt, deleted } = e.wire;
       this.pushed.set(`${type}:${id}`, { ct, updatedAt, deleted, kind: e.kind, id: e.localId });
-      if (this.refusals.size) this.refusals.delete(`${e.kind}:${e.localId}`);
+      this.refusals.delete(`${e.kind}:${e.localId}`);
       if (e.accept) await e.accept();
       if (!e.row) continue;
       if (!byTable.has(e.row.table)) byTable.set(e.row.table, new Map());
