@@ -508,7 +508,10 @@ describe("the chat's menu", () => {
     await page.evaluate(() => {
       const put = IDBObjectStore.prototype.put;
       IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: [unknown, IDBValidKey?]) {
-        if (this.name !== "conversations") return put.apply(this, args);
+        // Only the rename's own write fails: other writes of the chat (opened time, a late title) go through.
+        if (this.name !== "conversations" || !JSON.stringify(args[0]).includes("Not stored")) {
+          return put.apply(this, args);
+        }
         IDBObjectStore.prototype.put = put;
         throw new DOMException("The disk is full.", "QuotaExceededError");
       };
