@@ -21,7 +21,6 @@ import { chatReply, startChatCompletionsFake, type ChatFake } from "../fakes/cha
 import { AgentHome } from "../fakes/agentHome";
 import { expectContinuedRequest, IMPORTED_SESSIONS } from "./agentImports";
 
-
 describe.skipIf(!hasXvfb)("continuing an agent session in the desktop app", () => {
   let x: Awaited<ReturnType<typeof startXvfb>>;
   let data: string;
