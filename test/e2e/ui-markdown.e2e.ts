@@ -130,6 +130,36 @@ describe("Markdown in chromium", () => {
     expect(await page.locator("#root .md-code").getAttribute("class")).not.toContain("wrap");
   });
 
+  it("makes the nodes of rendered HTML, and of the parts a streaming update puts in, as the page's parser does", async () => {
+    const cursor = '<span class="md-cursor" aria-hidden="true"></span>';
+    const parts = [
+      "a &amp; b &lt;c&gt; &quot;q&quot; it&#x27;s &#39;",
+      '\n<td>keeps</td>\n<td style="text-align:right">530</td>',
+      `\n<tr>\n<td>a${cursor}</td>\n<td></td>\n</tr>\n`,
+      `\n<li dir="auto">The <strong>b</strong> <code>x()</code>${cursor}</li>\n`,
+      '<p dir="auto"><a href="https://a.example/?x=1&amp;y=&quot;2&quot;" target="_blank" rel="noopener">l</a></p>\n',
+      '<span class="a" class="b">first wins</span>',
+      "<h1>a<h2>b</h2></h1>",
+      "<button>a<button>b</button></button>",
+      "a &copy; b &#65; &amp c",
+      "a\r\nb",
+      "<pre>\nx</pre>",
+      '<svg><path d="M0"/></svg>',
+      "<textarea><b>x</b></textarea>",
+      "\n<td>a</td>x",
+      "a<br>b<hr>",
+      "<span/>x",
+      "<p>a<div>b</div></p>",
+      "<ol start=3><li>a</li></ol>",
+      "<span class='x'>y</span>",
+      "<STRONG>a</STRONG>",
+      '<div class="md-code" dir="ltr"><div class="md-code-head"><span class="md-code-lang">ts</span><button type="button" class="md-code-btn" data-md="wrap" title="Wrap lines" aria-label="Wrap lines"></button></div><pre><code class="hljs"><span class="hljs-keyword">const</span> a = &quot;b&quot;;</code></pre></div>',
+      '<span class="math-inline" dir="ltr"><span class="katex">x</span></span>',
+    ];
+    const results = await page.evaluate((list) => (window as any).md.parseBoth(list), parts);
+    for (const { html, got, want } of results) expect(got, html).toBe(want);
+  });
+
   it.each([
     ["before the renderers load", false],
     ["with math and highlighting", true],

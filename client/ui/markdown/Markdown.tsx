@@ -4,7 +4,7 @@ import { memo, useCallback, useLayoutEffect, useRef, useSyncExternalStore, type 
 import { Check, Copy, TextWrap } from "lucide-react";
 import { iconMarkup } from "./iconMarkup";
 import { parseHtml } from "./parseHtml";
-import { patchNodes, scanHtml, type HtmlShape } from "./patchNodes";
+import { patchNodes, scanHtml, type HtmlShape, type ScannedNodes } from "./patchNodes";
 import {
   CURSOR_HTML,
   markdownChunks,
@@ -23,6 +23,20 @@ const ICONS =
   typeof document === "undefined"
     ? { copy: "", wrap: "", check: "" }
     : { copy: iconMarkup(Copy), wrap: iconMarkup(TextWrap), check: iconMarkup(Check) };
+
+/** Parsed once: copying the nodes costs far less than parsing the markup for each code block. */
+const iconNodes = new Map<string, DocumentFragment>();
+
+function iconNode(markup: string): DocumentFragment {
+  let nodes = iconNodes.get(markup);
+  if (!nodes) {
+    const template = document.createElement("template");
+    template.innerHTML = markup;
+    nodes = template.content;
+    iconNodes.set(markup, nodes);
+  }
+  return nodes.cloneNode(true) as DocumentFragment;
+}
 
 /** HTML that is only text: the renderer escapes exactly these four characters in text. */
 const PLAIN_HTML_TEXT = /^(?:[^<>&]|&(?:amp|lt|gt|quot);)*$/;
@@ -259,8 +273,8 @@ class StreamView {
     let cursor: Element | null = null;
     const box = this.tailNodes[0]?.parentNode;
     if (!box) return false;
-    const nodes = patchNodes(box, this.tailNodes, tail, next, (part) => {
-      const content = this.parse(part);
+    const nodes = patchNodes(box, this.tailNodes, tail, next, (part, scanned) => {
+      const content = this.parse(part, scanned);
       cursor = content.querySelector(".md-cursor") ?? cursor;
       return content;
     });
@@ -291,8 +305,8 @@ class StreamView {
   }
 
   /** The nodes of HTML, with their code buttons decorated before they reach the page. */
-  private parse(html: string): DocumentFragment {
-    const content = parseHtml(this.template, html);
+  private parse(html: string, scanned?: ScannedNodes): DocumentFragment {
+    const content = parseHtml(this.template, html, scanned);
     // Only code cards have buttons; most updates have none to look for.
     if (html.includes("data-md")) decorateCodeButtons(content);
     return content;
@@ -310,7 +324,7 @@ class StreamView {
 export function decorateCodeButtons(root: ParentNode): void {
   for (const button of root.querySelectorAll<HTMLButtonElement>("button[data-md]:not([data-ready])")) {
     button.dataset.ready = "1";
-    button.innerHTML = button.dataset.md === "copy" ? ICONS.copy : ICONS.wrap;
+    button.replaceChildren(iconNode(button.dataset.md === "copy" ? ICONS.copy : ICONS.wrap));
   }
 }
 
@@ -320,9 +334,9 @@ async function copyCode(button: HTMLButtonElement, code: string): Promise<void> 
   } catch {
     return;
   }
-  button.innerHTML = ICONS.check;
+  button.replaceChildren(iconNode(ICONS.check));
   window.setTimeout(() => {
-    if (button.isConnected) button.innerHTML = ICONS.copy;
+    if (button.isConnected) button.replaceChildren(iconNode(ICONS.copy));
   }, COPIED_MS);
 }
 

@@ -1,5 +1,5 @@
 // Turns the page's nodes of one HTML text into those of another by replacing only the siblings that changed.
-import { knownFormulaEnd } from "./parseHtml";
+import { knownFormulaEnd } from "./formulaNodes";
 
 /** A node as the page's HTML parser makes it from generated HTML: an element or a run of text. */
 export interface HtmlNode {
@@ -60,11 +60,19 @@ const BREAKS_FOREIGN = new Set(
 
 /**
  * The node tree of HTML written by our renderer, or null when the page's parser could build another tree from
- * it (misnested or unclosed tags, a paragraph holding a block, text inside a table's rows, a comment).
+ * it (misnested or unclosed tags, a paragraph holding a block, text inside a table's rows, a comment). The
+ * root stands for `context`, the element the HTML is read in: a row for cells, a list for items.
  */
-export function scanHtml(html: string): HtmlShape | null {
+export function scanHtml(html: string, context = ""): HtmlShape | null {
   if (html.includes("<!") || html.includes("<?") || html.includes("\0")) return null;
-  const root: HtmlNode = { name: "", start: 0, open: 0, close: html.length, end: html.length, children: [] };
+  const root: HtmlNode = {
+    name: context,
+    start: 0,
+    open: 0,
+    close: html.length,
+    end: html.length,
+    children: [],
+  };
   const stack: HtmlNode[] = [root];
   let foreign = 0;
   let inP = 0;
@@ -157,6 +165,15 @@ function nodeAt(nodes: ArrayLike<ChildNode>, index: number, want: HtmlNode): Chi
   return node instanceof Element && node.localName === want.name ? node : null;
 }
 
+/** Scanned nodes of a text, in the order they stand in it. */
+export interface ScannedNodes {
+  source: string;
+  nodes: readonly HtmlNode[];
+}
+
+/** Turns HTML into page nodes; `scanned` is the same HTML as the scan read it, when it was. */
+type Parse = (html: string, scanned?: ScannedNodes) => DocumentFragment;
+
 /** A change to make to the page, found before any is made. */
 type Step = () => void;
 
@@ -167,7 +184,7 @@ class Patch {
     private readonly b: string,
     /** Where the two texts first differ. */
     private readonly p: number,
-    private readonly parse: (html: string) => DocumentFragment,
+    private readonly parse: Parse,
   ) {}
 
   /**
@@ -231,8 +248,9 @@ class Patch {
     const before = replaceFrom > 0 ? nodes[replaceFrom - 1] : null;
     const right = nodes[last + 1] ?? null;
     const count = newLast - replaceFrom + 1;
+    const made = n.children.slice(replaceFrom, newLast + 1);
     this.steps.push(() => {
-      const fragment = this.parse(html);
+      const fragment = this.parse(html, { source: b, nodes: made });
       if (fragment.childNodes.length !== count) throw new PatchMismatch();
       const added = top ? [...fragment.childNodes] : [];
       if (right) right.before(fragment);
@@ -258,7 +276,7 @@ export function patchNodes(
   top: readonly ChildNode[],
   before: HtmlShape,
   after: HtmlShape,
-  parse: (html: string) => DocumentFragment,
+  parse: Parse,
 ): ChildNode[] | null {
   const list = [...top];
   if (before.html === after.html) return list;

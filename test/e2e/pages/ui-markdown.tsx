@@ -11,6 +11,8 @@ import {
   renderMarkdown,
   StreamingRender,
 } from "../../../client/ui/markdown";
+import { decorateCodeButtons } from "../../../client/ui/markdown/Markdown";
+import { parseHtml } from "../../../client/ui/markdown/parseHtml";
 
 let root: Root | null = null;
 
@@ -106,6 +108,20 @@ function compareSteps(text: string, step: number): { end: number; got: string; w
   const got = canonical(host);
   const want = canonical(scratch);
   return got === want ? null : { end: -1, got, want };
+}
+
+/** For each HTML text, the nodes `parseHtml` makes and those the page's parser makes, as canonical markup. */
+function parseBoth(list: string[]): { html: string; got: string; want: string }[] {
+  const template = document.createElement("template");
+  return list.map((html) => {
+    const got = document.createElement("div");
+    got.append(parseHtml(template, html));
+    const parsed = document.createElement("template");
+    parsed.innerHTML = html;
+    const want = document.createElement("div");
+    want.append(parsed.content);
+    return { html, got: canonical(got), want: canonical(want) };
+  });
 }
 
 /** What must never be found in rendered model output, inside `root`. */
@@ -213,6 +229,7 @@ function renderOnce(text: string): number {
   const box = document.createElement("div");
   box.className = "md";
   box.innerHTML = renderMarkdown(text);
+  decorateCodeButtons(box);
   host.replaceChildren(box);
   return performance.now() - t0;
 }
@@ -232,6 +249,7 @@ Object.assign(window, {
     compareStream,
     compareSteps,
     auditStream,
+    parseBoth,
   },
 });
 // The parser loads on first need in the client; these pages measure and compare its output from the start.
