@@ -4,7 +4,7 @@ import { makeReply, random } from "./longReply";
 import { percentile, withMarkdownPages } from "./markdownPages";
 
 const DELTAS = 5000;
-const RUNS = 3;
+const RUNS = 5;
 
 function cut(text: string, parts: number): string[] {
   const rnd = random(7);
@@ -30,8 +30,8 @@ async function main(): Promise<void> {
     const ends: number[] = [];
     for (const delta of deltas) ends.push((ends.at(-1) ?? 0) + delta.length);
 
-    // Three rounds, each in fresh pages, one render of the whole text and one stream taking turns, so that
-    // a busy machine weighs on both; the median of each is reported.
+    // Rounds in fresh pages, one render of the whole text and one stream taking turns; the ratio is taken in
+    // each round, so that a machine whose speed drifts weighs on both sides of it, and its median reported.
     const fulls: number[] = [];
     const streams: number[][] = [];
     for (let round = 0; round < RUNS; round++) {
@@ -43,8 +43,10 @@ async function main(): Promise<void> {
       await page.close();
     }
     const sum = (list: number[]) => list.reduce((a, b) => a + b, 0);
-    const full = [...fulls].sort((a, b) => a - b)[RUNS >> 1];
+    const median = (list: number[]) => [...list].sort((a, b) => a - b)[list.length >> 1];
+    const full = median(fulls);
     const times = [...streams].sort((a, b) => sum(a) - sum(b))[RUNS >> 1];
+    const ratio = median(streams.map((s, i) => sum(s) / fulls[i]));
 
     const total = sum(times);
     console.log(`bench: stream-render-bytes ${reply.length} B`);
@@ -53,7 +55,7 @@ async function main(): Promise<void> {
     console.log(`bench: stream-render-full-ms ${full.toFixed(1)} ms`);
     console.log(`bench: stream-render-p95-frame-ms ${percentile(times, 95).toFixed(3)} ms`);
     console.log(`bench: stream-render-max-frame-ms ${Math.max(...times).toFixed(3)} ms`);
-    console.log(`bench: stream-render-ratio ${(total / full).toFixed(2)} x`);
+    console.log(`bench: stream-render-ratio ${ratio.toFixed(2)} x`);
   });
 }
 
