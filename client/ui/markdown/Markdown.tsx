@@ -3,7 +3,7 @@
 import { memo, useCallback, useLayoutEffect, useRef, useSyncExternalStore, type MouseEvent } from "react";
 import { Check, Copy, TextWrap } from "lucide-react";
 import { iconMarkup } from "./iconMarkup";
-import { parseHtml } from "./parseHtml";
+import { decodeReferences, parseHtml } from "./parseHtml";
 import { patchNodes, scanHtml, type HtmlShape, type ScannedNodes } from "./patchNodes";
 import {
   CURSOR_HTML,
@@ -40,7 +40,6 @@ function iconNode(markup: string): DocumentFragment {
 
 /** HTML that is only text: the renderer escapes exactly these four characters in text. */
 const PLAIN_HTML_TEXT = /^(?:[^<>&]|&(?:amp|lt|gt|quot);)*$/;
-const ENTITIES: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"' };
 const TAG = /<(\/?)([a-zA-Z][a-zA-Z0-9-]*)[^>]*?(\/?)>/g;
 /** Elements whose start or end could make the parser close or open blocks around the cursor. */
 const BLOCK_TAGS = new Set(
@@ -81,12 +80,7 @@ function addedAtCursor(shown: string, next: string, cursorThen: string): Added |
   if (next.slice(0, at) !== shown.slice(0, at)) return null;
   if (next.slice(at + grown) !== cursorThen + after) return null;
   const markup = next.slice(at, at + grown);
-  if (PLAIN_HTML_TEXT.test(markup)) {
-    const text = markup.includes("&")
-      ? markup.replace(/&(amp|lt|gt|quot);/g, (_m, name: string) => ENTITIES[name])
-      : markup;
-    return { text };
-  }
+  if (PLAIN_HTML_TEXT.test(markup)) return { text: decodeReferences(markup)! };
   return isInlineFragment(markup) ? { html: markup } : null;
 }
 

@@ -42,7 +42,8 @@ const REFERENCES: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '
 const PART_CONTEXT: Record<string, string> = { td: "tr", th: "tr", tr: "tbody", li: "ul" };
 const FIRST_TAG = /^\s*<([a-z]+)[\s>]/;
 
-function decode(text: string): string | null {
+/** Text with the references of rendered HTML made characters again; null where it holds any other. */
+export function decodeReferences(text: string): string | null {
   if (!text.includes("&")) return text;
   if (OTHER_REFERENCE.test(text)) return null;
   return text.replace(REFERENCE, (_m, name?: string) => (name ? REFERENCES[name] : "'"));
@@ -63,7 +64,7 @@ function startElement(tag: string, name: string): Element | null {
   let at = 0;
   ATTRIBUTE.lastIndex = 0;
   for (let match = ATTRIBUTE.exec(attributes); match; match = ATTRIBUTE.exec(attributes)) {
-    const value = decode(match[2]);
+    const value = decodeReferences(match[2]);
     // The parser keeps the first of two alike.
     if (value === null || element.hasAttribute(match[1])) return null;
     element.setAttribute(match[1], value);
@@ -79,7 +80,7 @@ function startElement(tag: string, name: string): Element | null {
 function build(html: string, nodes: readonly HtmlNode[], parent: Node, open: string): boolean {
   for (const node of nodes) {
     if (node.name === "") {
-      const text = decode(html.slice(node.start, node.end));
+      const text = decodeReferences(html.slice(node.start, node.end));
       if (text === null) return false;
       parent.appendChild(document.createTextNode(text));
       continue;
