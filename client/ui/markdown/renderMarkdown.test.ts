@@ -387,6 +387,31 @@ describe("streaming an open fence", () => {
   });
 });
 
+describe("streaming code into an open fence", () => {
+  const reply =
+    "Intro\n\n```ts\nconst a = \"<b>\" && c; // \u2063 'x'\n\n``\n  ~~~\nlast line\n```\n\n~~~\n```\nstill code\n~~~\n\nEnd";
+
+  it.each([1, 4, 11])(
+    "adds the code as written, %i characters at a time, as a fresh render shows it",
+    (step) => {
+      const stream = new StreamingRender();
+      let appended = 0;
+      for (let end = 0; end <= reply.length; end += step) {
+        const prefix = reply.slice(0, end);
+        const frame = stream.update(prefix);
+        const fresh = new StreamingRender().update(prefix);
+        expect(frame.blocks.join("") + frame.tail).toBe(fresh.blocks.join("") + fresh.tail);
+        if (frame.added !== undefined && frame.tail.includes('class="md-code"')) {
+          expect(frame.added).toBe(reply.slice(end - step, end));
+          appended += 1;
+        }
+      }
+      // Most updates inside the two fences only add their text.
+      expect(appended).toBeGreaterThanOrEqual(Math.floor(50 / step));
+    },
+  );
+});
+
 describe("top-level blocks of a finished text", () => {
   const STREAMED = readFileSync("test/fixtures/markdown/streamed-reply.md", "utf8");
   const HOSTILE = (

@@ -182,7 +182,7 @@ export class StreamingRender {
   private blockStarts: number[] = [];
   private version = rendererVersion();
   /** The last block's HTML in the previous frame and where that block began. */
-  private tail: { start: number; html: string } | null = null;
+  private tail: { start: number; html: string; openFence: boolean } | null = null;
   private fenceCard: { line: string; version: number; around: [string, string] | null } | null = null;
   /** The growing table's header, its HTML around the rows, and the HTML of its finished rows by their text. */
   private table: {
@@ -235,18 +235,23 @@ export class StreamingRender {
     const last: SplitState = { ...this.split };
     feedLine(last, text.slice(this.pos) + STREAM_CURSOR, this.pos);
     const sameBlock = previous !== null && previous.start === last.blockStart;
-    let tail = sameBlock ? wordsAppended(before, text, previous.html) : null;
+    let tail = !sameBlock
+      ? null
+      : previous.openFence
+        ? codeAppended(before, text, previous.html, last)
+        : wordsAppended(before, text, previous.html);
     const added = tail === null ? undefined : text.slice(before.length);
+    let openFence = tail !== null && previous!.openFence;
     if (tail === null) {
       const env: RenderEnv = last.fence ? { openFenceLine: last.fenceLine } : {};
       const source = text.slice(last.blockStart) + STREAM_CURSOR;
+      const fence = this.openFence(source, last);
+      openFence = fence !== null;
       tail = placeCursor(
-        this.openFence(source, last) ??
-          (last.fence ? null : this.growingTable(source)) ??
-          renderUncached(source, env),
+        fence ?? (last.fence ? null : this.growingTable(source)) ?? renderUncached(source, env),
       );
     }
-    this.tail = { start: last.blockStart, html: tail };
+    this.tail = { start: last.blockStart, html: tail, openFence };
     return { blocks: this.blocks, tail, reset, added };
   }
 
@@ -386,6 +391,20 @@ function wordsAppended(text: string, next: string, html: string): string | null 
   // The cursor must stand right after that word in the HTML (not, say, dropped with an extra table cell).
   if (at < end[1].length || html.slice(at - end[1].length, at) !== end[1]) return null;
   return html.slice(0, at) + added + html.slice(at);
+}
+
+/**
+ * The last block's HTML when it was an open fence and `next` only adds code to it: the code shows as written,
+ * so the added text goes before the cursor as it stands. Null when the fence no longer reads as open.
+ */
+function codeAppended(text: string, next: string, html: string, split: SplitState): string | null {
+  if (!split.fence || split.fenceLine !== 0) return null;
+  const added = next.slice(text.length);
+  // The parser changes these characters before it reads the text.
+  if (added.includes("\r") || added.includes("\0")) return null;
+  const at = html.lastIndexOf(CURSOR_HTML);
+  if (at < 0) return null;
+  return html.slice(0, at) + escapeHtml(added) + html.slice(at);
 }
 
 /** A table's delimiter row: cells of dashes with optional colons, between pipes. */
