@@ -4,7 +4,7 @@ import { memo, useCallback, useLayoutEffect, useRef, useSyncExternalStore, type 
 import { Check, Copy, TextWrap } from "lucide-react";
 import { iconMarkup } from "./iconMarkup";
 import { decodeReferences, parseHtml } from "./parseHtml";
-import { patchNodes, scanHtml, type HtmlShape, type ScannedNodes } from "./patchNodes";
+import { patchNodes, rescanHtml, scanHtml, type HtmlShape, type ScannedNodes } from "./patchNodes";
 import {
   CURSOR_HTML,
   markdownChunks,
@@ -261,8 +261,9 @@ class StreamView {
    * the page then parses a list item or a table row again instead of the whole list or table.
    */
   private patchTail(html: string): boolean {
-    const tail = this.tailShape?.html === this.tailHtml ? this.tailShape : scanHtml(this.tailHtml);
-    const next = tail && scanHtml(html);
+    // Read from the last scan: only what changed since is read again.
+    const tail = this.tailShape ? rescanHtml(this.tailShape, this.tailHtml) : scanHtml(this.tailHtml);
+    const next = tail && rescanHtml(tail, html);
     if (!tail || !next) return false;
     let cursor: Element | null = null;
     const box = this.tailNodes[0]?.parentNode;

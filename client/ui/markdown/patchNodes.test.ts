@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import { parseHtml } from "./parseHtml";
-import { patchNodes, scanHtml } from "./patchNodes";
+import { patchNodes, rescanHtml, scanHtml } from "./patchNodes";
 import { StreamingRender } from "./renderMarkdown";
 
 function tailOf(text: string): string {
@@ -122,5 +122,42 @@ describe("formulas made before", () => {
     const host = document.createElement("div");
     host.append(parseHtml(template, text));
     expect(host.innerHTML).toBe(text);
+  });
+});
+
+describe("rescanHtml", () => {
+  it("reads each frame of a streaming reply as a scan of the whole frame does", () => {
+    const reply =
+      "Some *text* with `code` and $x$.\n\n- one\n- two **bold**\n  - nested\n\n" +
+      "| a | b |\n|---|---|\n| 1 | 2 |\n| 3 | 4 |\n\n> quote\n> more\n\n```ts\nconst a = 1;\n```\n\n<b>raw</b> & done";
+    const stream = new StreamingRender();
+    let shape = scanHtml("");
+    let compared = 0;
+    for (let end = 0; end <= reply.length; end += 2) {
+      const html = stream.update(reply.slice(0, end)).tail;
+      const whole = scanHtml(html);
+      const again = shape ? rescanHtml(shape, html) : null;
+      if (shape) {
+        expect(again).toEqual(whole);
+        compared += 1;
+      }
+      shape = whole;
+    }
+    expect(compared).toBeGreaterThan(60);
+  });
+
+  it.each([
+    ["unrelated texts", "<p>a</p>", "<ul><li>b</li></ul>"],
+    ["a start tag that gains an attribute", "<p>a</p><p>b</p>", '<p>a</p><p class="x">b</p>'],
+    ["a tag cut where the texts part", "<p>a<br>b</p>", "<p>a<b>b</b></p>"],
+    ["a misnested tag after the change", "<p>a <em>b</em></p>", "<p>a <em>b</p></em>"],
+    [
+      "text put into a row",
+      "<table><tbody><tr><td>1</td></tr></tbody></table>",
+      "<table><tbody><tr>x<td>1</td></tr></tbody></table>",
+    ],
+    ["a comment after the change", "<p>a</p>", "<p>a</p><!-- x -->"],
+  ])("agrees with a whole scan for %s", (_name, before, after) => {
+    expect(rescanHtml(scanHtml(before)!, after)).toEqual(scanHtml(after));
   });
 });

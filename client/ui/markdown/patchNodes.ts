@@ -64,7 +64,6 @@ const BREAKS_FOREIGN = new Set(
  * root stands for `context`, the element the HTML is read in: a row for cells, a list for items.
  */
 export function scanHtml(html: string, context = ""): HtmlShape | null {
-  if (html.includes("<!") || html.includes("<?") || html.includes("\0")) return null;
   const root: HtmlNode = {
     name: context,
     start: 0,
@@ -73,11 +72,55 @@ export function scanHtml(html: string, context = ""): HtmlShape | null {
     end: html.length,
     children: [],
   };
-  const stack: HtmlNode[] = [root];
+  return scanFrom(html, [root], 0);
+}
+
+/**
+ * The node tree of `html`, as `scanHtml` makes it, from the tree of an earlier text: nodes that end before the
+ * two texts first differ are kept, and only the rest is read.
+ */
+export function rescanHtml(before: HtmlShape, html: string): HtmlShape | null {
+  if (before.html === html) return before;
+  const p = commonPrefix(before.html, html);
+  const root: HtmlNode = { ...before.root, close: html.length, end: html.length, children: [] };
+  const stack = [root];
+  let old = before.root;
+  let at = root.open;
+  for (;;) {
+    const parent = stack[stack.length - 1];
+    let next: HtmlNode | null = null;
+    for (const child of old.children) {
+      if (child.end < p) {
+        parent.children.push(child);
+        at = child.end;
+        continue;
+      }
+      // An element with an end tag whose start tag lies before the change is read again from inside.
+      if (child.name !== "" && !child.opaque && child.end > child.open && child.open <= p) next = child;
+      break;
+    }
+    if (!next) break;
+    const node: HtmlNode = { ...next, close: next.open, end: next.open, children: [] };
+    parent.children.push(node);
+    stack.push(node);
+    old = next;
+    at = next.open;
+  }
+  return scanFrom(html, stack, at);
+}
+
+/** Reads `html` from `at` on, where `stack` holds the elements open there, the root first. */
+function scanFrom(html: string, stack: HtmlNode[], at: number): HtmlShape | null {
+  if (html.includes("<!") || html.includes("<?") || html.includes("\0")) return null;
+  const root = stack[0];
   let foreign = 0;
   let inP = 0;
   let inA = 0;
-  let at = 0;
+  for (const node of stack.slice(1)) {
+    if (FOREIGN.has(node.name)) foreign += 1;
+    else if (foreign === 0 && node.name === "p") inP += 1;
+    else if (foreign === 0 && node.name === "a") inA += 1;
+  }
   const text = (to: number): boolean => {
     if (to <= at) return true;
     const parent = stack[stack.length - 1];
@@ -85,7 +128,7 @@ export function scanHtml(html: string, context = ""): HtmlShape | null {
     parent.children.push({ name: "", start: at, open: at, close: to, end: to, children: [] });
     return true;
   };
-  TAG.lastIndex = 0;
+  TAG.lastIndex = at;
   for (let match = TAG.exec(html); match; match = TAG.exec(html)) {
     const index = match.index;
     if (!text(index)) return null;
