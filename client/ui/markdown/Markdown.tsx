@@ -144,6 +144,10 @@ class StreamView {
         this.tailHtml = frame.tail;
         return;
       }
+      if (frame.replaced && this.replaceText(this.cursor, frame.replaced)) {
+        this.tailHtml = frame.tail;
+        return;
+      }
       if (this.growText(frame.tail)) return;
     }
     if (this.shown === frame.blocks.length && this.patchTail(frame.tail)) return;
@@ -278,6 +282,20 @@ class StreamView {
     this.tailHtml = html;
     this.tailShape = next;
     this.cursor = cursor ?? (this.cursor?.isConnected ? this.cursor : null);
+    return true;
+  }
+
+  /** Puts inline HTML in place of the text that ends before the cursor; false when the page shows other text. */
+  private replaceText(cursor: Element, replaced: { shown: string; html: string }): boolean {
+    const before = cursor.previousSibling;
+    const text = decodeReferences(replaced.shown);
+    if (text === null) return false;
+    if (text) {
+      if (!(before instanceof Text) || !before.data.endsWith(text)) return false;
+      if (before.length === text.length) before.remove();
+      else before.deleteData(before.length - text.length, text.length);
+    }
+    this.addBefore(cursor, { html: replaced.html });
     return true;
   }
 

@@ -387,6 +387,61 @@ describe("streaming an open fence", () => {
   });
 });
 
+describe("streaming inline text after a settled line", () => {
+  const CASES = [
+    ["underscores inside and between words", "Some foo bar_baz_ qux _em_ end and snake_case words go on"],
+    ["emphasis open over many updates", "A *b c* d **e f** g *h i j k* l m **n o p q r s t u** v"],
+    ["code spans of one and two backticks", "X `a b` y ``c ` d`` z `e f g h` i ``j k` l`` and more"],
+    ["math inline and display in a line", "P $a b$ q $$c d$$ r $d e f$ s $5 and $6 t \\(x\\) u"],
+    [
+      "links, bare addresses and mail",
+      "See [a b](http://x.y/z) and [c](d e and www.example.com/p and http://a.b/c?d mail a@b.org end",
+    ],
+    ["math opened by an escaped bracket", "Words \\(x `c` and more words\\) and then some `d` words \\(y"],
+    ["escapes and references", "X \\*a\\* y \\(b) z \\[c] and &amp; b &ast;c&ast; d &#36;e$ f \\\\ g"],
+    ["a line that could become a rule", "Foo words\n-- - and\n\nBar\n== x y\n\n- a b\n- c -- - d"],
+    [
+      "list items over lines",
+      "- one two *three four\n- five `six` seven\n1. eight $x$ nine ten\n   lazy words here *x* y",
+    ],
+    ["a link reference whose title ends later", "[a]: /url\n'title foo' bar baz and [a] qux"],
+    [
+      "quotes, tasks and a heading",
+      "> quote *a* b\n> c d e f\n\n- [ ] task one two\n- [x] done three\n\n## Head *a* b ## c ##",
+    ],
+    [
+      "breaks, autolinks, tabs and the cursor's own character",
+      "A b  \nc d <http://a.b/c> y <mailto:a@b.c> z\tw \u2063 v u",
+    ],
+  ] as const;
+
+  it.each(CASES)("shows each prefix as a fresh render of it: %s", (_name, reply) => {
+    for (const step of [1, 2, 5, 9]) {
+      const stream = new StreamingRender();
+      for (let end = 0; end <= reply.length; end += step) {
+        const prefix = reply.slice(0, end);
+        const frame = stream.update(prefix);
+        const fresh = new StreamingRender().update(prefix);
+        expect(frame.blocks.join("") + frame.tail).toBe(fresh.blocks.join("") + fresh.tail);
+      }
+    }
+  });
+
+  it("renders only the end of a paragraph's or an item's line on most updates, not the whole block", () => {
+    const sentence = "The model returns **tokens** while the `client()` renders $x^2$ each block once. ";
+    const reply = sentence.repeat(6) + "\n- " + sentence.repeat(3) + "\n- " + sentence.repeat(3);
+    const stream = new StreamingRender();
+    const parse = vi.spyOn(MarkdownIt.prototype, "parse");
+    let updates = 0;
+    try {
+      for (let end = 1; end <= reply.length; end += 7, updates++) stream.update(reply.slice(0, end));
+      expect(parse.mock.calls.length).toBeLessThan(updates / 4);
+    } finally {
+      parse.mockRestore();
+    }
+  });
+});
+
 describe("streaming code into an open fence", () => {
   const reply =
     "Intro\n\n```ts\nconst a = \"<b>\" && c; // \u2063 'x'\n\n``\n  ~~~\nlast line\n```\n\n~~~\n```\nstill code\n~~~\n\nEnd";

@@ -1,4 +1,5 @@
 // Markdown to HTML through one bounded cache, and the block-by-block render of a streaming text.
+import type { RendererRule, Token } from "markdown-it";
 import type { RenderEnv, createParser } from "./parser";
 import { escapeHtml } from "./escapeHtml";
 import { onRenderersChanged, rendererLoaded, rendererVersion } from "./renderers";
@@ -164,6 +165,11 @@ export interface StreamFrame {
   reset: boolean;
   /** Text put right before the cursor, when that is all that changed since the previous frame. */
   added?: string;
+  /**
+   * When the text before the cursor only lost its end, a run of text (`shown`, as HTML), and took inline HTML in
+   * its place since the previous frame: that run and the HTML.
+   */
+  replaced?: { shown: string; html: string };
 }
 
 /**
@@ -192,6 +198,11 @@ export class StreamingRender {
     close: string;
     rows: Map<string, string>;
   } | null = null;
+  /**
+   * Where the growing block's last word starts, while the block ends in a paragraph's text on its last line and
+   * nothing before that word can change with text still to come on the line: see `inlineAppended`.
+   */
+  private inline: InlineEnd | null = null;
 
   get source(): string {
     return this.text;
@@ -242,17 +253,34 @@ export class StreamingRender {
         : wordsAppended(before, text, previous.html);
     const added = tail === null ? undefined : text.slice(before.length);
     let openFence = tail !== null && previous!.openFence;
+    let replaced: StreamFrame["replaced"];
+    const inline = this.inline;
+    if (inline && (!sameBlock || inline.start !== last.blockStart || inline.version !== this.version)) {
+      this.inline = null;
+    } else if (inline && tail !== null) {
+      // Plain words: the last word moves, nothing else changes.
+      this.inline = moveWord(inline, text, before.length);
+    } else if (inline && !openFence) {
+      const grown = this.inlineAppended(inline, before, text, previous!.html);
+      if (grown) {
+        tail = grown.tail;
+        replaced = grown.replaced;
+      }
+    }
     if (tail === null) {
+      this.inline = null;
       const env: RenderEnv = last.fence ? { openFenceLine: last.fenceLine } : {};
       const source = text.slice(last.blockStart) + STREAM_CURSOR;
       const fence = this.openFence(source, last);
       openFence = fence !== null;
       tail = placeCursor(
-        fence ?? (last.fence ? null : this.growingTable(source)) ?? renderUncached(source, env),
+        fence ??
+          (last.fence ? null : this.growingTable(source)) ??
+          (last.fence ? renderUncached(source, env) : this.renderLast(source, last.blockStart)),
       );
     }
     this.tail = { start: last.blockStart, html: tail, openFence };
-    return { blocks: this.blocks, tail, reset, added };
+    return { blocks: this.blocks, tail, reset, added, replaced };
   }
 
   /**
@@ -348,6 +376,61 @@ export class StreamingRender {
   }
 
   /**
+   * The HTML of a last block rendered whole; when it ends in a paragraph's text on its last line, with no mark
+   * character that no mark took, the place of its last word is kept for `inlineAppended`.
+   */
+  private renderLast(source: string, start: number): string {
+    if (!parser || source.includes("\r") || source.includes("\0")) return renderUncached(source);
+    const env: Record<string, unknown> = {};
+    const tokens = parser.parse(source, env);
+    const { html, inline } = renderParts(tokens, env);
+    const word = inline ? closedLastLine(source, tokens, inline) : -1;
+    this.inline = word < 0 ? null : { start, version: this.version, word: start + word, html: -1 };
+    return html;
+  }
+
+  /**
+   * The last block's HTML when `next` adds text on its last line after a paragraph's text that nothing later can
+   * change: only its last word and the added text are rendered, as the inline text they are after a space, in
+   * place of that word. Null when the added text or its render does not allow it.
+   */
+  private inlineAppended(
+    inline: InlineEnd,
+    text: string,
+    next: string,
+    html: string,
+  ): { tail: string; replaced?: StreamFrame["replaced"] } | null {
+    const part = next.slice(inline.word);
+    if (/[\n\r\0]/.test(part.slice(text.length - inline.word)) || !parser) return null;
+    const env: Record<string, unknown> = {};
+    const children = parser.parseInline(part + STREAM_CURSOR, env)[0]?.children ?? [];
+    const rendered = parser.renderer.renderInline(children, parser.options, env);
+    // The cursor must stand in text at the end, as in a render of the whole block.
+    if (!rendered.endsWith(STREAM_CURSOR)) return null;
+    const at = html.lastIndexOf(CURSOR_HTML);
+    // Where the HTML of the text since the word starts: found from the word itself when that is all of it.
+    let from = inline.html;
+    if (from < 0) {
+      const word = text.slice(inline.word);
+      if (at < word.length || html.slice(at - word.length, at) !== word) return null;
+      from = at - word.length;
+    }
+    if (from > at) return null;
+    const added = rendered.slice(0, -STREAM_CURSOR.length);
+    // A part that leaves a mark open is rendered again, from the same word, until the mark closes.
+    const end = closedText(part + STREAM_CURSOR, children);
+    this.inline =
+      end < 0
+        ? { ...inline, html: from }
+        : { ...inline, word: inline.word + end, html: from + added.length - (part.length - end) };
+    const shown = html.slice(from, at);
+    return {
+      tail: html.slice(0, from) + added + html.slice(at),
+      replaced: shown.includes("<") ? undefined : { shown, html: added },
+    };
+  }
+
+  /**
    * The HTML of a last block that is one fence still open, without parsing it: the card around the code depends
    * only on the fence line and the code shows as written, so a long code block does not cost a parse per update.
    * Null when the block is anything else.
@@ -405,6 +488,95 @@ function codeAppended(text: string, next: string, html: string, split: SplitStat
   const at = html.lastIndexOf(CURSOR_HTML);
   if (at < 0) return null;
   return html.slice(0, at) + escapeHtml(added) + html.slice(at);
+}
+
+/** Characters that stay in text only when no mark took them, and could pair with a mark still to come. */
+const OPEN_MARKS = /[*_~`$[]/;
+/** A plain word at the end of a text (the cursor last), after a space; or nothing after a space. */
+const LAST_WORD = / ([A-Za-z0-9]*)\u2063$/;
+
+/** The end of a growing block's last line that is rendered on its own: see `inlineAppended`. */
+interface InlineEnd {
+  /** The block's start and the renderer version it was rendered with. */
+  start: number;
+  version: number;
+  /** Where in the text the rendered end begins: a word after a space, with nothing before it left open. */
+  word: number;
+  /** Where its HTML begins in the last block's HTML; -1 when that is to be found from the word. */
+  html: number;
+}
+
+/** The HTML of parsed tokens as the renderer makes it, and where the last inline content stands in it. */
+function renderParts(
+  tokens: Token[],
+  env: Record<string, unknown>,
+): { html: string; inline: { index: number; from: number; to: number } | null } {
+  const renderer = parser!.renderer;
+  const rules = renderer.rules as Record<string, RendererRule | undefined>;
+  let html = "";
+  let inline: { index: number; from: number; to: number } | null = null;
+  for (let i = 0; i < tokens.length; i++) {
+    const token = tokens[i];
+    const from = html.length;
+    const rule = rules[token.type];
+    if (token.type === "inline") {
+      html += renderer.renderInline(token.children ?? [], parser!.options, env);
+      inline = { index: i, from, to: html.length };
+    } else {
+      html += rule
+        ? rule(tokens, i, parser!.options, env, renderer)
+        : renderer.renderToken(tokens, i, parser!.options);
+    }
+  }
+  return { html, inline };
+}
+
+/**
+ * Where the last word of `source` starts when its last line ends in a paragraph's text, closed only by the ends
+ * of its paragraph, items and quotes, and `closedText` holds for that text; -1 otherwise. Text added to the line
+ * cannot make the lines read otherwise: the cursor that ends it keeps it from becoming a rule, an underline, a
+ * delimiter row or the end of a link reference.
+ */
+function closedLastLine(source: string, tokens: readonly Token[], inline: { index: number }): number {
+  const token = tokens[inline.index];
+  if (tokens[inline.index - 1]?.type !== "paragraph_open") return -1;
+  for (let i = inline.index + 1; i < tokens.length; i++) if (tokens[i].nesting !== -1) return -1;
+  let lines = 1;
+  for (let at = source.indexOf("\n"); at >= 0; at = source.indexOf("\n", at + 1)) lines += 1;
+  if (token.map?.[1] !== lines) return -1;
+  return closedText(source, token.children ?? []);
+}
+
+/**
+ * Where the last word of inline content starts (`source` ends with the content and the cursor), when text added
+ * after it renders as it would after a space: the content ends in plain text written as it reads (no reference,
+ * no escape) with a space before its last plain word, and none of its text holds a mark character that no mark
+ * took (a lone "*" or "[" could pair with one still to come). -1 otherwise.
+ */
+function closedText(source: string, children: readonly Token[]): number {
+  const last = children.at(-1);
+  if (last?.type !== "text") return -1;
+  const text = last.content;
+  if (!source.endsWith(text) || text.includes("&") || text.includes("\\")) return -1;
+  // An escaped "\(" reads as a bracket in text, yet opens math once a "\)" follows.
+  if (source.includes("\\(")) return -1;
+  const word = LAST_WORD.exec(text);
+  if (!word) return -1;
+  for (const child of children) if (child.type === "text" && OPEN_MARKS.test(child.content)) return -1;
+  // The word's offset in `source`, which ends with the cursor.
+  return source.length - STREAM_CURSOR.length - word[1].length;
+}
+
+/**
+ * The rendered end once plain words were added to it: it starts at the new last word when the text before that
+ * word holds no mark character and no reference or escape (plain text that nothing can change), else where it
+ * started.
+ */
+function moveWord(inline: InlineEnd, text: string, from: number): InlineEnd {
+  const end = LAST_WORD.exec(text.slice(Math.max(inline.word - 1, from - 64)) + STREAM_CURSOR);
+  const word = end ? text.length - end[1].length : -1;
+  if (word < inline.word || /[*_~`$[&\\]/.test(text.slice(inline.word, word))) return inline;
+  return { ...inline, word, html: -1 };
 }
 
 /** A table's delimiter row: cells of dashes with optional colons, between pipes. */
