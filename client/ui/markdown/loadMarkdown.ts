@@ -1,7 +1,9 @@
 import { loadMarkdownView } from "./LazyMarkdown";
-import { loadMarkdownParser } from "./renderMarkdown";
 
 /** Loads the message renderer and the Markdown parser, which the first screen does without. */
 export function loadMarkdown(): Promise<void> {
-  return Promise.all([loadMarkdownView(), loadMarkdownParser()]).then(() => undefined);
+  return Promise.all([
+    loadMarkdownView(),
+    import("./renderMarkdown").then((module) => module.loadMarkdownParser()),
+  ]).then(() => undefined);
 }

@@ -8,9 +8,8 @@ import {
   loadMarkdown,
   loadMathRenderer,
   markdownToPlainText,
-  renderMarkdown,
-  StreamingRender,
 } from "../../../client/ui/markdown";
+import { renderMarkdown, StreamingRender } from "../../../client/ui/markdown/renderMarkdown";
 import { decorateCodeButtons } from "../../../client/ui/markdown/Markdown";
 import { parseHtml } from "../../../client/ui/markdown/parseHtml";
 
