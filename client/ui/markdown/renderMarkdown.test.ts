@@ -11,12 +11,32 @@ import {
   renderCacheHas,
   renderMarkdown,
   splitStreamingBlocks,
+  type StreamFrame,
 } from "./renderMarkdown";
 import { escapeHtml } from "./escapeHtml";
 import { createParser } from "./parser";
 import { loadHighlighter, loadMathRenderer } from "./renderers";
 
 const count = (html: string, needle: string) => html.split(needle).length - 1;
+
+/**
+ * Streams `reply` into one render, `step` characters at a time, and checks that each frame shows what a fresh
+ * render of the same prefix does; `each` looks at every frame too.
+ */
+function streamAsFresh(
+  reply: string,
+  step: number,
+  each?: (frame: StreamFrame, prefix: string, end: number) => void,
+): void {
+  const stream = new StreamingRender();
+  for (let end = 0; end <= reply.length; end += step) {
+    const prefix = reply.slice(0, end);
+    const frame = stream.update(prefix);
+    const fresh = new StreamingRender().update(prefix);
+    expect(frame.blocks.join("") + frame.tail).toBe(fresh.blocks.join("") + fresh.tail);
+    each?.(frame, prefix, end);
+  }
+}
 
 describe("math rules (before the TeX renderer loads)", () => {
   it.each([
@@ -234,14 +254,9 @@ describe("streaming render", () => {
     const reply =
       "# Plan\n\nSome *text* with $x^2$ math.\n\n- one\n- two\n\n  continued\n\n```ts\nconst a = 1;\n\nconst b = 2;\n```\n\n" +
       "$$\na\n\nb\n$$\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n````\n```\n````\n\nDone.";
-    const stream = new StreamingRender();
-    for (let end = 0; end <= reply.length; end += 3) {
-      const prefix = reply.slice(0, end);
-      const frame = stream.update(prefix);
-      const fresh = new StreamingRender().update(prefix);
-      expect(frame.blocks.join("") + frame.tail).toBe(fresh.blocks.join("") + fresh.tail);
+    streamAsFresh(reply, 3, (frame, prefix) => {
       expect(frame.blocks.length).toBe(splitStreamingBlocks(prefix + "\u2063").length - 1);
-    }
+    });
   });
 
   it("starts over when the text no longer extends the previous one", () => {
@@ -352,13 +367,7 @@ describe("streaming words added to the last block", () => {
       "Stops. Then the.so and x. y or v1.2 and 3. Next 4.\n12\n- 1. a\n- b, c,d 2, e.,f\n\n" +
       "- item one with words\n- item two\n1. three\n\n| a | b |\n|---|---|\n| 1 | 2 | 3 extra cell |\n| four five\n\n" +
       "## Heading words ##\n\nSetext words\n---\n\n    indented code words\n\nEnd words \\\nafter";
-    const stream = new StreamingRender();
-    for (let end = 0; end <= reply.length; end += step) {
-      const prefix = reply.slice(0, end);
-      const frame = stream.update(prefix);
-      const fresh = new StreamingRender().update(prefix);
-      expect(frame.blocks.join("") + frame.tail).toBe(fresh.blocks.join("") + fresh.tail);
-    }
+    streamAsFresh(reply, step);
   });
 });
 
@@ -416,15 +425,7 @@ describe("streaming inline text after a settled line", () => {
   ] as const;
 
   it.each(CASES)("shows each prefix as a fresh render of it: %s", (_name, reply) => {
-    for (const step of [1, 2, 5, 9]) {
-      const stream = new StreamingRender();
-      for (let end = 0; end <= reply.length; end += step) {
-        const prefix = reply.slice(0, end);
-        const frame = stream.update(prefix);
-        const fresh = new StreamingRender().update(prefix);
-        expect(frame.blocks.join("") + frame.tail).toBe(fresh.blocks.join("") + fresh.tail);
-      }
-    }
+    for (const step of [1, 2, 5, 9]) streamAsFresh(reply, step);
   });
 
   it("renders only the end of a paragraph's or an item's line on most updates, not the whole block", () => {
@@ -449,18 +450,13 @@ describe("streaming code into an open fence", () => {
   it.each([1, 4, 11])(
     "adds the code as written, %i characters at a time, as a fresh render shows it",
     (step) => {
-      const stream = new StreamingRender();
       let appended = 0;
-      for (let end = 0; end <= reply.length; end += step) {
-        const prefix = reply.slice(0, end);
-        const frame = stream.update(prefix);
-        const fresh = new StreamingRender().update(prefix);
-        expect(frame.blocks.join("") + frame.tail).toBe(fresh.blocks.join("") + fresh.tail);
+      streamAsFresh(reply, step, (frame, _prefix, end) => {
         if (frame.added !== undefined && frame.tail.includes('class="md-code"')) {
           expect(frame.added).toBe(reply.slice(end - step, end));
           appended += 1;
         }
-      }
+      });
       // Most updates inside the two fences only add their text.
       expect(appended).toBeGreaterThanOrEqual(Math.floor(50 / step));
     },
