@@ -348,6 +348,9 @@ describe("renderers loaded on demand", () => {
     const stream = new StreamingRender();
     const open = stream.update("Code:\n\n```js\nconst a = 1;\n");
     expect(open.tail).not.toContain("hljs-keyword");
+    // The cursor stands on the closing line, which the parser then reads as code still.
+    const closing = stream.update("Code:\n\n```js\nconst a = 1;\n```");
+    expect(closing.tail).not.toContain("hljs-keyword");
     const closed = stream.update("Code:\n\n```js\nconst a = 1;\n```\n\nNext");
     expect(closed.blocks.join("")).toContain('<span class="hljs-keyword">const</span>');
   });

@@ -269,14 +269,16 @@ export class StreamingRender {
     }
     if (tail === null) {
       this.inline = null;
-      const env: RenderEnv = last.fence ? { openFenceLine: last.fenceLine } : {};
+      // The cursor keeps the last line from closing a fence: a fence that it seems to close is still open.
+      const fenceLine = last.fence ? last.fenceLine : this.split.fence ? this.split.fenceLine : -1;
       const source = text.slice(last.blockStart) + STREAM_CURSOR;
       const fence = this.openFence(source, last);
       openFence = fence !== null;
       tail = placeCursor(
         fence ??
-          (last.fence ? null : this.growingTable(source)) ??
-          (last.fence ? renderUncached(source, env) : this.renderLast(source, last.blockStart)),
+          (fenceLine >= 0
+            ? renderUncached(source, { openFenceLine: fenceLine })
+            : (this.growingTable(source) ?? this.renderLast(source, last.blockStart))),
       );
     }
     this.tail = { start: last.blockStart, html: tail, openFence };
