@@ -4,7 +4,8 @@ import { makeReply, random } from "./longReply";
 import { percentile, withMarkdownPages } from "./markdownPages";
 
 const DELTAS = 5000;
-const RUNS = 5;
+// A single round's ratio can be off by a sixth on a shared machine; the median of nine holds still.
+const RUNS = 9;
 
 function cut(text: string, parts: number): string[] {
   const rnd = random(7);
