@@ -416,6 +416,14 @@ describe("streaming inline text after a settled line", () => {
       "list items over lines",
       "- one two *three four\n- five `six` seven\n1. eight $x$ nine ten\n   lazy words here *x* y",
     ],
+    [
+      "an address after a code span, with a link before it",
+      "See http://x.y then `c`www.ex.com and `d`www.ex.org more",
+    ],
+    [
+      "display math opened lines before, closed on the last line",
+      "Intro\n\n$$x\n\n- item\n> quote words $ and $$ end",
+    ],
     ["a link reference whose title ends later", "[a]: /url\n'title foo' bar baz and [a] qux"],
     [
       "quotes, tasks and a heading",

@@ -403,7 +403,8 @@ export class StreamingRender {
     html: string,
   ): { tail: string; replaced?: StreamFrame["replaced"] } | null {
     const part = next.slice(inline.word);
-    if (/[\n\r\0]/.test(part.slice(text.length - inline.word)) || !parser) return null;
+    // A "$$" or "\\]" anywhere on the line can close display math opened lines before, which the block then is.
+    if (/[\n\r\0]|\$\$|\\\]/.test(part) || !parser) return null;
     const env: Record<string, unknown> = {};
     const children = parser.parseInline(part + STREAM_CURSOR, env)[0]?.children ?? [];
     const rendered = parser.renderer.renderInline(children, parser.options, env);
@@ -422,9 +423,11 @@ export class StreamingRender {
     // A part that leaves a mark open is rendered again, from the same word, until the mark closes.
     const end = closedText(part + STREAM_CURSOR, children);
     this.inline =
-      end < 0
-        ? { ...inline, html: from }
-        : { ...inline, word: inline.word + end, html: from + added.length - (part.length - end) };
+      end === LINKED
+        ? null
+        : end < 0
+          ? { ...inline, html: from }
+          : { ...inline, word: inline.word + end, html: from + added.length - (part.length - end) };
     const shown = html.slice(from, at);
     return {
       tail: html.slice(0, from) + added + html.slice(at),
@@ -494,6 +497,10 @@ function codeAppended(text: string, next: string, html: string, split: SplitStat
 
 /** Characters that stay in text only when no mark took them, and could pair with a mark still to come. */
 const OPEN_MARKS = /[*_~`$[]/;
+/** What could make the linker read a paragraph's text: a scheme, "www." or a mail address. */
+const LINK_LIKE = /https?:|ftp:|\/\/|mailto:|www\.|@/i;
+/** `closedText`: text before the last word that could hold an address. */
+const LINKED = -2;
 /** A plain word at the end of a text (the cursor last), after a space; or nothing after a space. */
 const LAST_WORD = / ([A-Za-z0-9]*)\u2063$/;
 
@@ -566,7 +573,9 @@ function closedText(source: string, children: readonly Token[]): number {
   if (!word) return -1;
   for (const child of children) if (child.type === "text" && OPEN_MARKS.test(child.content)) return -1;
   // The word's offset in `source`, which ends with the cursor.
-  return source.length - STREAM_CURSOR.length - word[1].length;
+  const at = source.length - STREAM_CURSOR.length - word[1].length;
+  // Addresses are looked for in a paragraph's text only when its whole text holds one somewhere.
+  return LINK_LIKE.test(source.slice(0, at)) ? LINKED : at;
 }
 
 /**
@@ -577,7 +586,8 @@ function closedText(source: string, children: readonly Token[]): number {
 function moveWord(inline: InlineEnd, text: string, from: number): InlineEnd {
   const end = LAST_WORD.exec(text.slice(Math.max(inline.word - 1, from - 64)) + STREAM_CURSOR);
   const word = end ? text.length - end[1].length : -1;
-  if (word < inline.word || /[*_~`$[&\\]/.test(text.slice(inline.word, word))) return inline;
+  const settled = text.slice(inline.word, word);
+  if (word < inline.word || /[*_~`$[&\\]/.test(settled) || LINK_LIKE.test(settled)) return inline;
   return { ...inline, word, html: -1 };
 }
 
