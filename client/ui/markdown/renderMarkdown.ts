@@ -1,5 +1,5 @@
 // Markdown to HTML through one bounded cache, and the block-by-block render of a streaming text.
-import type { RendererRule, Token } from "markdown-it";
+import type { Token } from "markdown-it";
 import type { RenderEnv, createParser } from "./parser";
 import { escapeHtml } from "./escapeHtml";
 import { onRenderersChanged, rendererLoaded, rendererVersion } from "./renderers";
@@ -254,13 +254,14 @@ export class StreamingRender {
     const added = tail === null ? undefined : text.slice(before.length);
     let openFence = tail !== null && previous!.openFence;
     let replaced: StreamFrame["replaced"];
-    const inline = this.inline;
-    if (inline && (!sameBlock || inline.start !== last.blockStart || inline.version !== this.version)) {
+    // Kept for one block only: a new block or a text that starts over renders whole first.
+    const inline = sameBlock ? this.inline : null;
+    if (!inline) {
       this.inline = null;
-    } else if (inline && tail !== null) {
+    } else if (tail !== null) {
       // Plain words: the last word moves, nothing else changes.
       this.inline = moveWord(inline, text, before.length);
-    } else if (inline && !openFence) {
+    } else {
       const grown = this.inlineAppended(inline, before, text, previous!.html);
       if (grown) {
         tail = grown.tail;
@@ -385,10 +386,9 @@ export class StreamingRender {
     if (!parser || source.includes("\r") || source.includes("\0")) return renderUncached(source);
     const env: Record<string, unknown> = {};
     const tokens = parser.parse(source, env);
-    const { html, inline } = renderParts(tokens, env);
-    const word = inline ? closedLastLine(source, tokens, inline) : -1;
-    this.inline = word < 0 ? null : { start, version: this.version, word: start + word, html: -1 };
-    return html;
+    const word = closedLastLine(source, tokens);
+    this.inline = word < 0 ? null : { word: start + word, html: -1 };
+    return parser.renderer.render(tokens, parser.options, env);
   }
 
   /**
@@ -506,38 +506,10 @@ const LAST_WORD = / ([A-Za-z0-9]*)\u2063$/;
 
 /** The end of a growing block's last line that is rendered on its own: see `inlineAppended`. */
 interface InlineEnd {
-  /** The block's start and the renderer version it was rendered with. */
-  start: number;
-  version: number;
   /** Where in the text the rendered end begins: a word after a space, with nothing before it left open. */
   word: number;
   /** Where its HTML begins in the last block's HTML; -1 when that is to be found from the word. */
   html: number;
-}
-
-/** The HTML of parsed tokens as the renderer makes it, and where the last inline content stands in it. */
-function renderParts(
-  tokens: Token[],
-  env: Record<string, unknown>,
-): { html: string; inline: { index: number; from: number; to: number } | null } {
-  const renderer = parser!.renderer;
-  const rules = renderer.rules as Record<string, RendererRule | undefined>;
-  let html = "";
-  let inline: { index: number; from: number; to: number } | null = null;
-  for (let i = 0; i < tokens.length; i++) {
-    const token = tokens[i];
-    const from = html.length;
-    const rule = rules[token.type];
-    if (token.type === "inline") {
-      html += renderer.renderInline(token.children ?? [], parser!.options, env);
-      inline = { index: i, from, to: html.length };
-    } else {
-      html += rule
-        ? rule(tokens, i, parser!.options, env, renderer)
-        : renderer.renderToken(tokens, i, parser!.options);
-    }
-  }
-  return { html, inline };
 }
 
 /**
@@ -546,10 +518,11 @@ function renderParts(
  * cannot make the lines read otherwise: the cursor that ends it keeps it from becoming a rule, an underline, a
  * delimiter row or the end of a link reference.
  */
-function closedLastLine(source: string, tokens: readonly Token[], inline: { index: number }): number {
-  const token = tokens[inline.index];
-  if (tokens[inline.index - 1]?.type !== "paragraph_open") return -1;
-  for (let i = inline.index + 1; i < tokens.length; i++) if (tokens[i].nesting !== -1) return -1;
+function closedLastLine(source: string, tokens: readonly Token[]): number {
+  let index = tokens.length - 1;
+  while (index >= 0 && tokens[index].nesting === -1) index -= 1;
+  const token = tokens[index];
+  if (token?.type !== "inline" || tokens[index - 1]?.type !== "paragraph_open") return -1;
   let lines = 1;
   for (let at = source.indexOf("\n"); at >= 0; at = source.indexOf("\n", at + 1)) lines += 1;
   if (token.map?.[1] !== lines) return -1;
@@ -587,7 +560,9 @@ function moveWord(inline: InlineEnd, text: string, from: number): InlineEnd {
   const end = LAST_WORD.exec(text.slice(Math.max(inline.word - 1, from - 64)) + STREAM_CURSOR);
   const word = end ? text.length - end[1].length : -1;
   const settled = text.slice(inline.word, word);
-  if (word < inline.word || /[*_~`$[&\\]/.test(settled) || LINK_LIKE.test(settled)) return inline;
+  if (word < inline.word || /[&\\]/.test(settled) || OPEN_MARKS.test(settled) || LINK_LIKE.test(settled)) {
+    return inline;
+  }
   return { ...inline, word, html: -1 };
 }
 
