@@ -430,6 +430,11 @@ describe("streaming inline text after a settled line", () => {
       "> quote *a* b\n> c d e f\n\n- [ ] task one two\n- [x] done three\n\n## Head *a* b ## c ##",
     ],
     [
+      "words in any script, with punctuation, and words that start lines",
+      "Привет, мир! 中文 très (bien) «quote» 3.5% ok?\nДругая строка: да; x/y end.\n- Item words\n  lazy: yes",
+    ],
+    ["a line's first word that could still become a marker", "Intro words\n1. one two\n- x\n-y z\n#a b\n2) c"],
+    [
       "breaks, autolinks, tabs and the cursor's own character",
       "A b  \nc d <http://a.b/c> y <mailto:a@b.c> z\tw \u2063 v u",
     ],

@@ -501,8 +501,17 @@ const OPEN_MARKS = /[*_~`$[]/;
 const LINK_LIKE = /https?:|ftp:|\/\/|mailto:|www\.|@/i;
 /** `closedText`: text before the last word that could hold an address. */
 const LINKED = -2;
-/** A plain word at the end of a text (the cursor last), after a space; or nothing after a space. */
-const LAST_WORD = / ([A-Za-z0-9]*)\u2063$/;
+/**
+ * The last word of a text (the cursor last), after a space, or nothing after a space: any characters that its
+ * HTML shows as written, in any script, punctuation included.
+ */
+const LAST_WORD = / ([^\s&<>"\\\u2063]*)\u2063$/;
+/**
+ * A word that starts a line's text (the cursor last). A letter first: at a line's start a digit or a sign could
+ * still become a list's marker, a heading's or a rule.
+ */
+const LINE_WORD = /^(\p{L}[^\s&<>"\\\u2063]*)\u2063$/u;
+const BREAKS = new Set(["softbreak", "hardbreak"]);
 
 /** The end of a growing block's last line that is rendered on its own: see `inlineAppended`. */
 interface InlineEnd {
@@ -542,7 +551,8 @@ function closedText(source: string, children: readonly Token[]): number {
   if (!source.endsWith(text) || text.includes("&") || text.includes("\\")) return -1;
   // An escaped "\(" reads as a bracket in text, yet opens math once a "\)" follows.
   if (source.includes("\\(")) return -1;
-  const word = LAST_WORD.exec(text);
+  const startsLine = children.length === 1 || BREAKS.has(children.at(-2)!.type);
+  const word = LAST_WORD.exec(text) ?? (startsLine ? LINE_WORD.exec(text) : null);
   if (!word) return -1;
   for (const child of children) if (child.type === "text" && OPEN_MARKS.test(child.content)) return -1;
   // The word's offset in `source`, which ends with the cursor.
@@ -557,7 +567,7 @@ function closedText(source: string, children: readonly Token[]): number {
  * started.
  */
 function moveWord(inline: InlineEnd, text: string, from: number): InlineEnd {
-  const end = LAST_WORD.exec(text.slice(Math.max(inline.word - 1, from - 64)) + STREAM_CURSOR);
+  const end = LAST_WORD.exec(text.slice(Math.max(0, inline.word - 1, from - 64)) + STREAM_CURSOR);
   const word = end ? text.length - end[1].length : -1;
   const settled = text.slice(inline.word, word);
   if (word < inline.word || /[&\\]/.test(settled) || OPEN_MARKS.test(settled) || LINK_LIKE.test(settled)) {
