@@ -258,6 +258,12 @@ describe("Markdown in chromium", () => {
       'See https://example.com/path?q=1 and www.example.org and [a link](https://example.com "title").\n\n- [ ] todo\n- [x] done\n\nLine with two spaces  \nnext line\\\nlast *em* _em_ **strong** ~~strike~~ ***both***.',
     ],
     [
+      "list items one after another",
+      "- one *two* three\n- four `five` six  \n- seven $x$ eight\n1. a b\n2. c d\n\n- [x] done e\n- f g\n- - inner h\n- i j",
+    ],
+    ["a reply that ends in blank lines", "Last *words*.\n\n \n"],
+    ["a fence left open at the end, with blank lines", "Code:\n\n```ts\nconst a = 1;\n\n\n"],
+    [
       "the streamed reply",
       readFileSync(new URL("../fixtures/markdown/streamed-reply.md", import.meta.url), "utf8"),
     ],

@@ -144,7 +144,12 @@ class StreamView {
         this.tailHtml = frame.tail;
         return;
       }
-      if (frame.replaced && this.replaceText(this.cursor, frame.replaced)) {
+      if (
+        frame.replaced &&
+        (frame.item
+          ? this.nextItem(this.cursor, frame.replaced, frame.item)
+          : this.replaceText(this.cursor, frame.replaced))
+      ) {
         this.tailHtml = frame.tail;
         return;
       }
@@ -299,7 +304,34 @@ class StreamView {
     return true;
   }
 
+  /**
+   * Ends the list item that holds the cursor, its text before the cursor replaced, and starts the next item after
+   * it with the cursor in it; false, with nothing changed, when the page does not show the cursor at the end of
+   * an item.
+   */
+  private nextItem(
+    cursor: Element,
+    replaced: { shown: string; html: string },
+    item: { open: string; html: string },
+  ): boolean {
+    const current = cursor.parentNode;
+    if (!(current instanceof HTMLLIElement) || cursor.nextSibling) return false;
+    const content = this.parse(`${item.open}${item.html}${CURSOR_HTML}</li>`);
+    const next = content.firstChild;
+    const moved = next?.lastChild;
+    if (content.childNodes.length !== 1 || !(moved instanceof Element) || !moved.matches(".md-cursor"))
+      return false;
+    if (!this.replaceText(cursor, replaced)) return false;
+    cursor.remove();
+    current.after("\n", content);
+    this.cursor = moved;
+    return true;
+  }
+
   private addBefore(cursor: Element, added: Added): void {
+    // Inline HTML without a tag is text: no nodes to build.
+    const text = "html" in added && !added.html.includes("<") ? decodeReferences(added.html) : null;
+    if (text !== null) added = { text };
     if ("html" in added) {
       const content = this.parse(added.html);
       // One text node where the parser would make one.

@@ -433,7 +433,16 @@ describe("streaming inline text after a settled line", () => {
       "words in any script, with punctuation, and words that start lines",
       "Привет, мир! 中文 très (bien) «quote» 3.5% ok?\nДругая строка: да; x/y end.\n- Item words\n  lazy: yes",
     ],
-    ["a line's first word that could still become a marker", "Intro words\n1. one two\n- x\n-y z\n#a b\n2) c"],
+    [
+      "a list's next items: bullets, numbers, nesting and lazy lines",
+      "- one *two* three\n- four `five` six  \n- seven\n* other list\n  - nested a\n- b c\nlazy d\n- - inner h\n- i\n\n1. a b\n2. c $x$ d\n3) e f\n10. g h\n> - q r\n> - s",
+    ],
+    ["an item after a task", "- [x] done e\n- f g\n- [ ] h i\n- j"],
+    ["an item after an item with a list in it", "- - inner h\n- i j"],
+    [
+      "a line's first word that could still become a marker",
+      "Intro words\n1. one two\n- x\n-y z\n#a b\n2) c",
+    ],
     [
       "breaks, autolinks, tabs and the cursor's own character",
       "A b  \nc d <http://a.b/c> y <mailto:a@b.c> z\tw \u2063 v u",
@@ -441,7 +450,7 @@ describe("streaming inline text after a settled line", () => {
   ] as const;
 
   it.each(CASES)("shows each prefix as a fresh render of it: %s", (_name, reply) => {
-    for (const step of [1, 2, 5, 9]) streamAsFresh(reply, step);
+    for (const step of [1, 2, 3, 4, 5, 7, 9]) streamAsFresh(reply, step);
   });
 
   it("renders only the end of a paragraph's or an item's line on most updates, not the whole block", () => {
@@ -502,6 +511,9 @@ describe("top-level blocks of a finished text", () => {
       "after\n| c |\n|---|\n| 1 |\n\n$$\nx\n\ny\n$$\n\n```\na\n\nb\n```\n\n* [ ] task\n* [x] done",
     ],
     ["trailing spaces of indented code and blank lines at the end", "    code  \n\n\n\n- a\n\n\n"],
+    ["a fence left open with blank lines at the end", "Intro\n\n```ts\nconst a = 1;\n\n\n"],
+    ["a fence closed right before a last line", "```\ncode\n```\nafter"],
+    ["a fence left open, a line of spaces last", "```\ncode ,\n\n\n\n  "],
   ])("render one by one exactly as the whole text does: %s", (_name, text) => {
     const chunks = markdownChunks(text)!;
     expect(chunks.map(renderChunk).join("")).toBe(renderMarkdown(text));
@@ -539,6 +551,17 @@ describe("finishing a streaming render", () => {
       { from: 1, to: 2, html: renderMarkdown("- a\n\n- b") },
       { from: 4, to: 4, html: renderMarkdown("Last words") },
     ]);
+  });
+
+  it.each([
+    ["a paragraph", "Last words\n\n", 1],
+    ["a paragraph, the blank lines holding spaces", "Last words\n \n\t\n  ", 1],
+    ["a list", "Intro\n\n- a\n- b\n\n\n", 2],
+  ])("takes blank lines at the end of %s for no block", (_name, text, blocks) => {
+    const stream = new StreamingRender();
+    for (let end = 1; end <= text.length; end++) stream.update(text.slice(0, end));
+    const plan = stream.finish(text)!;
+    expect(plan).toEqual({ blocks, count: blocks, runs: [] });
   });
 
   it("gives no plan for a text it did not stream", () => {

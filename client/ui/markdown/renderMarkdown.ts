@@ -170,6 +170,11 @@ export interface StreamFrame {
    * its place since the previous frame: that run and the HTML.
    */
   replaced?: { shown: string; html: string };
+  /**
+   * When the growing list took a new item since the previous frame: the item's start tag and the inline HTML in
+   * it before the cursor. `replaced` then says what the text before the cursor in the item before became.
+   */
+  item?: { open: string; html: string };
 }
 
 /**
@@ -254,6 +259,7 @@ export class StreamingRender {
     const added = tail === null ? undefined : text.slice(before.length);
     let openFence = tail !== null && previous!.openFence;
     let replaced: StreamFrame["replaced"];
+    let item: StreamFrame["item"];
     // Kept for one block only: a new block or a text that starts over renders whole first.
     const inline = sameBlock ? this.inline : null;
     if (!inline) {
@@ -266,6 +272,7 @@ export class StreamingRender {
       if (grown) {
         tail = grown.tail;
         replaced = grown.replaced;
+        item = grown.item;
       }
     }
     if (tail === null) {
@@ -283,7 +290,7 @@ export class StreamingRender {
       );
     }
     this.tail = { start: last.blockStart, html: tail, openFence };
-    return { blocks: this.blocks, tail, reset, added, replaced };
+    return { blocks: this.blocks, tail, reset, added, replaced, item };
   }
 
   /**
@@ -300,7 +307,8 @@ export class StreamingRender {
     feedLine(last, text.slice(this.pos), this.pos);
     const starts = [...this.blockStarts];
     const ends = this.blockTexts.map((block, i) => starts[i] + block.length);
-    if (last.blockLines > 0) {
+    // Blank lines at the end make no block; streaming showed them as an empty one, with the cursor.
+    if (last.blockLines > 0 && text.slice(last.blockStart).trim() !== "") {
       starts.push(last.blockStart);
       ends.push(text.length);
     }
@@ -387,7 +395,8 @@ export class StreamingRender {
     const env: Record<string, unknown> = {};
     const tokens = parser.parse(source, env);
     const word = closedLastLine(source, tokens);
-    this.inline = word < 0 ? null : { word: start + word, html: -1 };
+    this.inline =
+      word < 0 ? null : { word: start + word, html: -1, item: nextItemLine(tokens, lastContent(tokens)) };
     return parser.renderer.render(tokens, parser.options, env);
   }
 
@@ -401,15 +410,10 @@ export class StreamingRender {
     text: string,
     next: string,
     html: string,
-  ): { tail: string; replaced?: StreamFrame["replaced"] } | null {
+  ): Pick<StreamFrame, "tail" | "replaced" | "item"> | null {
     const part = next.slice(inline.word);
     // A "$$" or "\\]" anywhere on the line can close display math opened lines before, which the block then is.
-    if (/[\n\r\0]|\$\$|\\\]/.test(part) || !parser) return null;
-    const env: Record<string, unknown> = {};
-    const children = parser.parseInline(part + STREAM_CURSOR, env)[0]?.children ?? [];
-    const rendered = parser.renderer.renderInline(children, parser.options, env);
-    // The cursor must stand in text at the end, as in a render of the whole block.
-    if (!rendered.endsWith(STREAM_CURSOR)) return null;
+    if (/[\r\0]|\$\$|\\\]/.test(part) || !parser) return null;
     const at = html.lastIndexOf(CURSOR_HTML);
     // Where the HTML of the text since the word starts: found from the word itself when that is all of it.
     let from = inline.html;
@@ -419,20 +423,74 @@ export class StreamingRender {
       from = at - word.length;
     }
     if (from > at) return null;
-    const added = rendered.slice(0, -STREAM_CURSOR.length);
+    const shown = html.slice(from, at);
+    const replaced = (added: string) => (shown.includes("<") ? undefined : { shown, html: added });
+    if (part.includes("\n")) {
+      const grown = inline.item
+        ? this.itemAppended(inline.item, part, next, html.slice(0, from), html.slice(at))
+        : null;
+      return grown && { tail: grown.tail, replaced: replaced(grown.ended), item: grown.item };
+    }
+    const line = renderLine(part);
+    if (!line) return null;
+    const added = line.html;
     // A part that leaves a mark open is rendered again, from the same word, until the mark closes.
-    const end = closedText(part + STREAM_CURSOR, children);
+    const end = line.end;
     this.inline =
       end === LINKED
         ? null
         : end < 0
           ? { ...inline, html: from }
           : { ...inline, word: inline.word + end, html: from + added.length - (part.length - end) };
-    const shown = html.slice(from, at);
-    return {
-      tail: html.slice(0, from) + added + html.slice(at),
-      replaced: shown.includes("<") ? undefined : { shown, html: added },
-    };
+    return { tail: html.slice(0, from) + added + html.slice(at), replaced: replaced(added) };
+  }
+
+  /**
+   * The last block's HTML when it is a tight list whose last item holds one paragraph, and `part`, the text since
+   * that paragraph's rendered end, ends the item's line and starts the list's next item with a plain paragraph:
+   * the end and the new item's text are rendered on their own, and the items before stay as they are. `before`
+   * and `after` are the HTML around the rendered end (the cursor first in `after`).
+   */
+  private itemAppended(
+    item: RegExp,
+    part: string,
+    next: string,
+    before: string,
+    after: string,
+  ): { tail: string; ended: string; item: NonNullable<StreamFrame["item"]> } | null {
+    const nl = part.indexOf("\n");
+    const line = part.slice(nl + 1);
+    const marker = item.exec(line);
+    // The end of a paragraph is trimmed; an end that is all space would take the space before it as well.
+    const end = part.slice(0, nl).replace(/[ \t]+$/, "");
+    if (!marker || !end || line.includes("\n") || !parser) return null;
+    const open = before.lastIndexOf("<li");
+    const tag = before.slice(open, before.indexOf(">", open) + 1);
+    const close = after.slice(CURSOR_HTML.length);
+    if (open < 0 || !PLAIN_ITEM.test(tag) || !close.startsWith("</li>\n")) return null;
+    const env: Record<string, unknown> = {};
+    const ended = parser.renderer.renderInline(
+      parser.parseInline(end, env)[0]?.children ?? [],
+      parser.options,
+      env,
+    );
+    const content = line.slice(marker[0].length);
+    const rendered = renderLine(content);
+    if (!rendered) return null;
+    const head = `${before}${ended}</li>\n${tag}`;
+    const word = next.length - content.length;
+    const added = rendered.html;
+    this.inline =
+      rendered.end === LINKED
+        ? null
+        : rendered.end < 0
+          ? { word, html: head.length, item }
+          : {
+              word: word + rendered.end,
+              html: head.length + added.length - (content.length - rendered.end),
+              item,
+            };
+    return { tail: head + added + after, ended, item: { open: tag, html: added } };
   }
 
   /**
@@ -519,6 +577,55 @@ interface InlineEnd {
   word: number;
   /** Where its HTML begins in the last block's HTML; -1 when that is to be found from the word. */
   html: number;
+  /** When the line ends the last item of a tight list: how a line that starts the list's next item begins. */
+  item: RegExp | null;
+}
+
+/**
+ * Inline text rendered as the end of a line, the cursor after it: its HTML without the cursor and where, by
+ * `closedText`, its last word starts. Null when the cursor would not stand in text at the end, as it does in a
+ * render of the whole block.
+ */
+function renderLine(part: string): { html: string; end: number } | null {
+  if (!parser) return null;
+  const env: Record<string, unknown> = {};
+  const children = parser.parseInline(part + STREAM_CURSOR, env)[0]?.children ?? [];
+  const rendered = parser.renderer.renderInline(children, parser.options, env);
+  if (!rendered.endsWith(STREAM_CURSOR)) return null;
+  return { html: rendered.slice(0, -STREAM_CURSOR.length), end: closedText(part + STREAM_CURSOR, children) };
+}
+
+/** The start tag of an item that is no task. */
+const PLAIN_ITEM = /^<li(?: dir="auto")?>$/;
+/**
+ * By a list item's marker (a bullet, or the delimiter after a number): a line that starts the same list's next
+ * item with a paragraph, which a letter starts (a digit or a sign could make a list, a heading or a rule of it).
+ */
+const ITEM_LINES = new Map<string, RegExp>([
+  ["-", /^- (?=\p{L})/u],
+  ["*", /^\* (?=\p{L})/u],
+  ["+", /^\+ (?=\p{L})/u],
+  [".", /^\d{1,9}\. (?=\p{L})/u],
+  [")", /^\d{1,9}\) (?=\p{L})/u],
+]);
+
+/**
+ * For the inline content at `index`, the block's last content: when it is the one paragraph of the last item of a
+ * tight list at the block's top (not in a quote or another list), how a line starting the list's next item
+ * begins. Null otherwise.
+ */
+function nextItemLine(tokens: readonly Token[], index: number): RegExp | null {
+  const paragraph = tokens[index - 1];
+  const item = tokens[index - 2];
+  if (item?.type !== "list_item_open" || item.level !== 1 || !paragraph.hidden) return null;
+  return ITEM_LINES.get(item.markup) ?? null;
+}
+
+/** The index of the last token that closes nothing, or -1. */
+function lastContent(tokens: readonly Token[]): number {
+  let index = tokens.length - 1;
+  while (index >= 0 && tokens[index].nesting === -1) index -= 1;
+  return index;
 }
 
 /**
@@ -528,8 +635,7 @@ interface InlineEnd {
  * delimiter row or the end of a link reference.
  */
 function closedLastLine(source: string, tokens: readonly Token[]): number {
-  let index = tokens.length - 1;
-  while (index >= 0 && tokens[index].nesting === -1) index -= 1;
+  const index = lastContent(tokens);
   const token = tokens[index];
   if (token?.type !== "inline" || tokens[index - 1]?.type !== "paragraph_open") return -1;
   let lines = 1;
@@ -642,7 +748,7 @@ export interface MarkdownChunk {
  */
 export function markdownChunks(text: string): MarkdownChunk[] | null {
   if (!parser || text.includes("\r") || text.includes("\0")) return null;
-  const tokens: { type: string; level: number; nesting: number; map: [number, number] | null }[] = [];
+  const tokens: Pick<Token, "type" | "level" | "nesting" | "map" | "markup">[] = [];
   const env: Record<string, unknown> = {};
   parser.block.parse(text, parser, env, tokens as never);
   if (env.references || tokens.some((t) => t.type === "reference_definition")) return null;
@@ -654,10 +760,18 @@ export function markdownChunks(text: string): MarkdownChunk[] | null {
     const [first, after] = token.map;
     const start = lineStarts[first];
     let end = after < lineStarts.length ? lineStarts[after] - 1 : text.length;
-    // Blank lines the block took at its end belong to no block for the streaming split.
-    for (let nl = text.lastIndexOf("\n", end - 1); nl >= start && text.slice(nl + 1, end).trim() === "";) {
-      end = nl;
-      nl = text.lastIndexOf("\n", end - 1);
+    if (token.type === "fence") {
+      // A fence left open runs to the end: its code takes the blank lines, and the break after its last line.
+      const last = text.slice(lineStarts[after - 1], end).trim();
+      const closed =
+        after - first > 1 && last.length >= token.markup.length && !last.replaceAll(token.markup[0], "");
+      if (!closed) end = Math.min(text.length, end + 1);
+    } else {
+      // Blank lines the block took at its end belong to no block for the streaming split.
+      for (let nl = text.lastIndexOf("\n", end - 1); nl >= start && text.slice(nl + 1, end).trim() === "";) {
+        end = nl;
+        nl = text.lastIndexOf("\n", end - 1);
+      }
     }
     chunks.push({ source: text.slice(start, end), start, end });
   }
