@@ -429,27 +429,21 @@ export class StreamingRender {
       const grown = inline.item
         ? this.itemAppended(inline.item, part, next, html.slice(0, from), html.slice(at))
         : null;
-      return grown && { tail: grown.tail, replaced: replaced(grown.ended), item: grown.item };
+      // A list after the list is more than a text replaced.
+      return grown && { tail: grown.tail, replaced: grown.item && replaced(grown.ended), item: grown.item };
     }
     const line = renderLine(part);
     if (!line) return null;
-    const added = line.html;
-    // A part that leaves a mark open is rendered again, from the same word, until the mark closes.
-    const end = line.end;
-    this.inline =
-      end === LINKED
-        ? null
-        : end < 0
-          ? { ...inline, html: from }
-          : { ...inline, word: inline.word + end, html: from + added.length - (part.length - end) };
-    return { tail: html.slice(0, from) + added + html.slice(at), replaced: replaced(added) };
+    this.inline = lineEnd(inline.word, from, part, line, inline.item);
+    return { tail: html.slice(0, from) + line.html + html.slice(at), replaced: replaced(line.html) };
   }
 
   /**
    * The last block's HTML when it is a tight list whose last item holds one paragraph, and `part`, the text since
-   * that paragraph's rendered end, ends the item's line and starts the list's next item with a plain paragraph:
-   * the end and the new item's text are rendered on their own, and the items before stay as they are. `before`
-   * and `after` are the HTML around the rendered end (the cursor first in `after`).
+   * that paragraph's rendered end, ends the item's line and starts an item with a plain paragraph: the end and
+   * the new item are rendered on their own, and the items before stay as they are. An item of the same list comes
+   * with its start tag and HTML (`item`); another marker ends the list and starts a list of its own. `before` and
+   * `after` are the HTML around the rendered end (the cursor first in `after`).
    */
   private itemAppended(
     item: RegExp,
@@ -457,40 +451,35 @@ export class StreamingRender {
     next: string,
     before: string,
     after: string,
-  ): { tail: string; ended: string; item: NonNullable<StreamFrame["item"]> } | null {
+  ): { tail: string; ended: string; item?: NonNullable<StreamFrame["item"]> } | null {
     const nl = part.indexOf("\n");
     const line = part.slice(nl + 1);
     const marker = item.exec(line);
     // The end of a paragraph is trimmed; an end that is all space would take the space before it as well.
     const end = part.slice(0, nl).replace(/[ \t]+$/, "");
-    if (!marker || !end || line.includes("\n") || !parser) return null;
-    const open = before.lastIndexOf("<li");
-    const tag = before.slice(open, before.indexOf(">", open) + 1);
     const close = after.slice(CURSOR_HTML.length);
-    if (open < 0 || !PLAIN_ITEM.test(tag) || !close.startsWith("</li>\n")) return null;
+    if (!end || line.includes("\n") || !close.startsWith("</li>\n") || !parser) return null;
+    if (!marker && !ANY_ITEM.test(line)) return null;
     const env: Record<string, unknown> = {};
     const ended = parser.renderer.renderInline(
       parser.parseInline(end, env)[0]?.children ?? [],
       parser.options,
       env,
     );
+    if (!marker) {
+      // A list that follows another renders alone as it does after it.
+      const list = placeCursor(this.renderLast(line + STREAM_CURSOR, next.length - line.length));
+      return { tail: before + ended + close + list, ended };
+    }
+    const open = before.lastIndexOf("<li");
+    const tag = before.slice(open, before.indexOf(">", open) + 1);
+    if (open < 0 || !PLAIN_ITEM.test(tag)) return null;
     const content = line.slice(marker[0].length);
     const rendered = renderLine(content);
     if (!rendered) return null;
     const head = `${before}${ended}</li>\n${tag}`;
-    const word = next.length - content.length;
-    const added = rendered.html;
-    this.inline =
-      rendered.end === LINKED
-        ? null
-        : rendered.end < 0
-          ? { word, html: head.length, item }
-          : {
-              word: word + rendered.end,
-              html: head.length + added.length - (content.length - rendered.end),
-              item,
-            };
-    return { tail: head + added + after, ended, item: { open: tag, html: added } };
+    this.inline = lineEnd(next.length - content.length, head.length, content, rendered, item);
+    return { tail: head + rendered.html + after, ended, item: { open: tag, html: rendered.html } };
   }
 
   /**
@@ -595,6 +584,24 @@ function renderLine(part: string): { html: string; end: number } | null {
   return { html: rendered.slice(0, -STREAM_CURSOR.length), end: closedText(part + STREAM_CURSOR, children) };
 }
 
+/**
+ * Where the rendered end of a line stands once its text from `word` on, `part`, whose HTML starts at `html`, was
+ * rendered as `line`: at the last word when nothing before it is left open, else (a mark still open) at `word`.
+ */
+function lineEnd(
+  word: number,
+  html: number,
+  part: string,
+  line: { html: string; end: number },
+  item: RegExp | null,
+): InlineEnd | null {
+  if (line.end === LINKED) return null;
+  if (line.end < 0) return { word, html, item };
+  return { word: word + line.end, html: html + line.html.length - (part.length - line.end), item };
+}
+
+/** Any list's marker at the start of a line, then a space and a letter. */
+const ANY_ITEM = /^(?:[-*+]|\d{1,9}[.)]) (?=\p{L})/u;
 /** The start tag of an item that is no task. */
 const PLAIN_ITEM = /^<li(?: dir="auto")?>$/;
 /**
