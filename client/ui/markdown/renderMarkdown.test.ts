@@ -582,17 +582,33 @@ describe("streaming a growing table", () => {
     "no pipe here ends it",
     "| f | 6 | after |",
   ].join("\n");
+  const QUOTED = "| Name | Value |\n|---|---|\n| a | 1 |\n> a quote ends it | 2 |\n| b | 3 |";
 
-  it("gives for every prefix the parser's own render of that prefix, row by row", () => {
+  it("renders rows that come in one update as the parser does, a line that ends the table among them", () => {
     const stream = new StreamingRender();
-    for (let end = 1; end <= TABLE.length; end++) {
-      const text = TABLE.slice(0, end);
-      const frame = stream.update(text);
-      expect(frame.blocks.join("") + frame.tail, JSON.stringify(text)).toBe(
-        placeCursor(createParser().render(text + STREAM_CURSOR)),
-      );
-    }
+    stream.update("| H | V |\n|---|---|\n| a");
+    const text = "| H | V |\n|---|---|\n| a | 1 |\n> q\n| b | 3 |";
+    const frame = stream.update(text);
+    expect(frame.blocks.join("") + frame.tail).toBe(placeCursor(createParser().render(text + STREAM_CURSOR)));
   });
+
+  it.each([
+    ["a table", TABLE, 1],
+    ["a table a quote ends", QUOTED, 1],
+    ["a table a quote ends, rows at a time", QUOTED, 9],
+  ])(
+    "gives for every prefix the parser's own render of that prefix, row by row: %s",
+    (_name, table, step) => {
+      const stream = new StreamingRender();
+      for (let end = 1; end <= table.length; end += step) {
+        const text = table.slice(0, end);
+        const frame = stream.update(text);
+        expect(frame.blocks.join("") + frame.tail, JSON.stringify(text)).toBe(
+          placeCursor(createParser().render(text + STREAM_CURSOR)),
+        );
+      }
+    },
+  );
 });
 
 describe("the parser loaded on first need", () => {
