@@ -425,6 +425,7 @@ describe("streaming inline text after a settled line", () => {
       "Intro\n\n$$x\n\n- item\n> quote words $ and $$ end",
     ],
     ["a link reference whose title ends later", "[a]: /url\n'title foo' bar baz and [a] qux"],
+    ["a link reference the block uses", "[a]: http://x.y\nfoo bar and [a] baz [a] qux\n- [a] b"],
     [
       "quotes, tasks and a heading",
       "> quote *a* b\n> c d e f\n\n- [ ] task one two\n- [x] done three\n\n## Head *a* b ## c ##",
@@ -436,6 +437,10 @@ describe("streaming inline text after a settled line", () => {
     [
       "a list's next items: bullets, numbers, nesting and lazy lines",
       "- one *two* three\n- four `five` six  \n- seven\n* other list\n  - nested a\n- b c\nlazy d\n- - inner h\n- i\n\n1. a b\n2. c $x$ d\n3) e f\n10. g h\n> - q r\n> - s",
+    ],
+    [
+      "blocks that end on a settled line, in spaces",
+      "Words end here   \n\nNext *b* ok \\ \n\n- item end  \n\n> q r  \n\nLast",
     ],
     ["an item after a task", "- [x] done e\n- f g\n- [ ] h i\n- j"],
     ["an item after an item with a list in it", "- - inner h\n- i j"],

@@ -241,7 +241,9 @@ export class StreamingRender {
         const block = text.slice(this.split.blockStart, this.pos - 1);
         this.blockTexts.push(block);
         this.blockStarts.push(this.split.blockStart);
-        this.blocks.push(renderCached(block));
+        this.blocks.push(
+          this.settledBlock(block, this.split.blockStart, before, previous) ?? renderCached(block),
+        );
         this.split.blockLines = 0;
         this.split.blockStart = -1;
       }
@@ -314,27 +316,23 @@ export class StreamingRender {
     }
     const count = starts.length;
     // The block each chunk starts and ends in: chunks and blocks both hold whole lines.
-    const runs: FinishRun[] = [];
+    const runs: { from: number; to: number; chunks: MarkdownChunk[] }[] = [];
     let block = 0;
-    let run: FinishRun | null = null;
-    let runChunks: MarkdownChunk[] = [];
     for (const chunk of chunks) {
       while (block < count && ends[block] < chunk.start) block += 1;
       let to = block;
       while (to < count && ends[to] < chunk.end) to += 1;
       if (block >= count || to >= count) return null;
+      const run = runs.at(-1);
       if (run && block <= run.to) {
         run.to = Math.max(run.to, to);
-        runChunks.push(chunk);
-        continue;
-      }
-      if (run) runs.push({ ...run, html: runChunks.map(renderChunk).join("") });
-      run = { from: block, to, html: "" };
-      runChunks = [chunk];
+        run.chunks.push(chunk);
+      } else runs.push({ from: block, to, chunks: [chunk] });
     }
-    if (run) runs.push({ ...run, html: runChunks.map(renderChunk).join("") });
-    // Only runs that differ from what streaming made need to be drawn again.
-    const changed = runs.filter((r) => r.from !== r.to || r.from === this.blocks.length);
+    // Only runs that differ from what streaming made need to be drawn again, and rendered.
+    const changed = runs
+      .filter((r) => r.from !== r.to || r.from === this.blocks.length)
+      .map((r) => ({ from: r.from, to: r.to, html: r.chunks.map(renderChunk).join("") }));
     return { blocks: this.blocks.length, count, runs: changed };
   }
 
@@ -419,14 +417,8 @@ export class StreamingRender {
     // A "$$" or "\\]" anywhere on the line can close display math opened lines before, which the block then is.
     if (/[\r\0]|\$\$|\\\]/.test(part) || !parser) return null;
     const at = html.lastIndexOf(CURSOR_HTML);
-    // Where the HTML of the text since the word starts: found from the word itself when that is all of it.
-    let from = inline.html;
-    if (from < 0) {
-      const word = text.slice(inline.word);
-      if (at < word.length || html.slice(at - word.length, at) !== word) return null;
-      from = at - word.length;
-    }
-    if (from > at) return null;
+    const from = htmlFrom(inline, text, html, at);
+    if (from < 0) return null;
     const shown = html.slice(from, at);
     const replaced = (added: string) => (shown.includes("<") ? undefined : { shown, html: added });
     if (part.includes("\n")) {
@@ -440,6 +432,36 @@ export class StreamingRender {
     if (!line) return null;
     this.inline = lineEnd(inline.word, from, part, line, inline.item);
     return { tail: html.slice(0, from) + line.html + html.slice(at), replaced: replaced(line.html) };
+  }
+
+  /**
+   * The HTML of a block that `text`, the previous text, ended in a settled line (see `inlineAppended`), when the
+   * block ends on that line: the line's end is rendered on its own, as the end of a paragraph, in place of the
+   * rendered end and the cursor; the rest of the block stays as it was shown. Null otherwise.
+   */
+  private settledBlock(
+    block: string,
+    start: number,
+    text: string,
+    previous: { start: number; html: string } | null,
+  ): string | null {
+    const inline = this.inline;
+    const end = start + block.length;
+    if (!inline || !parser || previous?.start !== start || end < text.length) return null;
+    // The end of a paragraph is trimmed; an end that is all space would take the space before it as well.
+    const part = this.text.slice(inline.word, end).replace(/[ \t]+$/, "");
+    if (!part || /[\n\r\0]|\$\$|\\\]/.test(part)) return null;
+    const html = previous.html;
+    const at = html.lastIndexOf(CURSOR_HTML);
+    const from = htmlFrom(inline, text, html, at);
+    if (from < 0) return null;
+    const env: Record<string, unknown> = {};
+    const children = parser.parseInline(part, env)[0]?.children ?? [];
+    return (
+      html.slice(0, from) +
+      parser.renderer.renderInline(children, parser.options, env) +
+      html.slice(at + CURSOR_HTML.length)
+    );
   }
 
   /**
@@ -586,6 +608,20 @@ function renderLine(part: string): { html: string; end: number } | null {
   const rendered = parser.renderer.renderInline(children, parser.options, env);
   if (!rendered.endsWith(STREAM_CURSOR)) return null;
   return { html: rendered.slice(0, -STREAM_CURSOR.length), end: closedText(part + STREAM_CURSOR, children) };
+}
+
+/**
+ * Where in `html`, a block's HTML with its cursor at `at`, the rendered end of its last line begins: found from the
+ * end's text in `text` when that is all of it. -1 when the HTML does not show it.
+ */
+function htmlFrom(inline: InlineEnd, text: string, html: string, at: number): number {
+  let from = inline.html;
+  if (from < 0) {
+    const word = text.slice(inline.word);
+    if (at < word.length || html.slice(at - word.length, at) !== word) return -1;
+    from = at - word.length;
+  }
+  return from > at ? -1 : from;
 }
 
 /**
