@@ -439,8 +439,8 @@ describe("streaming inline text after a settled line", () => {
       "- one *two* three\n- four `five` six  \n- seven\n* other list\n  - nested a\n- b c\nlazy d\n- - inner h\n- i\n\n1. a b\n2. c $x$ d\n3) e f\n10. g h\n> - q r\n> - s",
     ],
     [
-      "blocks that end on a settled line, in spaces",
-      "Words end here   \n\nNext *b* ok \\ \n\n- item end  \n\n> q r  \n\nLast",
+      "blocks and items that end on a settled line, in spaces",
+      "Words end here   \n\nNext *b* ok \\ \n\n- item end  \n\n> q r  \n\nNo break\u00a0\n\n- a b\u00a0\n- c\u3000\n\nLast",
     ],
     ["an item after a task", "- [x] done e\n- f g\n- [ ] h i\n- j"],
     ["an item after an item with a list in it", "- - inner h\n- i j"],
