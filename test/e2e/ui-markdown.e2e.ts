@@ -261,6 +261,10 @@ describe("Markdown in chromium", () => {
       "list items one after another",
       "- one *two* three\n- four `five` six  \n- seven $x$ eight\n1. a b\n2. c d\n\n- [x] done e\n- f g\n- - inner h\n- i j",
     ],
+    [
+      "table rows, one cell holding the cursor's own character",
+      "| h | i |\n|:-|-|\n| x)\u2063|is x | y\n| a | b\n| `c` | **d**",
+    ],
     ["a reply that ends in blank lines", "Last *words*.\n\n \n"],
     ["a fence left open at the end, with blank lines", "Code:\n\n```ts\nconst a = 1;\n\n\n"],
     [

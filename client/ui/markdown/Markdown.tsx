@@ -153,6 +153,10 @@ class StreamView {
         this.tailHtml = frame.tail;
         return;
       }
+      if (frame.rows && this.replaceRows(this.cursor, frame.rows)) {
+        this.tailHtml = frame.tail;
+        return;
+      }
       if (this.growText(frame.tail)) return;
     }
     if (this.shown === frame.blocks.length && this.patchTail(frame.tail)) return;
@@ -324,6 +328,26 @@ class StreamView {
     if (!this.replaceText(cursor, replaced)) return false;
     cursor.remove();
     current.after("\n", content);
+    this.cursor = moved;
+    return true;
+  }
+
+  /**
+   * Replaces the rows of the table that holds the cursor from row `from` on; false, with nothing changed, when the
+   * page does not show that table with `shown` rows.
+   */
+  private replaceRows(cursor: Element, rows: { from: number; shown: number; html: string }): boolean {
+    const body = cursor.closest("tbody");
+    if (!body || body.children.length !== rows.shown || !this.tailNodes.some((node) => node.contains(body)))
+      return false;
+    const content = this.parse(rows.html);
+    const moved = content.querySelector(".md-cursor");
+    if (!moved) return false;
+    // The rows from there with the line breaks after them; the break before the first stays.
+    const first = body.children[rows.from];
+    while (first?.nextSibling) first.nextSibling.remove();
+    first?.remove();
+    body.append(content);
     this.cursor = moved;
     return true;
   }

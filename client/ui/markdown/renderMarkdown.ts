@@ -175,6 +175,11 @@ export interface StreamFrame {
    * it before the cursor. `replaced` then says what the text before the cursor in the item before became.
    */
   item?: { open: string; html: string };
+  /**
+   * When the growing table changed only from a row on since the previous frame, which showed `shown` rows: that
+   * row's index and the HTML of the rows from there, the cursor placed.
+   */
+  rows?: { from: number; shown: number; html: string };
 }
 
 /**
@@ -277,6 +282,7 @@ export class StreamingRender {
         item = grown.item;
       }
     }
+    let rows: StreamFrame["rows"];
     if (tail === null) {
       this.inline = null;
       // The cursor keeps the last line from closing a fence: a fence that it seems to close is still open.
@@ -284,15 +290,19 @@ export class StreamingRender {
       const source = text.slice(last.blockStart) + STREAM_CURSOR;
       const fence = this.openFence(source, last);
       openFence = fence !== null;
+      const table = fence === null && fenceLine < 0 ? this.growingTable(source) : null;
       tail = placeCursor(
         fence ??
+          table ??
           (fenceLine >= 0
             ? renderUncached(source, { openFenceLine: fenceLine })
-            : (this.growingTable(source) ?? this.renderLast(source, last.blockStart))),
+            : this.renderLast(source, last.blockStart)),
       );
+      if (table !== null && sameBlock)
+        rows = changedRows(previous!.html, tail, this.table!.open, this.table!.close);
     }
     this.tail = { start: last.blockStart, html: tail, openFence };
-    return { blocks: this.blocks, tail, reset, added, replaced, item };
+    return { blocks: this.blocks, tail, reset, added, replaced, item, rows };
   }
 
   /**
@@ -727,6 +737,24 @@ function moveWord(inline: InlineEnd, text: string, from: number): InlineEnd {
     return inline;
   }
   return { ...inline, word, html: -1 };
+}
+
+/**
+ * What changed in a growing table shown as `before` and now `tail`, both with the cursor placed, when the two are
+ * that table (`open` and `close` around its body): the first row that differs and the rows from there on.
+ */
+function changedRows(before: string, tail: string, open: string, close: string): StreamFrame["rows"] {
+  const head = `${open}<tbody>\n`;
+  const foot = `</tbody>\n${close}`;
+  if (![before, tail].every((html) => html.startsWith(head) && html.endsWith(foot))) return undefined;
+  // Each list ends with the empty text after the last row.
+  const shown = before.slice(head.length, before.length - foot.length).split(ROW_END);
+  const now = tail.slice(head.length, tail.length - foot.length).split(ROW_END);
+  let from = 0;
+  let at = head.length;
+  for (; from < now.length - 1 && shown[from] === now[from]; from++) at += now[from].length + ROW_END.length;
+  if (from >= now.length - 1) return undefined;
+  return { from, shown: shown.length - 1, html: tail.slice(at, tail.length - foot.length) };
 }
 
 /** A table's delimiter row: cells of dashes with optional colons, between pipes. */
