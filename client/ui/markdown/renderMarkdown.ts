@@ -372,30 +372,26 @@ export class StreamingRender {
     }
     const table = this.table;
     const rows = source.slice(secondEnd + 1).split("\n");
-    const made: (string | undefined)[] = rows.map((row, i) =>
-      i < rows.length - 1 ? table.rows.get(row) : undefined,
-    );
-    // The rows not made before, the growing last one among them, rendered in one pass with the header.
-    const missing = rows.filter((_row, i) => made[i] === undefined);
-    const html = renderUncached(`${head}\n${missing.join("\n")}`);
-    const start = table.open + "<tbody>\n";
-    const end = "</tbody>\n" + table.close;
-    if (!html.startsWith(start) || !html.endsWith(end)) return null;
-    // One row for each line, each a row of the table: a line that is none ends the table, and the parse decides.
-    const parts = html.slice(start.length, html.length - end.length).split(ROW_END);
-    if (parts.length !== missing.length + 1 || parts.pop() !== "") return null;
-    let at = 0;
+    let body = "";
     for (let i = 0; i < rows.length; i++) {
-      if (made[i] !== undefined) continue;
-      const tr = `${parts[at++]}${ROW_END}`;
-      if (!tr.startsWith("<tr>") || tr.indexOf("<tr>", 1) >= 0) return null;
-      made[i] = tr;
-      if (i < rows.length - 1) {
-        if (table.rows.size >= TABLE_ROW_CACHE) table.rows.clear();
-        table.rows.set(rows[i], tr);
+      const done = i < rows.length - 1;
+      let tr = done ? table.rows.get(rows[i]) : undefined;
+      if (tr === undefined) {
+        const html = renderUncached(`${head}\n${rows[i]}`);
+        const start = table.open + "<tbody>\n";
+        const end = "</tbody>\n" + table.close;
+        if (!html.startsWith(start) || !html.endsWith(end)) return null;
+        tr = html.slice(start.length, html.length - end.length);
+        // Exactly one row, nothing after it.
+        if (!tr.startsWith("<tr>") || tr.indexOf("<tr>", 1) >= 0) return null;
+        if (done) {
+          if (table.rows.size >= TABLE_ROW_CACHE) table.rows.clear();
+          table.rows.set(rows[i], tr);
+        }
       }
+      body += tr;
     }
-    return `${table.open}<tbody>\n${made.join("")}</tbody>\n${table.close}`;
+    return `${table.open}<tbody>\n${body}</tbody>\n${table.close}`;
   }
 
   /**
