@@ -402,9 +402,9 @@ export class StreamingRender {
     if (!parser || source.includes("\r") || source.includes("\0")) return renderUncached(source);
     const env: Record<string, unknown> = {};
     const tokens = parser.parse(source, env);
-    const word = closedLastLine(source, tokens);
-    this.inline =
-      word < 0 ? null : { word: start + word, html: -1, item: nextItemLine(tokens, lastContent(tokens)) };
+    const index = lastContent(tokens);
+    const word = closedLastLine(source, tokens, index);
+    this.inline = word < 0 ? null : { word: start + word, html: -1, item: nextItemLine(tokens, index) };
     return parser.renderer.render(tokens, parser.options, env);
   }
 
@@ -420,8 +420,7 @@ export class StreamingRender {
     html: string,
   ): Pick<StreamFrame, "tail" | "replaced" | "item"> | null {
     const part = next.slice(inline.word);
-    // A "$$" or "\\]" anywhere on the line can close display math opened lines before, which the block then is.
-    if (/[\r\0]|\$\$|\\\]/.test(part) || !parser) return null;
+    if (UNSETTLED_PART.test(part) || !parser) return null;
     const at = html.lastIndexOf(CURSOR_HTML);
     const from = htmlFrom(inline, text, html, at);
     if (from < 0) return null;
@@ -453,21 +452,15 @@ export class StreamingRender {
   ): string | null {
     const inline = this.inline;
     const end = start + block.length;
-    if (!inline || !parser || previous?.start !== start || end < text.length) return null;
-    // The end of a paragraph is trimmed; an end that is all space would take the space before it as well.
-    const part = this.text.slice(inline.word, end).replace(/[ \t]+$/, "");
-    if (!part || /[\n\r\0]|\$\$|\\\]/.test(part)) return null;
+    if (!inline || previous?.start !== start || end < text.length) return null;
+    const part = this.text.slice(inline.word, end);
+    if (part.includes("\n") || UNSETTLED_PART.test(part)) return null;
+    const ended = renderEnd(part);
     const html = previous.html;
     const at = html.lastIndexOf(CURSOR_HTML);
     const from = htmlFrom(inline, text, html, at);
-    if (from < 0) return null;
-    const env: Record<string, unknown> = {};
-    const children = parser.parseInline(part, env)[0]?.children ?? [];
-    return (
-      html.slice(0, from) +
-      parser.renderer.renderInline(children, parser.options, env) +
-      html.slice(at + CURSOR_HTML.length)
-    );
+    if (ended === null || from < 0) return null;
+    return html.slice(0, from) + ended + html.slice(at + CURSOR_HTML.length);
   }
 
   /**
@@ -487,17 +480,11 @@ export class StreamingRender {
     const nl = part.indexOf("\n");
     const line = part.slice(nl + 1);
     const marker = item.exec(line);
-    // The end of a paragraph is trimmed; an end that is all space would take the space before it as well.
-    const end = part.slice(0, nl).replace(/[ \t]+$/, "");
     const close = after.slice(CURSOR_HTML.length);
-    if (!end || line.includes("\n") || !close.startsWith("</li>\n") || !parser) return null;
+    if (line.includes("\n") || !close.startsWith("</li>\n")) return null;
     if (!marker && !ANY_ITEM.test(line)) return null;
-    const env: Record<string, unknown> = {};
-    const ended = parser.renderer.renderInline(
-      parser.parseInline(end, env)[0]?.children ?? [],
-      parser.options,
-      env,
-    );
+    const ended = renderEnd(part.slice(0, nl));
+    if (ended === null) return null;
     if (!marker) {
       // A list that follows another renders alone as it does after it.
       const list = placeCursor(this.renderLast(line + STREAM_CURSOR, next.length - line.length));
@@ -574,6 +561,11 @@ function codeAppended(text: string, next: string, html: string, split: SplitStat
   return html.slice(0, at) + escapeHtml(added) + html.slice(at);
 }
 
+/**
+ * What keeps a line's end from being rendered on its own: characters the parser changes before it reads the text,
+ * and a "$$" or "\\]", which anywhere on the line can close display math opened lines before.
+ */
+const UNSETTLED_PART = /[\r\0]|\$\$|\\\]/;
 /** Characters that stay in text only when no mark took them, and could pair with a mark still to come. */
 const OPEN_MARKS = /[*_~`$[]/;
 /** What could make the linker read a paragraph's text: a scheme, "www." or a mail address. */
@@ -600,6 +592,17 @@ interface InlineEnd {
   html: number;
   /** When the line ends the last item of a tight list: how a line that starts the list's next item begins. */
   item: RegExp | null;
+}
+
+/**
+ * Inline text rendered as the end of a paragraph, which is trimmed of spaces and tabs; null when the text is all
+ * space (its trim would take the space before it as well) or the parser is not there.
+ */
+function renderEnd(part: string): string | null {
+  const end = part.replace(/[ \t]+$/, "");
+  if (!end || !parser) return null;
+  const env: Record<string, unknown> = {};
+  return parser.renderer.renderInline(parser.parseInline(end, env)[0]?.children ?? [], parser.options, env);
 }
 
 /**
@@ -682,13 +685,13 @@ function lastContent(tokens: readonly Token[]): number {
 }
 
 /**
- * Where the last word of `source` starts when its last line ends in a paragraph's text, closed only by the ends
+ * Where the last word of `source` starts when its last line ends in a paragraph's text (`index`, its last
+ * content), closed only by the ends
  * of its paragraph, items and quotes, and `closedText` holds for that text; -1 otherwise. Text added to the line
  * cannot make the lines read otherwise: the cursor that ends it keeps it from becoming a rule, an underline, a
  * delimiter row or the end of a link reference.
  */
-function closedLastLine(source: string, tokens: readonly Token[]): number {
-  const index = lastContent(tokens);
+function closedLastLine(source: string, tokens: readonly Token[], index: number): number {
   const token = tokens[index];
   if (token?.type !== "inline" || tokens[index - 1]?.type !== "paragraph_open") return -1;
   let lines = 1;
