@@ -459,6 +459,11 @@ describe("how the pages look", () => {
       ] as const) {
         await page.setViewportSize({ width, height: 900 });
         await page.evaluate((t) => document.documentElement.setAttribute("data-theme", t), theme);
+        // An open dialog takes the new width once the page has told it of the change: its layout is read after.
+        if ((await settings().count()) > 0)
+          await page
+            .locator(size === "narrow" ? ".settings-panel.narrow" : ".settings-panel:not(.narrow)")
+            .waitFor();
         for (const [section, file] of [
           ["Assistants", "assistants"],
           ["Prompt library", "prompts"],
