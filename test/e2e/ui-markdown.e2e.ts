@@ -265,6 +265,10 @@ describe("Markdown in chromium", () => {
       "table rows, one cell holding the cursor's own character",
       "| h | i |\n|:-|-|\n| x)\u2063|is x | y\n| a | b\n| `c` | **d**",
     ],
+    [
+      "lists of other markers one after another, and blocks that end on an empty line",
+      "- a **b c** d\n1. e `f` g h\n- i $x$ j k\n2) l *m n* o\n- p **q** r\n3. s t\n\n# Head\n\n```js\nx = 1;\n```\n\nEnd\n\n```\ny\n```\n\n$$\nz\n$$\n\nLast",
+    ],
     ["a reply that ends in blank lines", "Last *words*.\n\n \n"],
     ["a fence left open at the end, with blank lines", "Code:\n\n```ts\nconst a = 1;\n\n\n"],
     [

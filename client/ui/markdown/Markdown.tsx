@@ -7,6 +7,7 @@ import { decodeReferences, parseHtml } from "./parseHtml";
 import { patchNodes, rescanHtml, scanHtml, type HtmlShape, type ScannedNodes } from "./patchNodes";
 import {
   CURSOR_HTML,
+  CURSOR_PARAGRAPH,
   markdownChunks,
   renderChunk,
   renderMarkdown,
@@ -37,6 +38,12 @@ function iconNode(markup: string): DocumentFragment {
   }
   return nodes.cloneNode(true) as DocumentFragment;
 }
+
+/** Where a code card's code starts, and how the card ends. */
+const CODE_START = "<pre><code";
+const CODE_END = "</code></pre></div>";
+/** A tag in highlighted code other than the highlighter's spans. */
+const HIGHLIGHT_OTHER = /<(?!\/span>|span class="[\w -]*">)/;
 
 /** HTML that is only text: the renderer escapes exactly these four characters in text. */
 const PLAIN_HTML_TEXT = /^(?:[^<>&]|&(?:amp|lt|gt|quot);)*$/;
@@ -148,7 +155,9 @@ class StreamView {
         frame.replaced &&
         (frame.item
           ? this.nextItem(this.cursor, frame.replaced, frame.item)
-          : this.replaceText(this.cursor, frame.replaced))
+          : frame.list !== undefined
+            ? this.nextList(this.cursor, frame.replaced, frame.list)
+            : this.replaceText(this.cursor, frame.replaced))
       ) {
         this.tailHtml = frame.tail;
         return;
@@ -184,6 +193,8 @@ class StreamView {
    * the shown nodes become the finished block: the text is added or the nodes patched, and the cursor removed.
    */
   private finishTail(blockHtml: string): ChildNode[] | null {
+    const kept = this.finishCode(blockHtml) ?? this.dropCursorLine(blockHtml);
+    if (kept) return kept;
     const cursor = this.cursor;
     const added = cursor ? addedAtCursor(this.tailHtml, blockHtml, "") : null;
     if (!cursor || added === null) {
@@ -206,6 +217,44 @@ class StreamView {
     }
     // The last block is the end of its box: nodes added beside the cursor at the top level belong to it too.
     const nodes = before ? this.nodesAfter(before) : box ? [...box.childNodes] : [];
+    this.tailNodes = [];
+    this.cursor = null;
+    return nodes;
+  }
+
+  /**
+   * When the last block is a code card whose fence closed, only its code is drawn again (highlighted now): the
+   * card around it stays, and nothing has to be compared.
+   */
+  private finishCode(blockHtml: string): ChildNode[] | null {
+    const card = this.tailNodes[0];
+    const html = this.tailHtml;
+    const start = blockHtml.indexOf(CODE_START);
+    const open = blockHtml.indexOf(">", start + CODE_START.length) + 1;
+    if (this.tailNodes.length !== 1 || !(card instanceof HTMLDivElement) || start < 0) return null;
+    if (!blockHtml.endsWith(CODE_END) || !html.endsWith(CODE_END)) return null;
+    if (html.slice(0, open) !== blockHtml.slice(0, open) || html.indexOf(CODE_START, open) >= 0) return null;
+    const code = card.lastElementChild?.firstElementChild;
+    const inner = blockHtml.slice(open, -CODE_END.length);
+    if (code?.localName !== "code" || !this.cursor || !code.contains(this.cursor)) return null;
+    // Only the highlighter's own marks: the page's parser reads them alike anywhere, and they run nothing.
+    if (HIGHLIGHT_OTHER.test(inner)) return null;
+    code.innerHTML = inner;
+    this.tailNodes = [];
+    this.cursor = null;
+    return [card];
+  }
+
+  /** When the last block is what is shown before the paragraph that holds only the cursor, that paragraph goes. */
+  private dropCursorLine(blockHtml: string): ChildNode[] | null {
+    const [paragraph, end] = this.tailNodes.slice(-2);
+    if (this.tailNodes.length < 3 || this.tailHtml !== blockHtml + CURSOR_PARAGRAPH) return null;
+    if (!(paragraph instanceof HTMLParagraphElement) || !(end instanceof Text) || end.data !== "\n")
+      return null;
+    if (paragraph.childNodes.length !== 1 || paragraph.firstChild !== this.cursor) return null;
+    paragraph.remove();
+    end.remove();
+    const nodes = this.tailNodes.slice(0, -2);
     this.tailNodes = [];
     this.cursor = null;
     return nodes;
@@ -328,6 +377,27 @@ class StreamView {
     if (!this.replaceText(cursor, replaced)) return false;
     cursor.remove();
     current.after("\n", content);
+    this.cursor = moved;
+    return true;
+  }
+
+  /**
+   * Ends the list whose last item holds the cursor, its text before the cursor replaced, and adds the list that
+   * follows it, with the cursor in it; false, with nothing changed, when the page does not show the cursor at the
+   * end of the last list of the growing block.
+   */
+  private nextList(cursor: Element, replaced: { shown: string; html: string }, list: string): boolean {
+    const item = cursor.parentNode;
+    const owner = item?.parentNode;
+    const last = this.tailNodes.at(-1);
+    if (!(item instanceof HTMLLIElement) || cursor.nextSibling || item.nextElementSibling) return false;
+    if (this.tailNodes.at(-2) !== owner || !(last instanceof Text) || last.data !== "\n") return false;
+    const content = this.parse(list);
+    const moved = content.querySelector(".md-cursor");
+    if (!moved || !this.replaceText(cursor, replaced)) return false;
+    cursor.remove();
+    this.tailNodes.push(...content.childNodes);
+    last.after(content);
     this.cursor = moved;
     return true;
   }

@@ -458,18 +458,63 @@ describe("streaming inline text after a settled line", () => {
     for (const step of [1, 2, 3, 4, 5, 7, 9]) streamAsFresh(reply, step);
   });
 
-  it("renders only the end of a paragraph's or an item's line on most updates, not the whole block", () => {
-    const sentence = "The model returns **tokens** while the `client()` renders $x^2$ each block once. ";
-    const reply = sentence.repeat(6) + "\n- " + sentence.repeat(3) + "\n- " + sentence.repeat(3);
+  it("gives a list of another marker on its own, and what the item before it ends in", () => {
     const stream = new StreamingRender();
+    stream.update("- one two");
+    const frame = stream.update("- one two three.\n1. four");
+    expect(frame.replaced).toEqual({ shown: "two", html: "two three." });
+    expect(frame.list).toMatch(/^<ol dir="auto">\n<li dir="auto">four<span class="md-cursor"/);
+    expect(frame.tail.endsWith(`</li>\n</ul>\n${frame.list}`)).toBe(true);
+  });
+
+  const SENTENCE = "The model returns **tokens** while the `client()` renders $x^2$ each block once. ";
+  const LINE = "Stay **so** smooth and `a()` then $x$ more words to the end of it.";
+  it.each([
+    [
+      "a paragraph and items",
+      SENTENCE.repeat(6) + "\n- " + SENTENCE.repeat(3) + "\n- " + SENTENCE.repeat(3),
+      4,
+    ],
+    // Each list renders alone when it starts; after that a mark still open on its line is no reason to render it.
+    [
+      "lists of other markers one after another, marks open on their lines",
+      Array.from({ length: 12 }, (_v, i) => `${i % 2 ? `${i}.` : "-"} ${LINE}`).join("\n"),
+      6,
+    ],
+  ] as const)(
+    "renders only the end of a paragraph's or an item's line on most updates, not the whole block: %s",
+    (_name, reply, share) => {
+      const stream = new StreamingRender();
+      const parse = vi.spyOn(MarkdownIt.prototype, "parse");
+      let updates = 0;
+      try {
+        for (let end = 1; end <= reply.length; end += 7, updates++) stream.update(reply.slice(0, end));
+        expect(parse.mock.calls.length).toBeLessThan(updates / share);
+      } finally {
+        parse.mockRestore();
+      }
+    },
+  );
+});
+
+describe("a block that ends on an empty line", () => {
+  it.each([
+    ["a heading", "# The ended *head* one"],
+    ["a closed fence", "```ts\nconst ended = 1;\n```"],
+    ["display math", "$$\nx_{ended}\n$$"],
+    ["a rule after a paragraph's line", "The ended words\n***"],
+  ])("is what the page showed before the cursor's line, not rendered again: %s", (_name, block) => {
+    const stream = new StreamingRender();
+    stream.update(`${block}\n`);
     const parse = vi.spyOn(MarkdownIt.prototype, "parse");
-    let updates = 0;
+    let frame: StreamFrame;
     try {
-      for (let end = 1; end <= reply.length; end += 7, updates++) stream.update(reply.slice(0, end));
-      expect(parse.mock.calls.length).toBeLessThan(updates / 4);
+      frame = stream.update(`${block}\n\nNext`);
+      expect(parse.mock.calls.filter(([source]) => source.includes("ended"))).toEqual([]);
     } finally {
       parse.mockRestore();
     }
+    expect(frame.blocks).toEqual(new StreamingRender().update(`${block}\n\nNext`).blocks);
   });
 });
 

@@ -6,6 +6,8 @@ import { onRenderersChanged, rendererLoaded, rendererVersion } from "./renderers
 
 export const STREAM_CURSOR = "\u2063";
 export const CURSOR_HTML = '<span class="md-cursor" aria-hidden="true"></span>';
+/** The paragraph of a last line that holds only the cursor, after a block that cannot take that line in. */
+export const CURSOR_PARAGRAPH = `<p dir="auto">${CURSOR_HTML}</p>\n`;
 
 /** Entries beyond this make the oldest go first; a hit does not refresh an entry. */
 export const RENDER_CACHE_LIMIT = 400;
@@ -180,6 +182,11 @@ export interface StreamFrame {
    * row's index and the HTML of the rows from there, the cursor placed.
    */
   rows?: { from: number; shown: number; html: string };
+  /**
+   * When a list of another marker started after the growing list since the previous frame: its HTML, the cursor
+   * in it. `replaced` then says what the text before the cursor in the item before became.
+   */
+  list?: string;
 }
 
 /**
@@ -247,7 +254,9 @@ export class StreamingRender {
         this.blockTexts.push(block);
         this.blockStarts.push(this.split.blockStart);
         this.blocks.push(
-          this.settledBlock(block, this.split.blockStart, before, previous) ?? renderCached(block),
+          this.settledBlock(block, this.split.blockStart, before, previous) ??
+            endedBlock(block, this.split.blockStart, before, previous) ??
+            renderCached(block),
         );
         this.split.blockLines = 0;
         this.split.blockStart = -1;
@@ -267,6 +276,7 @@ export class StreamingRender {
     let openFence = tail !== null && previous!.openFence;
     let replaced: StreamFrame["replaced"];
     let item: StreamFrame["item"];
+    let list: StreamFrame["list"];
     // Kept for one block only: a new block or a text that starts over renders whole first.
     const inline = sameBlock ? this.inline : null;
     if (!inline) {
@@ -280,6 +290,7 @@ export class StreamingRender {
         tail = grown.tail;
         replaced = grown.replaced;
         item = grown.item;
+        list = grown.list;
       }
     }
     let rows: StreamFrame["rows"];
@@ -302,7 +313,7 @@ export class StreamingRender {
         rows = changedRows(previous!.html, tail, this.table!.open, this.table!.close);
     }
     this.tail = { start: last.blockStart, html: tail, openFence };
-    return { blocks: this.blocks, tail, reset, added, replaced, item, rows };
+    return { blocks: this.blocks, tail, reset, added, replaced, item, rows, list };
   }
 
   /**
@@ -418,7 +429,7 @@ export class StreamingRender {
     text: string,
     next: string,
     html: string,
-  ): Pick<StreamFrame, "tail" | "replaced" | "item"> | null {
+  ): Pick<StreamFrame, "tail" | "replaced" | "item" | "list"> | null {
     const part = next.slice(inline.word);
     if (UNSETTLED_PART.test(part) || !parser) return null;
     const at = html.lastIndexOf(CURSOR_HTML);
@@ -430,8 +441,7 @@ export class StreamingRender {
       const grown = inline.item
         ? this.itemAppended(inline.item, part, next, html.slice(0, from), html.slice(at))
         : null;
-      // A list after the list is more than a text replaced.
-      return grown && { tail: grown.tail, replaced: grown.item && replaced(grown.ended), item: grown.item };
+      return grown && { ...grown, replaced: replaced(grown.ended) };
     }
     const line = renderLine(part);
     if (!line) return null;
@@ -476,7 +486,7 @@ export class StreamingRender {
     next: string,
     before: string,
     after: string,
-  ): { tail: string; ended: string; item?: NonNullable<StreamFrame["item"]> } | null {
+  ): { tail: string; ended: string; item?: StreamFrame["item"]; list?: string } | null {
     const nl = part.indexOf("\n");
     const line = part.slice(nl + 1);
     const marker = item.exec(line);
@@ -488,7 +498,7 @@ export class StreamingRender {
     if (!marker) {
       // A list that follows another renders alone as it does after it.
       const list = placeCursor(this.renderLast(line + STREAM_CURSOR, next.length - line.length));
-      return { tail: before + ended + close + list, ended };
+      return { tail: before + ended + close + list, ended, list };
     }
     const open = before.lastIndexOf("<li");
     const tag = before.slice(open, before.indexOf(">", open) + 1);
@@ -520,6 +530,20 @@ export class StreamingRender {
     const around = this.fenceCard.around;
     return around && around[0] + escapeHtml(code) + around[1];
   }
+}
+
+/**
+ * The HTML of a block that `text`, the previous text, showed whole with an empty line after it, where the cursor
+ * stood in a paragraph of its own: the block's HTML is what was shown before that paragraph. Null otherwise.
+ */
+function endedBlock(
+  block: string,
+  start: number,
+  text: string,
+  previous: { start: number; html: string } | null,
+): string | null {
+  if (previous?.start !== start || text.length !== start + block.length + 1) return null;
+  return previous.html.endsWith(CURSOR_PARAGRAPH) ? previous.html.slice(0, -CURSOR_PARAGRAPH.length) : null;
 }
 
 /**
@@ -582,6 +606,8 @@ const LAST_WORD = / ([^\s&<>"\\\u2063]*)\u2063$/;
  * still become a list's marker, a heading's or a rule.
  */
 const LINE_WORD = /^(\p{L}[^\s&<>"\\\u2063]*)\u2063$/u;
+/** Text from a mark still open to the end (the cursor last), shown as written. */
+const OPEN_RUN = /^[^&<>"\\\u2063]*\u2063$/;
 const BREAKS = new Set(["softbreak", "hardbreak"]);
 
 /** The end of a growing block's last line that is rendered on its own: see `inlineAppended`. */
@@ -713,12 +739,23 @@ function closedText(source: string, children: readonly Token[]): number {
   if (!source.endsWith(text) || text.includes("&") || text.includes("\\")) return -1;
   // An escaped "\(" reads as a bracket in text, yet opens math once a "\)" follows.
   if (source.includes("\\(")) return -1;
-  const startsLine = children.length === 1 || BREAKS.has(children.at(-2)!.type);
-  const word = LAST_WORD.exec(text) ?? (startsLine ? LINE_WORD.exec(text) : null);
-  if (!word) return -1;
-  for (const child of children) if (child.type === "text" && OPEN_MARKS.test(child.content)) return -1;
+  for (const child of children)
+    if (child !== last && child.type === "text" && OPEN_MARKS.test(child.content)) return -1;
+  const open = text.search(OPEN_MARKS);
+  let length: number;
+  if (open < 0) {
+    const startsLine = children.length === 1 || BREAKS.has(children.at(-2)!.type);
+    const word = LAST_WORD.exec(text) ?? (startsLine ? LINE_WORD.exec(text) : null);
+    if (!word) return -1;
+    length = word[1].length;
+  } else {
+    // A mark still open: the end starts at the word it stands in, after a space, with nothing open before.
+    const space = text.lastIndexOf(" ", open);
+    if (space < 0 || !OPEN_RUN.test(text.slice(space + 1))) return -1;
+    length = text.length - space - 1 - STREAM_CURSOR.length;
+  }
   // The word's offset in `source`, which ends with the cursor.
-  const at = source.length - STREAM_CURSOR.length - word[1].length;
+  const at = source.length - STREAM_CURSOR.length - length;
   // Addresses are looked for in a paragraph's text only when its whole text holds one somewhere.
   return LINK_LIKE.test(source.slice(0, at)) ? LINKED : at;
 }
