@@ -269,6 +269,10 @@ describe("Markdown in chromium", () => {
       "lists of other markers one after another, and blocks that end on an empty line",
       "- a **b c** d\n1. e `f` g h\n- i $x$ j k\n2) l *m n* o\n- p **q** r\n3. s t\n\n# Head\n\n```js\nx = 1;\n```\n\nEnd\n\n```\ny\n```\n\n$$\nz\n$$\n\nLast",
     ],
+    [
+      "table rows that end in their last pipe",
+      "| h | i |\n|---|---|\n| a | b |\n| c | d |\n| e |\n| f | g | h |\n\nAfter\n\n| x |\n|---|\n| y |\n\n",
+    ],
     ["a reply that ends in blank lines", "Last *words*.\n\n \n"],
     ["a fence left open at the end, with blank lines", "Code:\n\n```ts\nconst a = 1;\n\n\n"],
     [

@@ -14,6 +14,7 @@ import {
   StreamingRender,
   type FinishRun,
   type MarkdownChunk,
+  type StreamFrame,
 } from "./renderMarkdown";
 import { rendererVersion, subscribeRendererVersion } from "./renderers";
 
@@ -39,6 +40,8 @@ function iconNode(markup: string): DocumentFragment {
   return nodes.cloneNode(true) as DocumentFragment;
 }
 
+/** Where a node stands after another, or inside it. */
+const FOLLOWS = typeof Node === "undefined" ? 0 : Node.DOCUMENT_POSITION_FOLLOWING;
 /** Where a code card's code starts, and how the card ends. */
 const CODE_START = "<pre><code";
 const CODE_END = "</code></pre></div>";
@@ -403,22 +406,37 @@ class StreamView {
   }
 
   /**
-   * Replaces the rows of the table that holds the cursor from row `from` on; false, with nothing changed, when the
-   * page does not show that table with `shown` rows.
+   * Replaces the rows of the growing table from row `from` on, the cursor going into them or after the table;
+   * false, with nothing changed, when the page does not show that table with `shown` rows and the cursor in the
+   * rows from there or right after the table.
    */
-  private replaceRows(cursor: Element, rows: { from: number; shown: number; html: string }): boolean {
-    const body = cursor.closest("tbody");
-    if (!body || body.children.length !== rows.shown || !this.tailNodes.some((node) => node.contains(body)))
+  private replaceRows(cursor: Element, rows: NonNullable<StreamFrame["rows"]>): boolean {
+    const [table, end, after] = this.tailNodes;
+    const body = table instanceof HTMLDivElement ? table.querySelector("tbody") : null;
+    const first = body?.children[rows.from];
+    const wasAfter = after === cursor && this.tailNodes.length === 3;
+    if (!body || body.children.length !== rows.shown || !(end instanceof Text) || end.data !== "\n")
+      return false;
+    if (
+      !wasAfter &&
+      !(this.tailNodes.length === 2 && first && first.compareDocumentPosition(cursor) & FOLLOWS)
+    )
       return false;
     const content = this.parse(rows.html);
-    const moved = content.querySelector(".md-cursor");
-    if (!moved) return false;
+    const placed = content.querySelector(".md-cursor");
+    if (rows.cursorAfter ? placed : !placed) return false;
     // The rows from there with the line breaks after them; the break before the first stays.
-    const first = body.children[rows.from];
     while (first?.nextSibling) first.nextSibling.remove();
     first?.remove();
     body.append(content);
-    this.cursor = moved;
+    if (rows.cursorAfter && !wasAfter) {
+      end.after(cursor);
+      this.tailNodes.push(cursor);
+    } else if (!rows.cursorAfter && wasAfter) {
+      cursor.remove();
+      this.tailNodes.pop();
+    }
+    this.cursor = placed ?? cursor;
     return true;
   }
 

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import MarkdownIt from "markdown-it";
 import { describe, expect, it, vi } from "vitest";
 import {
+  CURSOR_HTML,
   RENDER_CACHE_LIMIT,
   StreamingRender,
   markdownChunks,
@@ -640,6 +641,19 @@ describe("streaming a growing table", () => {
     const text = "| H | V |\n|---|---|\n| a | 1 |\n> q\n| b | 3 |";
     const frame = stream.update(text);
     expect(frame.blocks.join("") + frame.tail).toBe(placeCursor(createParser().render(text + STREAM_CURSOR)));
+  });
+
+  it("says from which row on the rows changed, the cursor in them or after the table", () => {
+    const stream = new StreamingRender();
+    const head = "| H | V |\n|---|---|\n";
+    const row = (a: string, b: string) => `<tr>\n<td>${a}</td>\n<td>${b}</td>\n</tr>\n`;
+    stream.update(`${head}| a | 1`);
+    const steps = [
+      ["| a | 1 |", { from: 0, shown: 1, html: row("a", "1"), cursorAfter: true }],
+      ["| a | 1 |\n| b", { from: 1, shown: 1, html: row(`b${CURSOR_HTML}`, ""), cursorAfter: false }],
+      ["| a | 1 |\n| b | 2 |", { from: 1, shown: 2, html: row("b", "2"), cursorAfter: true }],
+    ] as const;
+    for (const [rows, changed] of steps) expect(stream.update(head + rows).rows).toEqual(changed);
   });
 
   it.each([

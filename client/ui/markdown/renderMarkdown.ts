@@ -179,9 +179,10 @@ export interface StreamFrame {
   item?: { open: string; html: string };
   /**
    * When the growing table changed only from a row on since the previous frame, which showed `shown` rows: that
-   * row's index and the HTML of the rows from there, the cursor placed.
+   * row's index and the HTML of the rows from there, the cursor placed in them unless it stands after the table
+   * (`cursorAfter`: a row that ends in its last pipe).
    */
-  rows?: { from: number; shown: number; html: string };
+  rows?: { from: number; shown: number; html: string; cursorAfter: boolean };
   /**
    * When a list of another marker started after the growing list since the previous frame: its HTML, the cursor
    * in it. `replaced` then says what the text before the cursor in the item before became.
@@ -782,15 +783,26 @@ function moveWord(inline: InlineEnd, text: string, from: number): InlineEnd {
 function changedRows(before: string, tail: string, open: string, close: string): StreamFrame["rows"] {
   const head = `${open}<tbody>\n`;
   const foot = `</tbody>\n${close}`;
-  if (![before, tail].every((html) => html.startsWith(head) && html.endsWith(foot))) return undefined;
+  // Where the body ends: before the table's end, which the cursor may follow.
+  const bodyEnd = (html: string) =>
+    !html.startsWith(head)
+      ? -1
+      : html.endsWith(foot)
+        ? html.length - foot.length
+        : html.endsWith(foot + CURSOR_HTML)
+          ? html.length - foot.length - CURSOR_HTML.length
+          : -1;
+  const shownEnd = bodyEnd(before);
+  const end = bodyEnd(tail);
+  if (shownEnd < 0 || end < 0) return undefined;
   // Each list ends with the empty text after the last row.
-  const shown = before.slice(head.length, before.length - foot.length).split(ROW_END);
-  const now = tail.slice(head.length, tail.length - foot.length).split(ROW_END);
+  const shown = before.slice(head.length, shownEnd).split(ROW_END);
+  const now = tail.slice(head.length, end).split(ROW_END);
   let from = 0;
   let at = head.length;
   for (; from < now.length - 1 && shown[from] === now[from]; from++) at += now[from].length + ROW_END.length;
   if (from >= now.length - 1) return undefined;
-  return { from, shown: shown.length - 1, html: tail.slice(at, tail.length - foot.length) };
+  return { from, shown: shown.length - 1, html: tail.slice(at, end), cursorAfter: end < tail.length - foot.length };
 }
 
 /** A table's delimiter row: cells of dashes with optional colons, between pipes. */
