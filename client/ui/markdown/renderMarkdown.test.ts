@@ -450,6 +450,10 @@ describe("streaming inline text after a settled line", () => {
       "Intro words\n1. one two\n- x\n-y z\n#a b\n2) c",
     ],
     [
+      "marks open over backslashes that escape nothing, and ones that do",
+      "P $\\alpha_i + \\beta$ q **a \\b c** r $\\x\\*y$ s `a\\` t \\*u\\* v *w \\ x\\",
+    ],
+    [
       "breaks, autolinks, tabs and the cursor's own character",
       "A b  \nc d <http://a.b/c> y <mailto:a@b.c> z\tw \u2063 v u",
     ],
