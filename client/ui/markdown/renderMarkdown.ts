@@ -731,7 +731,8 @@ function closedLastLine(source: string, tokens: readonly Token[], index: number)
  * Where the last word of inline content starts (`source` ends with the content and the cursor), when text added
  * after it renders as it would after a space: the content ends in plain text written as it reads (no reference,
  * no escape) with a space before its last plain word, and none of its text holds a mark character that no mark
- * took (a lone "*" or "[" could pair with one still to come). -1 otherwise.
+ * took (a lone "*" or "[" could pair with one still to come). When only its last text holds one, the word that
+ * mark stands in starts the end, which runs to the cursor. -1 otherwise.
  */
 function closedText(source: string, children: readonly Token[]): number {
   const last = children.at(-1);
@@ -802,7 +803,12 @@ function changedRows(before: string, tail: string, open: string, close: string):
   let at = head.length;
   for (; from < now.length - 1 && shown[from] === now[from]; from++) at += now[from].length + ROW_END.length;
   if (from >= now.length - 1) return undefined;
-  return { from, shown: shown.length - 1, html: tail.slice(at, end), cursorAfter: end < tail.length - foot.length };
+  return {
+    from,
+    shown: shown.length - 1,
+    html: tail.slice(at, end),
+    cursorAfter: end < tail.length - foot.length,
+  };
 }
 
 /** A table's delimiter row: cells of dashes with optional colons, between pipes. */
