@@ -40,8 +40,6 @@ function iconNode(markup: string): DocumentFragment {
   return nodes.cloneNode(true) as DocumentFragment;
 }
 
-/** Where a node stands after another, or inside it. */
-const FOLLOWS = typeof Node === "undefined" ? 0 : Node.DOCUMENT_POSITION_FOLLOWING;
 /** Where a code card's code starts, and how the card ends. */
 const CODE_START = "<pre><code";
 const CODE_END = "</code></pre></div>";
@@ -232,10 +230,11 @@ class StreamView {
   private finishCode(blockHtml: string): ChildNode[] | null {
     const card = this.tailNodes[0];
     const html = this.tailHtml;
+    if (this.tailNodes.length !== 1 || !(card instanceof HTMLDivElement)) return null;
+    if (!blockHtml.endsWith(CODE_END) || !html.endsWith(CODE_END)) return null;
     const start = blockHtml.indexOf(CODE_START);
     const open = blockHtml.indexOf(">", start + CODE_START.length) + 1;
-    if (this.tailNodes.length !== 1 || !(card instanceof HTMLDivElement) || start < 0) return null;
-    if (!blockHtml.endsWith(CODE_END) || !html.endsWith(CODE_END)) return null;
+    if (start < 0) return null;
     if (html.slice(0, open) !== blockHtml.slice(0, open) || html.indexOf(CODE_START, open) >= 0) return null;
     const code = card.lastElementChild?.firstElementChild;
     const inner = blockHtml.slice(open, -CODE_END.length);
@@ -251,10 +250,10 @@ class StreamView {
   /** When the last block is what is shown before the paragraph that holds only the cursor, that paragraph goes. */
   private dropCursorLine(blockHtml: string): ChildNode[] | null {
     const [paragraph, end] = this.tailNodes.slice(-2);
-    if (this.tailNodes.length < 3 || this.tailHtml !== blockHtml + CURSOR_PARAGRAPH) return null;
-    if (!(paragraph instanceof HTMLParagraphElement) || !(end instanceof Text) || end.data !== "\n")
-      return null;
+    if (this.tailNodes.length < 3 || !(paragraph instanceof HTMLParagraphElement)) return null;
     if (paragraph.childNodes.length !== 1 || paragraph.firstChild !== this.cursor) return null;
+    if (!(end instanceof Text) || end.data !== "\n" || this.tailHtml !== blockHtml + CURSOR_PARAGRAPH)
+      return null;
     paragraph.remove();
     end.remove();
     const nodes = this.tailNodes.slice(0, -2);
@@ -419,7 +418,11 @@ class StreamView {
       return false;
     if (
       !wasAfter &&
-      !(this.tailNodes.length === 2 && first && first.compareDocumentPosition(cursor) & FOLLOWS)
+      !(
+        this.tailNodes.length === 2 &&
+        first &&
+        first.compareDocumentPosition(cursor) & Node.DOCUMENT_POSITION_FOLLOWING
+      )
     )
       return false;
     const content = this.parse(rows.html);
